@@ -1,0 +1,8 @@
+#!/usr/bin/env node
+// TypeScript runs through the tsx loader everywhere: here, in worker threads (see
+// src/platform/worker_entry.js) and under Vitest, so every entry point runs the same sources.
+import { register } from "tsx/esm/api";
+
+register();
+const { runCli } = await import("../src/cli.ts");
+process.exitCode = await runCli(process.argv.slice(2));

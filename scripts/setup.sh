@@ -1,0 +1,33 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks before `npm start`, `npm test` or `npm run bench`:
+# the npm dependencies from the lockfile, and for the browser tests Debian's Chromium.
+# Whatever cannot be installed is reported in one line; the run goes on without it.
+set -u
+mode=${1:-start}
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  if ! npm ci --no-audit --no-fund --loglevel=error >/dev/null; then
+    echo "setup: cannot install the npm dependencies (npm ci failed)." >&2
+    exit 1
+  fi
+fi
+
+find_chromium() {
+  for name in chromium chromium-browser google-chrome; do
+    if command -v "$name" >/dev/null 2>&1; then return 0; fi
+  done
+  return 1
+}
+
+if [ "$mode" = test ] || [ "$mode" = bench ]; then
+  if ! find_chromium; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      (apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium) >/dev/null 2>&1 ||
+        echo "setup: cannot install Chromium with apt-get; the browser tests will fail." >&2
+    else
+      echo "setup: Chromium is not installed and this user cannot install it (apt-get install chromium)." >&2
+    fi
+  fi
+fi
+exit 0

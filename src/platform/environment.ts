@@ -1,0 +1,108 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/**
+ * Where this process keeps its files and what it was told at start. The Android names are
+ * kept in the comments: `filesDir` stands for the fixed private files directory, and so on.
+ */
+export interface Environment {
+  /** `<home>`: the root of everything Quillbox stores. */
+  readonly home: string;
+  /** The private files directory: markers `meta/` and the interpreter tree `usr/`. */
+  readonly filesDir: string;
+  /** The temporary directory. */
+  readonly cacheDir: string;
+  /** The external storage directory: default project folders. */
+  readonly externalDir: string;
+  /** The documents directory: the project catalogue and the settings box. */
+  readonly documentsDir: string;
+  /** The native library directory, where `libpython3.8.so` lies. */
+  readonly nativeDir: string;
+  /** The platform log. */
+  readonly logsDir: string;
+  /** Where store feature modules are installed. */
+  readonly modulesDir: string;
+  /** The offline store directory, when one was given. */
+  readonly storeDir: string | undefined;
+  /** The release base URL, ending in "/". */
+  readonly releaseUrl: string;
+  /** The digest list URL. */
+  readonly digestsUrl: string;
+  /** The package version name. */
+  readonly versionName: string;
+  /** The root of the Quillbox package: package.json, assets/. */
+  readonly packageRoot: string;
+}
+
+export interface EnvironmentOptions {
+  home?: string | undefined;
+  nativeDir?: string | undefined;
+  storeDir?: string | undefined;
+  releaseUrl?: string | undefined;
+  digestsUrl?: string | undefined;
+  versionName?: string | undefined;
+}
+
+export const packageRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+/** The home directory: the option, else `QUILLBOX_HOME`, else `$XDG_DATA_HOME/quillbox`. */
+export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.QUILLBOX_HOME) return resolve(env.QUILLBOX_HOME);
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return resolve(dataHome, "quillbox");
+}
+
+export function defaultDigestsUrl(releaseUrl: string): string {
+  return releaseUrl + "py3-patches/md5.hashes";
+}
+
+export function makeEnvironment(
+  options: EnvironmentOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+  packageVersion: string = "0.0.0",
+): Environment {
+  const home = options.home ? resolve(options.home) : defaultHome(env);
+  const nativeDir = options.nativeDir
+    ? resolve(options.nativeDir)
+    : env.QUILLBOX_NATIVE_DIR
+      ? resolve(env.QUILLBOX_NATIVE_DIR)
+      : join(home, "native");
+  const releaseUrl = options.releaseUrl ?? "";
+  return {
+    home,
+    filesDir: join(home, "files"),
+    cacheDir: join(home, "cache"),
+    externalDir: join(home, "external"),
+    documentsDir: join(home, "documents"),
+    nativeDir,
+    logsDir: join(home, "logs"),
+    modulesDir: join(home, "modules"),
+    storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
+    releaseUrl,
+    digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),
+    versionName: options.versionName ?? packageVersion,
+    packageRoot,
+  };
+}
+
+let current: Environment | undefined;
+
+/** Sets the environment of this thread; start-up does it once, a worker on its first line. */
+export function configureEnvironment(next: Environment): void {
+  current = next;
+}
+
+/** Changes some settings once they are known (the release URL of a locally served pack). */
+export function updateEnvironment(changes: Partial<Environment>): void {
+  current = { ...environment(), ...changes };
+}
+
+export function environment(): Environment {
+  if (!current) throw new Error("The environment is not configured yet.");
+  return current;
+}
+
+export function isEnvironmentConfigured(): boolean {
+  return current !== undefined;
+}

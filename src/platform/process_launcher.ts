@@ -1,0 +1,146 @@
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** Raised when an executable cannot be started at all. */
+export class ProcessStartError extends Error {
+  override readonly name = "ProcessStartError";
+  constructor(
+    readonly executable: string,
+    readonly code: string | undefined,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ProcessExit {
+  /** The exit code, or null when a signal ended the process. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface StartOptions {
+  /** Variables added to (or replacing those of) the application's own environment. */
+  addedEnvironment?: Record<string, string>;
+  /** Start the process as the leader of a process group of its own. */
+  ownProcessGroup?: boolean;
+}
+
+/** A started child process: its output as byte chunks, its input, its end. */
+export class LaunchedProcess {
+  readonly exited: Promise<ProcessExit>;
+  private exit: ProcessExit | undefined;
+
+  constructor(private readonly child: ChildProcess) {
+    this.exited = new Promise((resolve) => {
+      child.once("close", (code, signal) => {
+        this.exit = { code, signal };
+        resolve(this.exit);
+      });
+    });
+    // A script that closes its input early must not crash us with EPIPE.
+    child.stdin?.on("error", () => {});
+  }
+
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
+  get isAlive(): boolean {
+    return this.exit === undefined;
+  }
+
+  onStdout(listener: (chunk: Buffer) => void): void {
+    this.child.stdout?.on("data", listener);
+  }
+
+  onStderr(listener: (chunk: Buffer) => void): void {
+    this.child.stderr?.on("data", listener);
+  }
+
+  writeStdin(data: string | Buffer): void {
+    if (this.child.stdin && !this.child.stdin.destroyed && this.child.stdin.writable) {
+      this.child.stdin.write(data);
+    }
+  }
+
+  closeStdin(): void {
+    this.child.stdin?.end();
+  }
+
+  /** Sends a signal to the process itself. */
+  signal(signal: NodeJS.Signals): void {
+    if (this.isAlive) this.child.kill(signal);
+  }
+
+  /** Sends a signal to the process's whole group (it must have been started in its own). */
+  signalGroup(signal: NodeJS.Signals): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  }
+}
+
+/**
+ * Starts `executable` with `args`, without a shell. Resolves once the process runs; rejects with
+ * a ProcessStartError when it cannot be started.
+ */
+export function startProcess(
+  executable: string,
+  args: readonly string[],
+  options: StartOptions = {},
+): Promise<LaunchedProcess> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, args, {
+        shell: false,
+        env: { ...process.env, ...options.addedEnvironment },
+        stdio: ["pipe", "pipe", "pipe"],
+        detached: options.ownProcessGroup ?? false,
+      });
+    } catch (error) {
+      reject(startError(executable, error));
+      return;
+    }
+    const launched = new LaunchedProcess(child);
+    const onError = (error: Error) => reject(startError(executable, error));
+    child.once("error", onError);
+    child.once("spawn", () => {
+      child.off("error", onError);
+      child.on("error", () => {});
+      resolve(launched);
+    });
+  });
+}
+
+function startError(executable: string, error: unknown): ProcessStartError {
+  const code = (error as NodeJS.ErrnoException).code;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new ProcessStartError(executable, code, `Cannot start ${executable}: ${reason}`);
+}
+
+export interface CommandResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a command to its end and answers its exit code and output. */
+export async function runCommand(executable: string, args: readonly string[]): Promise<CommandResult> {
+  const launched = await startProcess(executable, args);
+  launched.closeStdin();
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  launched.onStdout((chunk) => out.push(chunk));
+  launched.onStderr((chunk) => err.push(chunk));
+  const { code } = await launched.exited;
+  return {
+    code,
+    stdout: Buffer.concat(out).toString("utf8"),
+    stderr: Buffer.concat(err).toString("utf8"),
+  };
+}
