@@ -1,5 +1,9 @@
 import type { Box } from "../platform/box.ts";
+import { varController } from "../controllers/var_controller.ts";
 import { environment } from "../platform/environment.ts";
+import { createDirectory, directoryExists } from "../platform/files.ts";
+import { getArch, getNativeDir, isPlayStoreInstall } from "./native.ts";
+import { isOmbraInstalled } from "./utils.ts";
 
 /**
  * The process-wide globals. Start-up (`init`) fills the first group; provisioning owns the rest.
@@ -98,3 +102,35 @@ export function installedMetaDir(metaDirPath: string, name: string): string {
 export function archivePath(tempDirPath: string, name: string): string {
   return tempDirPath + "/" + name + ".zip";
 }
+
+/**
+ * The global-state step of start-up: each step awaited, in this order. Later steps that are
+ * only started (the architecture lookup, the update check, the template and icon loads) complete
+ * on their own.
+ */
+export async function init(): Promise<void> {
+  const env = environment();
+  globals.appVersion = env.versionName;
+  const stored = globals.variableBox?.get("firstTime");
+  globals.firstTime = typeof stored === "boolean" ? stored : true;
+  void getArch().catch(() => {});
+  globals.kIsPlayStoreInstall = await isPlayStoreInstall();
+  globals.appNativeDir = await getNativeDir();
+  globals.tempDir = env.cacheDir;
+  globals.appPrivDir = env.externalDir;
+  globals.appPrivDocsDir = env.documentsDir;
+  globals.isOmbraInstalledm = await isOmbraInstalled();
+  if (globals.isOmbraInstalledm) {
+    varController().isOmbraInstalled(true);
+    startupHooks.onInstalledAtStart();
+  }
+  if (!directoryExists(globals.tempDir)) createDirectory(globals.tempDir);
+}
+
+/**
+ * What start-up starts, without waiting, when it finds the interpreter installed: the update
+ * check and the template and icon loads. Kept apart so that tests can see what was started.
+ */
+export const startupHooks = {
+  onInstalledAtStart: (): void => {},
+};

@@ -1,0 +1,194 @@
+import { statSync } from "node:fs";
+import { main, packageVersion, StartupError } from "./main.ts";
+
+/** The `quillbox` command: starts Quillbox, or runs one of its tools. */
+
+const kHelp = `Usage: quillbox [options]
+       quillbox pack-runtime [--python PATH] --out DIR
+       quillbox serve-release DIR [--host HOST] [--port PORT]
+
+Starts Quillbox, a Python 3 development environment, and opens its window in a browser.
+
+Options:
+  --home DIR           where Quillbox keeps its files (default: $QUILLBOX_HOME,
+                       else $XDG_DATA_HOME/quillbox, else ~/.local/share/quillbox)
+  --native-dir DIR     the native library directory holding libpython3.8.so
+                       (default: $QUILLBOX_NATIVE_DIR, else <home>/native)
+  --store DIR          an offline store directory to install the runtime from
+  --release-url URL    a release server to download the runtime from
+  --digests-url URL    the digest list (default: <release-url>py3-patches/md5.hashes)
+  --host HOST          the address the window listens on (default: 127.0.0.1)
+  --port PORT          the window's port; 0 picks a free one (default: 0)
+  --no-open            print the window's address instead of opening a browser
+  --version-name TEXT  the build's version name (a name containing "beta" or
+                       "internal" turns diagnostic output on)
+  --help               show this help
+  --version            show the version
+`;
+
+class UsageError extends Error {}
+
+interface ParsedStart {
+  home?: string;
+  nativeDir?: string;
+  storeDir?: string;
+  releaseUrl?: string;
+  digestsUrl?: string;
+  host: string;
+  port: number;
+  open: boolean;
+  versionName?: string;
+  help: boolean;
+  version: boolean;
+}
+
+const kValueFlags = new Set([
+  "--home",
+  "--native-dir",
+  "--store",
+  "--release-url",
+  "--digests-url",
+  "--host",
+  "--port",
+  "--version-name",
+]);
+const kSwitches = new Set(["--no-open", "--help", "--version"]);
+
+/** Parses the start flags; an unknown flag or a bad value is a UsageError naming it. */
+export function parseStartArgs(args: readonly string[]): ParsedStart {
+  const parsed: ParsedStart = { host: "127.0.0.1", port: 0, open: true, help: false, version: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    if (kSwitches.has(flag)) {
+      if (eq > 0) throw new UsageError(`${flag} takes no value.`);
+      if (flag === "--no-open") parsed.open = false;
+      if (flag === "--help") parsed.help = true;
+      if (flag === "--version") parsed.version = true;
+      continue;
+    }
+    if (!kValueFlags.has(flag)) {
+      throw new UsageError(
+        arg.startsWith("-") ? `Unknown option ${flag}.` : `Unexpected argument "${arg}".`,
+      );
+    }
+    let value: string | undefined;
+    if (eq > 0) value = arg.slice(eq + 1);
+    else value = args[++i];
+    if (value === undefined || value === "") throw new UsageError(`${flag} needs a value.`);
+    switch (flag) {
+      case "--home":
+        parsed.home = value;
+        break;
+      case "--native-dir":
+        parsed.nativeDir = value;
+        break;
+      case "--store":
+        if (!isDirectory(value)) throw new UsageError(`--store: ${value} is not a directory.`);
+        parsed.storeDir = value;
+        break;
+      case "--release-url":
+        parsed.releaseUrl = checkUrl(flag, value, true);
+        break;
+      case "--digests-url":
+        parsed.digestsUrl = checkUrl(flag, value, false);
+        break;
+      case "--host":
+        parsed.host = value;
+        break;
+      case "--port": {
+        const port = Number(value);
+        if (!/^\d+$/.test(value) || port > 65535) {
+          throw new UsageError(`--port: "${value}" is not a port number (0 to 65535).`);
+        }
+        parsed.port = port;
+        break;
+      }
+      case "--version-name":
+        parsed.versionName = value;
+        break;
+    }
+  }
+  return parsed;
+}
+
+function checkUrl(flag: string, value: string, base: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new UsageError(`${flag}: "${value}" is not a URL.`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new UsageError(`${flag}: "${value}" is not an http or https URL.`);
+  }
+  // The release base is joined with archive paths as text, so it must end in "/".
+  return base && !value.endsWith("/") ? value + "/" : value;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isLoopback(host: string): boolean {
+  return ["127.0.0.1", "localhost", "::1", "[::1]"].includes(host) || host.startsWith("127.");
+}
+
+export async function runCli(args: readonly string[]): Promise<number> {
+  const [command, ...rest] = args;
+  try {
+    if (command === "pack-runtime") {
+      const tool = await import("../tools/pack_runtime.ts");
+      return await tool.main(rest);
+    }
+    if (command === "serve-release") {
+      const tool = await import("../tools/release_server.ts");
+      return await tool.main(rest);
+    }
+    return await start(parseStartArgs(args));
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof StartupError) {
+      process.stderr.write(`quillbox: ${error.message}\n`);
+      return error instanceof UsageError ? 2 : 1;
+    }
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`quillbox: ${message.split("\n")[0]}\n`);
+    return 1;
+  }
+}
+
+async function start(options: ParsedStart): Promise<number> {
+  if (options.help) {
+    process.stdout.write(kHelp);
+    return 0;
+  }
+  if (options.version) {
+    process.stdout.write(`quillbox ${packageVersion()}\n`);
+    return 0;
+  }
+  if (!isLoopback(options.host)) {
+    process.stderr.write(
+      `quillbox: warning: listening on ${options.host}; anyone who has the window's address can run code on this machine.\n`,
+    );
+  }
+  const app = await main(options);
+  process.stdout.write(`Quillbox is running at ${app.window.server.url}\n`);
+  if (options.open) {
+    const warning = await app.window.openInBrowser();
+    if (warning) {
+      process.stderr.write(`quillbox: warning: could not open a browser (${warning}); open the address above.\n`);
+    }
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  await app.stop();
+  return 0;
+}

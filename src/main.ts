@@ -1,0 +1,76 @@
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { Box } from "./platform/box.ts";
+import {
+  configureEnvironment,
+  environment,
+  makeEnvironment,
+  packageRoot,
+  type EnvironmentOptions,
+} from "./platform/environment.ts";
+import { LinuxHost } from "./platform/linux_host.ts";
+import { globals, init } from "./others/common.ts";
+import { openWindow, type AppWindow } from "./window/window.ts";
+
+export interface StartOptions extends EnvironmentOptions {
+  host: string;
+  port: number;
+  open: boolean;
+}
+
+export interface RunningApp {
+  window: AppWindow;
+  stop(): Promise<void>;
+}
+
+export function packageVersion(): string {
+  const text = readFileSync(join(packageRoot, "package.json"), "utf8");
+  return (JSON.parse(text) as { version: string }).version;
+}
+
+/** A start-up step that cannot go on; its message names the cause in one line. */
+export class StartupError extends Error {
+  override readonly name = "StartupError";
+}
+
+/**
+ * The process entry: prepares the process-wide state in a fixed order, each step awaited, then
+ * shows the window.
+ */
+export async function main(options: StartOptions): Promise<RunningApp> {
+  configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
+  new LinuxHost().attach();
+
+  // 1. Bind the window to the platform: the port is taken before anything is stored, so a start
+  // that cannot get it changes nothing on storage.
+  const window = await openWindow({ host: options.host, port: options.port });
+  try {
+    // 2. The key-value store's home is the documents directory.
+    const docs = environment().documentsDir;
+    try {
+      mkdirSync(docs, { recursive: true });
+    } catch (error) {
+      throw new StartupError(`Cannot create the documents directory ${docs}: ${reason(error)}`);
+    }
+    // 3. The settings box.
+    globals.variableBox = Box.open(docs, "variableBox");
+    // 4. The process-wide globals.
+    await init();
+    // 5. Show the window.
+    window.show();
+  } catch (error) {
+    await window.close();
+    throw error;
+  }
+  return {
+    window,
+    stop: async () => {
+      await window.close();
+      globals.variableBox?.close();
+    },
+  };
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

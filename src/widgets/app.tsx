@@ -1,0 +1,92 @@
+import { Alert, Box, CircularProgress, CssBaseline, Snackbar, ThemeProvider } from "@mui/material";
+import { createTheme } from "@mui/material/styles";
+import { indigo } from "@mui/material/colors";
+import { useEffect, useState } from "react";
+import { AppRoute } from "../models/enums.ts";
+import { AboutPage } from "./about_page.tsx";
+import { followRoute, installBackHandler } from "./back.ts";
+import { HomePage } from "./home_page.tsx";
+import { Loading } from "./loading_page.tsx";
+import { onMessage } from "./messages.ts";
+import { KeyboardAttachablePage } from "./project_view_page.tsx";
+import { useConnectionState, useValue } from "./store.ts";
+
+const theme = createTheme({
+  palette: { primary: indigo },
+  typography: { fontFamily: "Roboto, sans-serif" },
+});
+
+/** The screen of the current route. */
+function RoutedView() {
+  const route = useValue<AppRoute>("uiController.currentAppRoute");
+  useEffect(() => followRoute(route), [route]);
+  switch (route) {
+    case AppRoute.AboutPage:
+      return <AboutPage />;
+    case AppRoute.ProjectViewPage:
+      return <KeyboardAttachablePage />;
+    default:
+      return <HomePage />;
+  }
+}
+
+/** The root view: the loading screen until the interpreter is installed, then the routes. */
+function MyApp() {
+  const installed = useValue<boolean | undefined>("varController.ombraInstalled");
+  const connection = useConnectionState();
+  useEffect(() => installBackHandler(), []);
+  if (installed === undefined) {
+    return (
+      <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>
+        <CircularProgress aria-label="Connecting" />
+      </Box>
+    );
+  }
+  return (
+    <>
+      {connection === "reconnecting" && (
+        <Alert
+          severity="warning"
+          role="status"
+          sx={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 2000, borderRadius: 0 }}
+        >
+          Connection lost. Reconnecting…
+        </Alert>
+      )}
+      {installed ? <RoutedView /> : <Loading />}
+    </>
+  );
+}
+
+/** Short messages at the bottom of the screen. */
+function MessageHost() {
+  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
+  useEffect(
+    () => onMessage((text) => setQueue((items) => [...items, { id: Date.now() + Math.random(), text }])),
+    [],
+  );
+  const current = queue[0];
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== undefined}
+      message={current?.text}
+      autoHideDuration={4000}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      onClose={(_event, reason) => {
+        if (reason === "clickaway") return;
+        setQueue((items) => items.slice(1));
+      }}
+    />
+  );
+}
+
+export function App() {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MyApp />
+      <MessageHost />
+    </ThemeProvider>
+  );
+}

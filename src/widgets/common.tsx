@@ -1,0 +1,69 @@
+import CloseOutlined from "@mui/icons-material/CloseOutlined";
+import HomeOutlined from "@mui/icons-material/HomeOutlined";
+import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import { Box, IconButton, Typography, type SxProps } from "@mui/material";
+import type { ReactNode } from "react";
+import { mayLeave } from "./back.ts";
+import { AppRoute } from "../models/enums.ts";
+import { callAction, useValue } from "./store.ts";
+
+const kAppBarIcons = { HomeOutlined, InfoOutlined, CloseOutlined } as const;
+
+/** The title row at the top of the routed screens; its icon changes the route. */
+export function OmbraAppBar() {
+  const bar = useValue<{ title: string; icon: keyof typeof kAppBarIcons } | undefined>("appBar");
+  const route = useValue<AppRoute>("uiController.currentAppRoute");
+  if (!bar) return null;
+  const Icon = kAppBarIcons[bar.icon] ?? InfoOutlined;
+  const onClick = async () => {
+    if (route === AppRoute.ProjectViewPage && !(await mayLeave())) return;
+    await callAction("appBar.onClick");
+  };
+  return (
+    <Box
+      component="header"
+      sx={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 1 }}
+    >
+      <Typography
+        component="h1"
+        sx={{
+          fontFamily: "Roboto, sans-serif",
+          fontSize: 32,
+          fontWeight: 700,
+          lineHeight: 1.2,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {bar.title}
+      </Typography>
+      <IconButton aria-label={bar.title === "About" ? "Home" : bar.icon === "CloseOutlined" ? "Close project" : "About"} onClick={onClick} sx={{ color: "black", p: 0.5 }}>
+        <Icon sx={{ fontSize: 32 }} />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** A text that acts when tapped. */
+export function ClickableTextWidget(props: {
+  text: string;
+  style?: SxProps;
+  onTap: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      component="span"
+      role="link"
+      tabIndex={0}
+      onClick={props.onTap}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") props.onTap();
+      }}
+      sx={{ cursor: "pointer", ...props.style }}
+    >
+      {props.text}
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+/** Short messages at the bottom of the screen, shown one after the other. */
+
+type MessageListener = (text: string) => void;
+const listeners = new Set<MessageListener>();
+
+export function showMessage(text: string): void {
+  for (const listener of listeners) listener(text);
+}
+
+export function onMessage(listener: MessageListener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Runs an action; a failure is shown as a message and passed on to the caller. */
+export async function showingErrors<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    showMessage(error instanceof Error ? error.message : String(error));
+    throw error;
+  }
+}

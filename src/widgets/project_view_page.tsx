@@ -1,0 +1,3 @@
+export function KeyboardAttachablePage() {
+  return null;
+}

@@ -1,0 +1,46 @@
+import { projectViewController } from "../../controllers/project_view_controller.ts";
+import { uiController } from "../../controllers/ui_controller.ts";
+import { varController } from "../../controllers/var_controller.ts";
+import { AppRouteExt } from "../../models/enum_ext.ts";
+import { AppRoute } from "../../models/enums.ts";
+import { globals, kEnableCryptoPurchases } from "../../others/common.ts";
+import { environment } from "../../platform/environment.ts";
+import { isOneOf, type ActionRegistry } from "../actions.ts";
+import type { Mirror } from "../mirror.ts";
+
+/** The root window's values: provisioning, route, app bar; and the app bar's action. */
+export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
+  const vars = varController();
+  const ui = uiController();
+  mirror.add("varController.ombraInstalled", { kind: "value", get: () => vars.ombraInstalled });
+  mirror.add("varController.loadingStatus", { kind: "value", get: () => vars.loadingStatus });
+  mirror.add("varController.loadingPercent", { kind: "value", get: () => vars.loadingPercent });
+  mirror.add("uiController.currentAppRoute", { kind: "value", get: () => ui.currentAppRoute });
+  mirror.add("uiController.appUpdate", { kind: "value", get: () => ui.appUpdate });
+  mirror.add("appBar", {
+    kind: "value",
+    get: () => {
+      const route = ui.currentAppRoute;
+      return { title: AppRouteExt.title(route), icon: AppRouteExt.icon(route).name };
+    },
+  });
+  mirror.add("app.settings", {
+    kind: "value",
+    get: () => ({
+      kIsPlayStoreInstall: globals.kIsPlayStoreInstall,
+      kEnableCryptoPurchases,
+      versionName: environment().versionName,
+    }),
+  });
+
+  actions.define("appBar.onClick", { args: [], run: () => AppRouteExt.onClick() });
+  // The system back action: consumed on the about screen and the workspace.
+  actions.define("app.back", {
+    args: [isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage)],
+    run: (route: AppRoute) => {
+      if (ui.currentAppRoute !== route) return;
+      ui.updateCurrentAppRoute(AppRoute.Home);
+      if (route === AppRoute.ProjectViewPage) projectViewController().closeProject();
+    },
+  });
+}

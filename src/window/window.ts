@@ -1,0 +1,75 @@
+import { reaction } from "mobx";
+import { varController } from "../controllers/var_controller.ts";
+import { environment } from "../platform/environment.ts";
+import { MyApp } from "../root_view.ts";
+import { ActionRegistry } from "./actions.ts";
+import { bindApp } from "./bindings/app_bindings.ts";
+import { openBrowser } from "./browser.ts";
+import { Mirror } from "./mirror.ts";
+import { pageFilesFrom } from "./page_bundle.ts";
+import { WindowServer, type PageFiles } from "./server.ts";
+
+export interface WindowOptions {
+  host: string;
+  port: number;
+  /** Serves the page from these files instead of bundling it (tests of the server alone). */
+  pageFiles?: PageFiles;
+}
+
+/** The application's one window: the page's server, its mirrored values and its actions. */
+export interface AppWindow {
+  readonly server: WindowServer;
+  readonly mirror: Mirror;
+  readonly actions: ActionRegistry;
+  /** Builds the root view and keeps it built as its inputs change. */
+  show(): void;
+  /** Opens the page in a browser; answers a warning when none could be opened. */
+  openInBrowser(): Promise<string | undefined>;
+  close(): Promise<void>;
+}
+
+/** Binding groups beyond the root window's, added by the screens that own them. */
+const bindingGroups: ((mirror: Mirror, actions: ActionRegistry) => void)[] = [bindApp];
+
+export function addBindings(group: (mirror: Mirror, actions: ActionRegistry) => void): void {
+  bindingGroups.push(group);
+}
+
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const mirror = new Mirror();
+  const actions = new ActionRegistry();
+  for (const bind of bindingGroups) bind(mirror, actions);
+  let shown = false;
+  const server = await WindowServer.listen({
+    host: options.host,
+    port: options.port,
+    pageFiles: options.pageFiles ?? pageFilesFrom(environment().packageRoot),
+    mirror,
+    actions,
+    onConnect: () => {
+      if (shown) MyApp.build();
+    },
+  });
+  let stopWatching: (() => void) | undefined;
+  return {
+    server,
+    mirror,
+    actions,
+    show() {
+      if (shown) return;
+      shown = true;
+      MyApp.build();
+      // The root view observes the installed flag: a change builds it again.
+      stopWatching = reaction(
+        () => varController().ombraInstalled,
+        () => MyApp.build(),
+      );
+    },
+    openInBrowser: () => openBrowser(server.url),
+    async close() {
+      stopWatching?.();
+      mirror.dispose();
+      await server.close();
+    },
+  };
+}
