@@ -4,6 +4,8 @@ import { environment } from "../platform/environment.ts";
 import { MyApp } from "../root_view.ts";
 import { ActionRegistry } from "./actions.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
+import { bindHome } from "./bindings/home_bindings.ts";
+import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
@@ -28,12 +30,8 @@ export interface AppWindow {
   close(): Promise<void>;
 }
 
-/** Binding groups beyond the root window's, added by the screens that own them. */
-const bindingGroups: ((mirror: Mirror, actions: ActionRegistry) => void)[] = [bindApp];
-
-export function addBindings(group: (mirror: Mirror, actions: ActionRegistry) => void): void {
-  bindingGroups.push(group);
-}
+/** Each screen group's values and actions. */
+const bindingGroups = [bindApp, bindHome, bindWorkspace];
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();

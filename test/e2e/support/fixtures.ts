@@ -1,0 +1,25 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { startQuillbox, type RunningQuillbox } from "./quillbox.ts";
+
+/**
+ * `quillbox`: a running Quillbox on a provisioned temporary home, one per test.
+ * `app`: a phone-sized page opened on its address and connected.
+ */
+export const test = base.extend<{ quillbox: RunningQuillbox; app: Page }>({
+  quillbox: async ({}, use) => {
+    const running = await startQuillbox();
+    await use(running);
+    await running.stop();
+  },
+  app: async ({ page, quillbox }, use) => {
+    await page.goto(quillbox.url);
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Keeps a screenshot of the page among the test's artifacts. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: false });
+}
