@@ -6,12 +6,16 @@ export class VarController {
   ombraInstalled = false;
   loadingStatus = "Loading";
   loadingPercent = 0;
+  /** Set when a download or a digest check failed; the loading screen then offers to try again. */
+  provisioningFailed = false;
 
   constructor() {
     makeObservable(this, {
       ombraInstalled: observable,
       loadingStatus: observable,
       loadingPercent: observable,
+      provisioningFailed: observable,
+      setProvisioningFailed: action,
       setLoadingStatus: action,
       setLoadingPercent: action,
       isOmbraInstalled: action,
@@ -24,6 +28,10 @@ export class VarController {
 
   setLoadingPercent(percent: number): void {
     this.loadingPercent = percent;
+  }
+
+  setProvisioningFailed(flag: boolean): void {
+    this.provisioningFailed = flag;
   }
 
   isOmbraInstalled(flag: boolean): void {

@@ -15,6 +15,10 @@ export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
   mirror.add("varController.ombraInstalled", { kind: "value", get: () => vars.ombraInstalled });
   mirror.add("varController.loadingStatus", { kind: "value", get: () => vars.loadingStatus });
   mirror.add("varController.loadingPercent", { kind: "value", get: () => vars.loadingPercent });
+  mirror.add("varController.provisioningFailed", {
+    kind: "value",
+    get: () => vars.provisioningFailed,
+  });
   mirror.add("uiController.currentAppRoute", { kind: "value", get: () => ui.currentAppRoute });
   mirror.add("uiController.appUpdate", { kind: "value", get: () => ui.appUpdate });
   mirror.add("appBar", {
