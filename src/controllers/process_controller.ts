@@ -1,0 +1,261 @@
+import { action, createAtom, makeObservable, observable } from "mobx";
+import { ProcessStatus } from "../models/enums.ts";
+import type { Project } from "../models/models.ts";
+import { globals } from "../others/common.ts";
+import { printOut } from "../others/utils.ts";
+import { environment } from "../platform/environment.ts";
+import { fileExists, listDirectory } from "../platform/files.ts";
+import { instance } from "../platform/instances.ts";
+import {
+  ProcessStartError,
+  startProcess,
+  type LaunchedProcess,
+  type ProcessExit,
+} from "../platform/process_launcher.ts";
+import { projectViewController } from "./project_view_controller.ts";
+
+/** The console log holds at most this many characters of output before it drops the oldest. */
+export const kConsoleLogCap = 4 * 1024 * 1024;
+/** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
+const kConsoleLogKept = 3 * 1024 * 1024;
+/** The first line of a log whose oldest output was dropped. */
+export const kEarlierOutputDropped = "[earlier output dropped]\n";
+
+/** A status piece: a one-entry map from text to text, such as {console: Python Binary Not Found}. */
+export type StatusPiece = Readonly<Record<string, string>>;
+
+/** The printed form of a piece: a text is its own; a map is "{key: value}". */
+export function printedPiece(piece: string | StatusPiece): string {
+  if (typeof piece === "string") return piece;
+  const entries = Object.entries(piece).map(([key, value]) => `${key}: ${value}`);
+  return `{${entries.join(", ")}}`;
+}
+
+export type ConsoleLogChange = { kind: "append"; text: string } | { kind: "reset"; text: string };
+
+/**
+ * The log's text as appended pieces, joined only when read. Past the cap the oldest text goes,
+ * cut after a line feed where the first kept piece has one.
+ */
+class ConsoleLogText {
+  private pieces: string[] = [];
+  private length = 0;
+  private dropped = false;
+  /** The join of `pieces[0 .. joinedCount)`. */
+  private joined = "";
+  private joinedCount = 0;
+
+  get isEmpty(): boolean {
+    return this.length === 0 && !this.dropped;
+  }
+
+  /** Answers whether the oldest text had to go, which the watchers see as a reset. */
+  append(piece: string): boolean {
+    this.pieces.push(piece);
+    this.length += piece.length;
+    if (this.length <= kConsoleLogCap) return false;
+    this.dropOldest();
+    return true;
+  }
+
+  clear(): void {
+    this.pieces = [];
+    this.length = 0;
+    this.dropped = false;
+    this.joined = "";
+    this.joinedCount = 0;
+  }
+
+  text(): string {
+    if (this.joinedCount < this.pieces.length) {
+      this.joined += this.pieces.slice(this.joinedCount).join("");
+      // The joined text stands for the pieces from now on, so they are not held twice.
+      this.pieces = [this.joined];
+      this.joinedCount = 1;
+    }
+    return this.dropped ? kEarlierOutputDropped + this.joined : this.joined;
+  }
+
+  private dropOldest(): void {
+    let first = 0;
+    while (this.length - this.pieces[first]!.length >= kConsoleLogKept) {
+      this.length -= this.pieces[first]!.length;
+      first++;
+    }
+    const head = this.pieces[first]!;
+    let cut = this.length - kConsoleLogKept;
+    if (cut > 0 && head[cut - 1] !== "\n") {
+      const lineEnd = head.indexOf("\n", cut);
+      if (lineEnd >= 0) cut = lineEnd + 1;
+      else if (isLowSurrogate(head.charCodeAt(cut))) cut++;
+    }
+    this.pieces = [head.slice(cut), ...this.pieces.slice(first + 1)];
+    this.length -= cut;
+    this.dropped = true;
+    this.joined = "";
+    this.joinedCount = 0;
+  }
+}
+
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** One started run of the interpreter. */
+export class ScriptRun {
+  /** How the process ended, once it has. */
+  exit: ProcessExit | undefined = undefined;
+
+  constructor(
+    readonly script: string,
+    readonly project: Project | undefined,
+    readonly process: LaunchedProcess,
+  ) {
+    makeObservable(this, { exit: observable.ref, setExit: action });
+  }
+
+  setExit(exit: ProcessExit): void {
+    this.exit = exit;
+  }
+}
+
+/** Starts the interpreter on scripts and collects their output into the console log. */
+export class ProcessController {
+  processStatus: ProcessStatus = ProcessStatus.Idle;
+
+  private readonly log = new ConsoleLogText();
+  private readonly logAtom = createAtom("consoleLog");
+  private readonly logListeners = new Set<(change: ConsoleLogChange) => void>();
+  private readonly runList = observable.array<ScriptRun>([], { deep: false });
+
+  constructor() {
+    makeObservable(this, {
+      processStatus: observable,
+      setProcessStatus: action,
+      appendConsoleLog: action,
+      clearConsoleLog: action,
+    });
+  }
+
+  /** Everything the runs have reported since the log was last cleared. */
+  get consoleLog(): string {
+    this.logAtom.reportObserved();
+    return this.log.text();
+  }
+
+  /** The runs started in this process, oldest first. */
+  get runs(): readonly ScriptRun[] {
+    return this.runList;
+  }
+
+  setProcessStatus(status: ProcessStatus): void {
+    if (this.processStatus !== status) this.processStatus = status;
+  }
+
+  /** Tells every append and every reset of the log; answers the unsubscribe function. */
+  onConsoleLogChange(listener: (change: ConsoleLogChange) => void): () => void {
+    this.logListeners.add(listener);
+    return () => this.logListeners.delete(listener);
+  }
+
+  appendConsoleLog(piece: string | StatusPiece): void {
+    const text = printedPiece(piece);
+    if (text === "") return;
+    const reset = this.log.append(text);
+    this.logAtom.reportChanged();
+    this.tell(reset ? { kind: "reset", text: this.log.text() } : { kind: "append", text });
+  }
+
+  clearConsoleLog(): string {
+    if (this.log.isEmpty) return "";
+    this.log.clear();
+    this.logAtom.reportChanged();
+    this.tell({ kind: "reset", text: "" });
+    return "";
+  }
+
+  /**
+   * Starts the interpreter on `script` and returns before it runs. Output of every run goes to
+   * the log as it arrives; the run state is Idle again as soon as the process has started.
+   */
+  runProcess(script: string, project = projectViewController().currentProject): void {
+    const executable = globals.appNativeDir + "/libpython3.8.so";
+    let present: boolean;
+    try {
+      present = fileExists(executable);
+    } catch (error) {
+      this.startFailed(error);
+      return;
+    }
+    if (!present) {
+      this.reportMissingExecutable();
+      return;
+    }
+    const filesDir = environment().filesDir;
+    startProcess(executable, [script], {
+      addedEnvironment: {
+        LD_LIBRARY_PATH: `${filesDir}/usr/lib:${filesDir}/usr/lib64:/system/lib64`,
+        PYTHONHOME: `${filesDir}/usr`,
+        PYTHONPATH: executable,
+      },
+      ownProcessGroup: true,
+    }).then(
+      (launched) => this.started(new ScriptRun(script, project, launched)),
+      (error: unknown) => this.startFailed(error),
+    );
+  }
+
+  private started(run: ScriptRun): void {
+    const flushStderr = this.collect((listener) => run.process.onStderr(listener));
+    const flushStdout = this.collect((listener) => run.process.onStdout(listener));
+    this.runList.push(run);
+    this.setProcessStatus(ProcessStatus.Idle);
+    void run.process.exited.then((exit) => {
+      flushStderr();
+      flushStdout();
+      run.setExit(exit);
+    });
+  }
+
+  /** One streaming decoder per stream, so a character split between chunks survives. */
+  private collect(subscribe: (listener: (chunk: Buffer) => void) => void): () => void {
+    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+    subscribe((chunk) => this.appendConsoleLog(decoder.decode(chunk, { stream: true })));
+    return () => this.appendConsoleLog(decoder.decode());
+  }
+
+  private startFailed(error: unknown): void {
+    const text = error instanceof Error ? error.message : String(error);
+    this.setProcessStatus(ProcessStatus.Idle);
+    if (error instanceof ProcessStartError) printOut(text);
+    this.setProcessStatus(ProcessStatus.Error);
+    this.appendConsoleLog({ OmbraStatus: "ERROR" });
+    this.appendConsoleLog({ console: text });
+  }
+
+  private reportMissingExecutable(): void {
+    this.appendConsoleLog({ console: "Python Binary Not Found" });
+    this.setProcessStatus(ProcessStatus.Error);
+    try {
+      for (const entry of listDirectory(globals.appNativeDir, true)) {
+        this.appendConsoleLog({ console: entry.path.slice(entry.path.lastIndexOf("/") + 1) });
+        this.appendConsoleLog({ console: entry.path });
+      }
+    } catch (error) {
+      this.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private tell(change: ConsoleLogChange): void {
+    for (const listener of this.logListeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        // A watcher's failure (a page gone mid-send) must not stop the output of a run.
+        printOut(`A console log watcher failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+export function processController(): ProcessController {
+  return instance(ProcessController);
+}

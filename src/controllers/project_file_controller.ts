@@ -1,0 +1,36 @@
+import { action, makeObservable, observable } from "mobx";
+import { writeTextFile } from "../platform/files.ts";
+import { instance } from "../platform/instances.ts";
+import { projectViewController } from "./project_view_controller.ts";
+
+/** The content buffer of the current file: the text that Save writes. */
+export class ProjectFileController {
+  currentFileText = "";
+
+  constructor() {
+    makeObservable(this, {
+      currentFileText: observable,
+      setCurrentFileText: action,
+    });
+  }
+
+  setCurrentFileText(text: string): void {
+    if (this.currentFileText !== text) this.currentFileText = text;
+  }
+
+  /** Writes `content` (not the buffer) over the current file; a failed write changes nothing. */
+  saveCurrentFileContent(content: string): void {
+    const path = projectViewController().currentFile.path;
+    if (path === undefined) throw new Error("No file is open to save.");
+    try {
+      writeTextFile(path, content);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot save ${path}: ${reason}`, { cause: error });
+    }
+  }
+}
+
+export function projectFileController(): ProjectFileController {
+  return instance(ProjectFileController);
+}

@@ -1,0 +1,53 @@
+import { ProcessStatus } from "../models/enums.ts";
+import type { Project, ProjectFile } from "../models/models.ts";
+import { processController } from "./process_controller.ts";
+import { projectViewController } from "./project_view_controller.ts";
+
+/** The delay between a press of the run control and the start of the script. */
+export const kRunDelayMs = 500;
+
+/** The step a press takes in any state but Idle and Error. */
+const nextStatus: Partial<Record<ProcessStatus, ProcessStatus>> = {
+  [ProcessStatus.Running]: ProcessStatus.Paused,
+  [ProcessStatus.Paused]: ProcessStatus.Stoped,
+  [ProcessStatus.Stoped]: ProcessStatus.Completed,
+  [ProcessStatus.Completed]: ProcessStatus.Idle,
+};
+
+/**
+ * The script a run starts on: the current file, unless none is current or it is the properties
+ * file; then the project's main script.
+ */
+export function scriptToRun(currentFile: ProjectFile, project: Project): string {
+  if (
+    currentFile.name !== undefined &&
+    !currentFile.isPropsFile &&
+    currentFile.path !== undefined
+  ) {
+    return currentFile.path;
+  }
+  return project.path + "/" + project.program;
+}
+
+/**
+ * A press of the workspace's run control. In Idle (and Error, so that a failed start is not the
+ * end of running scripts) it starts the script after the delay and asks for the console at once.
+ */
+export function pressRunControl(): { openConsole: boolean } {
+  const runner = processController();
+  const next = nextStatus[runner.processStatus];
+  if (next !== undefined) {
+    runner.setProcessStatus(next);
+    return { openConsole: false };
+  }
+  const project = projectViewController().currentProject;
+  setTimeout(() => {
+    const open = projectViewController().currentProject;
+    // Closed during the delay, or another project opened since: the press no longer applies.
+    if (project === undefined || open === undefined || !open.equals(project)) return;
+    runner.clearConsoleLog();
+    runner.setProcessStatus(ProcessStatus.Running);
+    runner.runProcess(scriptToRun(projectViewController().currentFile, open), open);
+  }, kRunDelayMs);
+  return { openConsole: true };
+}
