@@ -1,6 +1,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { reaction } from "mobx";
+import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
+import * as downloadManager from "./platform/download_manager.ts";
 import {
   configureEnvironment,
   environment,
@@ -9,7 +12,14 @@ import {
   type EnvironmentOptions,
 } from "./platform/environment.ts";
 import { LinuxHost } from "./platform/linux_host.ts";
-import { globals, init } from "./others/common.ts";
+import {
+  ensureInterpreterExecutable,
+  prepareRuntimeSource,
+  stopRuntimeSource,
+} from "./platform/runtime_source.ts";
+import { globals, init, loadAssetLists } from "./others/common.ts";
+import { provisioning } from "./others/provisioning_state.ts";
+import { printOut } from "./others/utils.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -40,10 +50,13 @@ export class StartupError extends Error {
 export async function main(options: StartOptions): Promise<RunningApp> {
   configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
   new LinuxHost().attach();
+  provisioning.runtimeSource = () =>
+    prepareRuntimeSource((line) => printOut(line, { isNative: true }));
 
   // 1. Bind the window to the platform: the port is taken before anything is stored, so a start
   // that cannot get it changes nothing on storage.
   const window = await openWindow({ host: options.host, port: options.port });
+  let stopInstalledWatch: (() => void) | undefined;
   try {
     // 2. The key-value store's home is the documents directory.
     const docs = environment().documentsDir;
@@ -54,18 +67,34 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     }
     // 3. The settings box.
     globals.variableBox = Box.open(docs, "variableBox");
+    // The interpreter program lies in the native library directory, as an app package would
+    // have put it there; without a Python 3.8 here the runner reports it missing.
+    await ensureInterpreterExecutable().catch(() => {});
     // 4. The process-wide globals.
     await init();
+    // Templates and icons are also loaded when this very process installs the interpreter, so a
+    // first start does not end on an empty template list.
+    stopInstalledWatch = reaction(
+      () => varController().ombraInstalled,
+      (installed) => {
+        if (installed) void loadAssetLists();
+      },
+    );
     // 5. Show the window.
     window.show();
   } catch (error) {
+    stopInstalledWatch?.();
+    globals.variableBox?.close();
     await window.close();
     throw error;
   }
   return {
     window,
     stop: async () => {
+      stopInstalledWatch?.();
       await window.close();
+      await downloadManager.shutdown().catch(() => {});
+      await stopRuntimeSource();
       globals.variableBox?.close();
     },
   };

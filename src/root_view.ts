@@ -1,5 +1,7 @@
+import { projectController } from "./controllers/project_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
-import { globals } from "./others/common.ts";
+import { check, globals } from "./others/common.ts";
+import { makeExecHelper } from "./others/exec_helper.ts";
 
 /**
  * The root view's build, run in the process: when the window is first shown, each time a page
@@ -9,24 +11,32 @@ import { globals } from "./others/common.ts";
 export const MyApp = {
   build(): void {
     if (!varController().ombraInstalled) {
-      rootViewSteps.buildLoading();
+      buildLoading();
       return;
     }
     if (globals.firstTime) {
-      rootViewSteps.showSystemBars();
-      if (!globals.isExecPermitted) rootViewSteps.startExecPreparation();
+      showSystemBars();
+      if (!globals.isExecPermitted) {
+        void makeExecHelper().then(
+          (permitted) => {
+            globals.isExecPermitted = permitted;
+          },
+          () => {},
+        );
+      }
       globals.variableBox?.put("firstTime", false);
     }
-    rootViewSteps.loadExistingProjects();
+    projectController().loadExistingProjects();
   },
 };
 
-/** The steps of the root view that provisioning and the projects own. */
-export const rootViewSteps = {
-  /** The loading screen's build: hides the system bars and starts the start-up check. */
-  buildLoading: (): void => {},
-  /** A page cannot show or hide the browser's bars without a gesture; nothing to do. */
-  showSystemBars: (): void => {},
-  startExecPreparation: (): void => {},
-  loadExistingProjects: (): void => {},
-};
+/**
+ * The loading screen's build: it would hide the system bars, which a page cannot do without a
+ * gesture, and starts the start-up check.
+ */
+function buildLoading(): void {
+  void check();
+}
+
+/** A page cannot show the browser's bars again without a gesture either; nothing to do. */
+function showSystemBars(): void {}

@@ -1,9 +1,29 @@
 import type { Box } from "../platform/box.ts";
+import { projectController } from "../controllers/project_controller.ts";
 import { varController } from "../controllers/var_controller.ts";
 import { environment } from "../platform/environment.ts";
 import { createDirectory, directoryExists } from "../platform/files.ts";
-import { getArch, getNativeDir, isPlayStoreInstall } from "./native.ts";
-import { isOmbraInstalled } from "./utils.ts";
+import {
+  downloadBins,
+  failProvisioning,
+  initDownloadParams,
+  resetDownloadStep,
+} from "./download.ts";
+import {
+  copyAssetsToCache,
+  getArch,
+  getNativeDir,
+  handleModuleDownloadStatus,
+  initSplitInstall,
+  isModuleInstallSupported,
+  isPlayStoreInstall,
+  isRequiredModulesInstalled,
+} from "./native.ts";
+import { drawSessionKey } from "./markers.ts";
+import { checkForAppUpdates } from "./app_update.ts";
+import { provisioning } from "./provisioning_state.ts";
+import { bindUnZipIsolate, unZipinBg } from "./unzip.ts";
+import { isOmbraDownloaded, isOmbraInstalled, printOut } from "./utils.ts";
 
 /**
  * The process-wide globals. Start-up (`init`) fills the first group; provisioning owns the rest.
@@ -48,7 +68,8 @@ function initialGlobals(): Globals {
     isDownloadExec: false,
     downloadsMap: new Map(),
     downloadStatusMap: new Map(),
-    sesionKey: "",
+    // Drawn afresh in every process, so an extraction interrupted in one is redone in the next.
+    sesionKey: drawSessionKey(),
     md5List: [],
     percentUnZip: 0,
     unZipIsolateBound: false,
@@ -62,46 +83,23 @@ export const globals: Globals = initialGlobals();
 /** Puts every global back to its initial value; only tests start a fresh "process" this way. */
 export function resetGlobals(): void {
   Object.assign(globals, initialGlobals());
+  assetLists.loaded = false;
 }
 
 /** Whether the donation addresses are shown on the about screen. */
 export const kEnableCryptoPurchases = true;
 
-/** The private files directory, below which lie the installed markers and the tree "usr". */
-export function filesDirectory(): string {
-  return environment().filesDir;
-}
-
-/** The installed-marker directory. */
-export function metaDir(): string {
-  return filesDirectory() + "/meta";
-}
-
-/** The two runtime archive names; the one at index 1 is the last archive name. */
-export function files(arch: string | undefined): string[] {
-  return ["python38_" + String(arch), "site_packages_common"];
-}
-
-export function downloadingMetaDir(tempDirPath: string, name: string, key: string): string {
-  return tempDirPath + "/meta/" + name + "." + key + ".downloading";
-}
-
-export function downloadedMetaDir(tempDirPath: string, name: string): string {
-  return tempDirPath + "/meta/" + name + ".downloaded";
-}
-
-export function installingMetaDir(tempDirPath: string, name: string, key: string): string {
-  return tempDirPath + "/meta/" + name + "." + key + ".installing";
-}
-
-export function installedMetaDir(metaDirPath: string, name: string): string {
-  return metaDirPath + "/" + name + ".installed";
-}
-
-/** The path of archive `name` in the temporary directory. */
-export function archivePath(tempDirPath: string, name: string): string {
-  return tempDirPath + "/" + name + ".zip";
-}
+export {
+  archivePath,
+  drawSessionKey,
+  downloadedMetaDir,
+  downloadingMetaDir,
+  files,
+  filesDirectory,
+  installedMetaDir,
+  installingMetaDir,
+  metaDir,
+} from "./markers.ts";
 
 /**
  * The global-state step of start-up: each step awaited, in this order. Later steps that are
@@ -122,15 +120,130 @@ export async function init(): Promise<void> {
   globals.isOmbraInstalledm = await isOmbraInstalled();
   if (globals.isOmbraInstalledm) {
     varController().isOmbraInstalled(true);
-    startupHooks.onInstalledAtStart();
+    void checkForAppUpdates().catch(() => {});
+    void loadAssetLists();
   }
   if (!directoryExists(globals.tempDir)) createDirectory(globals.tempDir);
 }
 
+const assetLists = { loaded: false };
+
 /**
- * What start-up starts, without waiting, when it finds the interpreter installed: the update
- * check and the template and icon loads. Kept apart so that tests can see what was started.
+ * Loads the code templates and the file icons, once per process: at a start that finds the
+ * interpreter installed, or when the process itself has just installed it.
  */
-export const startupHooks = {
-  onInstalledAtStart: (): void => {},
-};
+export function loadAssetLists(): Promise<void> {
+  if (assetLists.loaded) return Promise.resolve();
+  assetLists.loaded = true;
+  const projects = projectController();
+  return Promise.allSettled([projects.loadCodeTemplates(), projects.loadFileIcons()]).then(
+    () => {},
+  );
+}
+
+/**
+ * The start-up check: decides what provisioning must do next and starts it. Re-entrant; run from
+ * every place that completes a stage and from every build of the loading screen.
+ */
+export async function check(): Promise<void> {
+  try {
+    await checkSteps();
+  } catch (error) {
+    failProvisioning(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function log(text: string): void {
+  printOut(text, { lineBreaks: 3, isNative: true });
+}
+
+async function checkSteps(): Promise<void> {
+  const vars = varController();
+  // 1. Installed: nothing to do.
+  if (globals.isOmbraInstalledm) return;
+  // 2. Downloaded, not yet installed: extract.
+  if (globals.isOmbraDownloadedm) {
+    void isOmbraInstalled().then((installed) => {
+      globals.isOmbraInstalledm = installed;
+      vars.isOmbraInstalled(installed);
+      if (!installed) {
+        if (!globals.unZipIsolateBound) bindUnZipIsolate();
+        void unZipinBg();
+      }
+    });
+    return;
+  }
+  // 3.
+  globals.isOmbraInstalledm = await isOmbraInstalled();
+  if (globals.isOmbraInstalledm) {
+    vars.isOmbraInstalled(true);
+    return;
+  }
+  // 4. A concurrent run may have finished the downloads meanwhile; that stands.
+  const downloaded = await isOmbraDownloaded();
+  globals.isOmbraDownloadedm ||= downloaded;
+  if (globals.isOmbraDownloadedm) return;
+  // 5. A failure being shown stands until the user tries again.
+  if (!provisioning.failed) vars.setLoadingStatus("Downloading Files");
+  if (globals.isDownloadExec || provisioning.pathChosen) return;
+  provisioning.pathChosen = true;
+  const attempt = provisioning.attempt;
+  let storePath = false;
+  try {
+    // 6.
+    if ((await isModuleInstallSupported()) === true) {
+      storePath = (await isPlayStoreInstall()) === true;
+    }
+    if (storePath) {
+      await storeSteps();
+      return;
+    }
+    // 8. The download path.
+    await initDownloadParams();
+    if (attempt === provisioning.attempt) void downloadBins();
+  } finally {
+    // Only the download path is taken once per process; the store path is walked again by
+    // later runs (module events, the next build of the loading screen).
+    if (storePath && attempt === provisioning.attempt) provisioning.pathChosen = false;
+  }
+}
+
+/** Step 7, the store path: the host installs the modules and copies their archives. */
+async function storeSteps(): Promise<void> {
+  const vars = varController();
+  await initSplitInstall();
+  log("PlayStore Module Install Supported");
+  if (!(await isRequiredModulesInstalled())) {
+    log("Required Modules are not Installed, Installing");
+    handleModuleDownloadStatus();
+    return;
+  }
+  log("Required Modules are Installed");
+  if (!(await copyAssetsToCache())) return;
+  log("Assets Copied to Cache");
+  globals.isOmbraDownloadedm = true;
+  vars.setLoadingStatus("Installing Ombra Files");
+  vars.setLoadingPercent(0);
+  void check();
+}
+
+/**
+ * The loading screen's try-again action, offered while a failure is shown: clears the failure,
+ * forgets the download step and runs the check again.
+ */
+export async function tryAgain(): Promise<void> {
+  if (!provisioning.failed) return;
+  provisioning.attempt += 1;
+  provisioning.failed = false;
+  provisioning.pathChosen = false;
+  await resetDownloadStep();
+  // A fresh key lets an extraction that failed in this process run again.
+  globals.sesionKey = drawSessionKey();
+  const vars = varController();
+  vars.setProvisioningFailed(false);
+  vars.setLoadingStatus(
+    globals.isOmbraDownloadedm ? "Installing Ombra Files" : "Downloading Files",
+  );
+  vars.setLoadingPercent(0);
+  void check();
+}

@@ -5,7 +5,10 @@ import {
   MethodChannel,
 } from "../platform/host_bridge.ts";
 import { supportedAbis } from "../platform/device.ts";
-import { globals } from "./common.ts";
+import { varController } from "../controllers/var_controller.ts";
+import { check, globals } from "./common.ts";
+import { failProvisioning } from "./download.ts";
+import { printOut } from "./utils.ts";
 
 const channel = new MethodChannel(kMethodChannelName);
 const installModulesChannel = new EventChannel(kInstallModulesChannelName);
@@ -60,4 +63,28 @@ export async function getArch(): Promise<void> {
   else if (abi.includes("armeabi")) globals.arch = "arm";
   else if (abi.includes("x86_64")) globals.arch = "x86_64";
   else if (abi.includes("x86")) globals.arch = "x86";
+}
+
+/**
+ * Follows the store module install events: the download percent while the host copies, and a
+ * new run of the check once the modules are installed. Each call adds a subscription.
+ */
+export function handleModuleDownloadStatus(): void {
+  listenToInstallModules((text) => {
+    let event: { status?: unknown; downloaded?: unknown; total?: unknown; error?: unknown };
+    try {
+      event = JSON.parse(text) as typeof event;
+    } catch {
+      return;
+    }
+    const { status, downloaded, total } = event;
+    if (status === 2 && typeof total === "number" && total > 0 && typeof downloaded === "number") {
+      varController().setLoadingPercent(Math.trunc((downloaded * 100) / total));
+    }
+    printOut(text, { lineBreaks: 2, isNative: true });
+    if (status === 5) void check();
+    if (status === 6) {
+      failProvisioning(`Cannot install the runtime modules: ${String(event.error ?? "failed")}`);
+    }
+  });
 }

@@ -1,6 +1,14 @@
-import { nativePrint } from "./native.ts";
+import { allFilesDownloaded } from "./download.ts";
+import { isModuleInstallSupported, isRequiredModulesInstalled, nativePrint } from "./native.ts";
 import { fileExists } from "../platform/files.ts";
-import { files, globals, installedMetaDir, metaDir } from "./common.ts";
+import {
+  archivePath,
+  downloadedMetaDir,
+  files,
+  globals,
+  installedMetaDir,
+  metaDir,
+} from "./common.ts";
 
 export interface PrintOptions {
   isNative?: boolean;
@@ -11,7 +19,10 @@ export interface PrintOptions {
  * Diagnostic output. Only builds whose version name contains "beta" or "internal" print; release
  * builds stay silent. Never for anything the user must see.
  */
-export function printOut(text: string, { isNative = false, lineBreaks = 0 }: PrintOptions = {}): void {
+export function printOut(
+  text: string,
+  { isNative = false, lineBreaks = 0 }: PrintOptions = {},
+): void {
   const version = globals.appVersion;
   if (!version.includes("beta") && !version.includes("internal")) return;
   const margin = "\n".repeat(Math.max(0, lineBreaks));
@@ -29,4 +40,30 @@ export async function isOmbraInstalled(): Promise<boolean> {
     if (!fileExists(installedMetaDir(metaDir(), name))) return false;
   }
   return true;
+}
+
+/**
+ * Whether the archives are present and accepted. On the store path: the modules are installed
+ * and the archives copied. On the download path the answer is always false: the download step
+ * verifies archives already present by their digests, which is how an interrupted start resumes.
+ */
+export async function isOmbraDownloaded(): Promise<boolean> {
+  const names = files(globals.arch);
+  const tempDir = globals.tempDir!;
+  if ((await isModuleInstallSupported()) === true) {
+    if (!(await isRequiredModulesInstalled())) return false;
+    for (const name of names) {
+      const present = fileExists(archivePath(tempDir, name));
+      if (name === names[1]) return present;
+      if (!present) return false;
+    }
+    return false;
+  }
+  for (const name of names) {
+    const accepted = allFilesDownloaded();
+    const marked =
+      fileExists(downloadedMetaDir(tempDir, name)) && fileExists(archivePath(tempDir, name));
+    if (!marked && !accepted) return false;
+  }
+  return false;
 }

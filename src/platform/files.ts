@@ -1,5 +1,9 @@
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
 import {
   closeSync,
+  createReadStream,
   mkdirSync,
   openSync,
   readdirSync,
@@ -101,4 +105,26 @@ export function listDirectory(path: string, recursive = false): ListedEntry[] {
   };
   walk(path);
   return out;
+}
+
+/** Removes a file; a missing one is fine. */
+export function deleteFile(path: string): void {
+  rmSync(path, { force: true });
+}
+
+/** The MD5 digest of a file's whole content, as lowercase hexadecimal. */
+export async function md5OfFile(path: string): Promise<string> {
+  const hash = createHash("md5");
+  await pipeline(createReadStream(path), hash);
+  return hash.digest("hex");
+}
+
+/** The same, synchronously. */
+export function md5OfFileSync(path: string): string {
+  return createHash("md5").update(readFileSync(path)).digest("hex");
+}
+
+/** Reads a whole file without blocking the loop. */
+export function readBytesAsync(path: string): Promise<Buffer> {
+  return readFile(path);
 }

@@ -1,0 +1,114 @@
+import { varController } from "../controllers/var_controller.ts";
+import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
+import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
+import { runInWorker } from "../platform/workers.ts";
+import { check, files, globals, installedMetaDir, installingMetaDir, metaDir } from "./common.ts";
+import { failProvisioning } from "./download.ts";
+import { makeExecHelper } from "./exec_helper.ts";
+import { uninstallModules } from "./native.ts";
+import { provisioning } from "./provisioning_state.ts";
+import { kUnzipPortName, type UnzipParams } from "./unzip_worker.ts";
+import { printOut } from "./utils.ts";
+
+export type { UnzipParams } from "./unzip_worker.ts";
+
+/**
+ * Extraction of the downloaded or copied archives into the interpreter tree, one archive at a
+ * time, each on a background worker that reports every entry through a named port.
+ */
+
+/** Destination prefix below the private files directory, chosen from the archive's name. */
+export function unzipPrefix(name: string): string {
+  if (name.includes("usr")) return "usr/";
+  if (name.includes("site_packages")) return "usr/lib/python3.8/";
+  if (name.includes("lib-dynload")) return "usr/lib/python3.8/";
+  if (name.includes("python38")) return "usr/lib/";
+  return "";
+}
+
+let _unZipPort: ReceivePort | undefined;
+let listening = false;
+
+/** Registers the extraction report port under its name and listens on it. */
+export function bindUnZipIsolate(): void {
+  if (globals.unZipIsolateBound) return;
+  _unZipPort ??= new ReceivePort();
+  if (registerPortWithName(_unZipPort.sendPort, kUnzipPortName)) {
+    globals.unZipIsolateBound = true;
+    if (!listening) {
+      listening = true;
+      _unZipPort.listen((message) => onUnzipReport(message as UnzipReport));
+    }
+    return;
+  }
+  _unbindUnZipIsolate();
+  bindUnZipIsolate();
+}
+
+export function _unbindUnZipIsolate(): void {
+  removePortNameMapping(kUnzipPortName);
+}
+
+/** Archive name, running number of the entry (from 1), number of entries. */
+type UnzipReport = [string, number, number];
+
+/** The extraction report listener: the loading screen moves in steps of 5 %. */
+function onUnzipReport([name, number, total]: UnzipReport): void {
+  if (provisioning.failed) return;
+  const percent = (number / total) * 100;
+  const whole = Math.trunc(percent);
+  if (whole % 5 === 0) {
+    const vars = varController();
+    vars.setLoadingStatus("Installing " + name);
+    vars.setLoadingPercent(whole);
+  }
+  if (percent === 100) globals.percentUnZip += 100;
+}
+
+/**
+ * Extracts every archive whose installing marker this process has not written yet, one after the
+ * other; once the last worker has finished and every installed marker exists, completes.
+ */
+export async function unZipinBg(): Promise<void> {
+  const arch = globals.arch;
+  const tempDir = globals.tempDir;
+  if (arch === undefined || tempDir === undefined) return;
+  for (const name of files(arch)) {
+    const installing = installingMetaDir(tempDir, name, globals.sesionKey);
+    if (fileExists(installing)) continue;
+    createFileWithParents(installing);
+    try {
+      const content = await readBytesAsync(tempDir + "/" + name + ".zip");
+      const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
+      const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
+      await runInWorker(
+        new URL("./unzip_worker.ts", import.meta.url),
+        "_unzipBytesAsync",
+        params,
+        whole ? [content.buffer as ArrayBuffer] : [],
+      );
+    } catch (error) {
+      failProvisioning(
+        `Cannot install ${name}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+  }
+  completeIfInstalled();
+}
+
+/** The completion step, once per process: executable preparation, modules dropped, a last check. */
+function completeIfInstalled(): void {
+  if (provisioning.extractionCompleted) return;
+  if (!files(globals.arch).every((name) => fileExists(installedMetaDir(metaDir(), name)))) return;
+  provisioning.extractionCompleted = true;
+  printOut("Installation Completed", { isNative: true });
+  void makeExecHelper().then(
+    (permitted) => {
+      globals.isExecPermitted = permitted;
+    },
+    () => {},
+  );
+  uninstallModules();
+  void check();
+}

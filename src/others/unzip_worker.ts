@@ -1,0 +1,167 @@
+import { randomBytes } from "node:crypto";
+import { mkdirSync, statSync } from "node:fs";
+import { rename, unlink, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { promisify } from "node:util";
+import { crc32, inflateRaw } from "node:zlib";
+import yauzl from "yauzl";
+import { environment } from "../platform/environment.ts";
+import { createFileWithParents } from "../platform/files.ts";
+import { lookupPortByName } from "../platform/ports.ts";
+import { installedMetaDir, metaDir } from "./markers.ts";
+
+/** The one value an extraction worker receives; it gets its own copy. */
+export interface UnzipParams {
+  /** The archive name. */
+  name: string;
+  /** The archive file's entire content. */
+  bytes: Uint8Array;
+  /** Destination prefix below the private files directory: empty or ending in "/". */
+  prefix: string;
+}
+
+export const kUnzipPortName = "unzip_send_port";
+
+/** Entries inflated and written at once; the reports still go out in entry order. */
+const kConcurrency = 8;
+
+const inflate = promisify(inflateRaw);
+
+/** Diagnostic lines, written only in beta and internal builds (as on the main side). */
+function log(text: string): void {
+  const version = environment().versionName;
+  if (version.includes("beta") || version.includes("internal")) process.stdout.write(text + "\n");
+}
+
+/**
+ * A name that stays below the output root: not absolute, no drive letter, no backslash, no ".."
+ * segment. "a..b.py" is an ordinary name.
+ */
+export function isSafeEntryName(name: string): boolean {
+  if (name.length === 0 || name.includes("\0") || name.includes("\\")) return false;
+  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) return false;
+  return !name.split("/").includes("..");
+}
+
+/** A regular file by its recorded Unix mode; without one, a name that does not end in "/". */
+export function isFileEntry(
+  entry: Pick<yauzl.Entry, "versionMadeBy" | "externalFileAttributes" | "fileName">,
+): boolean {
+  const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+  const unix = entry.versionMadeBy >> 8 === 3;
+  if (unix && mode !== 0) return (mode & 0o170000) === 0o100000;
+  return !entry.fileName.endsWith("/");
+}
+
+function readEntries(buffer: Buffer): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(
+      buffer,
+      { lazyEntries: true, decodeStrings: true, strictFileNames: false },
+      (error, zip) => {
+        if (error || !zip) {
+          reject(new Error(`Not a readable ZIP archive: ${error?.message ?? "unknown error"}`));
+          return;
+        }
+        const entries: yauzl.Entry[] = [];
+        zip.on("entry", (entry: yauzl.Entry) => {
+          entries.push(entry);
+          zip.readEntry();
+        });
+        zip.on("end", () => resolve(entries));
+        zip.on("error", (reason: Error) =>
+          reject(new Error(`Not a readable ZIP archive: ${reason.message}`)),
+        );
+        zip.readEntry();
+      },
+    );
+  });
+}
+
+/** The entry's decompressed content, checked against its recorded size and checksum. */
+async function entryContent(buffer: Buffer, entry: yauzl.Entry): Promise<Buffer> {
+  const header = entry.relativeOffsetOfLocalHeader;
+  if (header + 30 > buffer.length || buffer.readUInt32LE(header) !== 0x04034b50) {
+    throw new Error(`${entry.fileName}: bad local header`);
+  }
+  const start = header + 30 + buffer.readUInt16LE(header + 26) + buffer.readUInt16LE(header + 28);
+  const end = start + entry.compressedSize;
+  if (end > buffer.length) throw new Error(`${entry.fileName}: data runs past the archive's end`);
+  const raw = buffer.subarray(start, end);
+  let content: Buffer;
+  if (entry.compressionMethod === 0) content = raw;
+  else if (entry.compressionMethod === 8) content = await inflate(raw);
+  else
+    throw new Error(
+      `${entry.fileName}: compression method ${entry.compressionMethod} is not supported`,
+    );
+  if (content.length !== entry.uncompressedSize || crc32(content) !== entry.crc32) {
+    throw new Error(`${entry.fileName}: the content does not match its checksum`);
+  }
+  return content;
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The body of an extraction worker: writes every entry of the archive below the output root,
+ * reporting each entry (name, running number, total) before writing it, then the installed marker.
+ */
+export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
+  log("UnZippingFiles.......");
+  const root = environment().filesDir + "/" + params.prefix;
+  const buffer = Buffer.from(params.bytes.buffer, params.bytes.byteOffset, params.bytes.byteLength);
+  const entries = await readEntries(buffer);
+  const total = entries.length;
+  const made = new Set<string>();
+  const makeDirectory = (path: string) => {
+    if (made.has(path)) return;
+    mkdirSync(path, { recursive: true });
+    made.add(path);
+  };
+  const running = new Set<Promise<void>>();
+  let failure: unknown;
+  for (let i = 0; i < total && failure === undefined; i++) {
+    const entry = entries[i]!;
+    log(root + entry.fileName);
+    lookupPortByName(kUnzipPortName)?.send([params.name, i + 1, total]);
+    if (!isSafeEntryName(entry.fileName)) continue;
+    const output = root + entry.fileName;
+    if (!isFileEntry(entry)) {
+      // Directories, and links, which are never made: a link could lead a later write elsewhere.
+      if (!exists(output)) makeDirectory(output);
+      continue;
+    }
+    if (exists(output)) continue;
+    makeDirectory(dirname(output));
+    const work = writeEntry(buffer, entry, output).catch((error: unknown) => {
+      failure ??= error;
+    });
+    running.add(work);
+    void work.finally(() => running.delete(work));
+    if (running.size >= kConcurrency) await Promise.race(running);
+  }
+  await Promise.all(running);
+  if (failure !== undefined) throw failure;
+  createFileWithParents(installedMetaDir(metaDir(), params.name));
+}
+
+/** Writes under a temporary name and renames into place, so no file is ever left half written. */
+async function writeEntry(buffer: Buffer, entry: yauzl.Entry, output: string): Promise<void> {
+  const content = await entryContent(buffer, entry);
+  const partial = `${output}.${randomBytes(4).toString("hex")}.part`;
+  try {
+    await writeFile(partial, content, { flag: "wx" });
+    await rename(partial, output);
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    throw error;
+  }
+}
