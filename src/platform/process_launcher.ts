@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
 
 /** Raised when an executable cannot be started at all. */
 export class ProcessStartError extends Error {
@@ -25,12 +26,42 @@ export interface StartOptions {
   ownProcessGroup?: boolean;
 }
 
+/**
+ * One output stream, always read: a child whose output nobody reads would block on a full pipe,
+ * and its end would never be seen. Chunks that come before the first listener are kept for it.
+ */
+class OutputRelay {
+  private readonly listeners: ((chunk: Buffer) => void)[] = [];
+  private held: Buffer[] | undefined = [];
+
+  constructor(stream: Readable | null) {
+    stream?.on("data", (chunk: Buffer) => {
+      if (this.held) this.held.push(chunk);
+      else for (const listener of this.listeners) listener(chunk);
+    });
+  }
+
+  add(listener: (chunk: Buffer) => void): void {
+    this.listeners.push(listener);
+    const held = this.held;
+    this.held = undefined;
+    for (const chunk of held ?? []) listener(chunk);
+  }
+}
+
 /** A started child process: its output as byte chunks, its input, its end. */
 export class LaunchedProcess {
   readonly exited: Promise<ProcessExit>;
   private exit: ProcessExit | undefined;
+  private readonly stdout: OutputRelay;
+  private readonly stderr: OutputRelay;
 
-  constructor(private readonly child: ChildProcess) {
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly ownProcessGroup = false,
+  ) {
+    this.stdout = new OutputRelay(child.stdout);
+    this.stderr = new OutputRelay(child.stderr);
     this.exited = new Promise((resolve) => {
       child.once("close", (code, signal) => {
         this.exit = { code, signal };
@@ -50,11 +81,11 @@ export class LaunchedProcess {
   }
 
   onStdout(listener: (chunk: Buffer) => void): void {
-    this.child.stdout?.on("data", listener);
+    this.stdout.add(listener);
   }
 
   onStderr(listener: (chunk: Buffer) => void): void {
-    this.child.stderr?.on("data", listener);
+    this.stderr.add(listener);
   }
 
   writeStdin(data: string | Buffer): void {
@@ -72,10 +103,17 @@ export class LaunchedProcess {
     if (this.isAlive) this.child.kill(signal);
   }
 
-  /** Sends a signal to the process's whole group (it must have been started in its own). */
+  /**
+   * Sends a signal to the process's whole group, children included, also after the process
+   * itself has ended. A process started without a group of its own gets the signal alone.
+   */
   signalGroup(signal: NodeJS.Signals): void {
     const pid = this.child.pid;
     if (pid === undefined) return;
+    if (!this.ownProcessGroup) {
+      this.signal(signal);
+      return;
+    }
     try {
       process.kill(-pid, signal);
     } catch {
@@ -106,7 +144,7 @@ export function startProcess(
       reject(startError(executable, error));
       return;
     }
-    const launched = new LaunchedProcess(child);
+    const launched = new LaunchedProcess(child, options.ownProcessGroup ?? false);
     const onError = (error: Error) => reject(startError(executable, error));
     child.once("error", onError);
     child.once("spawn", () => {
@@ -130,7 +168,10 @@ export interface CommandResult {
 }
 
 /** Runs a command to its end and answers its exit code and output. */
-export async function runCommand(executable: string, args: readonly string[]): Promise<CommandResult> {
+export async function runCommand(
+  executable: string,
+  args: readonly string[],
+): Promise<CommandResult> {
   const launched = await startProcess(executable, args);
   launched.closeStdin();
   const out: Buffer[] = [];

@@ -1,0 +1,23 @@
+// The first module of every worker thread. It is plain JavaScript because a worker's first module
+// is loaded before any loader is registered; from here on TypeScript runs through tsx as it does on
+// the main thread.
+import { parentPort, workerData } from "node:worker_threads";
+import { register } from "tsx/esm/api";
+
+register();
+
+const { moduleUrl, exportName, params, environment } = workerData;
+if (environment !== undefined) {
+  const { configureEnvironment } = await import("./environment.ts");
+  configureEnvironment(environment);
+}
+const loaded = await import(moduleUrl);
+const entry = loaded[exportName];
+if (typeof entry !== "function") {
+  throw new Error(`${moduleUrl} has no exported function ${exportName}.`);
+}
+await entry(params);
+parentPort?.postMessage({ finished: true });
+// The worker's task ends with its function, as it would on a one-shot isolate; whatever it left
+// open must not keep the thread (and its caller's promise) waiting. Output already written is kept.
+process.exit(0);

@@ -1,0 +1,84 @@
+import { isAbsolute, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker, type Transferable } from "node:worker_threads";
+import { environment, isEnvironmentConfigured } from "./environment.ts";
+
+/** A module to load on a worker: a URL, or a file path (relative paths from the working directory). */
+export type WorkerModule = string | URL;
+
+/** The URL to import `module` by. */
+export function moduleUrl(module: WorkerModule): string {
+  if (module instanceof URL) return module.href;
+  if (/^(file|data):/.test(module)) return module;
+  return pathToFileURL(isAbsolute(module) ? module : resolve(module)).href;
+}
+
+/** A running worker thread. */
+export interface WorkerHandle {
+  /** Settles when the function has finished: resolves on success, rejects with its error. */
+  readonly finished: Promise<void>;
+  /** Lets the process end while this worker still runs, or holds it again. */
+  ref(): void;
+  unref(): void;
+  /** Ends the worker at once; `finished` then rejects unless it had settled. */
+  terminate(): Promise<void>;
+}
+
+/**
+ * Starts `exportName` of `module` on a new worker thread with a structured copy of `params`; the
+ * objects in `transfer` (an ArrayBuffer, a MessagePort) move to the worker instead of being copied.
+ * The worker's environment is the caller's, when the caller has one.
+ */
+export function startWorker(
+  module: WorkerModule,
+  exportName: string,
+  params: unknown,
+  transfer: readonly Transferable[] = [],
+): WorkerHandle {
+  const worker = new Worker(new URL("./worker_entry.js", import.meta.url), {
+    workerData: {
+      moduleUrl: moduleUrl(module),
+      exportName,
+      params,
+      environment: isEnvironmentConfigured() ? environment() : undefined,
+    },
+    transferList: [...transfer],
+  });
+  const finished = new Promise<void>((resolvePromise, reject) => {
+    let done = false;
+    let failure: unknown;
+    worker.on("message", (message: unknown) => {
+      if ((message as { finished?: boolean } | null)?.finished === true) done = true;
+    });
+    worker.on("error", (error) => {
+      failure ??= error;
+    });
+    // Messages are drained before "exit" is emitted, so `done` is known by then.
+    worker.on("exit", (code) => {
+      if (done) resolvePromise();
+      else if (failure !== undefined) reject(failure);
+      else reject(new Error(`The worker running ${exportName} ended with exit code ${code}.`));
+    });
+  });
+  return {
+    finished,
+    ref: () => worker.ref(),
+    unref: () => worker.unref(),
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+/**
+ * Runs `exportName` of `module` on a new worker thread with a structured copy of `params`;
+ * resolves when it has finished, rejects with its error when it fails or the worker dies.
+ */
+export function runInWorker(
+  module: WorkerModule,
+  exportName: string,
+  params: unknown,
+  transfer: readonly Transferable[] = [],
+): Promise<void> {
+  return startWorker(module, exportName, params, transfer).finished;
+}
