@@ -1,5 +1,6 @@
 import { projectViewController } from "../controllers/project_view_controller.ts";
 import { uiController } from "../controllers/ui_controller.ts";
+import { appUpdateAction } from "../others/app_update.ts";
 import { AppRoute, AppUpdate, ProcessStatus } from "./enums.ts";
 
 /** An icon: its code point in the outlined icon font and the Material icon the page draws. */
@@ -83,5 +84,10 @@ const updateTexts: Record<AppUpdate, string> = {
 export const AppUpdateExt = {
   text(_member?: AppUpdate): string {
     return updateTexts[uiController().appUpdate];
+  },
+
+  /** The update button's action for the current state; nothing while a store call runs. */
+  action(_member?: AppUpdate): Promise<void> {
+    return appUpdateAction();
   },
 };
