@@ -1,0 +1,35 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { globals, resetGlobals } from "../../src/others/common.ts";
+import {
+  configureEnvironment,
+  makeEnvironment,
+  type Environment,
+} from "../../src/platform/environment.ts";
+import { resetInstances } from "../../src/platform/instances.ts";
+
+export interface FreshProcess {
+  /** The temporary home; everything the test writes lies below it. */
+  home: string;
+  env: Environment;
+  cleanup: () => void;
+}
+
+/**
+ * A fresh "process" on a temporary home: no holder made yet, globals as at start, the two
+ * storage roots and the native directory set as start-up sets them.
+ */
+export function freshProcess(prefix: string): FreshProcess {
+  const home = mkdtempSync(join(tmpdir(), prefix));
+  resetInstances();
+  resetGlobals();
+  const env = makeEnvironment({ home });
+  configureEnvironment(env);
+  globals.appPrivDir = env.externalDir;
+  globals.appPrivDocsDir = env.documentsDir;
+  globals.appNativeDir = env.nativeDir;
+  mkdirSync(env.externalDir, { recursive: true });
+  mkdirSync(env.documentsDir, { recursive: true });
+  return { home, env, cleanup: () => rmSync(home, { recursive: true, force: true }) };
+}

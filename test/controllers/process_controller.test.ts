@@ -1,0 +1,293 @@
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { autorun } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  kConsoleLogCap,
+  kEarlierOutputDropped,
+  processController,
+  type ConsoleLogChange,
+  type ProcessController,
+  type ScriptRun,
+} from "../../src/controllers/process_controller.ts";
+import { ProcessStatus } from "../../src/models/enums.ts";
+import { Project } from "../../src/models/models.ts";
+import { globals } from "../../src/others/common.ts";
+import { installRuntime, runnerEnvironment } from "../support/runtime.ts";
+import { freshProcess, type FreshProcess } from "./fresh_process.ts";
+
+let fresh: FreshProcess;
+let runner: ProcessController;
+
+beforeEach(() => {
+  fresh = freshProcess("quillbox-runner-");
+  runner = processController();
+});
+afterEach(() => {
+  for (const run of runner.runs) run.process.signalGroup("SIGKILL");
+  fresh.cleanup();
+});
+
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+
+/** What a page that applies every change in turn ends up showing. */
+function replica(controller: ProcessController): { text: string; changes: ConsoleLogChange[] } {
+  const state = { text: controller.consoleLog, changes: [] as ConsoleLogChange[] };
+  controller.onConsoleLogChange((change) => {
+    state.changes.push(change);
+    state.text = change.kind === "append" ? state.text + change.text : change.text;
+  });
+  return state;
+}
+
+describe("the console log", () => {
+  it("appends texts and status pieces in their printed form", () => {
+    const page = replica(runner);
+    runner.appendConsoleLog("out ");
+    runner.appendConsoleLog({ console: "Python Binary Not Found" });
+    runner.appendConsoleLog({ OmbraStatus: "ERROR" });
+    expect(runner.consoleLog).toBe("out {console: Python Binary Not Found}{OmbraStatus: ERROR}");
+    expect(page.changes.map((change) => change.kind)).toEqual(["append", "append", "append"]);
+    expect(page.text).toBe(runner.consoleLog);
+    expect(runner.clearConsoleLog()).toBe("");
+    expect(page.changes.at(-1)).toEqual({ kind: "reset", text: "" });
+    expect(page.text).toBe("");
+  });
+
+  it("tells nothing for an empty piece or a clear of an empty log, and stops when asked", () => {
+    const changes: ConsoleLogChange[] = [];
+    const stop = runner.onConsoleLogChange((change) => changes.push(change));
+    runner.appendConsoleLog("");
+    runner.clearConsoleLog();
+    expect(changes).toEqual([]);
+    stop();
+    runner.appendConsoleLog("x");
+    expect(changes).toEqual([]);
+  });
+
+  it("is observable", () => {
+    const seen: string[] = [];
+    const dispose = autorun(() => seen.push(runner.consoleLog));
+    runner.appendConsoleLog("a");
+    runner.appendConsoleLog("b");
+    runner.clearConsoleLog();
+    dispose();
+    expect(seen).toEqual(["", "a", "ab", ""]);
+  });
+
+  it("drops the oldest text past the cap and begins with the marker line", () => {
+    const page = replica(runner);
+    const line = (i: number) => `${String(i).padStart(7, "0")} ${"y".repeat(91)}\n`;
+    const lines = Math.ceil((2.5 * kConsoleLogCap) / 100);
+    for (let i = 0; i < lines; i++) {
+      runner.appendConsoleLog(line(i));
+      if (i % 5000 === 0) expect(page.text).toBe(runner.consoleLog);
+    }
+    const log = runner.consoleLog;
+    expect(log.length).toBeLessThanOrEqual(kConsoleLogCap + kEarlierOutputDropped.length);
+    expect(log.length).toBeGreaterThan(kConsoleLogCap / 2);
+    expect(log.startsWith(kEarlierOutputDropped)).toBe(true);
+    expect(log.indexOf("[earlier output dropped]", 1)).toBe(-1);
+    // The kept text starts at a line and runs, unbroken, to the last line.
+    const kept = log.slice(kEarlierOutputDropped.length).split("\n").slice(0, -1);
+    const first = Number(kept[0]!.slice(0, 7));
+    expect(kept).toEqual(kept.map((_, k) => line(first + k).slice(0, -1)));
+    expect(first + kept.length).toBe(lines);
+    expect(page.changes.filter((change) => change.kind === "reset").length).toBeGreaterThan(0);
+    expect(page.text).toBe(log);
+    runner.clearConsoleLog();
+    expect(runner.consoleLog).toBe("");
+  });
+
+  it("keeps a character that a cut would split", () => {
+    const snake = "🐍";
+    // One ASCII letter first puts the cut between the halves of a pair.
+    runner.appendConsoleLog("a" + snake.repeat(kConsoleLogCap / 2 + 10));
+    const body = runner.consoleLog.slice(kEarlierOutputDropped.length);
+    expect(body.length % 2).toBe(0);
+    expect(body).toBe(snake.repeat(body.length / 2));
+  });
+});
+
+describe("runProcess without an interpreter", () => {
+  it("reports the missing executable and lists the native directory", () => {
+    const native = globals.appNativeDir;
+    mkdirSync(native + "/sub", { recursive: true });
+    writeFileSync(native + "/notes.txt", "");
+    writeFileSync(native + "/sub/other.so", "");
+    runner.runProcess(fresh.home + "/main.py");
+
+    const expected = ["{console: Python Binary Not Found}"];
+    for (const name of readdirSync(native)) {
+      expected.push(`{console: ${name}}{console: ${native}/${name}}`);
+      if (name === "sub") expected.push(`{console: other.so}{console: ${native}/sub/other.so}`);
+    }
+    expect(runner.consoleLog).toBe(expected.join(""));
+    expect(runner.processStatus).toBe(ProcessStatus.Error);
+    expect(runner.runs).toHaveLength(0);
+  });
+
+  it("says why when the native directory itself is missing", () => {
+    runner.runProcess(fresh.home + "/main.py");
+    expect(runner.consoleLog).toMatch(/^\{console: Python Binary Not Found\}\{console: .*ENOENT/);
+    expect(runner.processStatus).toBe(ProcessStatus.Error);
+  });
+
+  it("reports a start failure when the executable cannot be run", async () => {
+    mkdirSync(globals.appNativeDir, { recursive: true });
+    const executable = globals.appNativeDir + "/libpython3.8.so";
+    writeFileSync(executable, "not a program");
+    chmodSync(executable, 0o644);
+    runner.setProcessStatus(ProcessStatus.Running);
+    runner.runProcess(fresh.home + "/main.py");
+    await eventually(() => expect(runner.processStatus).toBe(ProcessStatus.Error));
+    expect(runner.consoleLog).toMatch(
+      new RegExp(`^\\{OmbraStatus: ERROR\\}\\{console: Cannot start ${executable}: .*EACCES\\}$`),
+    );
+    expect(runner.runs).toHaveLength(0);
+  });
+});
+
+describe("runProcess with the packed Python 3.8", () => {
+  beforeEach(() => {
+    installRuntime(fresh.env.filesDir, globals.appNativeDir);
+  });
+
+  function script(name: string, source: string): string {
+    const path = `${fresh.home}/${name}`;
+    writeFileSync(path, source);
+    return path;
+  }
+
+  /** Starts a run and answers its record once the process runs. */
+  async function start(path: string, project?: Project): Promise<ScriptRun> {
+    const count = runner.runs.length;
+    runner.setProcessStatus(ProcessStatus.Running);
+    runner.runProcess(path, project);
+    await eventually(() => expect(runner.runs.length).toBe(count + 1));
+    return runner.runs[count]!;
+  }
+
+  async function finish(run: ScriptRun): Promise<void> {
+    run.process.closeStdin();
+    await run.process.exited;
+    expect(run.exit).toBeDefined();
+  }
+
+  const waitForLog = (expected: string) =>
+    eventually(() => expect(runner.consoleLog).toBe(expected));
+
+  it("runs with the runner's environment, its own process group and the script as argument", async () => {
+    const path = script(
+      "env.py",
+      "import os, sys\n" +
+        "for key in ('LD_LIBRARY_PATH', 'PYTHONHOME', 'PYTHONPATH'): print(os.environ[key])\n" +
+        "print(sys.argv, os.getcwd(), os.getpgid(0) == os.getpid(), sys.version_info[:2])\n" +
+        "sys.exit(3)\n",
+    );
+    const project = new Project({ id: "p", name: "p", path: fresh.home, program: "env.py" });
+    const run = await start(path, project);
+    await finish(run);
+    const env = runnerEnvironment(fresh.env.filesDir, globals.appNativeDir);
+    expect(runner.consoleLog).toBe(
+      `${env.LD_LIBRARY_PATH}\n${env.PYTHONHOME}\n${env.PYTHONPATH}\n` +
+        `['${path}'] ${process.cwd()} True (3, 8)\n`,
+    );
+    expect(run.exit).toEqual({ code: 3, signal: null });
+    expect(run.script).toBe(path);
+    expect(run.project).toBe(project);
+  });
+
+  it("is Idle as soon as the process runs, and shows a line before the next is written", async () => {
+    const path = script("steps.py", "print('first', flush=True)\ninput()\nprint('second')\n");
+    const run = await start(path);
+    expect(runner.processStatus).toBe(ProcessStatus.Idle);
+    await waitForLog("first\n");
+    expect(run.process.isAlive).toBe(true);
+    run.process.writeStdin("\n");
+    await finish(run);
+    expect(runner.consoleLog).toBe("first\nsecond\n");
+  });
+
+  it("interleaves both streams in order of arrival", async () => {
+    const path = script(
+      "streams.py",
+      "import sys\n" +
+        "print('out 1', flush=True)\ninput()\n" +
+        "print('err 1', file=sys.stderr, flush=True)\ninput()\n" +
+        "print('out 2', flush=True)\n",
+    );
+    const run = await start(path);
+    await waitForLog("out 1\n");
+    run.process.writeStdin("\n");
+    await waitForLog("out 1\nerr 1\n");
+    run.process.writeStdin("\n");
+    await finish(run);
+    expect(runner.consoleLog).toBe("out 1\nerr 1\nout 2\n");
+  });
+
+  it("leaves the log empty for a script that writes nothing", async () => {
+    const page = replica(runner);
+    await finish(await start(script("quiet.py", "pass\n")));
+    expect(runner.consoleLog).toBe("");
+    expect(page.changes).toEqual([]);
+  });
+
+  it("keeps a character written in two flushes", async () => {
+    const path = script(
+      "split.py",
+      "import sys\nout = sys.stdout.buffer\n" +
+        "input()\nout.write(b'\\xe2\\x82'); out.flush()\n" +
+        "input()\nout.write(b'\\xac and \\xff\\n'); out.flush()\n" +
+        "input()\nout.write(b'\\xf0\\x9f'); out.flush()\n",
+    );
+    const run = await start(path);
+    const chunks: number[] = [];
+    run.process.onStdout((chunk) => chunks.push(chunk.length));
+    run.process.writeStdin("\n");
+    await eventually(() => expect(chunks).toEqual([2]));
+    expect(runner.consoleLog).toBe("");
+    run.process.writeStdin("\n");
+    await waitForLog("€ and \uFFFD\n");
+    run.process.writeStdin("\n");
+    await finish(run);
+    // A character cut off by the end of the output is marked, not lost silently.
+    expect(runner.consoleLog).toBe("€ and \uFFFD\n\uFFFD");
+  });
+
+  it("keeps the log bounded for a script that prints far past the cap", async () => {
+    const page = replica(runner);
+    const lines = Math.ceil((2.5 * kConsoleLogCap) / 64);
+    const path = script(
+      "flood.py",
+      `for i in range(${lines}):\n    print(f"{i:07d} " + "z" * 55)\n`,
+    );
+    await finish(await start(path));
+    const log = runner.consoleLog;
+    expect(log.length).toBeLessThanOrEqual(kConsoleLogCap + kEarlierOutputDropped.length);
+    expect(log.startsWith(kEarlierOutputDropped)).toBe(true);
+    expect(log.slice(kEarlierOutputDropped.length)).toMatch(/^\d{7} z{55}\n/);
+    expect(log.endsWith(`${String(lines - 1).padStart(7, "0")} ${"z".repeat(55)}\n`)).toBe(true);
+    expect(page.text).toBe(log);
+  });
+
+  it("lets two runs append to the same log", async () => {
+    const path = script("hold.py", "print(input(), flush=True)\n");
+    const one = await start(path);
+    const two = await start(path);
+    one.process.writeStdin("one\n");
+    await waitForLog("one\n");
+    two.process.writeStdin("two\n");
+    await waitForLog("one\ntwo\n");
+    await Promise.all([finish(one), finish(two)]);
+  });
+
+  it("keeps appending output that arrives after a clear", async () => {
+    const path = script("late.py", "print('before', flush=True)\ninput()\nprint('after')\n");
+    const run = await start(path);
+    await waitForLog("before\n");
+    runner.clearConsoleLog();
+    run.process.writeStdin("\n");
+    await finish(run);
+    expect(runner.consoleLog).toBe("after\n");
+  });
+});
