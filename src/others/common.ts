@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import type { Box } from "../platform/box.ts";
 import { projectController } from "../controllers/project_controller.ts";
 import { varController } from "../controllers/var_controller.ts";
@@ -222,8 +223,10 @@ async function storeSteps(): Promise<void> {
   if (!(await copyAssetsToCache())) return;
   log("Assets Copied to Cache");
   globals.isOmbraDownloadedm = true;
-  vars.setLoadingStatus("Installing Ombra Files");
-  vars.setLoadingPercent(0);
+  runInAction(() => {
+    vars.setLoadingStatus("Installing Ombra Files");
+    vars.setLoadingPercent(0);
+  });
   void check();
 }
 
@@ -240,10 +243,12 @@ export async function tryAgain(): Promise<void> {
   // A fresh key lets an extraction that failed in this process run again.
   globals.sesionKey = drawSessionKey();
   const vars = varController();
-  vars.setProvisioningFailed(false);
-  vars.setLoadingStatus(
-    globals.isOmbraDownloadedm ? "Installing Ombra Files" : "Downloading Files",
-  );
-  vars.setLoadingPercent(0);
+  runInAction(() => {
+    vars.setProvisioningFailed(false);
+    vars.setLoadingStatus(
+      globals.isOmbraDownloadedm ? "Installing Ombra Files" : "Downloading Files",
+    );
+    vars.setLoadingPercent(0);
+  });
   void check();
 }

@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
 import * as downloadManager from "../platform/download_manager.ts";
 import { DownloadTaskStatus } from "../platform/download_manager.ts";
@@ -245,23 +246,28 @@ function updateDownloadPercent(): void {
   for (const value of globals.downloadStatusMap.values()) sum += value;
   const percent = Math.trunc(sum / files(globals.arch).length);
   const vars = varController();
-  vars.setLoadingPercent(percent);
-  if (percent === 100 && !provisioning.downloadsCompleted) {
+  const complete = percent === 100 && !provisioning.downloadsCompleted;
+  // One change for the screen: it goes from the download percent straight to the next stage.
+  runInAction(() => {
+    vars.setLoadingPercent(percent);
+    if (!complete) return;
     provisioning.downloadsCompleted = true;
     globals.isOmbraDownloadedm = true;
     vars.setLoadingStatus("Installing Ombra Files");
     vars.setLoadingPercent(0);
-    void check();
-  }
+  });
+  if (complete) void check();
 }
 
 /** Shows a failure in the loading status; it stands until the user tries again. */
 export function failProvisioning(message: string): void {
   provisioning.failed = true;
   const vars = varController();
-  vars.setLoadingStatus(message);
-  vars.setLoadingPercent(0);
-  vars.setProvisioningFailed(true);
+  runInAction(() => {
+    vars.setLoadingStatus(message);
+    vars.setLoadingPercent(0);
+    vars.setProvisioningFailed(true);
+  });
 }
 
 /** Forgets this attempt's download step, so that the next check schedules it anew. */

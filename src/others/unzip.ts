@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
@@ -59,8 +60,10 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
   const whole = Math.trunc(percent);
   if (whole % 5 === 0) {
     const vars = varController();
-    vars.setLoadingStatus("Installing " + name);
-    vars.setLoadingPercent(whole);
+    runInAction(() => {
+      vars.setLoadingStatus("Installing " + name);
+      vars.setLoadingPercent(whole);
+    });
   }
   if (percent === 100) globals.percentUnZip += 100;
 }
