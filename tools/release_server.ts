@@ -38,7 +38,10 @@ async function resolveRequestPath(root: string, rawTarget: string): Promise<stri
   if (!rawTarget.startsWith("/")) throw new Refusal(400, "Bad request target.");
   const rawPath = rawTarget.split(/[?#]/, 1)[0] ?? "";
   const segments: string[] = [];
-  for (const raw of rawPath.slice(1).split("/")) {
+  const raws = rawPath.slice(1).split("/");
+  // A trailing slash names a directory, which is no file to serve (404 below), not an attack.
+  if (raws.length > 0 && raws[raws.length - 1] === "") raws.pop();
+  for (const raw of raws) {
     let segment: string;
     try {
       segment = decodeURIComponent(raw);
@@ -56,7 +59,7 @@ async function resolveRequestPath(root: string, rawTarget: string): Promise<stri
   } catch {
     throw new Refusal(404, "Not found.");
   }
-  if (!real.startsWith(root + sep)) throw new Refusal(403, "Forbidden path.");
+  if (real !== root && !real.startsWith(root + sep)) throw new Refusal(403, "Forbidden path.");
   return real;
 }
 
@@ -78,6 +81,8 @@ function parseRange(
   if (!match) return undefined;
   const [, first = "", last = ""] = match;
   if (first === "" && last === "") return undefined;
+  if (last !== "" && first !== "" && Number(last) < Number(first)) return undefined;
+  if (size === 0) return "unsatisfiable";
   if (first === "") {
     const suffix = Number(last);
     if (suffix === 0) return "unsatisfiable";
@@ -85,7 +90,6 @@ function parseRange(
   }
   const start = Number(first);
   const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== "" && Number(last) < start) return undefined;
   if (start >= size) return "unsatisfiable";
   return { start, end };
 }
