@@ -17,7 +17,7 @@ export interface AppDeveloper {
 export const kDevelopers: readonly AppDeveloper[] = [
   {
     name: "Rhea Tolvane",
-    profileIconLink: "assets/developers/rhea_tolvane.png",
+    profileIconLink: "assets/icons/developers/rhea_tolvane.png",
     role: "developer",
     githubLink: "https://github.com/rhea-tolvane",
     facebookLink: "https://www.facebook.com/rhea.tolvane",
@@ -25,7 +25,7 @@ export const kDevelopers: readonly AppDeveloper[] = [
   },
   {
     name: "Tolvane Labs",
-    profileIconLink: "assets/developers/tolvane_labs.png",
+    profileIconLink: "assets/icons/developers/tolvane_labs.png",
     role: "organisation",
     githubLink: "https://github.com/tolvane-labs",
     facebookLink: "https://www.facebook.com/tolvanelabs",

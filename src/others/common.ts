@@ -183,7 +183,11 @@ async function checkSteps(): Promise<void> {
   // 4. A concurrent run may have finished the downloads meanwhile; that stands.
   const downloaded = await isOmbraDownloaded();
   globals.isOmbraDownloadedm ||= downloaded;
-  if (globals.isOmbraDownloadedm) return;
+  if (globals.isOmbraDownloadedm) {
+    // Extraction starts at the next run, which must not wait for a page to connect.
+    if (downloaded) void check();
+    return;
+  }
   // 5. A failure being shown stands until the user tries again.
   if (!provisioning.failed) vars.setLoadingStatus("Downloading Files");
   if (globals.isDownloadExec || provisioning.pathChosen) return;

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { rename, unlink, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -27,6 +26,9 @@ const kConcurrency = 8;
 
 const inflate = promisify(inflateRaw);
 
+/** The suffix of a file being written; never a name an archive of ours holds. */
+export const kPartialSuffix = ".quillbox-partial";
+
 /** Diagnostic lines, written only in beta and internal builds (as on the main side). */
 function log(text: string): void {
   const version = environment().versionName;
@@ -45,58 +47,65 @@ export function isSafeEntryName(name: string): boolean {
 
 /** A regular file by its recorded Unix mode; without one, a name that does not end in "/". */
 export function isFileEntry(
-  entry: Pick<yauzl.Entry, "versionMadeBy" | "externalFileAttributes" | "fileName">,
+  entry: Pick<yauzl.Entry, "versionMadeBy" | "externalFileAttributes">,
+  fileName: string,
 ): boolean {
   const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
   const unix = entry.versionMadeBy >> 8 === 3;
   if (unix && mode !== 0) return (mode & 0o170000) === 0o100000;
-  return !entry.fileName.endsWith("/");
+  return !fileName.endsWith("/");
 }
 
-function readEntries(buffer: Buffer): Promise<yauzl.Entry[]> {
+/** An entry of the central directory, with its name decoded. */
+interface ArchiveEntry {
+  fileName: string;
+  entry: yauzl.Entry;
+}
+
+/**
+ * The archive's entries in central-directory order. Names are decoded here rather than by the
+ * decoder, which refuses a whole archive over one unsafe name; such entries are skipped instead.
+ */
+function readEntries(buffer: Buffer): Promise<ArchiveEntry[]> {
   return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      buffer,
-      { lazyEntries: true, decodeStrings: true, strictFileNames: false },
-      (error, zip) => {
-        if (error || !zip) {
-          reject(new Error(`Not a readable ZIP archive: ${error?.message ?? "unknown error"}`));
-          return;
-        }
-        const entries: yauzl.Entry[] = [];
-        zip.on("entry", (entry: yauzl.Entry) => {
-          entries.push(entry);
-          zip.readEntry();
-        });
-        zip.on("end", () => resolve(entries));
-        zip.on("error", (reason: Error) =>
-          reject(new Error(`Not a readable ZIP archive: ${reason.message}`)),
-        );
+    yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false }, (error, zip) => {
+      if (error || !zip) {
+        reject(new Error(`Not a readable ZIP archive: ${error?.message ?? "unknown error"}`));
+        return;
+      }
+      const entries: ArchiveEntry[] = [];
+      zip.on("entry", (entry: yauzl.Entry) => {
+        const raw = entry.fileName as unknown as Buffer;
+        const utf8 = (entry.generalPurposeBitFlag & 0x800) !== 0;
+        entries.push({ fileName: raw.toString(utf8 ? "utf8" : "latin1"), entry });
         zip.readEntry();
-      },
-    );
+      });
+      zip.on("end", () => resolve(entries));
+      zip.on("error", (reason: Error) =>
+        reject(new Error(`Not a readable ZIP archive: ${reason.message}`)),
+      );
+      zip.readEntry();
+    });
   });
 }
 
 /** The entry's decompressed content, checked against its recorded size and checksum. */
-async function entryContent(buffer: Buffer, entry: yauzl.Entry): Promise<Buffer> {
+async function entryContent(buffer: Buffer, entry: yauzl.Entry, fileName: string): Promise<Buffer> {
   const header = entry.relativeOffsetOfLocalHeader;
   if (header + 30 > buffer.length || buffer.readUInt32LE(header) !== 0x04034b50) {
-    throw new Error(`${entry.fileName}: bad local header`);
+    throw new Error(`${fileName}: bad local header`);
   }
   const start = header + 30 + buffer.readUInt16LE(header + 26) + buffer.readUInt16LE(header + 28);
   const end = start + entry.compressedSize;
-  if (end > buffer.length) throw new Error(`${entry.fileName}: data runs past the archive's end`);
+  if (end > buffer.length) throw new Error(`${fileName}: data runs past the archive's end`);
   const raw = buffer.subarray(start, end);
   let content: Buffer;
   if (entry.compressionMethod === 0) content = raw;
   else if (entry.compressionMethod === 8) content = await inflate(raw);
   else
-    throw new Error(
-      `${entry.fileName}: compression method ${entry.compressionMethod} is not supported`,
-    );
+    throw new Error(`${fileName}: compression method ${entry.compressionMethod} is not supported`);
   if (content.length !== entry.uncompressedSize || crc32(content) !== entry.crc32) {
-    throw new Error(`${entry.fileName}: the content does not match its checksum`);
+    throw new Error(`${fileName}: the content does not match its checksum`);
   }
   return content;
 }
@@ -129,19 +138,19 @@ export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
   const running = new Set<Promise<void>>();
   let failure: unknown;
   for (let i = 0; i < total && failure === undefined; i++) {
-    const entry = entries[i]!;
-    log(root + entry.fileName);
+    const { fileName, entry } = entries[i]!;
+    log(root + fileName);
     lookupPortByName(kUnzipPortName)?.send([params.name, i + 1, total]);
-    if (!isSafeEntryName(entry.fileName)) continue;
-    const output = root + entry.fileName;
-    if (!isFileEntry(entry)) {
+    if (!isSafeEntryName(fileName)) continue;
+    const output = root + fileName;
+    if (!isFileEntry(entry, fileName)) {
       // Directories, and links, which are never made: a link could lead a later write elsewhere.
       if (!exists(output)) makeDirectory(output);
       continue;
     }
     if (exists(output)) continue;
     makeDirectory(dirname(output));
-    const work = writeEntry(buffer, entry, output).catch((error: unknown) => {
+    const work = writeEntry(buffer, entry, fileName, output).catch((error: unknown) => {
       failure ??= error;
     });
     running.add(work);
@@ -153,12 +162,21 @@ export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
   createFileWithParents(installedMetaDir(metaDir(), params.name));
 }
 
-/** Writes under a temporary name and renames into place, so no file is ever left half written. */
-async function writeEntry(buffer: Buffer, entry: yauzl.Entry, output: string): Promise<void> {
-  const content = await entryContent(buffer, entry);
-  const partial = `${output}.${randomBytes(4).toString("hex")}.part`;
+/**
+ * Writes under a temporary name and renames into place, so no file is ever left half written under
+ * its own name. The temporary name is fixed, so what a killed extraction left is overwritten and
+ * renamed by the next one.
+ */
+async function writeEntry(
+  buffer: Buffer,
+  entry: yauzl.Entry,
+  fileName: string,
+  output: string,
+): Promise<void> {
+  const content = await entryContent(buffer, entry, fileName);
+  const partial = output + kPartialSuffix;
   try {
-    await writeFile(partial, content, { flag: "wx" });
+    await writeFile(partial, content);
     await rename(partial, output);
   } catch (error) {
     await unlink(partial).catch(() => {});
