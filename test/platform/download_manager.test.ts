@@ -15,6 +15,7 @@ import { serveRelease, type ReleaseServer } from "../../tools/release_server.ts"
 import { downloadReportPort } from "./fixtures/download_callback.ts";
 import {
   serveBrokenTransfer,
+  serveGated,
   serveRedirects,
   type TestServer,
 } from "../support/release_server_helpers.ts";
@@ -221,6 +222,26 @@ describe("download manager", () => {
 
       const allowed = await download({ url, savedDir: dir, requiresStorageNotLow: false });
       expect(allowed.last.status).toBe(DownloadTaskStatus.complete);
+    } finally {
+      await downloads.initialize({ minFreeBytes: 0 });
+    }
+  });
+
+  it("stops a transfer during which storage becomes low, leaving no file", async () => {
+    // Larger than the stretch after which free space is looked at again.
+    const large = Buffer.alloc(80 * 1024 * 1024, 7);
+    const gated = await serveGated(large, 1024 * 1024);
+    extraServers.push(gated);
+    const dir = savedDir();
+    const taskId = await downloads.enqueue({ url: gated.url + "large.zip", savedDir: dir });
+    await reports.waitFor(taskId, (report) => report.progress > 0);
+    await downloads.initialize({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      gated.open();
+      const list = await reports.ended(taskId);
+      expect(list[list.length - 1]!.status).toBe(DownloadTaskStatus.failed);
+      expect((await downloads.taskInfo(taskId))?.error).toMatch(/^storage is low: \d+ MB free$/);
+      expect(readdirSync(dir)).toEqual([]);
     } finally {
       await downloads.initialize({ minFreeBytes: 0 });
     }

@@ -43,6 +43,27 @@ export function serveBrokenTransfer(
   });
 }
 
+/**
+ * Sends the first `gateAt` bytes of `content`, then waits for `open()` before sending the rest;
+ * so a test can change something while a transfer is under way.
+ */
+export async function serveGated(
+  content: Buffer,
+  gateAt: number,
+): Promise<TestServer & { open(): void }> {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const server = await listen((_request, response) => {
+    response.writeHead(200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": content.length,
+    });
+    response.write(content.subarray(0, gateAt));
+    void gate.then(() => response.end(content.subarray(gateAt)));
+  });
+  return { ...server, open: () => open() };
+}
+
 /** Answers every path with `hops` redirects of various kinds, the last one to `target` + path. */
 export function serveRedirects(target: string, hops: number): Promise<TestServer> {
   const codes = [301, 302, 307, 308];
