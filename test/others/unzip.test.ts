@@ -113,7 +113,7 @@ describe("extraction reports", () => {
   it("3 entries: only the last changes the loading screen", async () => {
     freshProcess({ [kInterpreterArchive]: files(3), [kCommonArchive]: files(3, "site-packages/") });
     await unZipinBg();
-    await until(() => varController().ombraInstalled);
+    await until(() => varController().ombraInstalled && globals.percentUnZip === 200);
     expect(shown.filter((s) => s.status.startsWith("Installing "))).toEqual([
       { status: `Installing ${kInterpreterArchive}`, percent: 100 },
       { status: `Installing ${kCommonArchive}`, percent: 100 },
