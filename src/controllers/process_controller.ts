@@ -17,7 +17,7 @@ import { projectViewController } from "./project_view_controller.ts";
 /** The console log holds at most this many characters of output before it drops the oldest. */
 export const kConsoleLogCap = 4 * 1024 * 1024;
 /** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
-const kConsoleLogKept = 3 * 1024 * 1024;
+const kConsoleLogKept = 2 * 1024 * 1024;
 /** The first line of a log whose oldest output was dropped. */
 export const kEarlierOutputDropped = "[earlier output dropped]\n";
 
@@ -161,6 +161,8 @@ export class ProcessController {
     if (text === "") return;
     const reset = this.log.append(text);
     this.logAtom.reportChanged();
+    // The whole text of a reset is joined only for someone who listens.
+    if (this.logListeners.size === 0) return;
     this.tell(reset ? { kind: "reset", text: this.log.text() } : { kind: "append", text });
   }
 

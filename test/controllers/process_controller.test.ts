@@ -84,7 +84,7 @@ describe("the console log", () => {
     }
     const log = runner.consoleLog;
     expect(log.length).toBeLessThanOrEqual(kConsoleLogCap + kEarlierOutputDropped.length);
-    expect(log.length).toBeGreaterThan(kConsoleLogCap / 2);
+    expect(log.length).toBeGreaterThan(kConsoleLogCap / 4);
     expect(log.startsWith(kEarlierOutputDropped)).toBe(true);
     expect(log.indexOf("[earlier output dropped]", 1)).toBe(-1);
     // The kept text starts at a line and runs, unbroken, to the last line.
