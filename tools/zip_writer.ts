@@ -28,7 +28,10 @@ export interface ZipWriteResult {
 }
 
 export interface ZipWriteOptions {
-  /** Entries read and compressed ahead of the one being written. */
+  /**
+   * Entries read and compressed ahead of the one being written. A wide window keeps zlib's
+   * threads busy while one large library compresses.
+   */
   concurrency?: number;
 }
 
@@ -70,7 +73,7 @@ export async function writeZip(
 ): Promise<ZipWriteResult> {
   const label = basename(path);
   const sorted = checkSources(label, sources);
-  const concurrency = Math.max(1, options.concurrency ?? 8);
+  const concurrency = Math.max(1, options.concurrency ?? 128);
   const output = new ArchiveOutput(await open(path, "w"));
   try {
     const central: Buffer[] = [];

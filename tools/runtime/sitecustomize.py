@@ -93,17 +93,17 @@ class _FlushingInput:
         object.__setattr__(self, "_stream", stream)
         object.__setattr__(self, "_flush", flush)
 
-    def read(self, *args):
+    def read(self, *args, **kwargs):
         self._flush()
-        return self._stream.read(*args)
+        return self._stream.read(*args, **kwargs)
 
-    def readline(self, *args):
+    def readline(self, *args, **kwargs):
         self._flush()
-        return self._stream.readline(*args)
+        return self._stream.readline(*args, **kwargs)
 
-    def readlines(self, *args):
+    def readlines(self, *args, **kwargs):
         self._flush()
-        return self._stream.readlines(*args)
+        return self._stream.readlines(*args, **kwargs)
 
     def __iter__(self):
         return self
