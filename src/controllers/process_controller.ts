@@ -21,6 +21,9 @@ const kConsoleLogKept = 2 * 1024 * 1024;
 /** The first line of a log whose oldest output was dropped. */
 export const kEarlierOutputDropped = "[earlier output dropped]\n";
 
+/** How many ended runs stay listed beside the running ones. */
+export const kEndedRunsKept = 16;
+
 /** A status piece: a one-entry map from text to text, such as {console: Python Binary Not Found}. */
 export type StatusPiece = Readonly<Record<string, string>>;
 
@@ -127,9 +130,11 @@ export class ProcessController {
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
 
   constructor() {
-    makeObservable(this, {
+    makeObservable<ProcessController, "started" | "forgetOldRuns">(this, {
       processStatus: observable,
       setProcessStatus: action,
+      started: action,
+      forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
     });
@@ -141,7 +146,7 @@ export class ProcessController {
     return this.log.text();
   }
 
-  /** The runs started in this process, oldest first. */
+  /** The runs started in this process that are still running or ended lately, oldest first. */
   get runs(): readonly ScriptRun[] {
     return this.runList;
   }
@@ -214,7 +219,21 @@ export class ProcessController {
       flushStderr();
       flushStdout();
       run.setExit(exit);
+      this.forgetOldRuns();
     });
+  }
+
+  /** Keeps every running process and the latest few that have ended. */
+  private forgetOldRuns(): void {
+    let ended = this.runList.filter((run) => run.exit !== undefined).length;
+    for (let i = 0; i < this.runList.length && ended > kEndedRunsKept;) {
+      if (this.runList[i]!.exit === undefined) {
+        i++;
+      } else {
+        this.runList.splice(i, 1);
+        ended--;
+      }
+    }
   }
 
   /** One streaming decoder per stream, so a character split between chunks survives. */

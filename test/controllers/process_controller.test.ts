@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   kConsoleLogCap,
   kEarlierOutputDropped,
+  kEndedRunsKept,
   processController,
   type ConsoleLogChange,
   type ProcessController,
@@ -279,6 +280,21 @@ describe("runProcess with the packed Python 3.8", () => {
     two.process.writeStdin("two\n");
     await waitForLog("one\ntwo\n");
     await Promise.all([finish(one), finish(two)]);
+  });
+
+  it("keeps the running processes and the latest ended ones listed", async () => {
+    const held = await start(script("held.py", "input()\n"));
+    const quiet = script("quiet.py", "pass\n");
+    const ended: ScriptRun[] = [];
+    for (let i = 0; i < kEndedRunsKept + 2; i++) {
+      const run = await start(quiet);
+      ended.push(run);
+      await finish(run);
+    }
+    const all = [held, ...ended];
+    const listed = runner.runs.map((run) => all.indexOf(run));
+    expect(listed).toEqual([0, ...all.slice(-kEndedRunsKept).map((run) => all.indexOf(run))]);
+    await finish(held);
   });
 
   it("keeps appending output that arrives after a clear", async () => {
