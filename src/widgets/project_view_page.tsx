@@ -1,3 +1,110 @@
+import { Box, SwipeableDrawer } from "@mui/material";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { setLeaveGuard } from "./back.ts";
+import { OmbraAppBar } from "./common.tsx";
+import { callAction, useValue } from "./store.ts";
+import { ConsoleLogWidget } from "./workspace/console_panel.tsx";
+import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question.tsx";
+import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
+import { ProjectFileView } from "./workspace/file_view.tsx";
+import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
+import { kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./workspace/keys.ts";
+import { RunControl } from "./workspace/run_control.tsx";
+import { WorkspaceStyles } from "./workspace/styles.tsx";
+import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
+
+export { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
+export { ProjectFileView } from "./workspace/file_view.tsx";
+export { ConsoleLogWidget } from "./workspace/console_panel.tsx";
+export { ProjectFileExplorerView } from "./workspace/explorer.tsx";
+export { ProjectFileTabView } from "./workspace/tab_strip.tsx";
+
+/** The console sheet's open state, and closing it (which clears the log). */
+function useConsoleSheet() {
+  const [open, setOpen] = useState(false);
+  const openRef = useRef(false);
+  const show = useCallback(() => {
+    openRef.current = true;
+    setOpen(true);
+  }, []);
+  const close = useCallback(() => {
+    if (!openRef.current) return;
+    openRef.current = false;
+    setOpen(false);
+    void callAction(kWorkspaceActions.clearConsoleLog).catch(() => {});
+  }, []);
+  return { open, openRef, show, close };
+}
+
+/** The workspace body: app bar, tabs, the explorer or the current file, and the run control. */
+export function ProjectViewPage() {
+  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const [listing, setListing] = useState(0);
+  const sheet = useConsoleSheet();
+  const { openRef, close } = sheet;
+
+  useEffect(() => {
+    // Back closes the console first, as it would a sheet; leaving asks before typing is lost.
+    setLeaveGuard(async () => {
+      if (openRef.current) {
+        close();
+        return false;
+      }
+      return mayDiscardChanges();
+    });
+    return () => setLeaveGuard(undefined);
+  }, [openRef, close]);
+
+  return (
+    <Box sx={{ position: "relative", height: "100%" }}>
+      <Box sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
+        <Box sx={{ height: 48 }} />
+        <Box sx={{ px: "18px" }}>
+          <OmbraAppBar />
+          <Box sx={{ height: 10 }} />
+          <ProjectFileTabView onFileCreated={() => setListing((count) => count + 1)} />
+          {current.name === null ? (
+            <ProjectFileExplorerView listing={listing} />
+          ) : (
+            <ProjectFileView />
+          )}
+        </Box>
+      </Box>
+      <RunControl onOpenConsole={sheet.show} />
+      <SwipeableDrawer
+        anchor="bottom"
+        open={sheet.open}
+        onOpen={() => {}}
+        onClose={sheet.close}
+        disableSwipeToOpen
+      >
+        <ConsoleLogWidget />
+      </SwipeableDrawer>
+    </Box>
+  );
+}
+
+/**
+ * The workspace frame: it keeps the whole screen while the soft keyboard shows (the keyboard
+ * covers its lower part), with the key bar at the bottom while the edit flag is set.
+ */
 export function KeyboardAttachablePage() {
-  return null;
+  const current = useValue<CurrentFileValue | undefined>(kWorkspaceValues.currentFile);
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        pb: "env(safe-area-inset-bottom)",
+        boxSizing: "border-box",
+      }}
+    >
+      <WorkspaceStyles />
+      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>{current && <ProjectViewPage />}</Box>
+      {current?.isInEditMode && <KeyboardAttachableFooter />}
+      <DiscardQuestion />
+    </Box>
+  );
 }

@@ -1,5 +1,126 @@
-import type { ActionRegistry } from "../actions.ts";
+import { processController } from "../../controllers/process_controller.ts";
+import { projectController } from "../../controllers/project_controller.ts";
+import { projectViewController } from "../../controllers/project_view_controller.ts";
+import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
+import { pressRunControl } from "../../controllers/run_control.ts";
+import { ProcessStatusExt } from "../../models/enum_ext.ts";
+import { ProjectFile, type FileIcon } from "../../models/models.ts";
+import { fileExtension } from "../../others/extensions.ts";
+import {
+  kWorkspaceActions,
+  kWorkspaceValues,
+  type CurrentFileValue,
+  type ExplorerRow,
+  type FileRef,
+  type LoadedFileValue,
+  type RunControlValue,
+} from "../../widgets/workspace/keys.ts";
+import { isOptional, isString, type ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 
+const fileRef = (file: ProjectFile): FileRef => ({
+  name: file.name ?? null,
+  path: file.path ?? null,
+});
+
+/** The first icon of the list that claims the entry's extension; none for the generic icon. */
+function iconFor(path: string, icons: readonly FileIcon[]): ExplorerRow["icon"] {
+  const ext = fileExtension(path);
+  const icon = icons.find((candidate) => candidate.supportedExt.includes(ext));
+  return icon ? { name: icon.name, fileName: icon.fileName } : null;
+}
+
 /** The workspace's values and actions: tabs, explorer, viewer, editor, run control, console. */
-export function bindWorkspace(_mirror: Mirror, _actions: ActionRegistry): void {}
+export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
+  const files = projectViewController();
+  const state = projectViewPageState();
+  const runner = processController();
+
+  mirror.add(kWorkspaceValues.currentFile, {
+    kind: "value",
+    // A fresh plain object: the slot itself is one object changed in place.
+    get: (): CurrentFileValue => {
+      const slot = files.currentFile;
+      return { ...fileRef(slot), isInEditMode: slot.isInEditMode };
+    },
+  });
+  mirror.add(kWorkspaceValues.openedFiles, {
+    kind: "value",
+    get: (): FileRef[] => files.openedFiles.map(fileRef),
+  });
+  mirror.add(kWorkspaceValues.createFileText, {
+    kind: "text",
+    get: () => state.createFileText,
+    set: (text) => state.changeCreateFileText(text),
+  });
+  mirror.add(kWorkspaceValues.errorFileExists, {
+    kind: "value",
+    get: () => state.errorFileExists,
+  });
+  // Added before the loaded file, so that a load reaches a page as the new text first.
+  mirror.add(kWorkspaceValues.editorText, {
+    kind: "text",
+    get: () => state.editorText,
+    set: (text) => state.setEditorText(text),
+  });
+  mirror.add(kWorkspaceValues.loadedFile, {
+    kind: "value",
+    get: (): LoadedFileValue => ({
+      path: state.loadedPath ?? null,
+      text: state.loadedText,
+      fault: state.loadFault ?? null,
+      count: state.loadCount,
+    }),
+  });
+  mirror.add(kWorkspaceValues.runControl, {
+    kind: "value",
+    get: (): RunControlValue => ({
+      text: ProcessStatusExt.text(runner.processStatus),
+      icon: ProcessStatusExt.icon(runner.processStatus),
+    }),
+  });
+  mirror.add(kWorkspaceValues.consoleLog, {
+    kind: "log",
+    get: () => runner.consoleLog,
+    subscribe: (listener) => runner.onConsoleLogChange(listener),
+  });
+
+  const file = (name: string, path: string) => new ProjectFile({ name, path });
+
+  actions.define(kWorkspaceActions.listFolder, {
+    args: [],
+    run: (): ExplorerRow[] => {
+      const icons = projectController().fileIcons;
+      return files.listProjectFolder().map((entry) => ({
+        name: entry.name ?? "",
+        path: entry.path ?? "",
+        icon: iconFor(entry.path ?? "", icons),
+      }));
+    },
+  });
+  actions.define(kWorkspaceActions.openFile, {
+    args: [isString, isString],
+    run: (name: string, path: string) => files.openFile(file(name, path)),
+  });
+  actions.define(kWorkspaceActions.selectTab, {
+    args: [isOptional(isString), isOptional(isString)],
+    run: (name?: string | null, path?: string | null) =>
+      state.selectTab(
+        typeof name === "string" && typeof path === "string" ? file(name, path) : undefined,
+      ),
+  });
+  actions.define(kWorkspaceActions.closeTab, {
+    args: [isString, isString],
+    run: (name: string, path: string) => files.closeFile(file(name, path)),
+  });
+  actions.define(kWorkspaceActions.toggleEditMode, { args: [], run: () => state.toggleEditMode() });
+  actions.define(kWorkspaceActions.save, { args: [], run: () => state.save() });
+  actions.define(kWorkspaceActions.createFile, { args: [], run: () => state.createFile() });
+  actions.define(kWorkspaceActions.pressRunControl, { args: [], run: () => pressRunControl() });
+  actions.define(kWorkspaceActions.clearConsoleLog, {
+    args: [],
+    run: () => {
+      runner.clearConsoleLog();
+    },
+  });
+}

@@ -1,0 +1,168 @@
+import { action, makeObservable, observable, reaction } from "mobx";
+import { ProjectFile } from "../models/models.ts";
+import { readBytes } from "../platform/files.ts";
+import { instance } from "../platform/instances.ts";
+import { projectFileController } from "./project_file_controller.ts";
+import { projectViewController } from "./project_view_controller.ts";
+
+/** The outcome of reading a file for the viewer: its text, or why it cannot be shown. */
+export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Reads a whole file as UTF-8 text; a folder, a missing file or other bytes give a short fault. */
+export function loadTextFile(path: string): FileLoad {
+  let bytes: Buffer;
+  try {
+    bytes = readBytes(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EISDIR") return { fault: "This is a folder; only files can be shown here." };
+    if (code === "ENOENT" || code === "ENOTDIR") return { fault: "This file no longer exists." };
+    const reason = error instanceof Error ? error.message : String(error);
+    return { fault: `This file cannot be read: ${reason}` };
+  }
+  try {
+    // The BOM is kept, so that Save writes back what was read.
+    return { text: strictUtf8.decode(bytes) };
+  } catch {
+    return { fault: "This file is not UTF-8 text, so it cannot be shown." };
+  }
+}
+
+/**
+ * The workspace screen's own values, kept in the process so that they outlive closed dialogs,
+ * closed projects and page reloads: the create-file field and its error, the editor's text and
+ * the text loaded with the current file.
+ */
+export class ProjectViewPageState {
+  /** The create-file dialog's field. */
+  createFileText = "";
+  errorFileExists = false;
+  /** The editor's text; the content buffer follows it. */
+  editorText = "";
+  /** The current file's content as read at the last load, and the path it was read from. */
+  loadedText = "";
+  loadedPath: string | undefined = undefined;
+  /** Why the current file is not shown as text; undefined when it is. */
+  loadFault: string | undefined = undefined;
+  /** Counts loads, so the page knows when to put the editor's cursor back at the start. */
+  loadCount = 0;
+
+  private readonly stopFollowing: () => void;
+
+  constructor() {
+    makeObservable(this, {
+      createFileText: observable,
+      errorFileExists: observable,
+      editorText: observable,
+      loadedText: observable,
+      loadedPath: observable,
+      loadFault: observable,
+      loadCount: observable,
+      changeCreateFileText: action,
+      createFile: action,
+      setEditorText: action,
+      loadCurrentFile: action,
+      toggleEditMode: action,
+      save: action,
+      selectTab: action,
+    });
+    const files = projectViewController();
+    // The slot is one object changed in place; reading it tracks its version, so every change
+    // of it (even to the same file) reaches the effect.
+    this.stopFollowing = reaction(
+      () => files.currentFile,
+      () => this.loadCurrentFile(),
+      { equals: () => false },
+    );
+  }
+
+  /** Stops loading on slot changes; for tests that start a fresh process. */
+  dispose(): void {
+    this.stopFollowing();
+  }
+
+  /**
+   * A change of the create-file field. An empty text changes nothing else, so the name typed
+   * last is still the one that Create makes.
+   */
+  changeCreateFileText(text: string): void {
+    if (this.createFileText !== text) this.createFileText = text;
+    if (text === "") return;
+    const files = projectViewController();
+    this.setErrorFileExists(files.currentProjectFiles.some((file) => file.name === text));
+    files.setCreateFileNameText(text);
+  }
+
+  /** The dialog's "Create": answers whether the dialog may close. A failure is thrown. */
+  createFile(): boolean {
+    if (this.errorFileExists) return false;
+    projectViewController().createFileInProject();
+    this.createFileText = "";
+    return true;
+  }
+
+  setEditorText(text: string): void {
+    if (this.editorText === text) return;
+    this.editorText = text;
+    projectFileController().setCurrentFileText(text);
+  }
+
+  /** Reads the current file into the editor, the buffer and the viewer. */
+  loadCurrentFile(): void {
+    const slot = projectViewController().currentFile;
+    if (slot.name === undefined || slot.path === undefined) return;
+    const load = loadTextFile(slot.path);
+    const text = load.text ?? "";
+    // The editor's text changes first, so a page sees the new text before the new load count.
+    this.setEditorText(text);
+    projectFileController().setCurrentFileText(text);
+    this.loadedText = text;
+    this.loadedPath = slot.path;
+    this.loadFault = load.fault;
+    this.loadCount++;
+  }
+
+  /** The edit toggle: back to the loaded text, then the flag flips (and the file reloads). */
+  toggleEditMode(): void {
+    const files = projectViewController();
+    if (files.currentFile.name === undefined) return;
+    projectFileController().setCurrentFileText(this.loadedText);
+    files.changeCurrentFileEditMode(files.currentFile);
+  }
+
+  /** Save: writes the buffer, then leaves edit mode (which reloads what was written). */
+  save(): void {
+    const files = projectViewController();
+    const slot = files.currentFile;
+    if (slot.name === undefined || !slot.isInEditMode) {
+      throw new Error("Only a file being edited can be saved.");
+    }
+    if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
+    projectFileController().saveCurrentFileContent(projectFileController().currentFileText);
+    files.changeCurrentFileEditMode(slot);
+  }
+
+  /**
+   * A tap on a tab; without a file, the "Project Files" tab. The current file's own tab loads
+   * it again, which the slot would not do for a file it holds already.
+   */
+  selectTab(file: ProjectFile | undefined): void {
+    const files = projectViewController();
+    if (file === undefined) {
+      files.changeCurrentFile(new ProjectFile());
+      return;
+    }
+    if (files.currentFile.equals(file)) this.loadCurrentFile();
+    else files.changeCurrentFile(file);
+  }
+
+  private setErrorFileExists(flag: boolean): void {
+    if (this.errorFileExists !== flag) this.errorFileExists = flag;
+  }
+}
+
+export function projectViewPageState(): ProjectViewPageState {
+  return instance(ProjectViewPageState);
+}

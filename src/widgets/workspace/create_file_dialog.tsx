@@ -1,0 +1,68 @@
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+} from "@mui/material";
+import { showMessage } from "../messages.ts";
+import { callAction, useText, useValue } from "../store.ts";
+import { kWorkspaceActions, kWorkspaceValues } from "./keys.ts";
+
+/**
+ * "Create New File". The field's text, the name it remembers and the error live in the process,
+ * so they survive Cancel, a closed project and a reload.
+ */
+export function CreateFileDialog(props: {
+  open: boolean;
+  onClose: () => void;
+  onCreated: () => void;
+}) {
+  const [text, setText] = useText(kWorkspaceValues.createFileText);
+  const exists = useValue<boolean | undefined>(kWorkspaceValues.errorFileExists) ?? false;
+
+  const create = async () => {
+    let created: boolean;
+    try {
+      created = await callAction<boolean>(kWorkspaceActions.createFile);
+    } catch (error) {
+      // The dialog stays open with its text, so the name can be mended.
+      showMessage(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (!created) return;
+    props.onClose();
+    props.onCreated();
+  };
+
+  return (
+    <Dialog open={props.open} onClose={props.onClose} fullWidth>
+      <DialogTitle>Create New File</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder="File Name"
+          error={exists}
+          helperText={exists ? "File Already Exists" : undefined}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "File Name",
+              autoCapitalize: "off",
+              autoCorrect: "off",
+              spellCheck: false,
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Cancel</Button>
+        <Button onClick={() => void create()}>Create</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,56 @@
+import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
+import { useEffect, useState } from "react";
+import { pageStore } from "../store.ts";
+import {
+  isPropsPath,
+  kWorkspaceValues,
+  type CurrentFileValue,
+  type LoadedFileValue,
+} from "./keys.ts";
+
+/** Whether the editor shows text that differs from what was loaded (and so is not saved). */
+export function hasUnsavedChanges(): boolean {
+  const store = pageStore();
+  const current = store.get<CurrentFileValue | undefined>(kWorkspaceValues.currentFile);
+  const loaded = store.get<LoadedFileValue | undefined>(kWorkspaceValues.loadedFile);
+  const text = store.get<string | undefined>(kWorkspaceValues.editorText) ?? "";
+  if (!current?.isInEditMode || current.name === null || isPropsPath(current.path)) return false;
+  if (loaded === undefined || loaded.fault !== null || loaded.path !== current.path) return false;
+  return text !== loaded.text;
+}
+
+type Answer = (discard: boolean) => void;
+let ask: ((answer: Answer) => void) | undefined;
+
+/** Answers at once when nothing would be lost; otherwise asks the user. */
+export function mayDiscardChanges(): Promise<boolean> {
+  if (!hasUnsavedChanges() || ask === undefined) return Promise.resolve(true);
+  const show = ask;
+  return new Promise((resolve) => show(resolve));
+}
+
+/** The question itself; one is mounted with the workspace. */
+export function DiscardQuestion() {
+  const [pending, setPending] = useState<Answer | undefined>(undefined);
+  useEffect(() => {
+    ask = (answer) => setPending(() => answer);
+    return () => {
+      ask = undefined;
+    };
+  }, []);
+  const reply = (discard: boolean) => {
+    pending?.(discard);
+    setPending(undefined);
+  };
+  return (
+    <Dialog open={pending !== undefined} onClose={() => reply(false)}>
+      <DialogTitle>Discard unsaved changes?</DialogTitle>
+      <DialogActions>
+        <Button onClick={() => reply(false)}>Cancel</Button>
+        <Button onClick={() => reply(true)} color="error">
+          Discard
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,91 @@
+import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
+import { Box, ButtonBase } from "@mui/material";
+import { useEffect, useState } from "react";
+import { showingErrors } from "../messages.ts";
+import { callAction } from "../store.ts";
+import { ContentNote } from "./file_view.tsx";
+import { kWorkspaceActions, type ExplorerRow } from "./keys.ts";
+
+function RowIcon(props: { icon: ExplorerRow["icon"] }) {
+  if (props.icon === null) {
+    return <InsertDriveFileOutlined sx={{ width: 20, height: 20, color: "#616161" }} />;
+  }
+  return (
+    <img
+      src={`/assets/fileicons/${encodeURIComponent(props.icon.fileName)}`}
+      alt={props.icon.name}
+      width={20}
+      height={20}
+    />
+  );
+}
+
+type Listing = { rows: ExplorerRow[] } | { fault: string };
+
+/**
+ * The project folder's entries, listed anew at every draw (`listing` changes when something
+ * asks for a fresh one). Tapping an entry opens it.
+ */
+export function ProjectFileExplorerView(props: { listing: number }) {
+  const [listing, setListing] = useState<Listing | undefined>(undefined);
+
+  useEffect(() => {
+    let live = true;
+    callAction<ExplorerRow[]>(kWorkspaceActions.listFolder).then(
+      (rows) => live && setListing({ rows }),
+      (error: unknown) =>
+        live && setListing({ fault: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [props.listing]);
+
+  const open = (row: ExplorerRow) =>
+    void showingErrors(() => callAction(kWorkspaceActions.openFile, row.name, row.path)).catch(
+      () => {},
+    );
+
+  return (
+    <Box
+      role="region"
+      aria-label="Project folder"
+      sx={{
+        width: "100%",
+        height: "calc(100dvh - 140px)",
+        overflowY: "auto",
+        bgcolor: "#E0E0E0",
+        py: "1px",
+        boxSizing: "border-box",
+      }}
+    >
+      {listing !== undefined && "fault" in listing && <ContentNote text={listing.fault} />}
+      {listing !== undefined &&
+        "rows" in listing &&
+        listing.rows.map((row) => (
+          <ButtonBase
+            key={row.path}
+            onClick={() => open(row)}
+            sx={{
+              display: "flex",
+              justifyContent: "flex-start",
+              gap: "10px",
+              height: 25,
+              m: "8px 16px",
+              width: "calc(100% - 32px)",
+              fontSize: 16,
+              textAlign: "left",
+            }}
+          >
+            <RowIcon icon={row.icon} />
+            <Box
+              component="span"
+              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            >
+              {row.name}
+            </Box>
+          </ButtonBase>
+        ))}
+    </Box>
+  );
+}

@@ -1,0 +1,108 @@
+import EditOffOutlined from "@mui/icons-material/EditOffOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import { Box, IconButton, Typography } from "@mui/material";
+import { useMemo } from "react";
+import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
+import "react-json-view-lite/dist/index.css";
+import { showingErrors } from "../messages.ts";
+import { callAction, useValue } from "../store.ts";
+import { FileEditor } from "./editor.tsx";
+import { HighlightedText } from "./highlighted_text.tsx";
+import {
+  isPropsPath,
+  kWorkspaceActions,
+  kWorkspaceValues,
+  type CurrentFileValue,
+  type LoadedFileValue,
+} from "./keys.ts";
+
+/** A short note in place of content that cannot be shown. */
+export function ContentNote(props: { text: string }) {
+  return (
+    <Typography role="status" sx={{ p: "12px", fontSize: 16, color: "#333333" }}>
+      {props.text}
+    </Typography>
+  );
+}
+
+function parsedObject(text: string): object | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The properties file as a read-only tree; nested values open on a tap. */
+function PropsTree(props: { text: string }) {
+  const data = useMemo(() => parsedObject(props.text), [props.text]);
+  if (data === undefined) {
+    return <ContentNote text="The properties file is not a JSON object, so it cannot be shown." />;
+  }
+  return (
+    <Box aria-label="Project properties" sx={{ height: "100%", overflow: "auto" }}>
+      <JsonView data={data} shouldExpandNode={collapseAllNested} style={defaultStyles} />
+    </Box>
+  );
+}
+
+/** The edit toggle and Save, over the top right of the area. */
+function FileToolbar(props: { editing: boolean }) {
+  const toggle = () => void showingErrors(() => callAction(kWorkspaceActions.toggleEditMode));
+  const save = () => void showingErrors(() => callAction(kWorkspaceActions.save));
+  return (
+    <Box
+      sx={{ position: "absolute", top: 0, left: "calc(66vw - 18px)", display: "flex", gap: "4px" }}
+    >
+      <IconButton aria-label={props.editing ? "Stop editing" : "Edit"} onClick={toggle}>
+        {props.editing ? <EditOffOutlined /> : <EditOutlined />}
+      </IconButton>
+      <IconButton aria-label="Save" disabled={!props.editing} onClick={save}>
+        <SaveOutlined />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The current file: the properties tree, the highlighted text or the editor. */
+export function ProjectFileView() {
+  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const loaded = useValue<LoadedFileValue | undefined>(kWorkspaceValues.loadedFile);
+  const path = current.path ?? "";
+  // Until the load of a newly current file arrives, the previous file's text is not shown.
+  const ready = loaded !== undefined && loaded.path === current.path;
+  const fault = ready ? loaded.fault : null;
+
+  let content = null;
+  if (ready && fault !== null) content = <ContentNote text={fault} />;
+  else if (ready && isPropsPath(path)) content = <PropsTree text={loaded.text} />;
+  else if (ready) {
+    content = (
+      <Box sx={{ mt: "40px", height: "calc(100% - 40px)" }}>
+        {current.isInEditMode ? (
+          <FileEditor loadCount={loaded.count} />
+        ) : (
+          <HighlightedText text={loaded.text} />
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        position: "relative",
+        width: "100%",
+        height: "calc(100dvh - 140px)",
+        boxSizing: "border-box",
+        p: "4px",
+        bgcolor: "#E0E0E0",
+      }}
+    >
+      {content}
+      {path.endsWith(".py") && fault === null && <FileToolbar editing={current.isInEditMode} />}
+    </Box>
+  );
+}

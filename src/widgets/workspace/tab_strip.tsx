@@ -1,0 +1,94 @@
+import AddOutlined from "@mui/icons-material/AddOutlined";
+import CloseOutlined from "@mui/icons-material/CloseOutlined";
+import { Box, ButtonBase, IconButton } from "@mui/material";
+import { useState } from "react";
+import { showingErrors } from "../messages.ts";
+import { callAction, useValue } from "../store.ts";
+import { CreateFileDialog } from "./create_file_dialog.tsx";
+import { mayDiscardChanges } from "./discard_question.tsx";
+import {
+  kWorkspaceActions,
+  kWorkspaceValues,
+  type CurrentFileValue,
+  type FileRef,
+} from "./keys.ts";
+
+const kTabSx = {
+  flexShrink: 0,
+  display: "flex",
+  alignItems: "center",
+  height: "100%",
+  boxSizing: "border-box",
+  bgcolor: "#E0E0E0",
+  border: "1px solid #9E9E9E",
+  borderRadius: "8px 16px 0 0",
+} as const;
+
+const sameFile = (a: FileRef, b: FileRef) => a.name === b.name && a.path === b.path;
+
+function Tab(props: { label: string; onTap: () => void; onClose: () => void }) {
+  return (
+    <Box sx={kTabSx}>
+      <ButtonBase
+        onClick={props.onTap}
+        sx={{ height: "100%", pl: "16px", pr: "4px", fontSize: 14, whiteSpace: "nowrap" }}
+      >
+        {props.label}
+      </ButtonBase>
+      <IconButton aria-label={`Close ${props.label}`} size="small" onClick={props.onClose}>
+        <CloseOutlined fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** The tabs: "Project Files", the open files (newest first) and the add button. */
+export function ProjectFileTabView(props: { onFileCreated: () => void }) {
+  const opened = useValue<FileRef[] | undefined>(kWorkspaceValues.openedFiles) ?? [];
+  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const [creating, setCreating] = useState(false);
+
+  // Every tap that changes or reloads the current file drops what was typed: ask first.
+  const select = async (file: FileRef | undefined) => {
+    if (!(await mayDiscardChanges())) return;
+    await showingErrors(() =>
+      callAction(kWorkspaceActions.selectTab, file?.name ?? null, file?.path ?? null),
+    ).catch(() => {});
+  };
+  const close = async (file: FileRef) => {
+    const next = opened.filter((open) => !sameFile(open, file))[0];
+    const staysCurrent = next !== undefined && sameFile(next, current);
+    if (!staysCurrent && !(await mayDiscardChanges())) return;
+    await showingErrors(() => callAction(kWorkspaceActions.closeTab, file.name, file.path)).catch(
+      () => {},
+    );
+  };
+
+  return (
+    <Box
+      role="navigation"
+      aria-label="Tabs"
+      sx={{ display: "flex", height: 40, gap: "2px", overflowX: "auto", overflowY: "hidden" }}
+    >
+      <Tab label="Project Files" onTap={() => void select(undefined)} onClose={() => {}} />
+      {opened.map((file) => (
+        <Tab
+          key={`${file.path ?? ""}\u0000${file.name ?? ""}`}
+          label={file.name ?? ""}
+          onTap={() => void select(file)}
+          onClose={() => void close(file)}
+        />
+      ))}
+      <Box sx={{ ...kTabSx, borderRadius: "16px 16px 0 0" }}>
+        <IconButton aria-label="Create New File" onClick={() => setCreating(true)}>
+          <AddOutlined />
+        </IconButton>
+      </Box>
+      <CreateFileDialog
+        open={creating}
+        onClose={() => setCreating(false)}
+        onCreated={props.onFileCreated}
+      />
+    </Box>
+  );
+}

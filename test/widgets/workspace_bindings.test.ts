@@ -1,0 +1,154 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processController } from "../../src/controllers/process_controller.ts";
+import { projectController } from "../../src/controllers/project_controller.ts";
+import { projectFileController } from "../../src/controllers/project_file_controller.ts";
+import { projectViewController } from "../../src/controllers/project_view_controller.ts";
+import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
+import { FileIcon, Project } from "../../src/models/models.ts";
+import { kWorkspaceActions, kWorkspaceValues } from "../../src/widgets/workspace/keys.ts";
+import { ActionRegistry } from "../../src/window/actions.ts";
+import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
+import { Mirror } from "../../src/window/mirror.ts";
+import type { ServerMessage } from "../../src/window/protocol.ts";
+import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
+
+let fresh: FreshProcess;
+let mirror: Mirror;
+let actions: ActionRegistry;
+let folder: string;
+
+beforeEach(() => {
+  fresh = freshProcess("quillbox-workspace-bindings-");
+  mirror = new Mirror();
+  actions = new ActionRegistry();
+  bindWorkspace(mirror, actions);
+  folder = fresh.home + "/proj";
+  mkdirSync(folder);
+  projectViewController().currentProject = new Project({
+    id: "p1",
+    name: "proj",
+    path: folder,
+    program: "main.py",
+  });
+});
+afterEach(() => {
+  mirror.dispose();
+  projectViewPageState().dispose();
+  fresh.cleanup();
+});
+
+/** A connected page: every message the mirror sends it. */
+function page() {
+  const received: ServerMessage[] = [];
+  const connection = mirror.connect((message) => received.push(message));
+  received.length = 0;
+  return { received, connection };
+}
+
+const messagesFor = (received: ServerMessage[], key: string) =>
+  received.filter((message) => "key" in message && message.key === key);
+
+describe("workspace bindings", () => {
+  it("sends the current file at every change of the slot, with the text before the load", async () => {
+    writeFileSync(`${folder}/a.py`, "print('a')");
+    const { received } = page();
+    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    await actions.call(kWorkspaceActions.toggleEditMode, []);
+    const sets = messagesFor(received, kWorkspaceValues.currentFile);
+    expect(sets.map((message) => (message as { value: unknown }).value)).toEqual([
+      { name: "a.py", path: `${folder}/a.py`, isInEditMode: false },
+      { name: "a.py", path: `${folder}/a.py`, isInEditMode: true },
+    ]);
+    const order = received
+      .map((message) => ("key" in message ? message.key : ""))
+      .filter((key) => key === kWorkspaceValues.editorText || key === kWorkspaceValues.loadedFile);
+    expect(order.slice(0, 2)).toEqual([kWorkspaceValues.editorText, kWorkspaceValues.loadedFile]);
+  });
+
+  it("lets the buffer follow the page's edits of the editor text without echoing them", async () => {
+    writeFileSync(`${folder}/a.py`, "x = 1");
+    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    const typist = page();
+    const other = page();
+    const rev = (mirror.snapshot() as { revs: Record<string, number> }).revs[
+      kWorkspaceValues.editorText
+    ]!;
+    typist.connection.receiveEdit({
+      key: kWorkspaceValues.editorText,
+      rev,
+      from: 5,
+      to: 5,
+      insert: "()",
+    });
+    expect(projectFileController().currentFileText).toBe("x = 1()");
+    expect(messagesFor(typist.received, kWorkspaceValues.editorText)).toEqual([]);
+    expect(messagesFor(other.received, kWorkspaceValues.editorText)).toEqual([
+      { t: "edit", key: kWorkspaceValues.editorText, rev, from: 5, to: 5, insert: "()" },
+    ]);
+  });
+
+  it("applies the change rule to the create-file field's edits", () => {
+    const { connection } = page();
+    const edit = (rev: number, from: number, to: number, insert: string) =>
+      connection.receiveEdit({ key: kWorkspaceValues.createFileText, rev, from, to, insert });
+    edit(0, 0, 0, "a");
+    edit(1, 1, 1, "b");
+    edit(2, 1, 2, "");
+    edit(3, 0, 1, "");
+    expect(projectViewPageState().createFileText).toBe("");
+    expect(projectViewController().createFileNameText).toBe("a");
+  });
+
+  it("lists the folder with the first icon that claims each extension", async () => {
+    writeFileSync(`${folder}/main.py`, "");
+    writeFileSync(`${folder}/notes.txt`, "");
+    writeFileSync(`${folder}/Makefile`, "");
+    mkdirSync(`${folder}/data`);
+    const icons = projectController().fileIcons;
+    icons.push(new FileIcon("python", "python.svg", ["py"]));
+    icons.push(new FileIcon("python2", "python2.svg", ["py", "txt"]));
+    icons.push(new FileIcon("text", "text.svg", ["txt"]));
+    const rows = (await actions.call(kWorkspaceActions.listFolder, [])) as {
+      name: string;
+      icon: { fileName: string } | null;
+    }[];
+    const byName = Object.fromEntries(rows.map((row) => [row.name, row.icon?.fileName ?? null]));
+    expect(byName).toEqual({
+      "main.py": "python.svg",
+      "notes.txt": "python2.svg",
+      Makefile: null,
+      data: null,
+    });
+    expect(
+      projectViewController()
+        .currentProjectFiles.map((known) => known.name)
+        .sort(),
+    ).toEqual(["Makefile", "data", "main.py", "notes.txt"]);
+  });
+
+  it("sends the run control's label and the console log as appended pieces", () => {
+    const { received } = page();
+    processController().appendConsoleLog("hello\n");
+    processController().appendConsoleLog({ console: "done" });
+    processController().clearConsoleLog();
+    expect(messagesFor(received, kWorkspaceValues.consoleLog)).toEqual([
+      { t: "append", key: kWorkspaceValues.consoleLog, text: "hello\n" },
+      { t: "append", key: kWorkspaceValues.consoleLog, text: "{console: done}" },
+      { t: "set", key: kWorkspaceValues.consoleLog, value: "" },
+    ]);
+    expect(mirror.snapshot()).toMatchObject({
+      values: { [kWorkspaceValues.runControl]: { text: "Run", icon: "PlayArrowOutlined" } },
+    });
+  });
+
+  it("reloads the current file when its own tab is tapped", async () => {
+    writeFileSync(`${folder}/a.py`, "stored");
+    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    projectViewPageState().setEditorText("typed");
+    await actions.call(kWorkspaceActions.selectTab, ["a.py", `${folder}/a.py`]);
+    expect(projectViewPageState().editorText).toBe("stored");
+    await actions.call(kWorkspaceActions.selectTab, [null, null]);
+    expect(projectViewController().currentFile.name).toBeUndefined();
+  });
+});
