@@ -437,6 +437,33 @@ describe("packRuntime", () => {
     expect(readdirSync(dir).sort()).toEqual(["one", "two"]);
   });
 
+  it("never leaves an interrupted pack looking complete", async () => {
+    const out = join(dir, "interrupted");
+    const entry =
+      "const tool = await import(process.argv[1]); process.exitCode = await tool.main(process.argv.slice(2));";
+    const child = await startProcess(process.execPath, [
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      entry,
+      join(packageRoot, "tools", "pack_runtime.ts"),
+      "--out",
+      out,
+    ]);
+    const output = collect(child);
+    await waitFor(
+      () => output.out().includes(`Packing ${interpreterName}.zip`),
+      () => JSON.stringify(output.out() + output.err()),
+    );
+    child.signal("SIGKILL");
+    await child.exited;
+    expect(existsSync(out)).toBe(false);
+    const left = readdirSync(dir).filter((name) => name.startsWith(".interrupted.packing-"));
+    expect(left).toHaveLength(1);
+    rmSync(join(dir, left[0]!), { recursive: true, force: true });
+  });
+
   it("refuses to replace a directory that holds something other than a pack", async () => {
     const target = join(dir, "documents");
     mkdirSync(target);
