@@ -58,9 +58,11 @@ export class ProjectViewController {
     this.changeCurrentFile(this.openedFiles[0] ?? new ProjectFile());
   }
 
-  /** Copies name and path into the slot; the slot's edit flag stays. */
+  /**
+   * Copies name and path into the slot; the slot's edit flag stays. Every call notifies, also
+   * with the file already current: a tap on the current file's tab loads it again.
+   */
   changeCurrentFile(file: ProjectFile): void {
-    if (this.slot.name === file.name && this.slot.path === file.path) return;
     this.slot.name = file.name;
     this.slot.path = file.path;
     this.slotVersion++;

@@ -98,11 +98,12 @@ describe("workspace operations", () => {
     });
     view.openFile(file("a"));
     view.changeCurrentFileEditMode(view.currentFile);
+    // A tap on the current file's own tab is a change too: the viewer loads the file again.
     view.changeCurrentFile(file("a"));
     view.closeFile(file("a"));
     dispose();
     expect(view.currentFile).toBe(slot);
-    expect(seen).toEqual(["-", "a", "a*", "-*"]);
+    expect(seen).toEqual(["-", "a", "a*", "a*", "-*"]);
     // The tabs hold the explorer's own objects, whose flags stay false.
     view.openFile(file("b"));
     view.changeCurrentFileEditMode(view.currentFile);
