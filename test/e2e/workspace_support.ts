@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, type Locator, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 
 /** The helloworld template as a new project gets it. */
@@ -20,7 +20,7 @@ export interface Workspace {
 
 export interface ProjectSetup {
   name?: string;
-  /** Files of the project folder besides project.props; the main script is "main.py". */
+  /** Files of the project folder besides project.props; "main.py", the main script, is helloworld unless given. */
   files?: Record<string, string | Buffer>;
   /** Folders to make in the project folder. */
   folders?: string[];
@@ -39,7 +39,7 @@ export async function startWithProject(page: Page, setup: ProjectSetup = {}): Pr
   const now = Date.now();
   const props = { id, name, path: folder, program: "main.py", created: now, lastEdited: now };
   writeFileSync(join(folder, "project.props"), JSON.stringify(props));
-  for (const [file, content] of Object.entries(setup.files ?? { "main.py": kHelloWorld })) {
+  for (const [file, content] of Object.entries({ "main.py": kHelloWorld, ...setup.files })) {
     writeFileSync(join(folder, file), content);
   }
   for (const sub of setup.folders ?? []) mkdirSync(join(folder, sub), { recursive: true });
@@ -58,6 +58,55 @@ export async function startWithProject(page: Page, setup: ProjectSetup = {}): Pr
       rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** `startWorkspace`: starts Quillbox on a home with one project; stopped after the test. */
+export const test = base.extend<{ startWorkspace: (setup?: ProjectSetup) => Promise<Workspace> }>({
+  startWorkspace: async ({ page }, use) => {
+    const started: Workspace[] = [];
+    await use(async (setup) => {
+      const workspace = await startWithProject(page, setup);
+      started.push(workspace);
+      return workspace;
+    });
+    for (const workspace of started) await workspace.stop();
+  },
+});
+
+export { expect };
+
+/** Creates a project through the home screen's create sheet, with the default template. */
+export async function createProjectFromHome(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "Create New Project" }).tap();
+  const sheet = page.getByRole("dialog", { name: "Create New Project" });
+  await sheet.getByLabel("Project Name").fill(name);
+  await sheet.getByRole("button", { name: "Create", exact: true }).tap();
+  await expect(
+    page.getByTestId("project-card").filter({ hasText: new RegExp(`^${name}`, "i") }),
+  ).toBeVisible();
+}
+
+/**
+ * The process's values as a freshly connected page would get them: a snapshot over a
+ * connection of its own, opened from the page (which holds the cookie).
+ */
+export async function processValues(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const socket = new WebSocket(`ws://${location.host}/ws`);
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as {
+            t: string;
+            values: Record<string, unknown>;
+          };
+          if (message.t !== "snapshot") return;
+          socket.close();
+          resolve(message.values);
+        };
+        socket.onerror = () => reject(new Error("The page could not connect to Quillbox."));
+      }),
+  );
 }
 
 /** Opens the project of that name from the home screen's grid. */

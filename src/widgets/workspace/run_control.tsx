@@ -24,7 +24,7 @@ export function RunControl(props: { onOpenConsole: () => void }) {
       variant="extended"
       color="primary"
       onClick={() => void press()}
-      sx={{ position: "absolute", right: 20, bottom: 20 }}
+      sx={{ position: "absolute", right: 20, bottom: 20, textTransform: "none" }}
     >
       <Icon />
       <Box component="span" sx={{ ml: "10px" }}>
