@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
+import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
 import * as downloadManager from "./platform/download_manager.ts";
@@ -92,6 +93,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     window,
     stop: async () => {
       stopInstalledWatch?.();
+      processController().endRuns();
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();

@@ -102,21 +102,54 @@ class ConsoleLogText {
 
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
+/** How long a script may take to end after an interrupt before its whole group is ended. */
+export const kStopGraceMs = 2000;
+
 /** One started run of the interpreter. */
 export class ScriptRun {
   /** How the process ended, once it has. */
   exit: ProcessExit | undefined = undefined;
+  /** The user stopped it, or its project was closed. */
+  stopped = false;
 
   constructor(
     readonly script: string,
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
   ) {
-    makeObservable(this, { exit: observable.ref, setExit: action });
+    makeObservable(this, {
+      exit: observable.ref,
+      stopped: observable,
+      setExit: action,
+      markStopped: action,
+    });
+  }
+
+  get isAlive(): boolean {
+    return this.exit === undefined;
   }
 
   setExit(exit: ProcessExit): void {
     this.exit = exit;
+  }
+
+  markStopped(): void {
+    this.stopped = true;
+  }
+
+  /** How it ended, for the console's header; undefined while it runs. */
+  get ending(): string | undefined {
+    if (this.exit === undefined) return undefined;
+    if (this.stopped) return "Stopped";
+    if (this.exit.code !== null) return `Exited with code ${this.exit.code}`;
+    return `Ended by ${this.exit.signal ?? "a signal"}`;
+  }
+
+  /** Ends the script and everything it started, at once. */
+  end(): void {
+    if (!this.isAlive) return;
+    this.markStopped();
+    this.process.signalGroup("SIGKILL");
   }
 }
 
@@ -149,6 +182,64 @@ export class ProcessController {
   /** The runs started in this process that are still running or ended lately, oldest first. */
   get runs(): readonly ScriptRun[] {
     return this.runList;
+  }
+
+  /** The latest started script that is still alive: the one input and Stop go to. */
+  get liveRun(): ScriptRun | undefined {
+    for (let i = this.runList.length - 1; i >= 0; i--) {
+      const run = this.runList[i]!;
+      if (run.isAlive) return run;
+    }
+    return undefined;
+  }
+
+  /** How the latest started run ended; undefined while it runs or before any run. */
+  get latestRunEnding(): string | undefined {
+    return this.runList.at(-1)?.ending;
+  }
+
+  /** Sends a line to the live script's standard input and shows it in the log, as typed. */
+  sendInput(line: string): void {
+    const run = this.requireLiveRun();
+    run.process.writeStdin(line + "\n");
+    this.appendConsoleLog(line + "\n");
+  }
+
+  /** Closes the live script's standard input: it reads end-of-file. */
+  endInput(): void {
+    this.requireLiveRun().process.closeStdin();
+  }
+
+  /**
+   * Interrupts the live script, as Ctrl+C would; once it has ended, or after a grace period if it
+   * has not, ends its whole process group, so nothing it started stays behind.
+   */
+  async stopScript(): Promise<void> {
+    const run = this.requireLiveRun();
+    run.markStopped();
+    run.process.signal("SIGINT");
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      run.process.exited,
+      new Promise((resolve) => (timer = setTimeout(resolve, kStopGraceMs))),
+    ]);
+    clearTimeout(timer);
+    run.process.signalGroup("SIGKILL");
+  }
+
+  /** Ends the live scripts of a project (closing it), or all of them (quitting). */
+  endRuns(project?: Project): void {
+    for (const run of this.runList) {
+      if (project === undefined || (run.project !== undefined && run.project.equals(project))) {
+        run.end();
+      }
+    }
+  }
+
+  private requireLiveRun(): ScriptRun {
+    const run = this.liveRun;
+    if (!run) throw new Error("No script is running.");
+    return run;
   }
 
   setProcessStatus(status: ProcessStatus): void {

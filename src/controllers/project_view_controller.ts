@@ -83,7 +83,10 @@ export class ProjectViewController {
 
   /** Leaves the create-file name, the edit flag and the content buffer as they are. */
   closeProject(): void {
+    const project = this.currentProject;
     this.currentProject = undefined;
+    // A script of a closed project must not write into the next project's console.
+    if (project) processController().endRuns(project);
     processController().clearConsoleLog();
     this.closeAllFiles();
     this.currentProjectFiles.clear();

@@ -134,6 +134,11 @@ export class WindowServer {
       response.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden host");
       return;
     }
+    // Browsers name the page a request comes from; only our own page may ask, cookie or not.
+    if (request.headers.origin !== undefined && !this.originAllowed(request)) {
+      response.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden origin");
+      return;
+    }
     const url = new URL(request.url ?? "/", "http://localhost");
     const queryToken = url.searchParams.get("token") ?? undefined;
     const byQuery = this.tokenMatches(queryToken);
@@ -174,11 +179,12 @@ export class WindowServer {
     };
     if (!this.hostAllowed(request)) return refuse(403, "Forbidden");
     const url = new URL(request.url ?? "/", "http://localhost");
-    if (url.pathname !== "/ws") return refuse(404, "Not Found");
     const authorised =
       this.tokenMatches(this.cookieToken(request)) ||
       this.tokenMatches(url.searchParams.get("token") ?? undefined);
+    // Without the token nothing is told, not even which paths exist.
     if (!authorised) return refuse(401, "Unauthorized");
+    if (url.pathname !== "/ws") return refuse(404, "Not Found");
     if (!this.originAllowed(request)) return refuse(403, "Forbidden");
     this.sockets.handleUpgrade(request, socket, head, (client) => this.accept(client));
   }

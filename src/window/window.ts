@@ -4,6 +4,7 @@ import { environment } from "../platform/environment.ts";
 import { MyApp } from "../root_view.ts";
 import { ActionRegistry } from "./actions.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
+import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
@@ -31,7 +32,7 @@ export interface AppWindow {
 }
 
 /** Each screen group's values and actions. */
-const bindingGroups = [bindApp, bindHome, bindWorkspace];
+const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole];
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();

@@ -1,0 +1,29 @@
+import { processController } from "../../controllers/process_controller.ts";
+import { projectViewController } from "../../controllers/project_view_controller.ts";
+import { isString, type ActionRegistry } from "../actions.ts";
+import type { Mirror } from "../mirror.ts";
+
+/** The interactive console: input to the live script, Stop, and how the latest run ended. */
+export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
+  const runner = processController();
+  mirror.add("console.liveRun", { kind: "value", get: () => runner.liveRun !== undefined });
+  mirror.add("console.liveRunOfOpenProject", {
+    kind: "value",
+    get: () => {
+      const run = runner.liveRun;
+      const open = projectViewController().currentProject;
+      // The open project is a plain field; the route changes whenever it does.
+      return run?.project !== undefined && open !== undefined && run.project.equals(open);
+    },
+  });
+  mirror.add("console.latestRunEnding", {
+    kind: "value",
+    get: () => runner.latestRunEnding ?? null,
+  });
+  actions.define("console.sendInput", {
+    args: [isString],
+    run: (line: string) => runner.sendInput(line),
+  });
+  actions.define("console.endInput", { args: [], run: () => runner.endInput() });
+  actions.define("console.stop", { args: [], run: () => runner.stopScript() });
+}
