@@ -1,5 +1,6 @@
 import { processController } from "../../controllers/process_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
+import { uiController } from "../../controllers/ui_controller.ts";
 import { isString, type ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 
@@ -11,8 +12,9 @@ export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => {
       const run = runner.liveRun;
+      // The open project is a plain field; reading the route recomputes this when it changes.
+      void uiController().currentAppRoute;
       const open = projectViewController().currentProject;
-      // The open project is a plain field; the route changes whenever it does.
       return run?.project !== undefined && open !== undefined && run.project.equals(open);
     },
   });
