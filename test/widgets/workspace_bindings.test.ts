@@ -5,6 +5,7 @@ import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
+import { ProcessStatus } from "../../src/models/enums.ts";
 import { FileIcon, Project } from "../../src/models/models.ts";
 import { kWorkspaceActions, kWorkspaceValues } from "../../src/widgets/workspace/keys.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
@@ -140,6 +141,26 @@ describe("workspace bindings", () => {
     expect(mirror.snapshot()).toMatchObject({
       values: { [kWorkspaceValues.runControl]: { text: "Run", icon: "PlayArrowOutlined" } },
     });
+  });
+
+  it.each([
+    [ProcessStatus.Idle, "Run", "PlayArrowOutlined"],
+    [ProcessStatus.Running, "Pause", "Pause"],
+    [ProcessStatus.Paused, "Resume", "PlayArrowOutlined"],
+    [ProcessStatus.Stoped, "Stopped", "PlayArrowOutlined"],
+    [ProcessStatus.Completed, "Run", "PlayArrowOutlined"],
+    [ProcessStatus.Error, "Error", "Error"],
+  ])("labels the run control in the state %s", (status, text, icon) => {
+    const { received } = page();
+    processController().setProcessStatus(status);
+    expect(mirror.snapshot()).toMatchObject({
+      values: { [kWorkspaceValues.runControl]: { text, icon } },
+    });
+    // A label like Idle's (Completed reads "Run" too) is not sent again.
+    const changed = text !== "Run";
+    expect(messagesFor(received, kWorkspaceValues.runControl)).toEqual(
+      changed ? [{ t: "set", key: kWorkspaceValues.runControl, value: { text, icon } }] : [],
+    );
   });
 
   it("reloads the current file when its own tab is tapped", async () => {

@@ -1,0 +1,147 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { keepScreenshot } from "./support/fixtures.ts";
+import {
+  consoleLog,
+  expect,
+  fileTab,
+  openFromExplorer,
+  openProject,
+  processValues,
+  runControl,
+  test,
+} from "./workspace_support.ts";
+
+const consoleSheet = (page: Page) =>
+  page
+    .locator(".MuiDrawer-paper")
+    .filter({ has: page.getByRole("heading", { name: "Console Log" }) });
+
+/** Closes the console sheet as a user would, with a tap on the screen above it. */
+async function closeConsole(page: Page): Promise<void> {
+  await page.touchscreen.tap(180, 40);
+  await expect(consoleSheet(page)).toBeHidden();
+}
+
+const loggedText = async (page: Page) =>
+  (await processValues(page))["workspace.consoleLog"] as string;
+
+test("Run opens the console, which waits for the script and then shows its output", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py":
+        "import sys, time\ntime.sleep(1)\nprint('Hello from Python', sys.version_info[:2])\n",
+    },
+  });
+  await openProject(page, "demo");
+  await expect(runControl(page)).toHaveText("Run");
+  await runControl(page).tap();
+  await expect(consoleSheet(page)).toBeVisible();
+  await expect(consoleLog(page)).toHaveText("Running..., Please Wait!");
+  await expect(consoleLog(page)).toHaveText("Hello from Python (3, 8)\n");
+  await keepScreenshot(page, "console-panel");
+
+  // Closing the sheet clears the log; the run state went back to Idle once the script started.
+  await closeConsole(page);
+  expect(await loggedText(page)).toBe("");
+  await expect(runControl(page)).toHaveText("Run");
+});
+
+test("a failing script shows its traceback; the properties file current runs the main script", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py": "print('main ran')\n",
+      "broken.py": "def f():\n    return 1 / 0\n\nf()\n",
+    },
+  });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "broken.py");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toContainText("Traceback (most recent call last):");
+  await expect(consoleLog(page)).toContainText("ZeroDivisionError: division by zero");
+  await expect(consoleLog(page)).toContainText("broken.py");
+  await closeConsole(page);
+
+  await fileTab(page, "Project Files").tap();
+  await openFromExplorer(page, "project.props");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText("main ran\n");
+});
+
+test("output that arrives after the sheet is closed goes to the cleared log", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py": "import time\nprint('first', flush=True)\ntime.sleep(2)\nprint('second')\n",
+    },
+  });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText("first\n");
+  await closeConsole(page);
+  expect(await loggedText(page)).toBe("");
+  await expect.poll(() => loggedText(page), { timeout: 10_000 }).toBe("second\n");
+});
+
+test("a long output can be scrolled to its end, and stays where the user scrolled to", async ({
+  page,
+  startWorkspace,
+}) => {
+  const script = [
+    "import sys, time",
+    "for i in range(1, 1001): print('line', i)",
+    "sys.stdout.flush()",
+    "time.sleep(1.5)",
+    "for i in range(1001, 2001): print('line', i)",
+  ].join("\n");
+  await startWorkspace({ files: { "main.py": script } });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  const log = consoleLog(page);
+  await expect(log).toContainText("line 1000\n");
+  const position = () =>
+    log.evaluate((element) => ({
+      scrolls: element.scrollHeight > element.clientHeight,
+      atEnd: element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+      top: element.scrollTop,
+    }));
+  // It follows the newest output.
+  await expect.poll(position).toMatchObject({ scrolls: true, atEnd: true });
+
+  // Scrolled up by the user, it stays there while output goes on arriving.
+  await log.evaluate((element) => {
+    element.scrollTop = 0;
+    element.dispatchEvent(new Event("scroll"));
+  });
+  await expect(log).toContainText("line 2000\n");
+  expect(await position()).toMatchObject({ atEnd: false, top: 0 });
+
+  // The user can scroll to the very last line.
+  const area = (await log.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  for (let i = 0; i < 80; i++) await page.mouse.wheel(0, 2000);
+  await expect.poll(position).toMatchObject({ atEnd: true });
+  expect((await log.textContent())!.endsWith("line 1999\nline 2000\n")).toBe(true);
+});
+
+test("with the interpreter missing the control reads Error and the console says why", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace();
+  rmSync(join(workspace.quillbox.home, "native", "libpython3.8.so"));
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toContainText("{console: Python Binary Not Found}");
+  await closeConsole(page);
+  await expect(runControl(page)).toHaveText("Error");
+});
