@@ -119,8 +119,8 @@ test("the editor scrolls the whole text of a long file", async ({ page, startWor
  * A stand-in for the visual viewport: a script sets the height the soft keyboard leaves, and it
  * fires its resize event as the browser's would. The layout viewport is untouched.
  */
-function installViewportStandIn(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function installViewportStandIn(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const viewport = new EventTarget();
     let covered = 0;
     const layoutHeight = () => document.documentElement.clientHeight;
