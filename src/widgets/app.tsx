@@ -9,7 +9,8 @@ import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
 import { onMessage } from "./messages.ts";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
-import { useConnectionState, useValue } from "./store.ts";
+import { openWebAddress } from "./common.tsx";
+import { pageStore, useConnectionState, useValue } from "./store.ts";
 
 const theme = createTheme({
   palette: { primary: indigo },
@@ -35,6 +36,14 @@ function MyApp() {
   const installed = useValue<boolean | undefined>("varController.ombraInstalled");
   const connection = useConnectionState();
   useEffect(() => installBackHandler(), []);
+  // The process asks the page to open web addresses (the store's rating page).
+  useEffect(
+    () =>
+      pageStore().onEvent("openUrl", (data) => {
+        if (typeof data === "string") openWebAddress(data);
+      }),
+    [],
+  );
   if (installed === undefined) {
     return (
       <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>
@@ -62,7 +71,10 @@ function MyApp() {
 function MessageHost() {
   const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
   useEffect(
-    () => onMessage((text) => setQueue((items) => [...items, { id: Date.now() + Math.random(), text }])),
+    () =>
+      onMessage((text) =>
+        setQueue((items) => [...items, { id: Date.now() + Math.random(), text }]),
+      ),
     [],
   );
   const current = queue[0];

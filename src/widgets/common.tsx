@@ -2,7 +2,7 @@ import CloseOutlined from "@mui/icons-material/CloseOutlined";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import { Box, IconButton, Typography, type SxProps } from "@mui/material";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { mayLeave } from "./back.ts";
 import { AppRoute } from "../models/enums.ts";
 import { callAction, useValue } from "./store.ts";
@@ -38,7 +38,13 @@ export function OmbraAppBar() {
       >
         {bar.title}
       </Typography>
-      <IconButton aria-label={bar.title === "About" ? "Home" : bar.icon === "CloseOutlined" ? "Close project" : "About"} onClick={onClick} sx={{ color: "black", p: 0.5 }}>
+      <IconButton
+        aria-label={
+          bar.title === "About" ? "Home" : bar.icon === "CloseOutlined" ? "Close project" : "About"
+        }
+        onClick={onClick}
+        sx={{ color: "black", p: 0.5 }}
+      >
         <Icon sx={{ fontSize: 32 }} />
       </IconButton>
     </Box>
@@ -66,4 +72,38 @@ export function ClickableTextWidget(props: {
       {props.text}
     </Box>
   );
+}
+
+/** Opens a web address in a new tab; only web pages, never scripts or local files. */
+export function openWebAddress(address: string): void {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return;
+  window.open(url.href, "_blank", "noopener");
+}
+
+/**
+ * The height the on-screen keyboard covers at the bottom of the page. The page's layout does not
+ * shrink when it opens (the viewport resizes only visually), so sheets lift their content by it.
+ */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setHeight(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return height;
 }

@@ -1,3 +1,83 @@
+import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { showingErrors } from "./messages.ts";
+import { callAction, useValue } from "./store.ts";
+
+const kWarning = [
+  "    Please Wait! This may take a while, happens ",
+  "    only first time, Don't Press Back button.",
+  "    If You Accidentally Pressed Back,",
+  "    Clean App Storage in Settings or ",
+  "    Uninstall and Reinstall The App.",
+  "    ",
+].join("\n");
+
+/** The status and percent; only these redraw as provisioning goes on. */
+function LoadingProgress() {
+  const status = useValue<string>("varController.loadingStatus");
+  const percent = useValue<number>("varController.loadingPercent");
+  return (
+    <>
+      <Typography data-testid="loading-status" sx={{ fontStyle: "italic", fontSize: 24 }}>
+        {status}
+      </Typography>
+      {percent > 0 ? (
+        <Typography data-testid="loading-percent" sx={{ fontStyle: "italic", fontSize: 18 }}>
+          {"(" + percent + "%)"}
+        </Typography>
+      ) : (
+        <CircularProgress aria-label="Working" />
+      )}
+    </>
+  );
+}
+
+/** Offered only after a download or a digest check failed. */
+function TryAgainButton() {
+  const failed = useValue<boolean>("varController.provisioningFailed");
+  if (!failed) return null;
+  return (
+    <Button
+      variant="contained"
+      sx={{ mt: 2 }}
+      onClick={() => {
+        showingErrors(() => callAction("provisioning.tryAgain")).catch(() => {});
+      }}
+    >
+      Try Again
+    </Button>
+  );
+}
+
+/** The only screen until the interpreter is installed. */
 export function Loading() {
-  return null;
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Box sx={{ px: "calc(100vw / 12)", width: "100%", boxSizing: "border-box" }}>
+        <Box
+          component="img"
+          src="/assets/logo.png"
+          alt="Quillbox"
+          sx={{ display: "block", width: "100%", height: "auto" }}
+        />
+      </Box>
+      <Box sx={{ p: "24px" }} />
+      <LoadingProgress />
+      <Typography
+        data-testid="loading-warning"
+        sx={{ fontStyle: "italic", fontSize: 12, whiteSpace: "pre", mt: 1 }}
+      >
+        {kWarning}
+      </Typography>
+      <TryAgainButton />
+    </Box>
+  );
 }

@@ -1,0 +1,74 @@
+import {
+  kDevelopers,
+  kDonationAddresses,
+  kSourceRepositoryUrl,
+} from "../../src/others/about_settings.ts";
+import { expect, keepScreenshot, test } from "./support/fixtures.ts";
+
+test.beforeEach(async ({ context, quillbox }) => {
+  // Links lead off this machine; answer them here so that no test reaches the network.
+  await context.route(
+    (url) => url.origin !== quillbox.origin,
+    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>elsewhere</p>" }),
+  );
+});
+
+test("the about screen: what Quillbox is, its developers and donations", async ({ app }) => {
+  await app.getByRole("button", { name: "About" }).click();
+  await expect(app.getByRole("heading", { name: "About", level: 1 })).toBeVisible();
+  await expect(
+    app.getByText("Quillbox Mobile is a full featured IDE for Android, to Run Python"),
+  ).toBeVisible();
+  await expect(app.getByText(/^Code without requiring Additional PC Setup\./)).toBeVisible();
+  await expect(app.getByTestId("developer-card")).toHaveText([
+    /Rhea Tolvane\(developer\)/,
+    /Tolvane Labs\(organisation\)/,
+  ]);
+  const donations = app.getByRole("region", { name: "Donation Addresses" });
+  for (const [label, address] of kDonationAddresses) {
+    await expect(donations.getByText(label, { exact: true })).toBeVisible();
+    await expect(donations.getByRole("link", { name: address })).toBeVisible();
+  }
+  await expect(donations.getByText("* Click on Address to copy")).toBeVisible();
+  await expect(app.getByRole("heading", { name: "What is Ombra?" })).toBeVisible();
+  await keepScreenshot(app, "about");
+  await app.getByRole("heading", { name: "Contribute" }).scrollIntoViewIfNeeded();
+  await keepScreenshot(app, "about-end");
+});
+
+test("copying the ETH address tells so and fills the clipboard", async ({
+  app,
+  context,
+  quillbox,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: quillbox.origin,
+  });
+  await app.getByRole("button", { name: "About" }).click();
+  const eth = kDonationAddresses.find(([label]) => label === "ETH")![1];
+  await app.getByRole("link", { name: eth }).click();
+  await expect(app.getByText("ETH Donation Address Copied to Clipboard")).toBeVisible();
+  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(eth);
+});
+
+test("the second developer's GitHub icon opens the second entry's page", async ({
+  app,
+  context,
+}) => {
+  await app.getByRole("button", { name: "About" }).click();
+  const second = kDevelopers[1]!;
+  const popup = context.waitForEvent("page");
+  await app.getByRole("link", { name: `GitHub of ${second.name}` }).click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(second.githubLink);
+});
+
+test("the source link opens the repository", async ({ app, context }) => {
+  await app.getByRole("button", { name: "Know More" }).click();
+  const popup = context.waitForEvent("page");
+  await app.getByRole("link", { name: kSourceRepositoryUrl }).click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(kSourceRepositoryUrl);
+});

@@ -1,0 +1,151 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "./support/fixtures.ts";
+
+const projectFolder = (home: string, name: string) => join(home, "external", "Projects", name);
+
+const card = (page: Page, title: string) =>
+  page.getByTestId("project-card").filter({ has: page.getByText(title, { exact: true }) });
+
+async function openCreateSheet(page: Page) {
+  await page.getByRole("button", { name: "Create New Project" }).click();
+  const sheet = page.getByRole("dialog", { name: "Create New Project" });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+async function createProject(page: Page, name: string) {
+  const sheet = await openCreateSheet(page);
+  await sheet.getByLabel("Project Name").fill(name);
+  await expect(sheet.getByRole("button", { name: "Create" })).toBeEnabled();
+  await sheet.getByRole("button", { name: "Create" }).click();
+  await expect(sheet).toBeHidden();
+}
+
+test("a fresh home shows the single Create New Project card", async ({ app }) => {
+  await expect(app.getByRole("heading", { name: "Quillbox" })).toBeVisible();
+  await expect(app.getByRole("heading", { name: "Projects" })).toBeVisible();
+  await expect(app.getByRole("button", { name: "Create New Project" })).toBeVisible();
+  await expect(app.getByTestId("project-card")).toHaveCount(0);
+  await expect(app.getByRole("button", { name: "Know More" })).toBeVisible();
+  await expect(
+    app.getByRole("heading", { name: "Want to Test your Python Knowledge?" }),
+  ).toBeVisible();
+  // Not installed from a store: no rating button, no update offer.
+  await expect(app.getByRole("button", { name: "Give Your Rating/Feedback" })).toHaveCount(0);
+  await expect(app.getByText("App Update Available : ")).toHaveCount(0);
+  await keepScreenshot(app, "home");
+});
+
+test("creating a project, the name check and the path that follows the name", async ({
+  app,
+  quillbox,
+}) => {
+  const sheet = await openCreateSheet(app);
+  await expect(sheet.getByText("Enter Your Project Details to Continue")).toBeVisible();
+  await expect(sheet.getByLabel("Path")).toHaveValue("Projects/");
+  await expect(sheet.getByRole("button", { name: "Create" })).toBeDisabled();
+  await sheet.getByLabel("Project Name").pressSequentially("demo");
+  await expect(sheet.getByLabel("Path")).toHaveValue("Projects/demo");
+  await keepScreenshot(app, "create-sheet");
+  await sheet.getByRole("button", { name: "Create" }).click();
+  await expect(sheet).toBeHidden();
+
+  await expect(card(app, "Demo")).toBeVisible();
+  expect(existsSync(join(projectFolder(quillbox.home, "demo"), "project.props"))).toBe(true);
+  await expect
+    .poll(() => existsSync(join(projectFolder(quillbox.home, "demo"), "helloworld.py")))
+    .toBe(true);
+
+  // The sheet keeps the name typed last; the path field was emptied by Create.
+  const again = await openCreateSheet(app);
+  await expect(again.getByLabel("Project Name")).toHaveValue("demo");
+  await expect(again.getByLabel("Path")).toHaveValue("");
+  await again.getByLabel("Project Name").fill("Demo");
+  await expect(again.getByText("Project with this name already exists")).toBeVisible();
+  await expect(again.getByLabel("Path")).toHaveValue("");
+  // Create still makes the last accepted name, which now exists: the failure is shown.
+  await again.getByRole("button", { name: "Create" }).click();
+  await expect(
+    app.getByText("Project Already Exists, Delete Existing Project to Proceed"),
+  ).toBeVisible();
+  await expect(app.getByTestId("project-card")).toHaveCount(1);
+});
+
+test("creating over an existing folder shows why it failed", async ({ app, quillbox }) => {
+  mkdirSync(projectFolder(quillbox.home, "taken"), { recursive: true });
+  await createProject(app, "taken");
+  await expect(
+    app.getByText("Project Already Exists, Delete Existing Project to Proceed"),
+  ).toBeVisible();
+  await expect(app.getByTestId("project-card")).toHaveCount(0);
+});
+
+test("the details sheet shows the project and deletes it with its folder", async ({
+  app,
+  quillbox,
+}) => {
+  await createProject(app, "demo");
+  await card(app, "Demo").getByRole("button", { name: "Details of Demo" }).click();
+  const sheet = app.getByRole("dialog", { name: "Project Details" });
+  await expect(sheet).toBeVisible();
+  const rows = sheet.getByTestId("detail-row");
+  await expect(rows).toHaveCount(6);
+  const labels = await rows.evaluateAll((elements) =>
+    elements.map((row) => row.firstElementChild?.textContent ?? ""),
+  );
+  expect(labels).toEqual([
+    "Id : ",
+    "Name : ",
+    "Path : ",
+    "Program : ",
+    "Created : ",
+    "Lastedited : ",
+  ]);
+  const values = await rows.evaluateAll((elements) =>
+    elements.map((row) => row.lastElementChild?.textContent ?? ""),
+  );
+  expect(values[0]).toMatch(/^[A-Za-z0-9]{20}$/);
+  expect(values.slice(1, 4)).toEqual(["demo", "Projects/demo", "helloworld.py"]);
+  const stamp = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.(\d{3}|\d{6})$/;
+  expect(values[4]).toMatch(stamp);
+  expect(values[5]).toMatch(stamp);
+  await keepScreenshot(app, "details-sheet");
+
+  await sheet.getByRole("button", { name: "Delete" }).click();
+  await expect(sheet).toBeHidden();
+  await expect(app.getByTestId("project-card")).toHaveCount(0);
+  expect(existsSync(projectFolder(quillbox.home, "demo"))).toBe(false);
+});
+
+test("a name with two spaces keeps them, each word capitalised", async ({ app }) => {
+  await createProject(app, "my  project");
+  await expect(card(app, "My  Project")).toBeVisible();
+});
+
+test("tapping a project card opens it in the workspace", async ({ app }) => {
+  await createProject(app, "demo");
+  await card(app, "Demo").getByRole("button", { name: "Demo", exact: true }).click();
+  await expect(app.getByRole("heading", { name: "Projects" })).toHaveCount(0);
+  // Back from the workspace returns to the home screen.
+  await app.goBack();
+  await expect(app.getByRole("heading", { name: "Projects" })).toBeVisible();
+  await expect(card(app, "Demo")).toBeVisible();
+});
+
+test("the app bar and back: home, about, home; back on about stays in the page", async ({
+  app,
+  quillbox,
+}) => {
+  await app.getByRole("button", { name: "About" }).click();
+  await expect(app.getByRole("heading", { name: "About", level: 1 })).toBeVisible();
+  await app.getByRole("button", { name: "Home" }).click();
+  await expect(app.getByRole("heading", { name: "Quillbox", level: 1 })).toBeVisible();
+
+  await app.getByRole("button", { name: "Know More" }).click();
+  await expect(app.getByRole("heading", { name: "About", level: 1 })).toBeVisible();
+  await app.goBack();
+  await expect(app.getByRole("heading", { name: "Quillbox", level: 1 })).toBeVisible();
+  expect(new URL(app.url()).origin).toBe(quillbox.origin);
+});

@@ -1,0 +1,106 @@
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { packedRuntimeDir } from "../support/runtime.ts";
+import { startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
+import { expect, keepScreenshot, test } from "./support/fixtures.ts";
+
+const kDay = 24 * 60 * 60 * 1000;
+
+/** A store directory with the packed module archives and the given store.json. */
+function storeDirectory(store: Record<string, unknown>): string {
+  const dir = mkdtempSync(join(tmpdir(), "quillbox-e2e-store-"));
+  const packed = join(packedRuntimeDir(), "store");
+  for (const name of readdirSync(packed)) {
+    if (name.endsWith(".zip")) symlinkSync(join(packed, name), join(dir, name));
+  }
+  writeFileSync(join(dir, "store.json"), JSON.stringify(store));
+  return dir;
+}
+
+let storeDir: string;
+let running: RunningQuillbox | undefined;
+
+test.afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+  rmSync(storeDir, { recursive: true, force: true });
+});
+
+async function startWithStore(store: Record<string, unknown>): Promise<RunningQuillbox> {
+  storeDir = storeDirectory(store);
+  running = await startQuillbox({ args: ["--store", storeDir] });
+  return running;
+}
+
+test("a flexible update five days after install is offered and walks its states", async ({
+  page,
+}) => {
+  const quillbox = await startWithStore({
+    installTime: Date.now() - 5 * kDay,
+    updateAvailability: 2,
+    flexibleUpdateAllowed: true,
+  });
+  await page.goto(quillbox.url);
+  const offer = page.getByTestId("app-update");
+  await expect(offer.getByText("App Update Available : ")).toBeVisible();
+  const button = offer.getByRole("button");
+  await expect(button).toHaveText("Update");
+  await keepScreenshot(page, "update-offer");
+
+  await button.click();
+  await expect(button).toHaveText("Downloading");
+  await expect(button).toHaveText("Downloaded");
+  await button.click();
+  await expect(button).toHaveText("Installing");
+  await expect(offer).toHaveCount(0);
+  const stored = JSON.parse(readFileSync(join(storeDir, "store.json"), "utf8")) as {
+    updateAvailability: number;
+  };
+  expect(stored.updateAvailability).toBe(1);
+});
+
+const kNoOffer: [string, Record<string, unknown>][] = [
+  [
+    "two days after install",
+    { installTime: Date.now() - 2 * kDay, updateAvailability: 2, flexibleUpdateAllowed: true },
+  ],
+  [
+    "when only an immediate update is allowed",
+    { installTime: Date.now() - 5 * kDay, updateAvailability: 2, flexibleUpdateAllowed: false },
+  ],
+];
+
+for (const [when, store] of kNoOffer) {
+  test(`no update is offered ${when}`, async ({ page }) => {
+    const quillbox = await startWithStore(store);
+    await page.goto(quillbox.url);
+    // A store install: the rating button is there, so the home screen is complete.
+    await expect(page.getByRole("button", { name: "Give Your Rating/Feedback" })).toBeVisible();
+    // The check ran at start-up, before the page connected; give a late answer time to arrive.
+    await page.waitForTimeout(1000);
+    await expect(page.getByText("App Update Available : ")).toHaveCount(0);
+  });
+}
+
+test("the rating button opens the store's review page", async ({ page, context }) => {
+  const reviewUrl = "https://store.example/review/quillbox";
+  const quillbox = await startWithStore({ reviewAvailable: true, reviewUrl });
+  await context.route(
+    (url) => url.origin !== quillbox.origin,
+    (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>review</p>" }),
+  );
+  await page.goto(quillbox.url);
+  const popup = context.waitForEvent("page");
+  await page.getByRole("button", { name: "Give Your Rating/Feedback" }).click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  expect(opened.url()).toBe(reviewUrl);
+});
