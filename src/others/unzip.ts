@@ -2,7 +2,7 @@ import { runInAction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
-import { runInWorker } from "../platform/workers.ts";
+import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
 import { check, files, globals, installedMetaDir, installingMetaDir, metaDir } from "./common.ts";
 import { failProvisioning } from "./download.ts";
 import { makeExecHelper } from "./exec_helper.ts";
@@ -27,11 +27,29 @@ export function unzipPrefix(name: string): string {
   return "";
 }
 
+const kWorkerModule = new URL("./unzip_worker.ts", import.meta.url);
+
+/** An extraction worker started ahead of need, so its start-up is not part of the wait. */
+let spareWorker: PreparedWorker | undefined;
+
+/** Starts the next extraction worker now (while downloading, or while another extracts). */
+export function prepareExtractionWorker(): void {
+  spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
+}
+
+/** A new worker for one archive: the one started ahead, or a fresh one. */
+function takeExtractionWorker(): PreparedWorker {
+  const worker = spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
+  spareWorker = undefined;
+  return worker;
+}
+
 let _unZipPort: ReceivePort | undefined;
 let listening = false;
 
 /** Registers the extraction report port under its name and listens on it. */
 export function bindUnZipIsolate(): void {
+  prepareExtractionWorker();
   if (globals.unZipIsolateBound) return;
   _unZipPort ??= new ReceivePort();
   if (registerPortWithName(_unZipPort.sendPort, kUnzipPortName)) {
@@ -76,20 +94,19 @@ export async function unZipinBg(): Promise<void> {
   const arch = globals.arch;
   const tempDir = globals.tempDir;
   if (arch === undefined || tempDir === undefined) return;
-  for (const name of files(arch)) {
+  const names = files(arch);
+  for (const [index, name] of names.entries()) {
     const installing = installingMetaDir(tempDir, name, globals.sesionKey);
     if (fileExists(installing)) continue;
     createFileWithParents(installing);
+    const worker = takeExtractionWorker();
+    // The next archive's worker starts up while this one extracts.
+    if (index < names.length - 1) prepareExtractionWorker();
     try {
       const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
       const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
-      await runInWorker(
-        new URL("./unzip_worker.ts", import.meta.url),
-        "_unzipBytesAsync",
-        params,
-        whole ? [content.buffer as ArrayBuffer] : [],
-      );
+      await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
     } catch (error) {
       failProvisioning(
         `Cannot install ${name}: ${error instanceof Error ? error.message : String(error)}`,

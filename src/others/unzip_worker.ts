@@ -1,8 +1,8 @@
-import { mkdirSync, statSync } from "node:fs";
-import { rename, unlink, writeFile } from "node:fs/promises";
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
-import { crc32, inflateRaw } from "node:zlib";
+import { crc32, inflateRaw, inflateRawSync } from "node:zlib";
 import yauzl from "yauzl";
 import { environment } from "../platform/environment.ts";
 import { createFileWithParents } from "../platform/files.ts";
@@ -21,10 +21,10 @@ export interface UnzipParams {
 
 export const kUnzipPortName = "unzip_send_port";
 
-/** Entries inflated and written at once; the reports still go out in entry order. */
-const kConcurrency = 8;
-
 const inflate = promisify(inflateRaw);
+
+/** Entries smaller than this (compressed) are handled on the worker's own thread. */
+const kInlineBytes = 32 * 1024;
 
 /** The suffix of a file being written; never a name an archive of ours holds. */
 export const kPartialSuffix = ".quillbox-partial";
@@ -101,8 +101,15 @@ async function entryContent(buffer: Buffer, entry: yauzl.Entry, fileName: string
   const raw = buffer.subarray(start, end);
   let content: Buffer;
   if (entry.compressionMethod === 0) content = raw;
-  else if (entry.compressionMethod === 8) content = await inflate(raw);
-  else
+  else if (entry.compressionMethod === 8) {
+    // Small entries inflate faster here than with a round trip to the thread pool; large ones
+    // go there, in one output chunk (small chunks would each cost a call back here).
+    const chunkSize = Math.max(64 * 1024, entry.uncompressedSize);
+    content =
+      entry.compressedSize < kInlineBytes
+        ? inflateRawSync(raw, { chunkSize })
+        : await inflate(raw, { chunkSize });
+  } else
     throw new Error(`${fileName}: compression method ${entry.compressionMethod} is not supported`);
   if (content.length !== entry.uncompressedSize || crc32(content) !== entry.crc32) {
     throw new Error(`${fileName}: the content does not match its checksum`);
@@ -122,6 +129,8 @@ function exists(path: string): boolean {
 /**
  * The body of an extraction worker: writes every entry of the archive below the output root,
  * reporting each entry (name, running number, total) before writing it, then the installed marker.
+ * Large entries are inflated and written on the thread pool, all started at once, while the small
+ * ones are handled here in order; a round trip to the pool costs more than a small entry's work.
  */
 export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
   log("UnZippingFiles.......");
@@ -135,13 +144,25 @@ export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
     mkdirSync(path, { recursive: true });
     made.add(path);
   };
-  const running = new Set<Promise<void>>();
-  let failure: unknown;
-  for (let i = 0; i < total && failure === undefined; i++) {
+  const wanted = ({ fileName, entry }: ArchiveEntry) =>
+    isSafeEntryName(fileName) && isFileEntry(entry, fileName) && !exists(root + fileName);
+  const large = new Map<number, Promise<void>>();
+  entries.forEach((item, i) => {
+    if (item.entry.compressedSize < kInlineBytes || !wanted(item)) return;
+    const output = root + item.fileName;
+    makeDirectory(dirname(output));
+    const work = entryContent(buffer, item.entry, item.fileName).then((content) =>
+      writeEntryAsync(content, output),
+    );
+    // Awaited below; until then a failure must not count as unhandled.
+    work.catch(() => {});
+    large.set(i, work);
+  });
+  for (let i = 0; i < total; i++) {
     const { fileName, entry } = entries[i]!;
     log(root + fileName);
     lookupPortByName(kUnzipPortName)?.send([params.name, i + 1, total]);
-    if (!isSafeEntryName(fileName)) continue;
+    if (large.has(i) || !isSafeEntryName(fileName)) continue;
     const output = root + fileName;
     if (!isFileEntry(entry, fileName)) {
       // Directories, and links, which are never made: a link could lead a later write elsewhere.
@@ -150,36 +171,36 @@ export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
     }
     if (exists(output)) continue;
     makeDirectory(dirname(output));
-    const work = writeEntry(buffer, entry, fileName, output).catch((error: unknown) => {
-      failure ??= error;
-    });
-    running.add(work);
-    void work.finally(() => running.delete(work));
-    if (running.size >= kConcurrency) await Promise.race(running);
+    writeEntrySync(await entryContent(buffer, entry, fileName), output);
   }
-  await Promise.all(running);
-  if (failure !== undefined) throw failure;
+  await Promise.all(large.values());
   createFileWithParents(installedMetaDir(metaDir(), params.name));
 }
 
-/**
- * Writes under a temporary name and renames into place, so no file is ever left half written under
- * its own name. The temporary name is fixed, so what a killed extraction left is overwritten and
- * renamed by the next one.
+/*
+ * A file is written under a temporary name and renamed into place, so none is ever left half
+ * written under its own name. The temporary name is fixed, so what a killed extraction left is
+ * overwritten and renamed by the next one.
  */
-async function writeEntry(
-  buffer: Buffer,
-  entry: yauzl.Entry,
-  fileName: string,
-  output: string,
-): Promise<void> {
-  const content = await entryContent(buffer, entry, fileName);
+
+function writeEntrySync(content: Buffer, output: string): void {
+  const partial = output + kPartialSuffix;
+  try {
+    writeFileSync(partial, content);
+    renameSync(partial, output);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+}
+
+async function writeEntryAsync(content: Buffer, output: string): Promise<void> {
   const partial = output + kPartialSuffix;
   try {
     await writeFile(partial, content);
     await rename(partial, output);
   } catch (error) {
-    await unlink(partial).catch(() => {});
+    await rm(partial, { force: true });
     throw error;
   }
 }

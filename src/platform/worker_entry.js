@@ -6,7 +6,7 @@ import { register } from "tsx/esm/api";
 
 register();
 
-const { moduleUrl, exportName, params, environment } = workerData;
+const { moduleUrl, exportName, environment, deferred } = workerData;
 if (environment !== undefined) {
   const { configureEnvironment } = await import("./environment.ts");
   configureEnvironment(environment);
@@ -15,6 +15,17 @@ const loaded = await import(moduleUrl);
 const entry = loaded[exportName];
 if (typeof entry !== "function") {
   throw new Error(`${moduleUrl} has no exported function ${exportName}.`);
+}
+// A prepared worker is started ahead of its task and waits here, loaded, for its parameters and
+// the environment of the moment it is given them.
+let params = workerData.params;
+if (deferred) {
+  const message = await new Promise((resolve) => parentPort.once("message", resolve));
+  if (message.environment !== undefined) {
+    const { configureEnvironment } = await import("./environment.ts");
+    configureEnvironment(message.environment);
+  }
+  params = message.params;
 }
 await entry(params);
 parentPort?.postMessage({ finished: true });

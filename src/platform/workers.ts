@@ -44,7 +44,62 @@ export function startWorker(
     },
     transferList: [...transfer],
   });
-  const finished = new Promise<void>((resolvePromise, reject) => {
+  const finished = settle(worker, exportName);
+  return {
+    finished,
+    ref: () => worker.ref(),
+    unref: () => worker.unref(),
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+/** A worker started ahead of its task, loaded and waiting for its parameters. */
+export interface PreparedWorker {
+  /** Hands the worker its parameters; settles as `runInWorker` does. Once only. */
+  run(params: unknown, transfer?: readonly Transferable[]): Promise<void>;
+  /** Ends a worker that will not be given a task. */
+  terminate(): Promise<void>;
+}
+
+/**
+ * Starts a worker for `exportName` of `module` now, so that its start-up (the loader, the
+ * modules) is out of the way when its task comes. An idle prepared worker does not hold the
+ * process.
+ */
+export function prepareWorker(module: WorkerModule, exportName: string): PreparedWorker {
+  const worker = new Worker(new URL("./worker_entry.js", import.meta.url), {
+    workerData: {
+      moduleUrl: moduleUrl(module),
+      exportName,
+      deferred: true,
+      environment: isEnvironmentConfigured() ? environment() : undefined,
+    },
+  });
+  worker.unref();
+  const finished = settle(worker, exportName);
+  // Until it is given a task nobody awaits it; a failure then shows when it is run.
+  finished.catch(() => {});
+  let given = false;
+  return {
+    run(params, transfer = []) {
+      if (given) return Promise.reject(new Error("A prepared worker runs one task."));
+      given = true;
+      worker.ref();
+      const current = isEnvironmentConfigured() ? environment() : undefined;
+      worker.postMessage({ params, environment: current }, [...transfer]);
+      return finished;
+    },
+    terminate: async () => {
+      await worker.terminate();
+    },
+  };
+}
+
+/** Resolves when the worker's function has finished; rejects with its error otherwise. */
+function settle(worker: Worker, exportName: string): Promise<void> {
+  return new Promise<void>((resolvePromise, reject) => {
     let done = false;
     let failure: unknown;
     worker.on("message", (message: unknown) => {
@@ -60,14 +115,6 @@ export function startWorker(
       else reject(new Error(`The worker running ${exportName} ended with exit code ${code}.`));
     });
   });
-  return {
-    finished,
-    ref: () => worker.ref(),
-    unref: () => worker.unref(),
-    terminate: async () => {
-      await worker.terminate();
-    },
-  };
 }
 
 /**
