@@ -1,0 +1,157 @@
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { Box } from "../../src/platform/box.ts";
+import { kExecutableName } from "../../tools/pack_runtime.ts";
+import { serveRelease } from "../../tools/release_server.ts";
+import { packedRuntimeDir } from "../support/runtime.ts";
+import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
+import type { Page } from "@playwright/test";
+import { expect, keepScreenshot, test } from "./support/fixtures.ts";
+
+/** One state of the loading screen as the page drew it. */
+interface Shown {
+  status: string;
+  percent: string | null;
+}
+
+declare global {
+  interface Window {
+    __shown: Shown[];
+  }
+}
+
+test("a first start provisions the interpreter, showing its progress, then the home screen", async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const release = await serveRelease(join(packedRuntimeDir(), "release"));
+  const home = makeHome(false);
+  test.info().attach("home", { body: home });
+  try {
+    await firstStart(page, home, release.url);
+  } finally {
+    await release.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+async function firstStart(page: Page, home: string, releaseUrl: string): Promise<void> {
+  mkdirSync(join(home, "native"), { recursive: true });
+  copyFileSync(
+    join(packedRuntimeDir(), "native", kExecutableName),
+    join(home, "native", kExecutableName),
+  );
+  const quillbox = await startQuillbox({
+    home,
+    args: ["--release-url", releaseUrl, "--version-name", "1.0.0-beta"],
+  });
+  try {
+    // Every state the loading screen shows, recorded in the page as it is drawn.
+    await page.addInitScript(() => {
+      window.__shown = [];
+      const record = () => {
+        const status = document.querySelector('[data-testid="loading-status"]')?.textContent;
+        if (status === undefined || status === null) return;
+        const percent =
+          document.querySelector('[data-testid="loading-percent"]')?.textContent ?? null;
+        const last = window.__shown[window.__shown.length - 1];
+        if (last?.status !== status || last.percent !== percent) {
+          window.__shown.push({ status, percent });
+        }
+      };
+      new MutationObserver(record).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await page.goto(quillbox.url);
+    await expect(page.getByTestId("loading-status")).toBeVisible();
+    await expect(page.getByTestId("loading-warning")).toHaveText(
+      "    Please Wait! This may take a while, happens \n" +
+        "    only first time, Don't Press Back button.\n" +
+        "    If You Accidentally Pressed Back,\n" +
+        "    Clean App Storage in Settings or \n" +
+        "    Uninstall and Reinstall The App.\n" +
+        "    ",
+    );
+    await keepScreenshot(page, "loading");
+
+    await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible({
+      timeout: 240_000,
+    });
+    await expect(page.getByTestId("project-card")).toHaveCount(0);
+    await keepScreenshot(page, "home-after-provisioning");
+
+    const shown = await page.evaluate(() => window.__shown);
+    writeFileSync(test.info().outputPath("shown.json"), JSON.stringify(shown, null, 1));
+    const statuses = shown.map((s) => s.status).filter((s, i, all) => s !== all[i - 1]);
+    // The check runs when Quillbox shows its window, before any page can connect, so the page
+    // may come in after "Loading" has already given way to "Downloading Files".
+    const fromDownload = statuses[0] === "Loading" ? statuses.slice(1) : statuses;
+    const interpreter = statuses.find((s) => s.startsWith("Installing python38_"));
+    expect(interpreter, JSON.stringify(shown)).toBeDefined();
+    expect(fromDownload.slice(0, 3), JSON.stringify(shown)).toEqual([
+      "Downloading Files",
+      "Installing Ombra Files",
+      interpreter,
+    ]);
+    expect(fromDownload.slice(3).every((s) => s === "Installing site_packages_common")).toBe(true);
+
+    const percentsWhile = (status: string) =>
+      shown.filter((s) => s.status === status && s.percent !== null).map((s) => s.percent!);
+    expect(percentsWhile("Downloading Files").length, JSON.stringify(shown)).toBeGreaterThan(0);
+    for (const percent of percentsWhile("Downloading Files")) expect(percent).toMatch(/^\(\d+%\)$/);
+    const extraction = percentsWhile(interpreter!);
+    expect(extraction.length, JSON.stringify(shown)).toBeGreaterThan(0);
+    for (const percent of extraction) {
+      const value = Number(/^\((\d+)%\)$/.exec(percent)?.[1]);
+      expect(value % 5, percent).toBe(0);
+    }
+  } finally {
+    // A stop that hangs would hold the settings box; it is ended the hard way, and reported.
+    const endedOnTerm = await stopWithin(quillbox, 15_000);
+    expect.soft(endedOnTerm, "Quillbox did not end on SIGTERM").toBe(true);
+  }
+  // The first run is over: the settings box says so.
+  const box = Box.open(join(home, "documents"), "variableBox", { log: () => {} });
+  try {
+    expect(box.get("firstTime")).toBe(false);
+  } finally {
+    box.close();
+  }
+  // The beta build logged its diagnostics; the window's token is not among them.
+  const token = new URL(quillbox.url).searchParams.get("token")!;
+  const logs = join(home, "logs");
+  expect(existsSync(logs)).toBe(true);
+  for (const file of readdirSync(logs)) {
+    expect(readFileSync(join(logs, file), "utf8")).not.toContain(token);
+  }
+}
+
+/** Sends SIGTERM and answers whether the process ended within `ms`; if not, kills it. */
+async function stopWithin(quillbox: RunningQuillbox, ms: number): Promise<boolean> {
+  const child = quillbox.process;
+  if (child.exitCode !== null || child.signalCode !== null) return true;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.kill("SIGTERM");
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([
+    exited.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
+  clearTimeout(timer);
+  if (!ended) {
+    child.kill("SIGKILL");
+    await exited;
+  }
+  return ended;
+}
