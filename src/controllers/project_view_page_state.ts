@@ -115,7 +115,6 @@ export class ProjectViewPageState {
     if (slot.name === undefined || slot.path === undefined) return;
     const load = loadTextFile(slot.path);
     const text = load.text ?? "";
-    // The editor's text changes first, so a page sees the new text before the new load count.
     this.setEditorText(text);
     projectFileController().setCurrentFileText(text);
     this.loadedText = text;

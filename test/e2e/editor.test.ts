@@ -97,7 +97,7 @@ test("Save writes the editor's text; the toggle alone leaves the file; a reload 
   await expect(editor(page)).toHaveValue("y = 'é😀'\n\tprint(1)\n");
   await expect(editor(page)).toBeFocused();
   await save(page).tap();
-  await expect(fileContent(page)).toHaveText("y = 'é😀'\n        print(1)\n");
+  await expect.poll(() => fileContent(page).textContent()).toBe("y = 'é😀'\n        print(1)\n");
   expect(workspace.read("main.py")).toBe("y = 'é😀'\n\tprint(1)\n");
 });
 

@@ -63,7 +63,11 @@ test("a new project lists its files and shows them highlighted, the properties a
   });
   await expectStyle(fileContent(page).locator(".hljs-string"), { color: "rgb(221, 17, 68)" });
   await expectStyle(fileContent(page).locator(".hljs-built_in"), { color: "rgb(0, 134, 179)" });
-  expect(await page.evaluate(() => document.fonts.check("16px LucidaSansDemiBold"))).toBe(true);
+  // The family is served and loads (a name without a face would load nothing).
+  const faces = await page.evaluate(
+    async () => (await document.fonts.load("16px LucidaSansDemiBold")).length,
+  );
+  expect(faces).toBe(1);
   await expect(toolbarButton(page, "Save")).toBeDisabled();
   await keepScreenshot(page, "viewer");
 
@@ -99,7 +103,8 @@ test("highlights keywords, titles and nested classes, shows tabs as eight spaces
   await openProject(page, "demo");
   await openFromExplorer(page, "sample.py");
   const view = fileContent(page);
-  await expect(view).toHaveText(kSample.replace("\t", "        "));
+  // Exactly: a matcher of text would fold the spaces.
+  await expect.poll(() => view.textContent()).toBe(kSample.replace("\t", "        "));
   await expectStyle(view.locator(".hljs-keyword", { hasText: "def" }), {
     color: "rgb(51, 51, 51)",
     "font-weight": "700",

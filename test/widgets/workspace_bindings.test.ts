@@ -51,20 +51,27 @@ const messagesFor = (received: ServerMessage[], key: string) =>
   received.filter((message) => "key" in message && message.key === key);
 
 describe("workspace bindings", () => {
-  it("sends the current file at every change of the slot, with the text before the load", async () => {
+  it("sends the current file with its fresh load at every change of the slot, once", async () => {
     writeFileSync(`${folder}/a.py`, "print('a')");
+    writeFileSync(`${folder}/b.py`, "print('b')");
+    const path = `${folder}/a.py`;
     const { received } = page();
-    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    await actions.call(kWorkspaceActions.openFile, ["a.py", path]);
     await actions.call(kWorkspaceActions.toggleEditMode, []);
-    const sets = messagesFor(received, kWorkspaceValues.currentFile);
-    expect(sets.map((message) => (message as { value: unknown }).value)).toEqual([
-      { name: "a.py", path: `${folder}/a.py`, isInEditMode: false },
-      { name: "a.py", path: `${folder}/a.py`, isInEditMode: true },
+    // The same file again after the explorer: its new load, not the one before, comes with it.
+    await actions.call(kWorkspaceActions.selectTab, [null, null]);
+    writeFileSync(path, "print('a2')");
+    await actions.call(kWorkspaceActions.selectTab, ["a.py", path]);
+    const values = messagesFor(received, kWorkspaceValues.currentFile).map(
+      (message) => (message as { value: unknown }).value,
+    );
+    const load = (text: string, count: number) => ({ path, text, fault: null, count });
+    expect(values).toEqual([
+      { name: "a.py", path, isInEditMode: false, load: load("print('a')", 1) },
+      { name: "a.py", path, isInEditMode: true, load: load("print('a')", 2) },
+      { name: null, path: null, isInEditMode: true, load: null },
+      { name: "a.py", path, isInEditMode: true, load: load("print('a2')", 3) },
     ]);
-    const order = received
-      .map((message) => ("key" in message ? message.key : ""))
-      .filter((key) => key === kWorkspaceValues.editorText || key === kWorkspaceValues.loadedFile);
-    expect(order.slice(0, 2)).toEqual([kWorkspaceValues.editorText, kWorkspaceValues.loadedFile]);
   });
 
   it("lets the buffer follow the page's edits of the editor text without echoing them", async () => {

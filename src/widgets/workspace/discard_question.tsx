@@ -1,21 +1,16 @@
 import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
 import { useEffect, useState } from "react";
 import { pageStore } from "../store.ts";
-import {
-  isPropsPath,
-  kWorkspaceValues,
-  type CurrentFileValue,
-  type LoadedFileValue,
-} from "./keys.ts";
+import { isPropsPath, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
 
 /** Whether the editor shows text that differs from what was loaded (and so is not saved). */
 export function hasUnsavedChanges(): boolean {
   const store = pageStore();
   const current = store.get<CurrentFileValue | undefined>(kWorkspaceValues.currentFile);
-  const loaded = store.get<LoadedFileValue | undefined>(kWorkspaceValues.loadedFile);
   const text = store.get<string | undefined>(kWorkspaceValues.editorText) ?? "";
   if (!current?.isInEditMode || current.name === null || isPropsPath(current.path)) return false;
-  if (loaded === undefined || loaded.fault !== null || loaded.path !== current.path) return false;
+  const loaded = current.load;
+  if (loaded === null || loaded.fault !== null || loaded.path !== current.path) return false;
   return text !== loaded.text;
 }
 

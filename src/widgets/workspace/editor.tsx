@@ -1,35 +1,82 @@
 import { Box } from "@mui/material";
-import { useLayoutEffect, useRef, type ChangeEvent } from "react";
-import { pageStore, useValue } from "../store.ts";
+import { useLayoutEffect, useRef } from "react";
+import { pageStore } from "../store.ts";
 import { editorHandle, selectionOf } from "./editor_handle.ts";
 import { kWorkspaceValues } from "./keys.ts";
 import { kCodeFont } from "./styles.tsx";
 
+const kTextKey = kWorkspaceValues.editorText;
+
 /**
- * The plain editor on the shared editor text. It takes the focus when it appears and puts the
- * cursor at the start at every load.
+ * The plain editor on the shared editor text. It takes the focus when it appears, and at every
+ * load puts the cursor at the start and takes the focus again, once the editor's text is the
+ * loaded one (the two arrive one after the other).
+ *
+ * The text goes into the textarea by hand rather than as a React value: rendering a long text
+ * again at every keystroke would cost more than the keystroke itself.
  */
-export function FileEditor(props: { loadCount: number }) {
-  const text = useValue<string | undefined>(kWorkspaceValues.editorText) ?? "";
+export function FileEditor(props: { loadCount: number; loadedText: string }) {
   const ref = useRef<HTMLTextAreaElement>(null);
+  const load = useRef(props);
+  load.current = props;
+  const placedFor = useRef<number | undefined>(undefined);
+  const placeForLoad = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area) return;
+    const store = pageStore();
+    let typing = false;
+    const current = () => store.get<string | undefined>(kTextKey) ?? "";
+
+    placeForLoad.current = () => {
+      const { loadCount, loadedText } = load.current;
+      if (placedFor.current === loadCount || area.value !== loadedText) return;
+      placedFor.current = loadCount;
+      area.setSelectionRange(0, 0);
+      area.scrollTop = 0;
+      // Another file shown in the same editor (a tab tapped while editing) is shown anew.
+      area.focus({ preventScroll: true });
+    };
+    const show = () => {
+      if (typing) return;
+      const text = current();
+      if (area.value !== text) {
+        // Changed elsewhere (another page): the cursor stays about where it was.
+        const { selectionStart, selectionEnd } = area;
+        area.value = text;
+        area.setSelectionRange(
+          Math.min(selectionStart, text.length),
+          Math.min(selectionEnd, text.length),
+        );
+      }
+      placeForLoad.current();
+    };
+    const typed = () => {
+      typing = true;
+      try {
+        store.setText(kTextKey, area.value);
+      } finally {
+        typing = false;
+      }
+    };
+
+    area.value = current();
+    area.setSelectionRange(0, 0);
+    area.focus({ preventScroll: true });
+    placeForLoad.current();
     editorHandle.element = area;
+    const stop = store.subscribe(kTextKey, show);
+    area.addEventListener("input", typed);
     return () => {
+      stop();
+      area.removeEventListener("input", typed);
       editorHandle.selection = selectionOf(area);
       if (editorHandle.element === area) editorHandle.element = null;
     };
   }, []);
 
-  useLayoutEffect(() => {
-    const area = ref.current;
-    if (!area) return;
-    area.setSelectionRange(0, 0);
-    area.scrollTop = 0;
-    area.focus({ preventScroll: true });
-  }, [props.loadCount]);
+  useLayoutEffect(() => placeForLoad.current(), [props.loadCount, props.loadedText]);
 
   return (
     <Box sx={{ bgcolor: "white", pl: "12px", pt: "4px", height: "100%", boxSizing: "border-box" }}>
@@ -37,10 +84,6 @@ export function FileEditor(props: { loadCount: number }) {
         component="textarea"
         ref={ref}
         aria-label="Editor"
-        value={text}
-        onChange={(event: ChangeEvent<HTMLTextAreaElement>) =>
-          pageStore().setText(kWorkspaceValues.editorText, event.currentTarget.value)
-        }
         autoCorrect="off"
         autoCapitalize="off"
         autoComplete="off"
@@ -63,6 +106,7 @@ export function FileEditor(props: { loadCount: number }) {
           fontSize: 16,
           lineHeight: 1,
           whiteSpace: "pre",
+          contain: "strict",
         }}
       />
     </Box>

@@ -9,13 +9,7 @@ import { showingErrors } from "../messages.ts";
 import { callAction, useValue } from "../store.ts";
 import { FileEditor } from "./editor.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
-import {
-  isPropsPath,
-  kWorkspaceActions,
-  kWorkspaceValues,
-  type CurrentFileValue,
-  type LoadedFileValue,
-} from "./keys.ts";
+import { isPropsPath, kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -69,20 +63,18 @@ function FileToolbar(props: { editing: boolean }) {
 /** The current file: the properties tree, the highlighted text or the editor. */
 export function ProjectFileView() {
   const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
-  const loaded = useValue<LoadedFileValue | undefined>(kWorkspaceValues.loadedFile);
   const path = current.path ?? "";
-  // Until the load of a newly current file arrives, the previous file's text is not shown.
-  const ready = loaded !== undefined && loaded.path === current.path;
-  const fault = ready ? loaded.fault : null;
+  const loaded = current.load !== null && current.load.path === current.path ? current.load : null;
+  const fault = loaded?.fault ?? null;
 
   let content = null;
-  if (ready && fault !== null) content = <ContentNote text={fault} />;
-  else if (ready && isPropsPath(path)) content = <PropsTree text={loaded.text} />;
-  else if (ready) {
+  if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
+  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={loaded.text} />;
+  else if (loaded !== null) {
     content = (
       <Box sx={{ mt: "40px", height: "calc(100% - 40px)" }}>
         {current.isInEditMode ? (
-          <FileEditor loadCount={loaded.count} />
+          <FileEditor loadCount={loaded.count} loadedText={loaded.text} />
         ) : (
           <HighlightedText text={loaded.text} />
         )}

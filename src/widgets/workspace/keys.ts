@@ -9,7 +9,6 @@ export const kWorkspaceValues = {
   createFileText: "workspace.createFileText",
   errorFileExists: "workspace.errorFileExists",
   editorText: "workspace.editorText",
-  loadedFile: "workspace.loadedFile",
   runControl: "workspace.runControl",
   consoleLog: "workspace.consoleLog",
 } as const;
@@ -32,13 +31,19 @@ export interface FileRef {
   path: string | null;
 }
 
+/**
+ * The current-file slot with what its last load read. They travel as one value, so the page
+ * never shows a file with another file's text.
+ */
 export interface CurrentFileValue extends FileRef {
   isInEditMode: boolean;
+  /** None while no file is current. */
+  load: LoadedFile | null;
 }
 
 /** The text of the last load, or why the current file cannot be shown; `count` counts loads. */
-export interface LoadedFileValue {
-  /** The file the load read; the page shows the text only while that file is current. */
+export interface LoadedFile {
+  /** The file the load read. */
   path: string | null;
   text: string;
   fault: string | null;

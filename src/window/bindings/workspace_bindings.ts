@@ -12,7 +12,7 @@ import {
   type CurrentFileValue,
   type ExplorerRow,
   type FileRef,
-  type LoadedFileValue,
+  type LoadedFile,
   type RunControlValue,
 } from "../../widgets/workspace/keys.ts";
 import { isOptional, isString, type ActionRegistry } from "../actions.ts";
@@ -38,10 +38,20 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
 
   mirror.add(kWorkspaceValues.currentFile, {
     kind: "value",
-    // A fresh plain object: the slot itself is one object changed in place.
+    // A fresh plain object: the slot itself is one object changed in place. The state's own
+    // reaction on the slot was made before this one, so the load has run when this is read.
     get: (): CurrentFileValue => {
       const slot = files.currentFile;
-      return { ...fileRef(slot), isInEditMode: slot.isInEditMode };
+      const load: LoadedFile | null =
+        slot.name === undefined
+          ? null
+          : {
+              path: state.loadedPath ?? null,
+              text: state.loadedText,
+              fault: state.loadFault ?? null,
+              count: state.loadCount,
+            };
+      return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },
   });
   mirror.add(kWorkspaceValues.openedFiles, {
@@ -57,20 +67,10 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => state.errorFileExists,
   });
-  // Added before the loaded file, so that a load reaches a page as the new text first.
   mirror.add(kWorkspaceValues.editorText, {
     kind: "text",
     get: () => state.editorText,
     set: (text) => state.setEditorText(text),
-  });
-  mirror.add(kWorkspaceValues.loadedFile, {
-    kind: "value",
-    get: (): LoadedFileValue => ({
-      path: state.loadedPath ?? null,
-      text: state.loadedText,
-      fault: state.loadFault ?? null,
-      count: state.loadCount,
-    }),
   });
   mirror.add(kWorkspaceValues.runControl, {
     kind: "value",
