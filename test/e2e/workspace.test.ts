@@ -61,7 +61,11 @@ test("a new project lists its files and shows them highlighted, the properties a
     color: "rgb(153, 153, 136)",
     "font-style": "italic",
   });
-  await expectStyle(fileContent(page).locator(".hljs-string"), { color: "rgb(221, 17, 68)" });
+  await expectStyle(fileContent(page).locator(".hljs-string"), {
+    color: "rgb(221, 17, 68)",
+    "font-family": "LucidaSansDemiBold",
+    "font-size": "16px",
+  });
   await expectStyle(fileContent(page).locator(".hljs-built_in"), { color: "rgb(0, 134, 179)" });
   // The family is served and loads (a name without a face would load nothing).
   const faces = await page.evaluate(

@@ -101,7 +101,7 @@ export function HighlightedText(props: { text: string }) {
       <Box
         component="code"
         ref={ref}
-        sx={{ display: "block", width: "max-content", minWidth: "100%" }}
+        sx={{ display: "block", width: "max-content", minWidth: "100%", font: "inherit" }}
       />
     </Box>
   );
