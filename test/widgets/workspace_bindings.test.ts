@@ -56,6 +56,7 @@ describe("workspace bindings", () => {
     writeFileSync(`${folder}/b.py`, "print('b')");
     const path = `${folder}/a.py`;
     const { received } = page();
+    await actions.call(kWorkspaceActions.listFolder, []);
     await actions.call(kWorkspaceActions.openFile, ["a.py", path]);
     await actions.call(kWorkspaceActions.toggleEditMode, []);
     // The same file again after the explorer: its new load, not the one before, comes with it.
@@ -76,6 +77,7 @@ describe("workspace bindings", () => {
 
   it("lets the buffer follow the page's edits of the editor text without echoing them", async () => {
     writeFileSync(`${folder}/a.py`, "x = 1");
+    await actions.call(kWorkspaceActions.listFolder, []);
     await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
     const typist = page();
     const other = page();
@@ -170,8 +172,25 @@ describe("workspace bindings", () => {
     );
   });
 
+  it("opens only files of the open project", async () => {
+    writeFileSync(`${folder}/a.py`, "");
+    writeFileSync(`${fresh.home}/outside.py`, "secret");
+    await actions.call(kWorkspaceActions.listFolder, []);
+    await expect(
+      actions.call(kWorkspaceActions.openFile, ["outside.py", `${fresh.home}/outside.py`]),
+    ).rejects.toThrow("outside.py is not a file of the open project.");
+    await expect(
+      actions.call(kWorkspaceActions.selectTab, ["a.py", `${folder}/a.py`]),
+    ).rejects.toThrow("a.py is not a file of the open project.");
+    expect(projectViewController().currentFile.name).toBeUndefined();
+    expect(projectViewPageState().loadCount).toBe(0);
+    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    expect(projectViewController().currentFile.name).toBe("a.py");
+  });
+
   it("reloads the current file when its own tab is tapped", async () => {
     writeFileSync(`${folder}/a.py`, "stored");
+    await actions.call(kWorkspaceActions.listFolder, []);
     await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
     projectViewPageState().setEditorText("typed");
     await actions.call(kWorkspaceActions.selectTab, ["a.py", `${folder}/a.py`]);

@@ -86,6 +86,14 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   });
 
   const file = (name: string, path: string) => new ProjectFile({ name, path });
+  // A page names files by path; only those the explorer listed (or a tab holds) can be opened,
+  // so no call reaches a file outside the open project.
+  const known = (wanted: ProjectFile, among: readonly ProjectFile[]): ProjectFile => {
+    if (!among.some((entry) => entry.equals(wanted))) {
+      throw new Error(`${wanted.name ?? "The file"} is not a file of the open project.`);
+    }
+    return wanted;
+  };
 
   actions.define(kWorkspaceActions.listFolder, {
     args: [],
@@ -100,13 +108,16 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   });
   actions.define(kWorkspaceActions.openFile, {
     args: [isString, isString],
-    run: (name: string, path: string) => files.openFile(file(name, path)),
+    run: (name: string, path: string) =>
+      files.openFile(known(file(name, path), files.currentProjectFiles)),
   });
   actions.define(kWorkspaceActions.selectTab, {
     args: [isOptional(isString), isOptional(isString)],
     run: (name?: string | null, path?: string | null) =>
       state.selectTab(
-        typeof name === "string" && typeof path === "string" ? file(name, path) : undefined,
+        typeof name === "string" && typeof path === "string"
+          ? known(file(name, path), files.openedFiles)
+          : undefined,
       ),
   });
   actions.define(kWorkspaceActions.closeTab, {
