@@ -5,4 +5,5 @@ import { register } from "tsx/esm/api";
 
 register();
 const { runCli } = await import("../src/cli.ts");
-process.exitCode = await runCli(process.argv.slice(2));
+// Once the command is done the process ends, whatever ports or timers are still open.
+process.exit(await runCli(process.argv.slice(2)));

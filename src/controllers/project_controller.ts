@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from "mobx";
+import { action, makeObservable, observable, runInAction } from "mobx";
 import {
   catalogueFolders,
   catalogueText,
@@ -50,8 +50,10 @@ async function assetListMembers(path: string): Promise<[string, unknown][]> {
 export class ProjectController {
   /** The placeholder without `id` stays first: the "Create New Project" card. */
   readonly projects = observable.array<Project>([new Project()], { deep: false });
-  readonly codeTemplates: CodeTemplate[] = [];
-  readonly fileIcons: FileIcon[] = [];
+  // Screens read these when they are drawn; being observable, a connected page also learns
+  // when a first start loads them.
+  readonly codeTemplates = observable.array<CodeTemplate>([], { deep: false });
+  readonly fileIcons = observable.array<FileIcon>([], { deep: false });
   currentTemplate = "helloworld.py";
   createdNewProjectName = "";
   createdNewProjectPath = "";
@@ -245,16 +247,18 @@ export class ProjectController {
   /** Appends the template list's entries in file order; a bad entry ends the load there. */
   async loadCodeTemplates(): Promise<void> {
     const path = "assets/templates/python/templates.json";
-    for (const [name, value] of await assetListMembers(path)) {
-      this.codeTemplates.push(CodeTemplate.fromMap(name, value));
-    }
+    const members = await assetListMembers(path);
+    runInAction(() => {
+      for (const [name, value] of members) this.codeTemplates.push(CodeTemplate.fromMap(name, value));
+    });
   }
 
   async loadFileIcons(): Promise<void> {
     const path = "assets/fileicons/fileicons.json";
-    for (const [name, value] of await assetListMembers(path)) {
-      this.fileIcons.push(FileIcon.fromMap(name, value));
-    }
+    const members = await assetListMembers(path);
+    runInAction(() => {
+      for (const [name, value] of members) this.fileIcons.push(FileIcon.fromMap(name, value));
+    });
   }
 }
 

@@ -97,7 +97,7 @@ export function registerPortWithName(sendPort: SendPort, name: string): boolean 
   if (registrations.has(name)) return false;
   const channel = new BroadcastChannel(channelPrefix + name);
   channel.onmessage = (event) => {
-    sendPort.send((event as MessageEvent).data);
+    sendPort.send((event as unknown as { data: unknown }).data);
   };
   // The receiving port decides whether the thread stays alive, not its registration.
   channel.unref();

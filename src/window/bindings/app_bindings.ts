@@ -3,7 +3,7 @@ import { uiController } from "../../controllers/ui_controller.ts";
 import { varController } from "../../controllers/var_controller.ts";
 import { AppRouteExt } from "../../models/enum_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
-import { globals, kEnableCryptoPurchases } from "../../others/common.ts";
+import { globals, kEnableCryptoPurchases, tryAgain } from "../../others/common.ts";
 import { environment } from "../../platform/environment.ts";
 import { isOneOf, type ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
@@ -37,6 +37,8 @@ export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
     }),
   });
 
+  // Offered by the loading screen while a provisioning failure is shown.
+  actions.define("provisioning.tryAgain", { args: [], run: () => tryAgain() });
   actions.define("appBar.onClick", { args: [], run: () => AppRouteExt.onClick() });
   // The system back action: consumed on the about screen and the workspace.
   actions.define("app.back", {
