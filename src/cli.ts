@@ -56,7 +56,13 @@ const kSwitches = new Set(["--no-open", "--help", "--version"]);
 
 /** Parses the start flags; an unknown flag or a bad value is a UsageError naming it. */
 export function parseStartArgs(args: readonly string[]): ParsedStart {
-  const parsed: ParsedStart = { host: "127.0.0.1", port: 0, open: true, help: false, version: false };
+  const parsed: ParsedStart = {
+    host: "127.0.0.1",
+    port: 0,
+    open: true,
+    help: false,
+    version: false,
+  };
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const eq = arg.startsWith("--") ? arg.indexOf("=") : -1;
@@ -181,7 +187,9 @@ async function start(options: ParsedStart): Promise<number> {
   if (options.open) {
     const warning = await app.window.openInBrowser();
     if (warning) {
-      process.stderr.write(`quillbox: warning: could not open a browser (${warning}); open the address above.\n`);
+      process.stderr.write(
+        `quillbox: warning: could not open a browser (${warning}); open the address above.\n`,
+      );
     }
   }
   await new Promise<void>((resolve) => {

@@ -249,7 +249,8 @@ export class ProjectController {
     const path = "assets/templates/python/templates.json";
     const members = await assetListMembers(path);
     runInAction(() => {
-      for (const [name, value] of members) this.codeTemplates.push(CodeTemplate.fromMap(name, value));
+      for (const [name, value] of members)
+        this.codeTemplates.push(CodeTemplate.fromMap(name, value));
     });
   }
 

@@ -37,7 +37,9 @@ export class MethodChannel {
   async invokeMethod<T>(method: string, args?: unknown): Promise<T> {
     const handler = methodHandlers.get(this.name);
     if (!handler) {
-      throw new MissingPluginError(`No host answers the channel "${this.name}" (method "${method}").`);
+      throw new MissingPluginError(
+        `No host answers the channel "${this.name}" (method "${method}").`,
+      );
     }
     try {
       return (await handler(method, args)) as T;

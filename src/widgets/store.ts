@@ -147,7 +147,10 @@ export class PageStore {
         this.notify(message.key);
         break;
       case "append":
-        this.values.set(message.key, ((this.values.get(message.key) as string) ?? "") + message.text);
+        this.values.set(
+          message.key,
+          ((this.values.get(message.key) as string) ?? "") + message.text,
+        );
         this.notify(message.key);
         break;
       case "edit": {

@@ -38,7 +38,10 @@ const kDocument = `<!doctype html>
 `;
 
 /** Bundles the page (React and its screens) into memory; nothing is written to disk. */
-export async function bundlePage(packageRoot: string, minify = true): Promise<Map<string, PageFile>> {
+export async function bundlePage(
+  packageRoot: string,
+  minify = true,
+): Promise<Map<string, PageFile>> {
   const result = await esbuild.build({
     absWorkingDir: packageRoot,
     entryPoints: { app: join(packageRoot, "src/widgets/index.tsx") },

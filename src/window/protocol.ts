@@ -23,8 +23,7 @@ export type ServerMessage =
   | { t: "event"; name: string; data: unknown };
 
 export type ClientMessage =
-  | { t: "call"; id: number; action: string; args: unknown[] }
-  | ({ t: "edit" } & TextEdit);
+  { t: "call"; id: number; action: string; args: unknown[] } | ({ t: "edit" } & TextEdit);
 
 /** Applies an edit to a text. */
 export function applyEdit(text: string, edit: Pick<TextEdit, "from" | "to" | "insert">): string {
@@ -32,7 +31,10 @@ export function applyEdit(text: string, edit: Pick<TextEdit, "from" | "to" | "in
 }
 
 /** The smallest single edit that turns `before` into `after` (common prefix and suffix kept). */
-export function diffTexts(before: string, after: string): { from: number; to: number; insert: string } {
+export function diffTexts(
+  before: string,
+  after: string,
+): { from: number; to: number; insert: string } {
   const limit = Math.min(before.length, after.length);
   let start = 0;
   while (start < limit && before.charCodeAt(start) === after.charCodeAt(start)) start++;

@@ -6,6 +6,8 @@ import { startQuillbox, type RunningQuillbox } from "./quillbox.ts";
  * `app`: a phone-sized page opened on its address and connected.
  */
 export const test = base.extend<{ quillbox: RunningQuillbox; app: Page }>({
+  // Playwright reads a fixture's dependencies from its first parameter's pattern; this has none.
+  // eslint-disable-next-line no-empty-pattern
   quillbox: async ({}, use) => {
     const running = await startQuillbox();
     await use(running);

@@ -41,7 +41,15 @@ export async function startQuillbox(options: StartOptions = {}): Promise<Running
   const home = options.home ?? makeHome(options.provisioned ?? true);
   const child = spawn(
     process.execPath,
-    [join(repo, "bin/quillbox.js"), "--home", home, "--no-open", "--port", "0", ...(options.args ?? [])],
+    [
+      join(repo, "bin/quillbox.js"),
+      "--home",
+      home,
+      "--no-open",
+      "--port",
+      "0",
+      ...(options.args ?? []),
+    ],
     { cwd: repo, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
