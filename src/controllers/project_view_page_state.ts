@@ -144,17 +144,11 @@ export class ProjectViewPageState {
   }
 
   /**
-   * A tap on a tab; without a file, the "Project Files" tab. The current file's own tab loads
-   * it again, which the slot would not do for a file it holds already.
+   * A tap on a tab; without a file, the "Project Files" tab. The current file's own tab loads it
+   * again: every change of the slot does.
    */
   selectTab(file: ProjectFile | undefined): void {
-    const files = projectViewController();
-    if (file === undefined) {
-      files.changeCurrentFile(new ProjectFile());
-      return;
-    }
-    if (files.currentFile.equals(file)) this.loadCurrentFile();
-    else files.changeCurrentFile(file);
+    projectViewController().changeCurrentFile(file ?? new ProjectFile());
   }
 
   private setErrorFileExists(flag: boolean): void {
