@@ -11,6 +11,7 @@ import { DownloadTaskStatus } from "../src/platform/download_manager.ts";
 import { ReceivePort, registerPortWithName } from "../src/platform/ports.ts";
 import { downloadReportPort } from "../test/platform/fixtures/download_callback.ts";
 import { serveRelease, type ReleaseServer } from "../tools/release_server.ts";
+import { median } from "./stats.ts";
 
 const runs = 5;
 const generatedBytes = 256 * 1024 * 1024;
@@ -19,12 +20,6 @@ interface Subject {
   label: string;
   dir: string;
   name: string;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function writeRandomFile(path: string, bytes: number): Promise<void> {

@@ -6,15 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensurePackedRuntime } from "../test/support/runtime.ts";
+import { median } from "./stats.ts";
 
 const runs = 5;
 const once = fileURLToPath(new URL("./fixtures/extract_once.ts", import.meta.url));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Runs a command under /usr/bin/time; answers its output and peak resident memory in MiB. */
 function timed(command: string, args: string[]): { stdout: string; peakMiB: number; ms: number } {

@@ -9,16 +9,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensurePackedRuntime } from "../test/support/runtime.ts";
 import { serveRelease } from "../tools/release_server.ts";
+import { median } from "./stats.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const child = fileURLToPath(new URL("../test/others/fixtures/provision_child.ts", import.meta.url));
 const kScheduledDelaySeconds = 4;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Milliseconds from starting Quillbox on an empty home to the interpreter installed. */
 function quillboxFirstStart(releaseUrl: string): Promise<number> {
