@@ -14,15 +14,11 @@ import { processController } from "../src/controllers/process_controller.ts";
 import { globals } from "../src/others/common.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { ensurePackedRuntime, installRuntime, runnerEnvironment } from "../test/support/runtime.ts";
+import { median } from "./stats.ts";
 
 const kLines = 200_000;
 const kRuns = 5;
 const kGoal = 1.3;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 const unbuffered = process.env.PYTHONUNBUFFERED;
 delete process.env.PYTHONUNBUFFERED;

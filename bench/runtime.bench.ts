@@ -10,14 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPython38, packRuntime } from "../tools/pack_runtime.ts";
 import { ensurePackedRuntime, installRuntime, runnerEnvironment } from "../test/support/runtime.ts";
+import { median } from "./stats.ts";
 
 const kLines = 200_000;
 const kRuns = 5;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(2) + " s";

@@ -14,6 +14,7 @@ import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../test/e2e/support/chromium.ts";
 import { makeHome, startQuillbox } from "../test/e2e/support/quillbox.ts";
 import { ensurePackedRuntime } from "../test/support/runtime.ts";
+import { median } from "./stats.ts";
 
 const kLines = 10_000;
 const kOpenRuns = 7;
@@ -21,10 +22,6 @@ const kKeyTaps = 40;
 const kOpenGoal = 3;
 const kKeyGoalMs = 16;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
