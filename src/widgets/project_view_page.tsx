@@ -9,7 +9,7 @@ import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
 import { kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./workspace/keys.ts";
-import { RunControl } from "./workspace/run_control.tsx";
+import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 
@@ -19,12 +19,17 @@ export { ConsoleLogWidget } from "./workspace/console_panel.tsx";
 export { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 export { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 
-/** The console sheet's open state, and closing it (which clears the log). */
+/**
+ * The console sheet's open state, and closing it (which clears the log). Each opening draws a
+ * fresh panel, which knows whether it was opened for a new run.
+ */
 function useConsoleSheet() {
   const [open, setOpen] = useState(false);
+  const [opening, setOpening] = useState({ count: 0, newRun: false });
   const openRef = useRef(false);
-  const show = useCallback(() => {
+  const show = useCallback<OpenConsole>((reason) => {
     openRef.current = true;
+    setOpening((last) => ({ count: last.count + 1, newRun: reason === "newRun" }));
     setOpen(true);
   }, []);
   const close = useCallback(() => {
@@ -33,7 +38,7 @@ function useConsoleSheet() {
     setOpen(false);
     void callAction(kWorkspaceActions.clearConsoleLog).catch(() => {});
   }, []);
-  return { open, openRef, show, close };
+  return { open, opening, openRef, show, close };
 }
 
 /** The workspace body: app bar, tabs, the explorer or the current file, and the run control. */
@@ -70,7 +75,7 @@ export function ProjectViewPage() {
           )}
         </Box>
       </Box>
-      <RunControl onOpenConsole={sheet.show} />
+      <RunControl consoleOpen={sheet.open} onOpenConsole={sheet.show} />
       <SwipeableDrawer
         anchor="bottom"
         open={sheet.open}
@@ -78,7 +83,7 @@ export function ProjectViewPage() {
         onClose={sheet.close}
         disableSwipeToOpen
       >
-        <ConsoleLogWidget />
+        <ConsoleLogWidget key={sheet.opening.count} openedForNewRun={sheet.opening.newRun} />
       </SwipeableDrawer>
     </Box>
   );

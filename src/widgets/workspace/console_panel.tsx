@@ -1,21 +1,43 @@
-import { Box, Typography } from "@mui/material";
-import { useLayoutEffect, useRef } from "react";
-import { useValue } from "../store.ts";
+import StopOutlined from "@mui/icons-material/StopOutlined";
+import { Box, Button, Typography } from "@mui/material";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useKeyboardHeight } from "../common.tsx";
+import { showingErrors } from "../messages.ts";
+import { callAction, pageStore, useValue } from "../store.ts";
+import { ConsoleInputLine } from "./console_input.tsx";
+import { kConsoleActions, kConsoleValues } from "./console_keys.ts";
 import { kWorkspaceValues } from "./keys.ts";
 
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
 
-/** The log itself; it keeps to the newest output unless the user has scrolled up. */
-function ConsoleLogText() {
+/** What stays free above the panel while the soft keyboard shows. */
+const kTopRoomWithKeyboard = 24;
+
+/**
+ * The log itself; it keeps to the newest output unless the user has scrolled up, also when it
+ * shrinks (the input line appears, the soft keyboard opens), so a prompt stays in sight.
+ */
+function ConsoleLogText(props: { following: RefObject<boolean> }) {
+  const { following } = props;
   const log = useValue<string | undefined>(kWorkspaceValues.consoleLog) ?? "";
   const ref = useRef<HTMLDivElement>(null);
-  const following = useRef(true);
+  const lastTop = useRef(0);
 
-  useLayoutEffect(() => {
+  const toEnd = useCallback(() => {
     const view = ref.current;
-    if (view && following.current) view.scrollTop = view.scrollHeight;
-  }, [log]);
+    if (!view || !following.current) return;
+    view.scrollTop = view.scrollHeight;
+    lastTop.current = view.scrollTop;
+  }, [following]);
+  useLayoutEffect(toEnd, [log, toEnd]);
+  useEffect(() => {
+    const view = ref.current;
+    if (!view || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(toEnd);
+    observer.observe(view);
+    return () => observer.disconnect();
+  }, [toEnd]);
 
   return (
     <Box
@@ -23,8 +45,15 @@ function ConsoleLogText() {
       role="log"
       aria-label="Console output"
       onScroll={(event) => {
+        // Only the user scrolling up stops the following: a scroll event can arrive after the
+        // view has shrunk, away from the end with nobody having moved it.
         const view = event.currentTarget;
-        following.current = view.scrollTop + view.clientHeight >= view.scrollHeight - kFollowSlack;
+        if (view.scrollTop + view.clientHeight >= view.scrollHeight - kFollowSlack) {
+          following.current = true;
+        } else if (view.scrollTop < lastTop.current) {
+          following.current = false;
+        }
+        lastTop.current = view.scrollTop;
       }}
       sx={{
         width: "100%",
@@ -40,39 +69,106 @@ function ConsoleLogText() {
   );
 }
 
-/** The console panel: a drag handle, the title and the log. */
-export function ConsoleLogWidget() {
+/**
+ * How the latest run ended. Opened for a new run, the panel leaves out the ending it found
+ * (that of the run before) until the value changes, which it does once the new run starts.
+ */
+function useRunEnding(openedForNewRun: boolean): string | null {
+  const ending = useValue<string | null | undefined>(kConsoleValues.latestRunEnding) ?? null;
+  const [stale, setStale] = useState(openedForNewRun ? ending : null);
+  useEffect(() => {
+    if (stale === null) return;
+    return pageStore().subscribe(kConsoleValues.latestRunEnding, () => setStale(null));
+  }, [stale]);
+  return ending === stale ? null : ending;
+}
+
+function StopControl() {
+  const stop = () => {
+    showingErrors(() => callAction(kConsoleActions.stop)).catch(() => {});
+  };
   return (
-    <Box
-      sx={{
-        bgcolor: "white",
-        p: "16px",
-        boxSizing: "border-box",
-        minHeight: "25dvh",
-        maxHeight: "80dvh",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-      }}
+    <Button
+      variant="outlined"
+      color="error"
+      size="small"
+      startIcon={<StopOutlined />}
+      onClick={stop}
+      sx={{ position: "absolute", right: 0, bottom: 0, textTransform: "none" }}
     >
+      Stop
+    </Button>
+  );
+}
+
+/**
+ * The console panel: a drag handle, the title with how the latest run ended and Stop, the log,
+ * and the input line while a script is alive. It stays above the soft keyboard.
+ */
+export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
+  const live = useValue<boolean | undefined>(kConsoleValues.liveRun) ?? false;
+  const ending = useRunEnding(props.openedForNewRun ?? false);
+  const keyboard = useKeyboardHeight();
+  const following = useRef(true);
+  // With the keyboard up the panel fits in what is left of the screen.
+  const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
+
+  return (
+    <Box sx={{ bgcolor: "white" }}>
       <Box
-        sx={{ alignSelf: "center", display: "flex", flexDirection: "column", alignItems: "center" }}
+        sx={{
+          p: "16px",
+          boxSizing: "border-box",
+          minHeight: `min(25dvh, ${room})`,
+          maxHeight: `min(80dvh, ${room})`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+        }}
       >
         <Box
-          aria-hidden
           sx={{
-            width: "25vw",
-            height: 8,
-            bgcolor: "rgba(0, 0, 0, 0.38)",
-            borderRadius: "5px",
-            mb: "8px",
+            position: "relative",
+            alignSelf: "stretch",
+            flexShrink: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
           }}
-        />
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
-          Console Log
-        </Typography>
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: "25vw",
+              height: 8,
+              bgcolor: "rgba(0, 0, 0, 0.38)",
+              borderRadius: "5px",
+              mb: "8px",
+            }}
+          />
+          <Box sx={{ position: "relative", alignSelf: "stretch", textAlign: "center" }}>
+            <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
+              Console Log
+            </Typography>
+            {live && <StopControl />}
+          </Box>
+          {ending !== null && (
+            <Typography role="status" sx={{ fontSize: 14, color: "text.secondary" }}>
+              {ending}
+            </Typography>
+          )}
+        </Box>
+        <ConsoleLogText following={following} />
+        {live && (
+          <ConsoleInputLine
+            onSent={() => {
+              // What the user typed shows at once: the log goes back to its end.
+              following.current = true;
+            }}
+          />
+        )}
       </Box>
-      <ConsoleLogText />
+      <Box aria-hidden sx={{ height: keyboard }} />
     </Box>
   );
 }

@@ -1,35 +1,75 @@
 import ErrorIcon from "@mui/icons-material/Error";
 import Pause from "@mui/icons-material/Pause";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
+import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
 import { showingErrors } from "../messages.ts";
 import { callAction, useValue } from "../store.ts";
+import { kConsoleValues } from "./console_keys.ts";
 import { kWorkspaceActions, kWorkspaceValues, type RunControlValue } from "./keys.ts";
 
 const kIcons = { PlayArrowOutlined, Pause, Error: ErrorIcon } as const;
 
+/** How the console panel is asked for: by a press that starts a run, or to get back to one. */
+export type OpenConsole = (reason: "newRun" | "reopen") => void;
+
 /** The floating run control: the run state's icon and text; a press acts on the run state. */
-export function RunControl(props: { onOpenConsole: () => void }) {
-  const run = useValue<RunControlValue | undefined>(kWorkspaceValues.runControl);
-  if (!run) return null;
+function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) {
+  const { run } = props;
   const Icon = kIcons[run.icon as keyof typeof kIcons] ?? PlayArrowOutlined;
   const press = async () => {
     const answer = await showingErrors(() =>
       callAction<{ openConsole: boolean }>(kWorkspaceActions.pressRunControl),
     ).catch(() => undefined);
-    if (answer?.openConsole) props.onOpenConsole();
+    if (answer?.openConsole) props.onOpenConsole("newRun");
   };
   return (
     <Fab
       variant="extended"
       color="primary"
       onClick={() => void press()}
-      sx={{ position: "absolute", right: 20, bottom: 20, textTransform: "none" }}
+      sx={{ textTransform: "none" }}
     >
       <Icon />
       <Box component="span" sx={{ ml: "10px" }}>
         {run.text}
       </Box>
     </Fab>
+  );
+}
+
+/**
+ * The run control in the bottom-right corner and, while a script of the open project is alive
+ * and the console is closed, the console control beside it that brings the console back.
+ */
+export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenConsole }) {
+  const run = useValue<RunControlValue | undefined>(kWorkspaceValues.runControl);
+  const live = useValue<boolean | undefined>(kConsoleValues.liveRunOfOpenProject) ?? false;
+  if (!run) return null;
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        zIndex: "fab",
+        right: 20,
+        bottom: 20,
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+      }}
+    >
+      {live && !props.consoleOpen && (
+        <Fab
+          size="small"
+          aria-label="Console"
+          title="Console"
+          onClick={() => props.onOpenConsole("reopen")}
+          sx={{ bgcolor: "white" }}
+        >
+          <TerminalOutlined />
+        </Fab>
+      )}
+      <RunButton run={run} onOpenConsole={props.onOpenConsole} />
+    </Box>
   );
 }

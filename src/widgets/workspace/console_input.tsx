@@ -1,0 +1,85 @@
+import SendOutlined from "@mui/icons-material/SendOutlined";
+import { Box, Button, IconButton, TextField } from "@mui/material";
+import { useEffect, useRef, useState, type SyntheticEvent } from "react";
+import { showingErrors } from "../messages.ts";
+import { callAction } from "../store.ts";
+import { kConsoleActions } from "./console_keys.ts";
+
+// A tap on Send or EOF must leave the focus (and so the soft keyboard) with the field.
+const keepFocus = (event: SyntheticEvent) => event.preventDefault();
+
+/**
+ * The line typed to the live script: Enter or Send hands it over (the process echoes it into the
+ * log), EOF closes the script's input. `onSent` runs as a line goes, so the log can follow it.
+ */
+export function ConsoleInputLine(props: { onSent: () => void }) {
+  const [text, setText] = useState("");
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => field.current?.focus(), []);
+
+  const send = () => {
+    const line = text;
+    // Cleared at once, so typing can go on; a line that could not be sent comes back.
+    setText("");
+    props.onSent();
+    showingErrors(() => callAction(kConsoleActions.sendInput, line)).catch(() =>
+      setText((typed) => (typed === "" ? line : typed)),
+    );
+  };
+  const endInput = () => {
+    showingErrors(() => callAction(kConsoleActions.endInput)).catch(() => {});
+  };
+
+  return (
+    <Box
+      component="form"
+      role="group"
+      aria-label="Console input line"
+      onSubmit={(event) => {
+        event.preventDefault();
+        send();
+      }}
+      sx={{ width: "100%", display: "flex", alignItems: "center", gap: "8px", pt: "8px" }}
+    >
+      <TextField
+        inputRef={field}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        placeholder="Input"
+        size="small"
+        fullWidth
+        slotProps={{
+          htmlInput: {
+            "aria-label": "Console input",
+            autoComplete: "off",
+            autoCorrect: "off",
+            autoCapitalize: "off",
+            spellCheck: false,
+            enterKeyHint: "send",
+          },
+        }}
+      />
+      <IconButton
+        type="submit"
+        aria-label="Send"
+        color="primary"
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
+      >
+        <SendOutlined />
+      </IconButton>
+      <Button
+        variant="outlined"
+        size="small"
+        title="Send end-of-file"
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
+        onClick={endInput}
+        sx={{ minWidth: 0, flexShrink: 0, textTransform: "none" }}
+      >
+        EOF
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,267 @@
+import { join } from "node:path";
+import {
+  closeConsole,
+  consoleControl,
+  consoleInput,
+  consoleSheet,
+  eofButton,
+  installViewportStandIn,
+  isRunning,
+  loggedPid,
+  processesRunning,
+  run,
+  runEnding,
+  sendButton,
+  showKeyboard,
+  stopButton,
+  typeLine,
+} from "./console_support.ts";
+import { keepScreenshot } from "./support/fixtures.ts";
+import { consoleLog, expect, openProject, runControl, test } from "./workspace_support.ts";
+
+const kGreeting = 'name = input("Name? ")\nprint(f"Hello, {name}!")\n';
+
+/** Prints its pid, then waits on the given line of Python. */
+const waitingScript = (wait: string) =>
+  `import os, signal, sys, time\nprint("pid", os.getpid(), flush=True)\n${wait}\n`;
+
+test("input() shows its prompt, gets the typed answer, and the header tells how it ended", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({ files: { "main.py": kGreeting } });
+  await openProject(page, "demo");
+  await run(page);
+  await expect(consoleLog(page)).toHaveText("Name? ");
+  await expect(consoleInput(page)).toBeFocused();
+  for (const attribute of ["autocorrect", "autocapitalize"]) {
+    await expect(consoleInput(page)).toHaveAttribute(attribute, "off");
+  }
+  await expect(consoleInput(page)).toHaveAttribute("spellcheck", "false");
+  await expect(stopButton(page)).toBeVisible();
+  await expect(runEnding(page)).toHaveCount(0);
+  await keepScreenshot(page, "console-input-line");
+
+  await typeLine(page, "Ada Lovelace");
+  await expect(consoleLog(page)).toHaveText("Name? Ada Lovelace\nHello, Ada Lovelace!\n");
+  await expect(runEnding(page)).toHaveText("Exited with code 0");
+  // With the script gone, there is nothing to type to or stop.
+  await expect(consoleInput(page)).toHaveCount(0);
+  await expect(stopButton(page)).toHaveCount(0);
+  // The ending is the header's, not part of the log.
+  await expect(consoleLog(page)).not.toContainText("Exited");
+});
+
+test("the input line stays above the soft keyboard with the prompt in sight", async ({
+  page,
+  startWorkspace,
+}) => {
+  await installViewportStandIn(page);
+  const lines = Array.from({ length: 60 }, (_, i) => `print("line ${i + 1}")`).join("\n");
+  await startWorkspace({ files: { "main.py": `${lines}\n${kGreeting}` } });
+  await openProject(page, "demo");
+  await run(page);
+  await expect(consoleLog(page)).toContainText("line 60\nName? ");
+  const screen = await page.evaluate(() => document.documentElement.clientHeight);
+
+  const inputBottom = async () => {
+    const box = (await consoleInput(page).boundingBox())!;
+    return Math.round(box.y + box.height);
+  };
+  const lastLineInView = () =>
+    consoleLog(page).evaluate(
+      (view) =>
+        view.clientHeight >= 40 && view.scrollTop + view.clientHeight >= view.scrollHeight - 1,
+    );
+  expect(await inputBottom()).toBeLessThanOrEqual(screen);
+
+  for (const keyboard of [150, 300]) {
+    await showKeyboard(page, keyboard);
+    await expect.poll(inputBottom).toBeLessThanOrEqual(screen - keyboard);
+    await expect.poll(inputBottom).toBeGreaterThan(screen - keyboard - 60);
+    await expect.poll(lastLineInView).toBe(true);
+    for (const control of [sendButton(page), eofButton(page), stopButton(page)]) {
+      const box = (await control.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(screen - keyboard);
+    }
+    const sheet = (await consoleSheet(page).boundingBox())!;
+    expect(sheet.y).toBeGreaterThanOrEqual(0);
+  }
+  await keepScreenshot(page, "console-input-above-keyboard");
+
+  await typeLine(page, "Grace");
+  await expect(consoleLog(page)).toContainText("Name? Grace\nHello, Grace!\n");
+  await expect.poll(lastLineInView).toBe(true);
+
+  await showKeyboard(page, 0);
+  await expect(runEnding(page)).toHaveText("Exited with code 0");
+  const sheet = (await consoleSheet(page).boundingBox())!;
+  expect(Math.round(sheet.y + sheet.height)).toBe(screen);
+});
+
+test.describe("Stop", () => {
+  const cases = [
+    { what: "a busy loop", wait: "while True: pass", within: 3_000 },
+    { what: "a script blocked in input()", wait: "input()", within: 3_000 },
+    {
+      what: "a script that ignores interrupts",
+      wait: "signal.signal(signal.SIGINT, signal.SIG_IGN)\nwhile True: time.sleep(0.1)",
+      // It is ended with its whole group once the grace period has passed.
+      within: 6_000,
+    },
+  ];
+  for (const { what, wait, within } of cases) {
+    test(`ends ${what}, and the header says Stopped`, async ({ page, startWorkspace }) => {
+      const workspace = await startWorkspace({ files: { "main.py": waitingScript(wait) } });
+      await openProject(page, "demo");
+      await run(page);
+      const pid = await loggedPid(page, "pid");
+      expect(isRunning(pid)).toBe(true);
+
+      await stopButton(page).tap();
+      await expect(runEnding(page)).toHaveText("Stopped", { timeout: within });
+      expect(isRunning(pid)).toBe(false);
+      expect(processesRunning(join(workspace.folder, "main.py"))).toEqual([]);
+      await expect(stopButton(page)).toHaveCount(0);
+      await expect(consoleInput(page)).toHaveCount(0);
+    });
+  }
+});
+
+test("EOF ends the input: sys.stdin.read() answers every line sent", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: { "main.py": "import sys\ndata = sys.stdin.read()\nprint(repr(data))\n" },
+  });
+  await openProject(page, "demo");
+  await run(page);
+  await expect(consoleInput(page)).toBeFocused();
+  await consoleInput(page).fill("one");
+  await sendButton(page).tap();
+  await expect(consoleInput(page)).toHaveValue("");
+  // A tap on Send leaves the focus in the field, so the soft keyboard stays.
+  await expect(consoleInput(page)).toBeFocused();
+  await typeLine(page, "two words");
+  await typeLine(page, "");
+  await expect(consoleLog(page)).toHaveText("one\ntwo words\n\n");
+
+  await eofButton(page).tap();
+  await expect(consoleLog(page)).toHaveText("one\ntwo words\n\n'one\\ntwo words\\n\\n'\n");
+  await expect(runEnding(page)).toHaveText("Exited with code 0");
+  await expect(consoleInput(page)).toHaveCount(0);
+});
+
+test("with two runs overlapping, input and Stop go to the latest one that is alive", async ({
+  page,
+  startWorkspace,
+}) => {
+  const script = [
+    "import os",
+    "pid = os.getpid()",
+    'print("started", pid, flush=True)',
+    "while True:",
+    '    print("got", pid, input(), flush=True)',
+  ].join("\n");
+  const workspace = await startWorkspace({ files: { "main.py": script } });
+  const path = join(workspace.folder, "main.py");
+  await openProject(page, "demo");
+  await run(page);
+  const first = await loggedPid(page, "started");
+  await closeConsole(page);
+  await run(page);
+  const second = await loggedPid(page, "started");
+  expect(second).not.toBe(first);
+
+  await typeLine(page, "hello");
+  await expect(consoleLog(page)).toContainText(`got ${second} hello\n`);
+  await stopButton(page).tap();
+  await expect(runEnding(page)).toHaveText("Stopped");
+  expect(isRunning(second)).toBe(false);
+  expect(processesRunning(path)).toEqual([first]);
+
+  // The first run is still alive: the input line now reaches it, and so does Stop.
+  await typeLine(page, "again");
+  await expect(consoleLog(page)).toContainText(`got ${first} again\n`);
+  await stopButton(page).tap();
+  await expect(consoleInput(page)).toHaveCount(0);
+  expect(isRunning(first)).toBe(false);
+  expect(processesRunning(path)).toEqual([]);
+});
+
+test("the console control beside the run control brings back the console of a live script", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: { "main.py": 'print("waiting", flush=True)\nprint("echo", input())\n' },
+  });
+  await openProject(page, "demo");
+  await expect(consoleControl(page)).toHaveCount(0);
+  await run(page);
+  await expect(consoleLog(page)).toHaveText("waiting\n");
+  await closeConsole(page);
+
+  await expect(consoleControl(page)).toBeVisible();
+  const control = (await consoleControl(page).boundingBox())!;
+  const runBox = (await runControl(page).boundingBox())!;
+  // Beside the run control, which keeps its corner.
+  expect(control.x + control.width).toBeLessThanOrEqual(runBox.x);
+  expect(Math.round(runBox.x + runBox.width)).toBe(360 - 20);
+  await expect(runControl(page)).toHaveText("Run");
+
+  await consoleControl(page).tap();
+  await expect(consoleSheet(page)).toBeVisible();
+  await expect(consoleInput(page)).toBeFocused();
+  await typeLine(page, "back");
+  await expect(consoleLog(page)).toHaveText("back\necho back\n");
+  await expect(runEnding(page)).toHaveText("Exited with code 0");
+  await closeConsole(page);
+  await expect(consoleControl(page)).toHaveCount(0);
+});
+
+test("a new run's panel does not show how the run before it ended", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: { "main.py": "import time\ntime.sleep(1)\nraise SystemExit(3)\n" },
+  });
+  await openProject(page, "demo");
+  await run(page);
+  await expect(runEnding(page)).toHaveText("Exited with code 3");
+  await closeConsole(page);
+
+  await run(page);
+  // Read at once: the new run starts only half a second after the press.
+  expect(await runEnding(page).count()).toBe(0);
+  await expect(runEnding(page)).toHaveText("Exited with code 3");
+});
+
+test.describe("no interpreter is left behind", () => {
+  test("when the project is closed from the app bar", async ({ page, startWorkspace }) => {
+    const workspace = await startWorkspace({ files: { "main.py": waitingScript("input()") } });
+    await openProject(page, "demo");
+    await run(page);
+    const pid = await loggedPid(page, "pid");
+    await closeConsole(page);
+    await page.getByRole("button", { name: "Close project", exact: true }).tap();
+    await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
+    await expect.poll(() => isRunning(pid)).toBe(false);
+    expect(processesRunning(join(workspace.folder, "main.py"))).toEqual([]);
+  });
+
+  test("when Quillbox is quit with SIGTERM", async ({ page, startWorkspace }) => {
+    const workspace = await startWorkspace({
+      files: { "main.py": waitingScript("while True: time.sleep(0.1)") },
+    });
+    await openProject(page, "demo");
+    await run(page);
+    const pid = await loggedPid(page, "pid");
+    await workspace.quillbox.stop("SIGTERM");
+    await expect.poll(() => isRunning(pid)).toBe(false);
+    expect(processesRunning(join(workspace.folder, "main.py"))).toEqual([]);
+  });
+});
