@@ -111,6 +111,8 @@ export class ScriptRun {
   exit: ProcessExit | undefined = undefined;
   /** The user stopped it, or its project was closed. */
   stopped = false;
+  /** End-of-file was sent: nothing more reaches the script's input. */
+  inputClosed = false;
 
   constructor(
     readonly script: string,
@@ -201,13 +203,16 @@ export class ProcessController {
   /** Sends a line to the live script's standard input and shows it in the log, as typed. */
   sendInput(line: string): void {
     const run = this.requireLiveRun();
+    if (run.inputClosed) throw new Error("The script's input is closed.");
     run.process.writeStdin(line + "\n");
     this.appendConsoleLog(line + "\n");
   }
 
   /** Closes the live script's standard input: it reads end-of-file. */
   endInput(): void {
-    this.requireLiveRun().process.closeStdin();
+    const run = this.requireLiveRun();
+    run.inputClosed = true;
+    run.process.closeStdin();
   }
 
   /**

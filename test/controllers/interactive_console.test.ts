@@ -71,6 +71,7 @@ describe("the interactive console", () => {
     runner.sendInput("one");
     runner.sendInput("two");
     runner.endInput();
+    expect(() => runner.sendInput("three")).toThrow("The script's input is closed.");
     await run.process.exited;
     await eventually(() => runner.consoleLog.endsWith("'one\\ntwo\\n'\n"));
     expect(runner.consoleLog).toBe("one\ntwo\n'one\\ntwo\\n'\n");
