@@ -5,18 +5,17 @@ import {
   consoleInput,
   consoleSheet,
   eofButton,
-  installViewportStandIn,
   isRunning,
   loggedPid,
   processesRunning,
   run,
   runEnding,
   sendButton,
-  showKeyboard,
   stopButton,
   typeLine,
 } from "./console_support.ts";
 import { keepScreenshot } from "./support/fixtures.ts";
+import { installViewportStandIn, showKeyboard } from "./support/soft_keyboard.ts";
 import { consoleLog, expect, openProject, runControl, test } from "./workspace_support.ts";
 
 const kGreeting = 'name = input("Name? ")\nprint(f"Hello, {name}!")\n';
