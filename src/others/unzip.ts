@@ -56,7 +56,10 @@ export function bindUnZipIsolate(): void {
     globals.unZipIsolateBound = true;
     if (!listening) {
       listening = true;
-      _unZipPort.listen((message) => onUnzipReport(message as UnzipReport));
+      _unZipPort.listen((message) => {
+        if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
+        else reportsArrived((message as { reportsSent: string }).reportsSent);
+      });
     }
     return;
   }
@@ -66,6 +69,28 @@ export function bindUnZipIsolate(): void {
 
 export function _unbindUnZipIsolate(): void {
   removePortNameMapping(kUnzipPortName);
+}
+
+/** Those waiting until every report of an archive has arrived, by archive name. */
+const reportWaiters = new Map<string, () => void>();
+
+function reportsArrived(name: string): void {
+  reportWaiters.get(name)?.();
+  reportWaiters.delete(name);
+}
+
+/**
+ * Resolves once the worker's last report of `name` has been handled here (or after a while, should
+ * the channel have lost it), so the next archive's reports never come before this one's.
+ */
+function untilReportsArrive(name: string): () => Promise<void> {
+  const arrived = new Promise<void>((resolve) => reportWaiters.set(name, resolve));
+  return async () => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([arrived, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+    clearTimeout(timer);
+    reportWaiters.delete(name);
+  };
 }
 
 /** Archive name, running number of the entry (from 1), number of entries. */
@@ -106,7 +131,9 @@ export async function unZipinBg(): Promise<void> {
       const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
       const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
+      const reportsHandled = untilReportsArrive(name);
       await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
+      await reportsHandled();
     } catch (error) {
       failProvisioning(
         `Cannot install ${name}: ${error instanceof Error ? error.message : String(error)}`,

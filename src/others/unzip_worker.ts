@@ -175,6 +175,8 @@ export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
   }
   await Promise.all(large.values());
   createFileWithParents(installedMetaDir(metaDir(), params.name));
+  // Behind every report on the same channel: once it arrives, all of this archive's have.
+  lookupPortByName(kUnzipPortName)?.send({ reportsSent: params.name });
 }
 
 /*
