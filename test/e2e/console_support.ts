@@ -38,7 +38,10 @@ export async function typeLine(page: Page, line: string): Promise<void> {
   await field.fill(line);
   await field.press("Enter");
   await expect
-    .poll(async () => ((await field.count()) === 0 ? "" : await field.inputValue()))
+    // The field goes with its script, perhaps between the two questions.
+    .poll(async () =>
+      (await field.count()) === 0 ? "" : await field.inputValue({ timeout: 200 }).catch(() => ""),
+    )
     .toBe("");
 }
 
