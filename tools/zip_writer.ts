@@ -179,19 +179,27 @@ function versionNeeded(entry: PreparedEntry): number {
   return entry.method === kMethodDeflated || entry.directory ? 20 : 10;
 }
 
+/**
+ * The fields a local header and a central-directory header share, from "version needed" to the
+ * extra field's length, written at `at` (4 in a local header, 6 in a central one).
+ */
+function writeSharedFields(header: Buffer, entry: PreparedEntry, at: number): void {
+  header.writeUInt16LE(versionNeeded(entry), at);
+  header.writeUInt16LE(flags(entry), at + 2);
+  header.writeUInt16LE(entry.method, at + 4);
+  header.writeUInt16LE(kDosTime, at + 6);
+  header.writeUInt16LE(kDosDate, at + 8);
+  header.writeUInt32LE(entry.crc, at + 10);
+  header.writeUInt32LE(entry.data.length, at + 14);
+  header.writeUInt32LE(entry.size, at + 18);
+  header.writeUInt16LE(entry.name.length, at + 22);
+  header.writeUInt16LE(0, at + 24);
+}
+
 function localHeader(entry: PreparedEntry): Buffer {
   const header = Buffer.alloc(30);
   header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(versionNeeded(entry), 4);
-  header.writeUInt16LE(flags(entry), 6);
-  header.writeUInt16LE(entry.method, 8);
-  header.writeUInt16LE(kDosTime, 10);
-  header.writeUInt16LE(kDosDate, 12);
-  header.writeUInt32LE(entry.crc, 14);
-  header.writeUInt32LE(entry.data.length, 18);
-  header.writeUInt32LE(entry.size, 22);
-  header.writeUInt16LE(entry.name.length, 26);
-  header.writeUInt16LE(0, 28);
+  writeSharedFields(header, entry, 4);
   return Buffer.concat([header, entry.name]);
 }
 
@@ -201,19 +209,8 @@ function centralHeader(entry: PreparedEntry, offset: number): Buffer {
   const dosAttributes = entry.directory ? kDosDirectoryAttribute : 0;
   header.writeUInt32LE(0x02014b50, 0);
   header.writeUInt16LE(kMadeByUnix, 4);
-  header.writeUInt16LE(versionNeeded(entry), 6);
-  header.writeUInt16LE(flags(entry), 8);
-  header.writeUInt16LE(entry.method, 10);
-  header.writeUInt16LE(kDosTime, 12);
-  header.writeUInt16LE(kDosDate, 14);
-  header.writeUInt32LE(entry.crc, 16);
-  header.writeUInt32LE(entry.data.length, 20);
-  header.writeUInt32LE(entry.size, 24);
-  header.writeUInt16LE(entry.name.length, 28);
-  header.writeUInt16LE(0, 30);
-  header.writeUInt16LE(0, 32);
-  header.writeUInt16LE(0, 34);
-  header.writeUInt16LE(0, 36);
+  writeSharedFields(header, entry, 6);
+  // Comment length, disk number and internal attributes (32 to 37) stay zero.
   header.writeUInt32LE((((type | entry.mode) << 16) | dosAttributes) >>> 0, 38);
   header.writeUInt32LE(offset, 42);
   return Buffer.concat([header, entry.name]);

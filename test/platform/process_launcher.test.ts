@@ -108,14 +108,19 @@ describe("process launcher", () => {
     expect(length).toBe(1 << 20);
   });
 
-  it("ends a process's own children with signalGroup when it has a group of its own", async () => {
+  /** A shell in a group of its own that has started a long sleep; answers both. */
+  async function startWithGrandchild() {
     const child = await startProcess("sh", ["-c", "sleep 60 & echo $!; wait"], {
       ownProcessGroup: true,
     });
     let output = "";
     child.onStdout((chunk) => (output += chunk.toString()));
     await until(() => output.includes("\n"));
-    const grandchild = Number(output.trim());
+    return { child, grandchild: Number(output.trim()) };
+  }
+
+  it("ends a process's own children with signalGroup when it has a group of its own", async () => {
+    const { child, grandchild } = await startWithGrandchild();
     expect(hasEnded(grandchild)).toBe(false);
 
     child.signalGroup("SIGTERM");
@@ -124,13 +129,7 @@ describe("process launcher", () => {
   });
 
   it("leaves the children alone with signal, which reaches the process only", async () => {
-    const child = await startProcess("sh", ["-c", "sleep 60 & echo $!; wait"], {
-      ownProcessGroup: true,
-    });
-    let output = "";
-    child.onStdout((chunk) => (output += chunk.toString()));
-    await until(() => output.includes("\n"));
-    const grandchild = Number(output.trim());
+    const { child, grandchild } = await startWithGrandchild();
     try {
       child.signal("SIGTERM");
       await until(() => !child.isAlive || hasEnded(Number(child.pid)));

@@ -7,6 +7,7 @@ import {
   fileExtension,
   inCaps,
 } from "../../src/others/extensions.ts";
+import { kRunStateLabels } from "../support/run_state_labels.ts";
 
 describe("texts", () => {
   it.each([
@@ -48,14 +49,7 @@ describe("enumerations", () => {
     expect(printEnum(AppUpdate, AppUpdate.NOT_AVAILABLE)).toBe("AppUpdate.NOT_AVAILABLE");
   });
 
-  it.each([
-    [ProcessStatus.Idle, "Run", "PlayArrowOutlined"],
-    [ProcessStatus.Running, "Pause", "Pause"],
-    [ProcessStatus.Paused, "Resume", "PlayArrowOutlined"],
-    [ProcessStatus.Stoped, "Stopped", "PlayArrowOutlined"],
-    [ProcessStatus.Completed, "Run", "PlayArrowOutlined"],
-    [ProcessStatus.Error, "Error", "Error"],
-  ])("the run state %s reads %j with the icon %s", (status, text, icon) => {
+  it.each(kRunStateLabels)("the run state %s reads %j with the icon %s", (status, text, icon) => {
     expect(ProcessStatusExt.text(status)).toBe(text);
     expect(ProcessStatusExt.icon(status)).toBe(icon);
   });

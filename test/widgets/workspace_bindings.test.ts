@@ -5,7 +5,6 @@ import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
-import { ProcessStatus } from "../../src/models/enums.ts";
 import { FileIcon, Project } from "../../src/models/models.ts";
 import { kWorkspaceActions, kWorkspaceValues } from "../../src/widgets/workspace/keys.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
@@ -13,6 +12,7 @@ import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import type { ServerMessage } from "../../src/window/protocol.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
+import { kRunStateLabels } from "../support/run_state_labels.ts";
 
 let fresh: FreshProcess;
 let mirror: Mirror;
@@ -152,14 +152,7 @@ describe("workspace bindings", () => {
     });
   });
 
-  it.each([
-    [ProcessStatus.Idle, "Run", "PlayArrowOutlined"],
-    [ProcessStatus.Running, "Pause", "Pause"],
-    [ProcessStatus.Paused, "Resume", "PlayArrowOutlined"],
-    [ProcessStatus.Stoped, "Stopped", "PlayArrowOutlined"],
-    [ProcessStatus.Completed, "Run", "PlayArrowOutlined"],
-    [ProcessStatus.Error, "Error", "Error"],
-  ])("labels the run control in the state %s", (status, text, icon) => {
+  it.each(kRunStateLabels)("labels the run control in the state %s", (status, text, icon) => {
     const { received } = page();
     processController().setProcessStatus(status);
     expect(mirror.snapshot()).toMatchObject({
