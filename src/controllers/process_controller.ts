@@ -102,6 +102,12 @@ class ConsoleLogText {
 
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
+/** The folder a path names a file in, by the text before its last "/". */
+function folderOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash > 0 ? path.slice(0, slash) : "/";
+}
+
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
 
@@ -300,6 +306,8 @@ export class ProcessController {
         PYTHONPATH: executable,
       },
       ownProcessGroup: true,
+      // Relative paths in a script mean what its author meant: beside the script.
+      cwd: folderOf(script),
     }).then(
       (launched) => this.started(new ScriptRun(script, project, launched)),
       (error: unknown) => this.startFailed(error),

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { statSync } from "node:fs";
 import type { Readable } from "node:stream";
 
 /** Raised when an executable cannot be started at all. */
@@ -24,6 +25,8 @@ export interface StartOptions {
   addedEnvironment?: Record<string, string>;
   /** Start the process as the leader of a process group of its own. */
   ownProcessGroup?: boolean;
+  /** The folder the process starts in; without it, the application's own. */
+  cwd?: string;
 }
 
 /**
@@ -139,13 +142,14 @@ export function startProcess(
         env: { ...process.env, ...options.addedEnvironment },
         stdio: ["pipe", "pipe", "pipe"],
         detached: options.ownProcessGroup ?? false,
+        ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
       });
     } catch (error) {
-      reject(startError(executable, error));
+      reject(startError(executable, error, options.cwd));
       return;
     }
     const launched = new LaunchedProcess(child, options.ownProcessGroup ?? false);
-    const onError = (error: Error) => reject(startError(executable, error));
+    const onError = (error: Error) => reject(startError(executable, error, options.cwd));
     child.once("error", onError);
     child.once("spawn", () => {
       child.off("error", onError);
@@ -155,10 +159,26 @@ export function startProcess(
   });
 }
 
-function startError(executable: string, error: unknown): ProcessStartError {
+function startError(executable: string, error: unknown, cwd?: string): ProcessStartError {
   const code = (error as NodeJS.ErrnoException).code;
+  // The system names the executable when it is the folder that is missing.
+  if (code === "ENOENT" && cwd !== undefined && !isFolder(cwd)) {
+    return new ProcessStartError(
+      executable,
+      code,
+      `Cannot start ${executable}: the folder ${cwd} does not exist.`,
+    );
+  }
   const reason = error instanceof Error ? error.message : String(error);
   return new ProcessStartError(executable, code, `Cannot start ${executable}: ${reason}`);
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export interface CommandResult {

@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -191,11 +200,33 @@ describe("runProcess with the packed Python 3.8", () => {
     const env = runnerEnvironment(fresh.env.filesDir, globals.appNativeDir);
     expect(runner.consoleLog).toBe(
       `${env.LD_LIBRARY_PATH}\n${env.PYTHONHOME}\n${env.PYTHONPATH}\n` +
-        `['${path}'] ${process.cwd()} True (3, 8)\n`,
+        `['${path}'] ${realpathSync(fresh.home)} True (3, 8)\n`,
     );
     expect(run.exit).toEqual({ code: 3, signal: null });
     expect(run.script).toBe(path);
     expect(run.project).toBe(project);
+  });
+
+  it.each([
+    { what: "the main script, in the project folder", folder: "" },
+    { what: "a script in a sub-folder", folder: "tools/deep" },
+  ])("runs $what in its own folder, where relative paths lead", async ({ folder }) => {
+    const project = join(fresh.home, "external", "Projects", "demo");
+    const own = join(project, folder);
+    mkdirSync(own, { recursive: true });
+    writeFileSync(join(own, "data.txt"), `beside ${folder || "main"}\n`);
+    const path = join(own, "main.py");
+    writeFileSync(
+      path,
+      "import os\nprint(os.getcwd())\nprint(open('data.txt').read(), end='')\n" +
+        "open('written.txt', 'w').write('made here')\n",
+    );
+    const run = await start(path);
+    await finish(run);
+    expect(run.exit).toEqual({ code: 0, signal: null });
+    expect(runner.consoleLog).toBe(`${realpathSync(own)}\nbeside ${folder || "main"}\n`);
+    expect(readFileSync(join(own, "written.txt"), "utf8")).toBe("made here");
+    expect(existsSync(join(process.cwd(), "written.txt"))).toBe(false);
   });
 
   it("is Idle as soon as the process runs, and shows a line before the next is written", async () => {

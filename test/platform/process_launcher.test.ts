@@ -1,4 +1,6 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   ProcessStartError,
@@ -39,6 +41,13 @@ async function until(test: () => boolean): Promise<void> {
 
 const node = process.execPath;
 
+async function runIn(cwd: string, args: string[]): Promise<string> {
+  const child = await startProcess(node, args, { cwd });
+  const output = collect(child);
+  await child.exited;
+  return output.out();
+}
+
 describe("process launcher", () => {
   it("delivers standard output and standard error apart, as bytes", async () => {
     const child = await startProcess(node, [
@@ -70,6 +79,28 @@ describe("process launcher", () => {
     const output = collect(child);
     await child.exited;
     expect(JSON.parse(output.out())).toEqual(["/files/usr with space", process.env.PATH]);
+  });
+
+  it("starts in the folder it is given, and in the application's own without one", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillbox-cwd-"));
+    try {
+      const where = ["-e", "process.stdout.write(process.cwd())"];
+      expect(await runIn(folder, where)).toBe(realpathSync(folder));
+      expect((await runCommand(node, where)).stdout).toBe(process.cwd());
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("rejects a start in a missing folder, naming the folder", async () => {
+    const missing = join(tmpdir(), "quillbox-no-such-folder", "sub");
+    const failure = await startProcess(node, ["-e", "0"], { cwd: missing }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ProcessStartError);
+    expect((failure as Error).message).toBe(
+      `Cannot start ${node}: the folder ${missing} does not exist.`,
+    );
   });
 
   it.each([
