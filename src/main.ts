@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
 import { processController } from "./controllers/process_controller.ts";
+import { projectViewPageState } from "./controllers/project_view_page_state.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
 import * as downloadManager from "./platform/download_manager.ts";
@@ -93,6 +94,8 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     window,
     stop: async () => {
       stopInstalledWatch?.();
+      // Typing of the last moment is kept too.
+      projectViewPageState().keepDraft();
       processController().endRuns();
       await window.close();
       await downloadManager.shutdown().catch(() => {});

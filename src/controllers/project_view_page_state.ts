@@ -1,7 +1,10 @@
 import { action, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
+import { printOut } from "../others/utils.ts";
+import { environment } from "../platform/environment.ts";
 import { readBytes } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
+import { DraftStore } from "./drafts.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { projectViewController } from "./project_view_controller.ts";
 
@@ -30,10 +33,23 @@ export function loadTextFile(path: string): FileLoad {
   }
 }
 
+/** How long typed text may wait before it is kept as a draft; the typing never waits on it. */
+export const kDraftDelayMs = 500;
+
+/** A draft found for the current file when it was loaded, waiting for Restore or Discard. */
+export interface DraftOffer {
+  path: string;
+  savedAt: number;
+}
+
 /**
  * The workspace screen's own values, kept in the process so that they outlive closed dialogs,
  * closed projects and page reloads: the create-file field and its error, the editor's text and
  * the text loaded with the current file.
+ *
+ * Typed text is never replaced unseen: a load of the file being edited keeps it, any other load
+ * keeps it as a draft on storage first, and typing is kept as a draft a moment after it happens,
+ * so that it outlives the process too. Only Save and Discard drop a draft.
  */
 export class ProjectViewPageState {
   /** The create-file dialog's field. */
@@ -48,8 +64,12 @@ export class ProjectViewPageState {
   loadFault: string | undefined = undefined;
   /** Counts loads, so the page knows when to put the editor's cursor back at the start. */
   loadCount = 0;
+  /** A draft of the current file kept from before; the editor waits until it is answered. */
+  draftOffer: DraftOffer | undefined = undefined;
 
   private readonly stopFollowing: () => void;
+  private readonly drafts = new DraftStore(environment().draftsDir);
+  private draftTimer: NodeJS.Timeout | undefined;
 
   constructor() {
     makeObservable(this, {
@@ -60,13 +80,17 @@ export class ProjectViewPageState {
       loadedPath: observable,
       loadFault: observable,
       loadCount: observable,
+      draftOffer: observable.ref,
       changeCreateFileText: action,
       createFile: action,
       setEditorText: action,
       loadCurrentFile: action,
       toggleEditMode: action,
       save: action,
+      saveChanges: action,
+      discardChanges: action,
       selectTab: action,
+      applyDraft: action,
     });
     const files = projectViewController();
     // The slot is one object changed in place; reading it tracks its version, so every change
@@ -81,6 +105,16 @@ export class ProjectViewPageState {
   /** Stops loading on slot changes; for tests that start a fresh process. */
   dispose(): void {
     this.stopFollowing();
+    clearTimeout(this.draftTimer);
+  }
+
+  /** The editor holds text that differs from what was loaded, and so is not stored. */
+  get hasUnsavedChanges(): boolean {
+    return (
+      this.loadedPath !== undefined &&
+      this.loadFault === undefined &&
+      this.editorText !== this.loadedText
+    );
   }
 
   /**
@@ -103,24 +137,32 @@ export class ProjectViewPageState {
     return true;
   }
 
+  /** The editor's text as typed; kept as a draft shortly after. Refused while a draft waits. */
   setEditorText(text: string): void {
-    if (this.editorText === text) return;
-    this.editorText = text;
-    projectFileController().setCurrentFileText(text);
+    if (this.draftOffer !== undefined || this.editorText === text) return;
+    this.showText(text);
+    this.keepDraftSoon();
   }
 
-  /** Reads the current file into the editor, the buffer and the viewer. */
+  /**
+   * Reads the current file into the editor, the buffer and the viewer. The file being edited is
+   * not read again over unsaved text; another file is, once that text is kept as a draft.
+   */
   loadCurrentFile(): void {
     const slot = projectViewController().currentFile;
     if (slot.name === undefined || slot.path === undefined) return;
+    if (this.hasUnsavedChanges) {
+      if (slot.path === this.loadedPath && slot.isInEditMode) return;
+      this.keepDraft();
+    }
     const load = loadTextFile(slot.path);
     const text = load.text ?? "";
-    this.setEditorText(text);
-    projectFileController().setCurrentFileText(text);
+    this.showText(text);
     this.loadedText = text;
     this.loadedPath = slot.path;
     this.loadFault = load.fault;
     this.loadCount++;
+    this.draftOffer = load.fault === undefined ? this.keptDraftOf(slot.path, text) : undefined;
   }
 
   /** The edit toggle: back to the loaded text, then the flag flips (and the file reloads). */
@@ -135,12 +177,107 @@ export class ProjectViewPageState {
   save(): void {
     const files = projectViewController();
     const slot = files.currentFile;
+    this.writeBuffer();
+    files.changeCurrentFileEditMode(slot);
+  }
+
+  /** Writes the buffer and goes on editing: the "Save" of a question before text would go. */
+  saveChanges(): void {
+    this.writeBuffer();
+  }
+
+  /** The editor goes back to the stored text, and the file's draft goes. */
+  discardChanges(): void {
+    const path = this.loadedPath;
+    this.draftOffer = undefined;
+    this.showText(this.loadedText);
+    if (path !== undefined) this.removeDraft(path);
+  }
+
+  /** The kept draft of the current file into the editor, which it opens if needed. */
+  restoreDraft(): void {
+    const offer = this.draftOffer;
+    const files = projectViewController();
+    const slot = files.currentFile;
+    if (offer === undefined || slot.path !== offer.path) {
+      throw new Error("No kept changes of this file are waiting.");
+    }
+    const draft = this.drafts.read(offer.path);
+    if (draft === undefined) {
+      this.discardChanges();
+      throw new Error("The kept changes can no longer be read.");
+    }
+    // Opening the editor loads the file again, which offers the draft again; then it is taken.
+    if (!slot.isInEditMode) files.changeCurrentFileEditMode(slot);
+    this.applyDraft(draft.text);
+  }
+
+  /** Keeps unsaved text as a draft now, and forgets a draft that no longer differs. */
+  keepDraft(): void {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const path = this.loadedPath;
+    // A draft still waiting for an answer is the one that counts.
+    if (path === undefined || this.draftOffer?.path === path) return;
+    try {
+      if (this.hasUnsavedChanges) this.drafts.write(path, this.editorText);
+      else this.drafts.remove(path);
+    } catch (error) {
+      printOut(`Cannot keep the unsaved changes of ${path}: ${String(error)}`);
+    }
+  }
+
+  applyDraft(text: string): void {
+    this.draftOffer = undefined;
+    this.showText(text);
+  }
+
+  private showText(text: string): void {
+    if (this.editorText !== text) this.editorText = text;
+    projectFileController().setCurrentFileText(text);
+  }
+
+  private keepDraftSoon(): void {
+    if (this.draftTimer !== undefined) return;
+    this.draftTimer = setTimeout(() => this.keepDraft(), kDraftDelayMs);
+    // Quitting does not wait for it: the stop keeps what is pending itself.
+    this.draftTimer.unref();
+  }
+
+  /** A draft of `path` that differs from its stored text; one that does not is dropped. */
+  private keptDraftOf(path: string, stored: string): DraftOffer | undefined {
+    const draft = this.drafts.read(path);
+    if (draft === undefined) return undefined;
+    if (draft.text === stored) {
+      this.removeDraft(path);
+      return undefined;
+    }
+    return { path, savedAt: draft.savedAt };
+  }
+
+  private removeDraft(path: string): void {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    try {
+      this.drafts.remove(path);
+    } catch (error) {
+      printOut(`Cannot remove the kept changes of ${path}: ${String(error)}`);
+    }
+  }
+
+  private writeBuffer(): void {
+    const slot = projectViewController().currentFile;
     if (slot.name === undefined || !slot.isInEditMode) {
       throw new Error("Only a file being edited can be saved.");
     }
     if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
-    projectFileController().saveCurrentFileContent(projectFileController().currentFileText);
-    files.changeCurrentFileEditMode(slot);
+    if (this.draftOffer !== undefined) {
+      throw new Error("Restore or discard the kept changes first.");
+    }
+    const text = projectFileController().currentFileText;
+    projectFileController().saveCurrentFileContent(text);
+    this.loadedText = text;
+    if (slot.path !== undefined) this.removeDraft(slot.path);
   }
 
   /**

@@ -21,6 +21,8 @@ export interface Environment {
   readonly nativeDir: string;
   /** The platform log. */
   readonly logsDir: string;
+  /** Unsaved editor text kept across runs, one draft per file. */
+  readonly draftsDir: string;
   /** Where store feature modules are installed. */
   readonly modulesDir: string;
   /** The offline store directory, when one was given. */
@@ -77,6 +79,7 @@ export function makeEnvironment(
     documentsDir: join(home, "documents"),
     nativeDir,
     logsDir: join(home, "logs"),
+    draftsDir: join(home, "drafts"),
     modulesDir: join(home, "modules"),
     storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
     releaseUrl,

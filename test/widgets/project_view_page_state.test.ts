@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
 import {
   projectViewController,
@@ -10,6 +10,7 @@ import {
   type ProjectViewPageState,
 } from "../../src/controllers/project_view_page_state.ts";
 import { Project, ProjectFile } from "../../src/models/models.ts";
+import { resetInstances } from "../../src/platform/instances.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
 
 let fresh: FreshProcess;
@@ -54,10 +55,10 @@ describe("loading the current file", () => {
     view.openFile(file("a.py"));
     toggle();
     expect(state.loadCount).toBe(2);
-    state.setEditorText("typed");
-    expect(buffer()).toBe("typed");
+    write("a.py", "changed on disk");
     state.selectTab(file("a.py"));
-    expect([state.editorText, buffer()]).toEqual(["stored", "stored"]);
+    expect([state.editorText, buffer()]).toEqual(["changed on disk", "changed on disk"]);
+    expect(state.loadCount).toBe(3);
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 
@@ -122,13 +123,14 @@ describe("edit toggle and Save", () => {
     view.openFile(file("a.py"));
   });
 
-  it("leaves the stored file as it was when the toggle ends editing", () => {
+  it("leaves the stored file as it was when the toggle ends editing, the typing kept aside", () => {
     toggle();
     state.setEditorText("print(1)\nprint('typed')\n");
     toggle();
     expect(view.currentFile.isInEditMode).toBe(false);
     expect(read("a.py")).toBe("print(1)\n");
     expect([state.editorText, buffer()]).toEqual(["print(1)\n", "print(1)\n"]);
+    expect(state.draftOffer?.path).toBe(`${folder}/a.py`);
   });
 
   it("writes exactly the editor's text, then shows it in view mode", () => {
@@ -166,6 +168,163 @@ describe("edit toggle and Save", () => {
   it("saves only in edit mode", () => {
     expect(() => state.save()).toThrow("Only a file being edited can be saved.");
     expect(view.currentFile.isInEditMode).toBe(false);
+  });
+});
+
+describe("unsaved text", () => {
+  const typed = "print('typed')\r\n\tprint('é😀')";
+  const aPath = () => `${folder}/a.py`;
+
+  beforeEach(() => {
+    write("a.py", "print('a')\n");
+    write("b.py", "print('b')\n");
+    write("c.py", "print('c')\n");
+    view.openFile(file("c.py"));
+    view.openFile(file("b.py"));
+    view.openFile(file("a.py"));
+    toggle();
+    state.setEditorText(typed);
+  });
+
+  /** The same state as a new process on the same home would make. */
+  function restart(): void {
+    state.dispose();
+    resetInstances();
+    view = projectViewController();
+    state = projectViewPageState();
+    view.currentProject = new Project({ id: "p1", name: "proj", path: folder, program: "main.py" });
+  }
+
+  const draftFiles = () =>
+    existsSync(fresh.env.draftsDir) ? readdirSync(fresh.env.draftsDir) : [];
+
+  it.each([
+    ["closing another tab", () => view.closeFile(file("c.py"))],
+    ["tapping the current file's tab", () => state.selectTab(file("a.py"))],
+    ["the slot naming the same file again", () => view.changeCurrentFile(file("a.py"))],
+  ])("stays in the editor on %s", (_what, change) => {
+    const loads = state.loadCount;
+    change();
+    expect([state.editorText, buffer()]).toEqual([typed, typed]);
+    expect(state.loadCount).toBe(loads);
+    expect(state.hasUnsavedChanges).toBe(true);
+    expect(read("a.py")).toBe("print('a')\n");
+  });
+
+  it.each([
+    ["another tab", () => state.selectTab(file("b.py"))],
+    ["closing its own tab", () => view.closeFile(file("a.py"))],
+    ["the edit toggle", () => toggle()],
+    [
+      "closing the project",
+      () => {
+        view.closeProject();
+        view.currentProject = new Project({
+          id: "p2",
+          name: "other",
+          path: folder,
+          program: "b.py",
+        });
+        view.openFile(file("b.py"));
+      },
+    ],
+  ])(
+    "keeps it as a draft when %s shows other text, and offers it when the file is back",
+    (_what, leave) => {
+      leave();
+      expect(read("a.py")).toBe("print('a')\n");
+      expect(state.hasUnsavedChanges).toBe(false);
+      expect(draftFiles()).toHaveLength(1);
+      view.openFile(file("a.py"));
+      state.selectTab(file("a.py"));
+      expect(state.draftOffer).toEqual({ path: aPath(), savedAt: expect.any(Number) });
+      expect(state.editorText).toBe("print('a')\n");
+      state.restoreDraft();
+      expect(view.currentFile.isInEditMode).toBe(true);
+      expect([state.editorText, buffer()]).toEqual([typed, typed]);
+      expect(state.draftOffer).toBeUndefined();
+      expect(read("a.py")).toBe("print('a')\n");
+    },
+  );
+
+  it("keeps typing as a draft a moment after it, which a new process offers", async () => {
+    const before = Date.now();
+    await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), { timeout: 5000, interval: 20 });
+    restart();
+    view.openFile(file("a.py"));
+    // The draft is offered; the stored file is what shows until it is answered.
+    expect(state.draftOffer?.path).toBe(aPath());
+    expect(state.draftOffer!.savedAt).toBeGreaterThanOrEqual(before);
+    expect(state.draftOffer!.savedAt).toBeLessThanOrEqual(Date.now());
+    expect(state.editorText).toBe("print('a')\n");
+    expect(view.currentFile.isInEditMode).toBe(false);
+    // Typing and Save wait for the answer.
+    state.setEditorText("something else");
+    expect(state.editorText).toBe("print('a')\n");
+    toggle();
+    expect(() => state.save()).toThrow("Restore or discard the kept changes first.");
+    state.restoreDraft();
+    expect(state.editorText).toBe(typed);
+    state.save();
+    expect(read("a.py")).toBe(typed);
+    expect(draftFiles()).toEqual([]);
+  });
+
+  it("keeps pending typing at once when asked to, as a stop does", () => {
+    state.keepDraft();
+    expect(draftFiles()).toHaveLength(1);
+    restart();
+    view.openFile(file("a.py"));
+    state.restoreDraft();
+    expect(state.editorText).toBe(typed);
+  });
+
+  it.each([
+    ["Save", () => state.save(), typed, false],
+    ["the question's Save", () => state.saveChanges(), typed, true],
+    ["Discard", () => state.discardChanges(), "print('a')\n", true],
+  ])("drops the draft on %s", (_what, act, stored, editing) => {
+    state.keepDraft();
+    act();
+    expect(draftFiles()).toEqual([]);
+    expect(read("a.py")).toBe(stored);
+    expect(view.currentFile.isInEditMode).toBe(editing);
+    expect(state.hasUnsavedChanges).toBe(false);
+    state.selectTab(file("b.py"));
+    state.selectTab(file("a.py"));
+    expect(state.draftOffer).toBeUndefined();
+  });
+
+  it("drops a kept draft when it is discarded, and one that equals the stored text unasked", () => {
+    state.selectTab(file("b.py"));
+    state.selectTab(file("a.py"));
+    state.discardChanges();
+    expect(draftFiles()).toEqual([]);
+    expect(state.draftOffer).toBeUndefined();
+    expect(state.editorText).toBe("print('a')\n");
+
+    state.setEditorText(typed);
+    state.selectTab(file("b.py"));
+    write("a.py", typed);
+    state.selectTab(file("a.py"));
+    expect(state.draftOffer).toBeUndefined();
+    expect(draftFiles()).toEqual([]);
+  });
+
+  it("ignores a draft it cannot read, and keeps the next one", () => {
+    state.keepDraft();
+    const [name] = draftFiles();
+    writeFileSync(`${fresh.env.draftsDir}/${name}`, "{ not json");
+    restart();
+    view.openFile(file("a.py"));
+    expect(state.draftOffer).toBeUndefined();
+    toggle();
+    state.setEditorText("again");
+    state.keepDraft();
+    restart();
+    view.openFile(file("a.py"));
+    state.restoreDraft();
+    expect(state.editorText).toBe("again");
   });
 });
 

@@ -1,0 +1,244 @@
+import { Box } from "@mui/material";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import type { LogLines } from "../client/log_lines.ts";
+import { LineRows } from "./line_rows.ts";
+
+/** Every line is this high (wrapped lines a multiple of it), so rows give positions. */
+export const kConsoleLineHeight = 20;
+const kFontSize = 14;
+const kConsoleFont = '"DejaVu Sans Mono", "Liberation Mono", monospace';
+/** Rows drawn beyond the visible ones on each side, so a quick scroll finds text there. */
+const kOverscanRows = 40;
+/** However tall the view, no more lines than this are drawn at once. */
+const kMostLinesDrawn = 600;
+/** Within this distance of the end, the log counts as following its newest output. */
+const kFollowSlack = 8;
+
+/** What changed at the log's front since the last frame, for keeping the user's place. */
+interface FrontChanges {
+  reset: boolean;
+  trimmed: boolean;
+  /** Lines put in at the front less those taken from it. */
+  shift: number;
+}
+
+const noFrontChanges = (): FrontChanges => ({ reset: false, trimmed: false, shift: 0 });
+
+let measuredWidth: number | undefined;
+
+/** The width of one character of the console's font. */
+function characterWidth(): number {
+  if (measuredWidth === undefined) {
+    const context = document.createElement("canvas").getContext("2d");
+    if (!context) return kFontSize * 0.6;
+    context.font = `${kFontSize}px ${kConsoleFont}`;
+    measuredWidth = context.measureText("0".repeat(64)).width / 64;
+  }
+  return measuredWidth;
+}
+
+/**
+ * A log of any length, laid out a screenful at a time: only the lines in sight (and a margin
+ * around them) are in the page; the rest is reckoned in rows. Changes of the log are drawn once
+ * per animation frame, however many pieces came in it. It keeps to the newest output unless the
+ * user has scrolled up, also when it shrinks (the input line appears, the soft keyboard opens).
+ */
+export function ConsoleLogView(props: {
+  log: LogLines;
+  following: RefObject<boolean>;
+  /** What an empty log shows. */
+  placeholder: string;
+  /** Draws one line's text; plain text when not given. */
+  renderLine?: (text: string) => ReactNode;
+}) {
+  const { log, following, placeholder, renderLine } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const drawn = useRef<HTMLDivElement>(null);
+  const rows = useRef<LineRows | null>(null);
+  rows.current ??= new LineRows();
+  const front = useRef<FrontChanges>(noFrontChanges());
+  /** The first line drawn last time and how far above the top of the view it began. */
+  const anchor = useRef<{ line: number; offset: number } | undefined>(undefined);
+  const lastTop = useRef(0);
+  const [frame, nextFrame] = useReducer((count: number) => count + 1, 0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  // One drawing per frame, whatever came in it; what happened at the front is kept for it.
+  useEffect(() => {
+    let pending = 0;
+    const stop = log.subscribe((change) => {
+      if (change.kind === "reset") front.current.reset = true;
+      if (change.kind === "trim") {
+        front.current.trimmed = true;
+        front.current.shift += change.addedLines - change.removedLines;
+      }
+      if (pending === 0) {
+        pending = requestAnimationFrame(() => {
+          pending = 0;
+          nextFrame();
+        });
+      }
+    });
+    return () => {
+      stop();
+      cancelAnimationFrame(pending);
+    };
+  }, [log]);
+
+  const geometry = rows.current;
+  if (front.current.reset || front.current.trimmed || geometry.lineCount > log.lineCount) {
+    geometry.rebuild(log);
+  } else {
+    geometry.extend(log);
+  }
+  const lineCount = log.lineCount;
+  const totalRows = geometry.totalRows;
+  const viewRows = Math.ceil(view.height / kConsoleLineHeight);
+  const topRow = following.current
+    ? Math.max(0, totalRows - viewRows)
+    : Math.floor(view.top / kConsoleLineHeight);
+  const first = geometry.lineAtRow(Math.max(0, topRow - kOverscanRows));
+  const last = Math.min(
+    geometry.lineAtRow(topRow + viewRows + kOverscanRows),
+    first + kMostLinesDrawn - 1,
+  );
+  const lines: ReactNode[] = [];
+  if (lineCount > 0) {
+    for (let index = first; index <= last && index < lineCount; index++) {
+      const text = log.line(index);
+      lines.push(
+        <div key={index} data-line={index}>
+          {renderLine ? renderLine(text) : text}
+        </div>,
+      );
+    }
+  }
+
+  const measure = useCallback(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const columns = Math.max(1, Math.floor((box.clientWidth + 0.5) / characterWidth()));
+    const widthChanged = rows.current!.setColumns(columns, log);
+    const height = box.clientHeight;
+    setView((current) => (current.height === height ? current : { ...current, height }));
+    if (widthChanged) nextFrame();
+  }, [log]);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const lineBoxes = drawn.current?.children;
+    if (!box) return;
+    // The lines drawn are measured: a tab or a wide character can take more room than reckoned.
+    let moved = false;
+    for (const element of lineBoxes ?? []) {
+      const index = Number((element as HTMLElement).dataset.line);
+      const measured = Math.round(element.getBoundingClientRect().height / kConsoleLineHeight);
+      if (geometry.correct(index, measured, log)) moved = true;
+    }
+    const changes = front.current;
+    front.current = noFrontChanges();
+    if (following.current) {
+      box.scrollTop = box.scrollHeight;
+    } else if (changes.trimmed && !changes.reset && anchor.current !== undefined) {
+      // Lines went from the front: the lines in sight stay where they were on the screen.
+      const line = anchor.current.line + changes.shift;
+      if (line >= 0) {
+        box.scrollTop = geometry.rowsBefore(line) * kConsoleLineHeight + anchor.current.offset;
+      }
+    }
+    lastTop.current = box.scrollTop;
+    anchor.current = {
+      line: first,
+      offset: box.scrollTop - geometry.rowsBefore(first) * kConsoleLineHeight,
+    };
+    if (moved) nextFrame();
+  });
+
+  useEffect(() => {
+    const box = scroller.current;
+    measure();
+    if (!box || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      measure();
+      if (following.current) box.scrollTop = box.scrollHeight;
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [measure, following]);
+
+  const scrollFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+
+  return (
+    <Box
+      ref={scroller}
+      role="log"
+      aria-label="Console output"
+      data-frame={frame}
+      onScroll={(event) => {
+        // Only the user scrolling up stops the following: a scroll event can arrive after the
+        // view has shrunk, away from the end with nobody having moved it.
+        const box = event.currentTarget;
+        if (box.scrollTop + box.clientHeight >= box.scrollHeight - kFollowSlack) {
+          following.current = true;
+        } else if (box.scrollTop < lastTop.current) {
+          following.current = false;
+        }
+        lastTop.current = box.scrollTop;
+        if (scrollFrame.current === 0) {
+          scrollFrame.current = requestAnimationFrame(() => {
+            scrollFrame.current = 0;
+            const top = box.scrollTop;
+            const height = box.clientHeight;
+            setView((current) =>
+              current.top === top && current.height === height ? current : { top, height },
+            );
+          });
+        }
+      }}
+      sx={{
+        width: "100%",
+        flex: "1 1 auto",
+        minHeight: 0,
+        overflowY: "auto",
+        overflowX: "hidden",
+        position: "relative",
+        contain: "content",
+        overflowAnchor: "none",
+      }}
+    >
+      {lineCount === 0 ? (
+        placeholder
+      ) : (
+        <Box sx={{ position: "relative", height: totalRows * kConsoleLineHeight }}>
+          <Box
+            ref={drawn}
+            sx={{
+              position: "absolute",
+              left: 0,
+              right: 0,
+              top: geometry.rowsBefore(first) * kConsoleLineHeight,
+              fontFamily: kConsoleFont,
+              fontSize: kFontSize,
+              lineHeight: `${kConsoleLineHeight}px`,
+              whiteSpace: "pre-wrap",
+              wordBreak: "break-all",
+              "& > div": { minHeight: kConsoleLineHeight },
+            }}
+          >
+            {lines}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
