@@ -1,7 +1,7 @@
 import { Avatar, Box, Card, Typography, type SxProps } from "@mui/material";
 import { ClickableTextWidget, OmbraAppBar, openWebAddress } from "./common.tsx";
 import { showMessage } from "./messages.ts";
-import { useValue } from "./store.ts";
+import { useValue } from "./client/mirror_client.ts";
 
 interface AppDeveloper {
   name: string;

@@ -10,7 +10,7 @@ import { Loading } from "./loading_page.tsx";
 import { onMessage } from "./messages.ts";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
-import { pageStore, useConnectionState, useValue } from "./store.ts";
+import { pageStore, useConnectionState, useValue } from "./client/mirror_client.ts";
 
 const theme = createTheme({
   palette: { primary: indigo },

@@ -1,5 +1,5 @@
 import { AppRoute } from "../models/enums.ts";
-import { callAction } from "./store.ts";
+import { callAction } from "./client/mirror_client.ts";
 
 /**
  * The system back action, played by the browser's back button. On the about screen and the

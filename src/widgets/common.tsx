@@ -5,7 +5,7 @@ import { Box, IconButton, Typography, type SxProps } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { mayLeave } from "./back.ts";
 import { AppRoute } from "../models/enums.ts";
-import { callAction, useValue } from "./store.ts";
+import { callAction, useValue } from "./client/mirror_client.ts";
 
 const kAppBarIcons = { HomeOutlined, InfoOutlined, CloseOutlined } as const;
 

@@ -16,7 +16,7 @@ import { useState } from "react";
 import { AppUpdate } from "../models/enums.ts";
 import { ClickableTextWidget, OmbraAppBar, openWebAddress, useKeyboardHeight } from "./common.tsx";
 import { showingErrors } from "./messages.ts";
-import { callAction, useText, useValue } from "./store.ts";
+import { callAction, useText, useValue } from "./client/mirror_client.ts";
 
 /** A card of the projects grid, as the process sends it; the placeholder has no id. */
 interface ProjectCard {

@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { showingErrors } from "./messages.ts";
-import { callAction, useValue } from "./store.ts";
+import { callAction, useValue } from "./client/mirror_client.ts";
 
 const kWarning = [
   "    Please Wait! This may take a while, happens ",

@@ -2,13 +2,17 @@ import { Box, SwipeableDrawer } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { setLeaveGuard } from "./back.ts";
 import { OmbraAppBar } from "./common.tsx";
-import { callAction, useValue } from "./store.ts";
+import { callAction, useValue } from "./client/mirror_client.ts";
 import { ConsoleLogWidget } from "./workspace/console_panel.tsx";
 import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question.tsx";
 import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
-import { kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./workspace/keys.ts";
+import {
+  kWorkspaceActions,
+  kWorkspaceValues,
+  type CurrentFileValue,
+} from "../window/workspace_keys.ts";
 import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";

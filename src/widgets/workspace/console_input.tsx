@@ -2,8 +2,8 @@ import SendOutlined from "@mui/icons-material/SendOutlined";
 import { Box, Button, IconButton, TextField } from "@mui/material";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
-import { kConsoleActions } from "./console_keys.ts";
+import { callAction } from "../client/mirror_client.ts";
+import { kConsoleActions } from "../../window/console_keys.ts";
 
 // A tap on Send or EOF must leave the focus (and so the soft keyboard) with the field.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();

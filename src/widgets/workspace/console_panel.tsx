@@ -3,10 +3,10 @@ import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
-import { callAction, pageStore, useValue } from "../store.ts";
+import { callAction, pageStore, useValue } from "../client/mirror_client.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
-import { kConsoleActions, kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceValues } from "./keys.ts";
+import { kConsoleActions, kConsoleValues } from "../../window/console_keys.ts";
+import { kWorkspaceValues } from "../../window/workspace_keys.ts";
 
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;

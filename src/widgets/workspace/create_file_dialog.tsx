@@ -7,8 +7,8 @@ import {
   TextField,
 } from "@mui/material";
 import { showMessage } from "../messages.ts";
-import { callAction, useText, useValue } from "../store.ts";
-import { kWorkspaceActions, kWorkspaceValues } from "./keys.ts";
+import { callAction, useText, useValue } from "../client/mirror_client.ts";
+import { kWorkspaceActions, kWorkspaceValues } from "../../window/workspace_keys.ts";
 
 /**
  * "Create New File". The field's text, the name it remembers and the error live in the process,

@@ -1,7 +1,11 @@
 import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
 import { useEffect, useState } from "react";
-import { pageStore } from "../store.ts";
-import { isPropsPath, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
+import { pageStore } from "../client/mirror_client.ts";
+import {
+  isPropsPath,
+  kWorkspaceValues,
+  type CurrentFileValue,
+} from "../../window/workspace_keys.ts";
 
 /** Whether the editor shows text that differs from what was loaded (and so is not saved). */
 export function hasUnsavedChanges(): boolean {

@@ -1,8 +1,8 @@
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
-import { pageStore } from "../store.ts";
+import { pageStore } from "../client/mirror_client.ts";
 import { editorHandle, selectionOf } from "./editor_handle.ts";
-import { kWorkspaceValues } from "./keys.ts";
+import { kWorkspaceValues } from "../../window/workspace_keys.ts";
 import { kCodeFont } from "./styles.tsx";
 
 const kTextKey = kWorkspaceValues.editorText;

@@ -2,9 +2,9 @@ import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined
 import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
+import { callAction } from "../client/mirror_client.ts";
 import { ContentNote } from "./file_view.tsx";
-import { kWorkspaceActions, type ExplorerRow } from "./keys.ts";
+import { kWorkspaceActions, type ExplorerRow } from "../../window/workspace_keys.ts";
 
 function RowIcon(props: { icon: ExplorerRow["icon"] }) {
   if (props.icon === null) {

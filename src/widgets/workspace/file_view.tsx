@@ -6,10 +6,15 @@ import { useMemo } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
+import { callAction, useValue } from "../client/mirror_client.ts";
 import { FileEditor } from "./editor.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
-import { isPropsPath, kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
+import {
+  isPropsPath,
+  kWorkspaceActions,
+  kWorkspaceValues,
+  type CurrentFileValue,
+} from "../../window/workspace_keys.ts";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {

@@ -1,7 +1,7 @@
 import { keyAction } from "../key_bar.ts";
-import { pageStore } from "../store.ts";
+import { pageStore } from "../client/mirror_client.ts";
 import { editorHandle, selectionOf } from "./editor_handle.ts";
-import { kWorkspaceValues } from "./keys.ts";
+import { kWorkspaceValues } from "../../window/workspace_keys.ts";
 
 /**
  * Inserts into the textarea as typing does: the browser edits its text in place (assigning the

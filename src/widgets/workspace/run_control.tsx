@@ -4,9 +4,13 @@ import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
-import { kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceActions, kWorkspaceValues, type RunControlValue } from "./keys.ts";
+import { callAction, useValue } from "../client/mirror_client.ts";
+import { kConsoleValues } from "../../window/console_keys.ts";
+import {
+  kWorkspaceActions,
+  kWorkspaceValues,
+  type RunControlValue,
+} from "../../window/workspace_keys.ts";
 
 const kIcons = { PlayArrowOutlined, Pause, Error: ErrorIcon } as const;
 

@@ -3,7 +3,7 @@ import CloseOutlined from "@mui/icons-material/CloseOutlined";
 import { Box, ButtonBase, IconButton } from "@mui/material";
 import { useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
+import { callAction, useValue } from "../client/mirror_client.ts";
 import { CreateFileDialog } from "./create_file_dialog.tsx";
 import { mayDiscardChanges } from "./discard_question.tsx";
 import {
@@ -11,7 +11,7 @@ import {
   kWorkspaceValues,
   type CurrentFileValue,
   type FileRef,
-} from "./keys.ts";
+} from "../../window/workspace_keys.ts";
 
 const kTabSx = {
   flexShrink: 0,

@@ -1,7 +1,7 @@
 import { processController } from "../../controllers/process_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
-import { kConsoleActions, kConsoleValues } from "../../widgets/workspace/console_keys.ts";
+import { kConsoleActions, kConsoleValues } from "../console_keys.ts";
 import { isString, type ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 

@@ -14,7 +14,7 @@ import {
   type FileRef,
   type LoadedFile,
   type RunControlValue,
-} from "../../widgets/workspace/keys.ts";
+} from "../workspace_keys.ts";
 import { isOptional, isString, type ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 

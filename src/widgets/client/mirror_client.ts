@@ -4,7 +4,7 @@ import {
   diffTexts,
   type ClientMessage,
   type ServerMessage,
-} from "../window/protocol.ts";
+} from "../../window/protocol.ts";
 
 /**
  * The page's copy of the process's observable values, kept current over the WebSocket. A small

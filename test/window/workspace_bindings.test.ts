@@ -6,7 +6,7 @@ import { projectFileController } from "../../src/controllers/project_file_contro
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { FileIcon, Project } from "../../src/models/models.ts";
-import { kWorkspaceActions, kWorkspaceValues } from "../../src/widgets/workspace/keys.ts";
+import { kWorkspaceActions, kWorkspaceValues } from "../../src/window/workspace_keys.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
 import { Mirror } from "../../src/window/mirror.ts";
