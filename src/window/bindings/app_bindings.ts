@@ -1,7 +1,7 @@
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { varController } from "../../controllers/var_controller.ts";
-import { AppRouteExt } from "../../models/enum_ext.ts";
+import { AppRouteExt } from "../../controllers/app_route_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
 import { globals, kEnableCryptoPurchases, tryAgain } from "../../others/common.ts";
 import { environment } from "../../platform/environment.ts";

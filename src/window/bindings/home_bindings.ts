@@ -2,7 +2,6 @@ import { handleProjectNameChange, homePageState } from "../../controllers/home_p
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
-import { AppUpdateExt } from "../../models/enum_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
 import {
@@ -11,7 +10,7 @@ import {
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
 } from "../../others/about_settings.ts";
-import { requestRating } from "../../others/app_update.ts";
+import { AppUpdateExt, requestRating } from "../../others/app_update.ts";
 import { globals } from "../../others/common.ts";
 import { capitalizeFirstofEach } from "../../others/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
