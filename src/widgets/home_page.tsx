@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { useValue } from "./client/mirror_client.ts";
+import { useValue } from "./client/hooks.ts";
 import { OmbraAppBar } from "./common.tsx";
 import { AboutButtonWidget } from "./home/about_button.tsx";
 import { ContributionWidget } from "./home/contribution.tsx";
@@ -14,14 +14,9 @@ export { InAppUpdateWidget } from "./home/in_app_update.tsx";
 export { ProjectsView } from "./home/projects_view.tsx";
 export { RatingButtonWidget } from "./home/rating_button.tsx";
 
-interface AppSettings {
-  kIsPlayStoreInstall: boolean;
-  kEnableCryptoPurchases: boolean;
-}
-
 /** The projects home screen. */
 export function HomePage() {
-  const settings = useValue<AppSettings | undefined>("app.settings");
+  const settings = useValue("app.settings");
   return (
     <Box component="main" sx={{ minHeight: "100dvh" }}>
       <Gap size={48} />
@@ -31,7 +26,7 @@ export function HomePage() {
         <ProjectsView />
         <Gap size={15} />
         <InAppUpdateWidget />
-        {settings?.kIsPlayStoreInstall && (
+        {settings.kIsPlayStoreInstall && (
           <>
             <Gap size={15} />
             <RatingButtonWidget />

@@ -1,5 +1,5 @@
 import { Box, Typography, type SxProps } from "@mui/material";
-import { useValue } from "../client/mirror_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { ClickableTextWidget, openWebAddress } from "../common.tsx";
 import { Gap } from "./layout.tsx";
 
@@ -7,7 +7,7 @@ const kLinkStyle: SxProps = { color: "#8663FF", textDecoration: "underline" };
 
 /** The invitation to contribute, shown on the home screen. */
 export function ContributionWidget() {
-  const about = useValue<{ ombraRepositoryUrl: string } | undefined>("about.content");
+  const about = useValue("about.content");
   return (
     <Box component="section" aria-label="Contribute" sx={{ width: "100%" }}>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
@@ -25,13 +25,11 @@ export function ContributionWidget() {
       <Typography sx={{ fontSize: 18 }}>
         The same Python runner also powers Ombra Mobile, our open-source sibling app. Test your
         Python knowledge on that project and contribute to it too; its source is at{" "}
-        {about && (
-          <ClickableTextWidget
-            text={about.ombraRepositoryUrl}
-            style={{ ...kLinkStyle, wordBreak: "break-all" }}
-            onTap={() => openWebAddress(about.ombraRepositoryUrl)}
-          />
-        )}
+        <ClickableTextWidget
+          text={about.ombraRepositoryUrl}
+          style={{ ...kLinkStyle, wordBreak: "break-all" }}
+          onTap={() => openWebAddress(about.ombraRepositoryUrl)}
+        />
       </Typography>
     </Box>
   );

@@ -8,7 +8,7 @@ import {
   Typography,
   type SxProps,
 } from "@mui/material";
-import { useValue, useText } from "../client/mirror_client.ts";
+import { useValue, useText } from "../client/hooks.ts";
 import { useKeyboardHeight } from "../common.tsx";
 import { act } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
@@ -26,11 +26,10 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
   const keyboard = useKeyboardHeight();
   const [name, setName] = useText("homePageState.nameText");
   const [path, setPath] = useText("homePageState.pathText");
-  const nameTaken = useValue<boolean>("projectController.errorCreatingProject");
-  const acceptedName = useValue<string>("projectController.createdNewProjectName");
-  const templates =
-    useValue<{ name: string; fileName: string }[]>("projectController.codeTemplates") ?? [];
-  const currentTemplate = useValue<string>("projectController.currentTemplate");
+  const nameTaken = useValue("projectController.errorCreatingProject");
+  const acceptedName = useValue("projectController.createdNewProjectName");
+  const templates = useValue("projectController.codeTemplates");
+  const currentTemplate = useValue("projectController.currentTemplate");
   const selected = templates.some((t) => t.fileName === currentTemplate) ? currentTemplate : "";
 
   return (

@@ -1,13 +1,14 @@
 import { Box, Button, Typography } from "@mui/material";
 import { AppUpdate } from "../../models/enums.ts";
-import { callAction, useValue } from "../client/mirror_client.ts";
+import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { kRoundButton } from "./layout.tsx";
 
 /** The store's update offer; takes no space while there is none. */
 export function InAppUpdateWidget() {
-  const state = useValue<AppUpdate>("uiController.appUpdate");
-  const text = useValue<string>("appUpdate.text");
-  if (state === AppUpdate.NOT_AVAILABLE || state === undefined) return null;
+  const state = useValue("uiController.appUpdate");
+  const text = useValue("appUpdate.text");
+  if (state === AppUpdate.NOT_AVAILABLE) return null;
   return (
     <Box
       data-testid="app-update"

@@ -1,14 +1,13 @@
 import Add from "@mui/icons-material/Add";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import { Box, ButtonBase, IconButton, Typography, type SxProps } from "@mui/material";
+import type { ProjectCard } from "../../window/contract.ts";
 import { act } from "./act.ts";
 
-/** A card of the projects grid, as the process sends it; the placeholder has no id. */
-export interface ProjectCard {
-  id: string | null;
-  title: string;
-  details: { label: string; value: string }[];
-}
+/** The card of a listed project (every card but the placeholder). */
+export type ListedCard = ProjectCard & { id: string };
+
+export const isListed = (card: ProjectCard): card is ListedCard => card.id !== null;
 
 const kCard: SxProps = {
   position: "relative",
@@ -41,7 +40,7 @@ export function PlaceholderCard({ onTap }: { onTap: () => void }) {
 }
 
 /** A project's card: a tap opens the project, its corner button the details sheet. */
-export function ProjectCardView({ card, onDetails }: { card: ProjectCard; onDetails: () => void }) {
+export function ProjectCardView({ card, onDetails }: { card: ListedCard; onDetails: () => void }) {
   return (
     <Box sx={kCard} data-testid="project-card">
       <ButtonBase

@@ -1,17 +1,17 @@
 import { Box, Button, Drawer, Typography } from "@mui/material";
 import { useState } from "react";
-import { callAction } from "../client/mirror_client.ts";
+import { callAction } from "../client/page_client.ts";
 import { showingErrors } from "../messages.ts";
 import { act } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
-import type { ProjectCard } from "./project_cards.tsx";
+import type { ListedCard } from "./project_cards.tsx";
 
 /** The details sheet of one project: its fields, and Delete and Open. */
 export function ProjectDetailsSheet({
   card,
   onClose,
 }: {
-  card: ProjectCard | undefined;
+  card: ListedCard | undefined;
   onClose: () => void;
 }) {
   const [deleting, setDeleting] = useState(false);

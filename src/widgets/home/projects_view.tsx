@@ -1,17 +1,17 @@
 import { Box, Typography } from "@mui/material";
 import { useState } from "react";
-import { useValue } from "../client/mirror_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { CreateProjectSheet } from "./create_project_sheet.tsx";
-import { PlaceholderCard, ProjectCardView, type ProjectCard } from "./project_cards.tsx";
+import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx";
 import { ProjectDetailsSheet } from "./project_details_sheet.tsx";
 
 /** The projects grid with its two sheets. */
 export function ProjectsView() {
-  const cards = useValue<ProjectCard[]>("projectController.projects") ?? [];
+  const cards = useValue("projectController.projects");
   const [creating, setCreating] = useState(false);
   const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
   // The sheet follows the list: a project deleted meanwhile closes it.
-  const details = cards.find((card) => card.id !== null && card.id === detailsId);
+  const details = cards.filter(isListed).find((card) => card.id === detailsId);
   return (
     <Box component="section" aria-label="Projects">
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
@@ -19,10 +19,10 @@ export function ProjectsView() {
       </Typography>
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "6px" }}>
         {cards.map((card) =>
-          card.id === null ? (
-            <PlaceholderCard key="placeholder" onTap={() => setCreating(true)} />
+          isListed(card) ? (
+            <ProjectCardView key={card.id} card={card} onDetails={() => setDetailsId(card.id)} />
           ) : (
-            <ProjectCardView key={card.id} card={card} onDetails={() => setDetailsId(card.id!)} />
+            <PlaceholderCard key="placeholder" onTap={() => setCreating(true)} />
           ),
         )}
       </Box>

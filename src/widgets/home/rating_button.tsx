@@ -1,5 +1,5 @@
 import { Box, Button } from "@mui/material";
-import { callAction } from "../client/mirror_client.ts";
+import { callAction } from "../client/page_client.ts";
 import { kRoundButton } from "./layout.tsx";
 
 /** Asks the store for a review; shown only where the store installed the application. */
