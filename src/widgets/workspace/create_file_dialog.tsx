@@ -6,7 +6,7 @@ import {
   DialogTitle,
   TextField,
 } from "@mui/material";
-import { showMessage } from "../messages.ts";
+import { errorMessage, showMessage } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useText, useValue } from "../client/hooks.ts";
 
@@ -28,7 +28,7 @@ export function CreateFileDialog(props: {
       created = await callAction("workspace.createFile");
     } catch (error) {
       // The dialog stays open with its text, so the name can be mended.
-      showMessage(error instanceof Error ? error.message : String(error));
+      showMessage(errorMessage(error));
       return;
     }
     if (!created) return;

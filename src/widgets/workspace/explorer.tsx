@@ -1,7 +1,7 @@
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
-import { showingErrors } from "../messages.ts";
+import { errorMessage, showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { ContentNote } from "./file_view.tsx";
 import type { ExplorerRow } from "../../window/contract.ts";
@@ -33,8 +33,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
     let live = true;
     callAction("workspace.listFolder").then(
       (rows) => live && setListing({ rows }),
-      (error: unknown) =>
-        live && setListing({ fault: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => live && setListing({ fault: errorMessage(error) }),
     );
     return () => {
       live = false;
