@@ -165,6 +165,15 @@ export type PageValue<K extends ValueKey> =
   PageValues[K] extends ValueSpec<ValueKind, infer T> ? T : never;
 /** The values the page edits. */
 export type TextKey = { [K in ValueKey]: ValueKindOf<K> extends "text" ? K : never }[ValueKey];
+/** The logs: the page holds each as its lines, never as one text. */
+export type LogKey = { [K in ValueKey]: ValueKindOf<K> extends "log" ? K : never }[ValueKey];
+/** The values the page reads whole. */
+export type PlainKey = Exclude<ValueKey, LogKey>;
+
+/** Whether a key names a log. */
+export function isLogKey(key: string): key is LogKey {
+  return (kPageValues as Record<string, { kind: ValueKind }>)[key]?.kind === "log";
+}
 
 // ---------------------------------------------------------------------------------------------
 // The actions

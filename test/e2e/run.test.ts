@@ -122,8 +122,13 @@ test("a long output can be scrolled to its end, and stays where the user scrolle
     element.scrollTop = 0;
     element.dispatchEvent(new Event("scroll"));
   });
-  await expect(log).toContainText("line 2000\n");
+  // Only the lines in sight are drawn: the page has the rest once its log is as tall as them.
+  await expect.poll(() => loggedText(page)).toContain("line 2000\n");
+  await expect
+    .poll(() => log.evaluate((element) => element.scrollHeight))
+    .toBeGreaterThanOrEqual(2000 * 20);
   expect(await position()).toMatchObject({ atEnd: false, top: 0 });
+  await expect(log).toContainText("line 1\nline 2\n");
 
   // The user can scroll to the very last line.
   const area = (await log.boundingBox())!;

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from "react";
-import type { PageValue, TextKey, ValueKey } from "../../window/contract.ts";
+import type { PageValue, PlainKey, TextKey } from "../../window/contract.ts";
 import type { ConnectionState } from "./mirror_client.ts";
 import { pageClient } from "./page_client.ts";
 
@@ -9,7 +9,7 @@ import { pageClient } from "./page_client.ts";
  * A process value. Screens are drawn only once the first snapshot is in (the root view waits
  * for it), and every snapshot holds every value, so the value is there.
  */
-export function useValue<K extends ValueKey>(key: K): PageValue<K> {
+export function useValue<K extends PlainKey>(key: K): PageValue<K> {
   const client = pageClient();
   const subscribe = useCallback(
     (listener: () => void) => client.subscribe(key, listener),

@@ -1,12 +1,15 @@
-import type {
-  ActionArgs,
-  ActionName,
-  ActionResult,
-  EventName,
-  PageEvents,
-  PageValue,
-  TextKey,
-  ValueKey,
+import {
+  isLogKey,
+  type ActionArgs,
+  type ActionName,
+  type ActionResult,
+  type EventName,
+  type LogKey,
+  type PageEvents,
+  type PageValue,
+  type PlainKey,
+  type TextKey,
+  type ValueKey,
 } from "../../window/contract.ts";
 import {
   applyEdit,
@@ -14,6 +17,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from "../../window/protocol.ts";
+import { LogLines } from "./log_lines.ts";
 
 /**
  * The page's copy of the process's mirrored values, kept current over a WebSocket: the snapshot
@@ -59,6 +63,8 @@ interface PendingCall {
 
 export class MirrorClient {
   private values = new Map<string, unknown>();
+  /** Logs as lines, one object each for the client's life, however often they are reset. */
+  private readonly logs = new Map<string, LogLines>();
   private revs = new Map<string, number>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly connectionListeners = new Set<Listener>();
@@ -108,9 +114,19 @@ export class MirrorClient {
   }
 
   /** A value as last received; none before the first snapshot. */
-  get<K extends ValueKey>(key: K): PageValue<K> | undefined {
+  get<K extends PlainKey>(key: K): PageValue<K> | undefined {
     // What arrives under a key is what the process's binding of that key gives.
     return this.values.get(key) as PageValue<K> | undefined;
+  }
+
+  /** A log as its lines; empty before the first snapshot. Its own listeners see every change. */
+  log(key: LogKey): LogLines {
+    let lines = this.logs.get(key);
+    if (!lines) {
+      lines = new LogLines();
+      this.logs.set(key, lines);
+    }
+    return lines;
   }
 
   /** Calls the listener after each change of the value. */
@@ -216,7 +232,11 @@ export class MirrorClient {
   private receive(message: ServerMessage): void {
     switch (message.t) {
       case "snapshot": {
-        this.values = new Map(Object.entries(message.values));
+        this.values = new Map();
+        for (const [key, value] of Object.entries(message.values)) {
+          if (isLogKey(key)) this.log(key).reset(typeof value === "string" ? value : "");
+          else this.values.set(key, value);
+        }
         this.revs = new Map(Object.entries(message.revs));
         this.hasSnapshot = true;
         this.setState("open");
@@ -224,11 +244,16 @@ export class MirrorClient {
         break;
       }
       case "set":
-        this.values.set(message.key, message.value);
+        if (isLogKey(message.key)) {
+          this.log(message.key).reset(typeof message.value === "string" ? message.value : "");
+        } else {
+          this.values.set(message.key, message.value);
+        }
         this.notify(message.key);
         break;
       case "append":
-        this.values.set(message.key, this.text(message.key) + message.text);
+        // Never joined here: the log's lines take the piece as it is.
+        if (isLogKey(message.key)) this.log(message.key).append(message.text);
         this.notify(message.key);
         break;
       case "edit": {

@@ -10,14 +10,16 @@ const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 /**
  * The line typed to the live script: Enter or Send hands it over (the process echoes it into the
  * log), EOF closes the script's input. `onSent` runs as a line goes, so the log can follow it.
+ * While `disabled`, typing goes on but nothing is sent.
  */
-export function ConsoleInputLine(props: { onSent: () => void }) {
+export function ConsoleInputLine(props: { onSent: () => void; disabled?: boolean }) {
   const [text, setText] = useState("");
   const field = useRef<HTMLInputElement>(null);
 
   useEffect(() => field.current?.focus(), []);
 
   const send = () => {
+    if (props.disabled) return;
     const line = text;
     // Cleared at once, so typing can go on; a line that could not be sent comes back.
     setText("");
@@ -63,6 +65,7 @@ export function ConsoleInputLine(props: { onSent: () => void }) {
         type="submit"
         aria-label="Send"
         color="primary"
+        disabled={props.disabled ?? false}
         onPointerDown={keepFocus}
         onMouseDown={keepFocus}
       >
@@ -72,6 +75,7 @@ export function ConsoleInputLine(props: { onSent: () => void }) {
         variant="outlined"
         size="small"
         title="Send end-of-file"
+        disabled={props.disabled ?? false}
         onPointerDown={keepFocus}
         onMouseDown={keepFocus}
         onClick={endInput}

@@ -1,72 +1,15 @@
 import StopOutlined from "@mui/icons-material/StopOutlined";
 import { Box, Button, Typography } from "@mui/material";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
 import { callAction, pageClient } from "../client/page_client.ts";
-import { useValue } from "../client/hooks.ts";
+import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
-
-/** Within this distance of the end, the log counts as following its newest output. */
-const kFollowSlack = 8;
+import { ConsoleLogView } from "./console_log_view.tsx";
 
 /** What stays free above the panel while the soft keyboard shows. */
 const kTopRoomWithKeyboard = 24;
-
-/**
- * The log itself; it keeps to the newest output unless the user has scrolled up, also when it
- * shrinks (the input line appears, the soft keyboard opens), so a prompt stays in sight.
- */
-function ConsoleLogText(props: { following: RefObject<boolean> }) {
-  const { following } = props;
-  const log = useValue("workspace.consoleLog");
-  const ref = useRef<HTMLDivElement>(null);
-  const lastTop = useRef(0);
-
-  const toEnd = useCallback(() => {
-    const view = ref.current;
-    if (!view || !following.current) return;
-    view.scrollTop = view.scrollHeight;
-    lastTop.current = view.scrollTop;
-  }, [following]);
-  useLayoutEffect(toEnd, [log, toEnd]);
-  useEffect(() => {
-    const view = ref.current;
-    if (!view || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(toEnd);
-    observer.observe(view);
-    return () => observer.disconnect();
-  }, [toEnd]);
-
-  return (
-    <Box
-      ref={ref}
-      role="log"
-      aria-label="Console output"
-      onScroll={(event) => {
-        // Only the user scrolling up stops the following: a scroll event can arrive after the
-        // view has shrunk, away from the end with nobody having moved it.
-        const view = event.currentTarget;
-        if (view.scrollTop + view.clientHeight >= view.scrollHeight - kFollowSlack) {
-          following.current = true;
-        } else if (view.scrollTop < lastTop.current) {
-          following.current = false;
-        }
-        lastTop.current = view.scrollTop;
-      }}
-      sx={{
-        width: "100%",
-        flex: "1 1 auto",
-        minHeight: 0,
-        overflowY: "auto",
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-      }}
-    >
-      {log === "" ? "Running..., Please Wait!" : log}
-    </Box>
-  );
-}
 
 /**
  * How the latest run ended. Opened for a new run, the panel leaves out the ending it found
@@ -82,7 +25,7 @@ function useRunEnding(openedForNewRun: boolean): string | null {
   return ending === stale ? null : ending;
 }
 
-function StopControl() {
+function StopControl(props: { disabled: boolean }) {
   const stop = () => {
     showingErrors(() => callAction("console.stop")).catch(() => {});
   };
@@ -93,6 +36,7 @@ function StopControl() {
       size="small"
       startIcon={<StopOutlined />}
       onClick={stop}
+      disabled={props.disabled}
       sx={{ position: "absolute", right: 0, bottom: 0, textTransform: "none" }}
     >
       Stop
@@ -102,10 +46,13 @@ function StopControl() {
 
 /**
  * The console panel: a drag handle, the title with how the latest run ended and Stop, the log,
- * and the input line while a script is alive. It stays above the soft keyboard.
+ * and the input line while a script is alive. It stays above the soft keyboard. While the page
+ * is not connected, what it knows of the script may be out of date: Stop and the input's
+ * controls wait for the connection.
  */
 export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
   const live = useValue("console.liveRun");
+  const connected = useConnectionState() === "open";
   const ending = useRunEnding(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
@@ -149,7 +96,7 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
               Console Log
             </Typography>
-            {live && <StopControl />}
+            {live && <StopControl disabled={!connected} />}
           </Box>
           {ending !== null && (
             <Typography role="status" sx={{ fontSize: 14, color: "text.secondary" }}>
@@ -157,9 +104,14 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             </Typography>
           )}
         </Box>
-        <ConsoleLogText following={following} />
+        <ConsoleLogView
+          log={pageClient().log("workspace.consoleLog")}
+          following={following}
+          placeholder="Running..., Please Wait!"
+        />
         {live && (
           <ConsoleInputLine
+            disabled={!connected}
             onSent={() => {
               // What the user typed shows at once: the log goes back to its end.
               following.current = true;

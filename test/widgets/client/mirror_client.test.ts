@@ -160,7 +160,7 @@ describe("the page's mirror client", () => {
     expect(client.connectionState).toBe("open");
     expect(client.get("varController.loadingStatus")).toBe("Installing");
     expect(client.get("workspace.editorText")).toBe("x = 1");
-    expect(client.get("workspace.consoleLog")).toBe("hello\n");
+    expect(client.log("workspace.consoleLog").text()).toBe("hello\n");
   });
 
   it("follows the process's changes: values whole, logs in pieces, texts as edits", async () => {
@@ -180,10 +180,10 @@ describe("the page's mirror client", () => {
     await until(
       client,
       "workspace.consoleLog",
-      () => client.get("workspace.consoleLog") === "ab\n",
+      () => client.log("workspace.consoleLog").text() === "ab\n",
     );
     resetLog();
-    await until(client, "workspace.consoleLog", () => client.get("workspace.consoleLog") === "");
+    await until(client, "workspace.consoleLog", () => client.log("workspace.consoleLog").text() === "");
 
     runInAction(() => (state.editor = "print(1)"));
     runInAction(() => (state.editor = "print(12)"));
