@@ -11,6 +11,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processController } from "../src/controllers/process_controller.ts";
+import { LogFeed } from "../src/window/log_feed.ts";
 import { globals } from "../src/others/common.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { ensurePackedRuntime, installRuntime, runnerEnvironment } from "../test/support/runtime.ts";
@@ -58,8 +59,12 @@ try {
     });
 
   const runner = processController();
-  // The window server always listens, so the resets past the cap are joined as in the app.
-  runner.onConsoleLogChange(() => {});
+  // The window server always follows the log: a page that takes in every message at once.
+  const feed = new LogFeed("workspace.consoleLog", runner.consoleLogSource);
+  const joined = feed.join((message) => {
+    void JSON.stringify(message);
+    queueMicrotask(() => feed.acknowledge(joined.peer));
+  });
   const throughLog = async (): Promise<number> => {
     runner.clearConsoleLog();
     const count = runner.runs.length;

@@ -12,17 +12,8 @@ import {
   type LaunchedProcess,
   type ProcessExit,
 } from "../platform/process_launcher.ts";
+import { ConsoleLog } from "./console_log.ts";
 import { projectViewController } from "./project_view_controller.ts";
-
-/** The console log holds at most this many characters of output before it drops the oldest. */
-export const kConsoleLogCap = 4 * 1024 * 1024;
-/** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
-const kConsoleLogKept = 2 * 1024 * 1024;
-/** The first line of a log whose oldest output was dropped. */
-export const kEarlierOutputDropped = "[earlier output dropped]\n";
-
-/** How many ended runs stay listed beside the running ones. */
-export const kEndedRunsKept = 16;
 
 /** A status piece: a one-entry map from text to text, such as {console: Python Binary Not Found}. */
 export type StatusPiece = Readonly<Record<string, string>>;
@@ -34,73 +25,8 @@ export function printedPiece(piece: string | StatusPiece): string {
   return `{${entries.join(", ")}}`;
 }
 
-export type ConsoleLogChange = { kind: "append"; text: string } | { kind: "reset"; text: string };
-
-/**
- * The log's text as appended pieces, joined only when read. Past the cap the oldest text goes,
- * cut after a line feed where the first kept piece has one.
- */
-class ConsoleLogText {
-  private pieces: string[] = [];
-  private length = 0;
-  private dropped = false;
-  /** The join of `pieces[0 .. joinedCount)`. */
-  private joined = "";
-  private joinedCount = 0;
-
-  get isEmpty(): boolean {
-    return this.length === 0 && !this.dropped;
-  }
-
-  /** Answers whether the oldest text had to go, which the watchers see as a reset. */
-  append(piece: string): boolean {
-    this.pieces.push(piece);
-    this.length += piece.length;
-    if (this.length <= kConsoleLogCap) return false;
-    this.dropOldest();
-    return true;
-  }
-
-  clear(): void {
-    this.pieces = [];
-    this.length = 0;
-    this.dropped = false;
-    this.joined = "";
-    this.joinedCount = 0;
-  }
-
-  text(): string {
-    if (this.joinedCount < this.pieces.length) {
-      this.joined += this.pieces.slice(this.joinedCount).join("");
-      // The joined text stands for the pieces from now on, so they are not held twice.
-      this.pieces = [this.joined];
-      this.joinedCount = 1;
-    }
-    return this.dropped ? kEarlierOutputDropped + this.joined : this.joined;
-  }
-
-  private dropOldest(): void {
-    let first = 0;
-    while (this.length - this.pieces[first]!.length >= kConsoleLogKept) {
-      this.length -= this.pieces[first]!.length;
-      first++;
-    }
-    const head = this.pieces[first]!;
-    let cut = this.length - kConsoleLogKept;
-    if (cut > 0 && head[cut - 1] !== "\n") {
-      const lineEnd = head.indexOf("\n", cut);
-      if (lineEnd >= 0) cut = lineEnd + 1;
-      else if (isLowSurrogate(head.charCodeAt(cut))) cut++;
-    }
-    this.pieces = [head.slice(cut), ...this.pieces.slice(first + 1)];
-    this.length -= cut;
-    this.dropped = true;
-    this.joined = "";
-    this.joinedCount = 0;
-  }
-}
-
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+/** How many ended runs stay listed beside the running ones. */
+export const kEndedRunsKept = 16;
 
 /** The folder a path names a file in, by the text before its last "/". */
 function folderOf(path: string): string {
@@ -165,9 +91,9 @@ export class ScriptRun {
 export class ProcessController {
   processStatus: ProcessStatus = ProcessStatus.Idle;
 
-  private readonly log = new ConsoleLogText();
+  /** The log itself, for those who follow it piece by piece. */
+  readonly consoleLogSource = new ConsoleLog();
   private readonly logAtom = createAtom("consoleLog");
-  private readonly logListeners = new Set<(change: ConsoleLogChange) => void>();
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
 
   constructor() {
@@ -184,7 +110,7 @@ export class ProcessController {
   /** Everything the runs have reported since the log was last cleared. */
   get consoleLog(): string {
     this.logAtom.reportObserved();
-    return this.log.text();
+    return this.consoleLogSource.text();
   }
 
   /** The runs started in this process that are still running or ended lately, oldest first. */
@@ -257,27 +183,17 @@ export class ProcessController {
     if (this.processStatus !== status) this.processStatus = status;
   }
 
-  /** Tells every append and every reset of the log; answers the unsubscribe function. */
-  onConsoleLogChange(listener: (change: ConsoleLogChange) => void): () => void {
-    this.logListeners.add(listener);
-    return () => this.logListeners.delete(listener);
-  }
-
   appendConsoleLog(piece: string | StatusPiece): void {
     const text = printedPiece(piece);
     if (text === "") return;
-    const reset = this.log.append(text);
+    this.consoleLogSource.append(text);
     this.logAtom.reportChanged();
-    // The whole text of a reset is joined only for someone who listens.
-    if (this.logListeners.size === 0) return;
-    this.tell(reset ? { kind: "reset", text: this.log.text() } : { kind: "append", text });
   }
 
   clearConsoleLog(): string {
-    if (this.log.isEmpty) return "";
-    this.log.clear();
+    if (this.consoleLogSource.isEmpty) return "";
+    this.consoleLogSource.clear();
     this.logAtom.reportChanged();
-    this.tell({ kind: "reset", text: "" });
     return "";
   }
 
@@ -366,17 +282,6 @@ export class ProcessController {
       }
     } catch (error) {
       this.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
-    }
-  }
-
-  private tell(change: ConsoleLogChange): void {
-    for (const listener of this.logListeners) {
-      try {
-        listener(change);
-      } catch (error) {
-        // A watcher's failure (a page gone mid-send) must not stop the output of a run.
-        printOut(`A console log watcher failed: ${String(error)}`);
-      }
     }
   }
 }

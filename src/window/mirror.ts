@@ -1,5 +1,4 @@
 import { comparer, reaction, toJS } from "mobx";
-import type { ConsoleLogChange } from "../controllers/process_controller.ts";
 import {
   kPageValues,
   type EventName,
@@ -9,6 +8,7 @@ import {
   type ValueKind,
   type ValueKindOf,
 } from "./contract.ts";
+import { LogFeed, type LogSource } from "./log_feed.ts";
 import { applyEdit, diffTexts, type ServerMessage, type TextEdit } from "./protocol.ts";
 
 /** How the process gives one mirrored value, by the way the value travels. */
@@ -17,12 +17,8 @@ interface Bindings<T> {
   value: { kind: "value"; get: () => T };
   /** A text the page edits; travels as edits both ways, never echoed to the page that made one. */
   text: { kind: "text"; get: () => string; set: (text: string) => void };
-  /** A growing text; travels as appended pieces. */
-  log: {
-    kind: "log";
-    get: () => string;
-    subscribe: (listener: (change: ConsoleLogChange) => void) => () => void;
-  };
+  /** A growing text; travels as appended pieces, at the pace each page takes them in. */
+  log: { kind: "log"; source: LogSource };
 }
 
 /** The binding of a value of the contract, of the kind the contract gives it. */
@@ -33,21 +29,26 @@ type AnyBinding = Bindings<unknown>[ValueKind];
 export interface MirrorConnection {
   /** Applies an edit the page made; stale ones are answered with the current text. */
   receiveEdit(edit: TextEdit): void;
+  /** The page applied a message of the log `key`. */
+  receiveAck(key: string): void;
   close(): void;
 }
 
 interface Peer {
   send: (message: ServerMessage) => void;
+  /** The page's place in each log. */
+  logs: Map<string, ReturnType<LogFeed["join"]>["peer"]>;
 }
 
 /**
  * Mirrors a set of bindings to any number of pages: a snapshot on connect, then one small
- * message per change.
+ * message per change; logs at the pace each page takes them in.
  */
 export class Mirror {
   private readonly bindings = new Map<string, AnyBinding>();
   private readonly peers = new Set<Peer>();
   private readonly revs = new Map<string, number>();
+  private readonly feeds = new Map<string, LogFeed>();
   private readonly disposers: (() => void)[] = [];
   /** The page whose edit is being applied; it does not get its own edit back. */
   private editOrigin: { key: string; peer: Peer } | undefined;
@@ -78,17 +79,12 @@ export class Mirror {
           ),
         );
         break;
-      case "log":
-        this.disposers.push(
-          binding.subscribe((change) =>
-            this.broadcast(
-              change.kind === "append"
-                ? { t: "append", key, text: change.text }
-                : { t: "set", key, value: change.text },
-            ),
-          ),
-        );
+      case "log": {
+        const feed = new LogFeed(key, binding.source);
+        this.feeds.set(key, feed);
+        this.disposers.push(() => feed.dispose());
         break;
+      }
     }
   }
 
@@ -97,19 +93,43 @@ export class Mirror {
   }
 
   snapshot(): ServerMessage {
-    const values: Record<string, unknown> = {};
-    for (const [key, binding] of this.bindings) values[key] = toJS(binding.get());
-    return { t: "snapshot", values, revs: Object.fromEntries(this.revs) };
+    return this.snapshotFor(undefined);
   }
 
   connect(send: (message: ServerMessage) => void): MirrorConnection {
-    const peer: Peer = { send };
+    const peer: Peer = { send, logs: new Map() };
     this.peers.add(peer);
-    send(this.snapshot());
+    send(this.snapshotFor(peer));
     return {
       receiveEdit: (edit) => this.receiveEdit(peer, edit),
-      close: () => this.peers.delete(peer),
+      receiveAck: (key) => {
+        const place = peer.logs.get(key);
+        if (place) this.feeds.get(key)?.acknowledge(place);
+      },
+      close: () => {
+        this.peers.delete(peer);
+        for (const [key, place] of peer.logs) this.feeds.get(key)?.leave(place);
+      },
     };
+  }
+
+  /** Every value now; a page that takes it follows each log from where the snapshot leaves it. */
+  private snapshotFor(peer: Peer | undefined): ServerMessage {
+    const values: Record<string, unknown> = {};
+    for (const [key, binding] of this.bindings) {
+      if (binding.kind !== "log") {
+        values[key] = toJS(binding.get());
+      } else if (peer === undefined) {
+        values[key] = binding.source.read().text;
+      } else {
+        const joined = this.feeds.get(key)!.join(peer.send);
+        const previous = peer.logs.get(key);
+        if (previous) this.feeds.get(key)!.leave(previous);
+        peer.logs.set(key, joined.peer);
+        values[key] = joined.text;
+      }
+    }
+    return { t: "snapshot", values, revs: Object.fromEntries(this.revs) };
   }
 
   /** Asks every connected page to do something (open an address). */

@@ -16,6 +16,8 @@ export type ServerMessage =
   | { t: "snapshot"; values: Record<string, unknown>; revs: Record<string, number> }
   | { t: "set"; key: string; value: unknown }
   | { t: "append"; key: string; text: string }
+  /** A log loses its first `count` characters, and `head` goes before what is left. */
+  | { t: "trim"; key: string; count: number; head: string }
   | ({ t: "edit" } & TextEdit)
   | { t: "text"; key: string; rev: number; value: string }
   | { t: "result"; id: number; ok: true; value: unknown }
@@ -23,7 +25,10 @@ export type ServerMessage =
   | { t: "event"; name: string; data: unknown };
 
 export type ClientMessage =
-  { t: "call"; id: number; action: string; args: unknown[] } | ({ t: "edit" } & TextEdit);
+  | { t: "call"; id: number; action: string; args: unknown[] }
+  | ({ t: "edit" } & TextEdit)
+  /** The page has applied the oldest message of a log that it had not acknowledged. */
+  | { t: "ack"; key: string };
 
 /** Applies an edit to a text. */
 export function applyEdit(text: string, edit: Pick<TextEdit, "from" | "to" | "insert">): string {

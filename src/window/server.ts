@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ActionRegistry } from "./actions.ts";
-import type { Mirror } from "./mirror.ts";
+import type { Mirror, MirrorConnection } from "./mirror.ts";
 import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.ts";
 
 /** A file the page needs: the document, its script and style, fonts, pictures. */
@@ -196,7 +196,7 @@ export class WindowServer {
       } catch {
         return;
       }
-      this.receive(message, connection.receiveEdit, send);
+      this.receive(message, connection, send);
     });
     client.on("close", () => connection.close());
     client.on("error", () => connection.close());
@@ -205,11 +205,15 @@ export class WindowServer {
 
   private receive(
     message: ClientMessage,
-    receiveEdit: (edit: Extract<ClientMessage, { t: "edit" }>) => void,
+    connection: MirrorConnection,
     send: (message: ServerMessage) => void,
   ): void {
     if (message?.t === "edit" && isTextEdit(message)) {
-      receiveEdit(message);
+      connection.receiveEdit(message);
+      return;
+    }
+    if (message?.t === "ack" && typeof message.key === "string") {
+      connection.receiveAck(message.key);
       return;
     }
     if (message?.t !== "call" || !Number.isSafeInteger(message.id)) return;

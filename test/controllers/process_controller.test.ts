@@ -10,12 +10,10 @@ import {
 import { join } from "node:path";
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { kConsoleLogCap, kEarlierOutputDropped } from "../../src/controllers/console_log.ts";
 import {
-  kConsoleLogCap,
-  kEarlierOutputDropped,
   kEndedRunsKept,
   processController,
-  type ConsoleLogChange,
   type ProcessController,
   type ScriptRun,
 } from "../../src/controllers/process_controller.ts";
@@ -39,12 +37,28 @@ afterEach(() => {
 
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
-/** What a page that applies every change in turn ends up showing. */
-function replica(controller: ProcessController): { text: string; changes: ConsoleLogChange[] } {
-  const state = { text: controller.consoleLog, changes: [] as ConsoleLogChange[] };
-  controller.onConsoleLogChange((change) => {
-    state.changes.push(change);
-    state.text = change.kind === "append" ? state.text + change.text : change.text;
+type CatchUpKind = "reset" | "trim" | "append";
+
+/** What a page that catches up after every change ends up showing, and how it was told. */
+function replica(controller: ProcessController): { text: string; changes: CatchUpKind[] } {
+  const log = controller.consoleLogSource;
+  const start = log.read();
+  const state = { text: start.text, position: start.position, changes: [] as CatchUpKind[] };
+  log.onChange(() => {
+    const { reset, trim, append, position } = log.since(state.position);
+    if (reset !== undefined) {
+      state.text = reset;
+      state.changes.push("reset");
+    }
+    if (trim !== undefined) {
+      state.text = trim.head + state.text.slice(trim.count);
+      state.changes.push("trim");
+    }
+    if (append !== "") {
+      state.text += append;
+      state.changes.push("append");
+    }
+    state.position = position;
   });
   return state;
 }
@@ -56,22 +70,22 @@ describe("the console log", () => {
     runner.appendConsoleLog({ console: "Python Binary Not Found" });
     runner.appendConsoleLog({ OmbraStatus: "ERROR" });
     expect(runner.consoleLog).toBe("out {console: Python Binary Not Found}{OmbraStatus: ERROR}");
-    expect(page.changes.map((change) => change.kind)).toEqual(["append", "append", "append"]);
+    expect(page.changes).toEqual(["append", "append", "append"]);
     expect(page.text).toBe(runner.consoleLog);
     expect(runner.clearConsoleLog()).toBe("");
-    expect(page.changes.at(-1)).toEqual({ kind: "reset", text: "" });
+    expect(page.changes.at(-1)).toBe("reset");
     expect(page.text).toBe("");
   });
 
   it("tells nothing for an empty piece or a clear of an empty log, and stops when asked", () => {
-    const changes: ConsoleLogChange[] = [];
-    const stop = runner.onConsoleLogChange((change) => changes.push(change));
+    let changes = 0;
+    const stop = runner.consoleLogSource.onChange(() => changes++);
     runner.appendConsoleLog("");
     runner.clearConsoleLog();
-    expect(changes).toEqual([]);
+    expect(changes).toBe(0);
     stop();
     runner.appendConsoleLog("x");
-    expect(changes).toEqual([]);
+    expect(changes).toBe(0);
   });
 
   it("is observable", () => {
@@ -102,7 +116,9 @@ describe("the console log", () => {
     const first = Number(kept[0]!.slice(0, 7));
     expect(kept).toEqual(kept.map((_, k) => line(first + k).slice(0, -1)));
     expect(first + kept.length).toBe(lines);
-    expect(page.changes.filter((change) => change.kind === "reset").length).toBeGreaterThan(0);
+    // The page is told of each drop as a cut at its front, never sent the whole log again.
+    expect(page.changes.filter((change) => change === "trim").length).toBeGreaterThan(0);
+    expect(page.changes).not.toContain("reset");
     expect(page.text).toBe(log);
     runner.clearConsoleLog();
     expect(runner.consoleLog).toBe("");

@@ -120,7 +120,7 @@ describe("workspace operations", () => {
     projectFileController().setCurrentFileText("unsaved");
     uiController().updateCurrentAppRoute(AppRoute.ProjectViewPage);
     const atClear: unknown[] = [];
-    runner.onConsoleLogChange(() =>
+    runner.consoleLogSource.onChange(() =>
       atClear.push(view.currentProject, view.openedFiles.length, uiController().currentAppRoute),
     );
 

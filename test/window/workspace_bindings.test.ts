@@ -136,14 +136,20 @@ describe("workspace bindings", () => {
     ).toEqual(["Makefile", "data", "main.py", "notes.txt"]);
   });
 
-  it("sends the run control's label and the console log as appended pieces", () => {
+  it("sends the run control's label and the console log as appended pieces", async () => {
     const { received } = page();
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     processController().appendConsoleLog("hello\n");
     processController().appendConsoleLog({ console: "done" });
+    await turn();
+    processController().appendConsoleLog("more\n");
+    await turn();
     processController().clearConsoleLog();
+    await turn();
+    // What comes in one turn goes as one piece.
     expect(messagesFor(received, "workspace.consoleLog")).toEqual([
-      { t: "append", key: "workspace.consoleLog", text: "hello\n" },
-      { t: "append", key: "workspace.consoleLog", text: "{console: done}" },
+      { t: "append", key: "workspace.consoleLog", text: "hello\n{console: done}" },
+      { t: "append", key: "workspace.consoleLog", text: "more\n" },
       { t: "set", key: "workspace.consoleLog", value: "" },
     ]);
     expect(mirror.snapshot()).toMatchObject({

@@ -230,6 +230,17 @@ export class MirrorClient {
   }
 
   private receive(message: ServerMessage): void {
+    this.apply(message);
+    // The process sends a log at the pace its messages are taken in here.
+    if (
+      (message.t === "append" || message.t === "trim" || message.t === "set") &&
+      isLogKey(message.key)
+    ) {
+      this.send({ t: "ack", key: message.key });
+    }
+  }
+
+  private apply(message: ServerMessage): void {
     switch (message.t) {
       case "snapshot": {
         this.values = new Map();
@@ -254,6 +265,10 @@ export class MirrorClient {
       case "append":
         // Never joined here: the log's lines take the piece as it is.
         if (isLogKey(message.key)) this.log(message.key).append(message.text);
+        this.notify(message.key);
+        break;
+      case "trim":
+        if (isLogKey(message.key)) this.log(message.key).trim(message.count, message.head);
         this.notify(message.key);
         break;
       case "edit": {

@@ -23,6 +23,18 @@ const kMostLinesDrawn = 600;
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
 
+const kDrawnLines = {
+  position: "absolute",
+  left: 0,
+  right: 0,
+  fontFamily: kConsoleFont,
+  fontSize: kFontSize,
+  lineHeight: `${kConsoleLineHeight}px`,
+  whiteSpace: "pre-wrap",
+  wordBreak: "break-all",
+  "& > div": { minHeight: kConsoleLineHeight },
+} as const;
+
 /** What changed at the log's front since the last frame, for keeping the user's place. */
 interface FrontChanges {
   reset: boolean;
@@ -69,7 +81,7 @@ export function ConsoleLogView(props: {
   /** The first line drawn last time and how far above the top of the view it began. */
   const anchor = useRef<{ line: number; offset: number } | undefined>(undefined);
   const lastTop = useRef(0);
-  const [frame, nextFrame] = useReducer((count: number) => count + 1, 0);
+  const [, nextFrame] = useReducer((count: number) => count + 1, 0);
   const [view, setView] = useState({ top: 0, height: 0 });
 
   // One drawing per frame, whatever came in it; what happened at the front is kept for it.
@@ -183,7 +195,6 @@ export function ConsoleLogView(props: {
       ref={scroller}
       role="log"
       aria-label="Console output"
-      data-frame={frame}
       onScroll={(event) => {
         // Only the user scrolling up stops the following: a scroll event can arrive after the
         // view has shrunk, away from the end with nobody having moved it.
@@ -219,25 +230,16 @@ export function ConsoleLogView(props: {
       {lineCount === 0 ? (
         placeholder
       ) : (
-        <Box sx={{ position: "relative", height: totalRows * kConsoleLineHeight }}>
+        // Positions go in as inline styles: a style rule per position would pile up rules.
+        <div style={{ position: "relative", height: totalRows * kConsoleLineHeight }}>
           <Box
             ref={drawn}
-            sx={{
-              position: "absolute",
-              left: 0,
-              right: 0,
-              top: geometry.rowsBefore(first) * kConsoleLineHeight,
-              fontFamily: kConsoleFont,
-              fontSize: kFontSize,
-              lineHeight: `${kConsoleLineHeight}px`,
-              whiteSpace: "pre-wrap",
-              wordBreak: "break-all",
-              "& > div": { minHeight: kConsoleLineHeight },
-            }}
+            style={{ top: geometry.rowsBefore(first) * kConsoleLineHeight }}
+            sx={kDrawnLines}
           >
             {lines}
           </Box>
-        </Box>
+        </div>
       )}
     </Box>
   );

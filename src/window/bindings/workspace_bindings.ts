@@ -77,11 +77,7 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       icon: ProcessStatusExt.icon(runner.processStatus),
     }),
   });
-  mirror.add("workspace.consoleLog", {
-    kind: "log",
-    get: () => runner.consoleLog,
-    subscribe: (listener) => runner.onConsoleLogChange(listener),
-  });
+  mirror.add("workspace.consoleLog", { kind: "log", source: runner.consoleLogSource });
 
   const file = (name: string, path: string) => new ProjectFile({ name, path });
   // A page names files by path; only those the explorer listed (or a tab holds) can be opened,

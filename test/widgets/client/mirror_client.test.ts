@@ -1,7 +1,7 @@
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { ConsoleLogChange } from "../../../src/controllers/process_controller.ts";
+import { ConsoleLog } from "../../../src/controllers/console_log.ts";
 import { MirrorClient, type SocketFactory } from "../../../src/widgets/client/mirror_client.ts";
 import { ActionRegistry } from "../../../src/window/actions.ts";
 import type { ExplorerRow, ValueKey } from "../../../src/window/contract.ts";
@@ -10,16 +10,10 @@ import type { ServerMessage } from "../../../src/window/protocol.ts";
 import { WindowServer } from "../../../src/window/server.ts";
 
 /** What the process holds: one value, the editor's text and the console log. */
-const state = observable({ status: "Loading", editor: "", log: "" });
-const logListeners = new Set<(change: ConsoleLogChange) => void>();
-const appendLog = (text: string) => {
-  runInAction(() => (state.log += text));
-  for (const listener of logListeners) listener({ kind: "append", text });
-};
-const resetLog = () => {
-  runInAction(() => (state.log = ""));
-  for (const listener of logListeners) listener({ kind: "reset", text: "" });
-};
+const state = observable({ status: "Loading", editor: "" });
+let log = new ConsoleLog();
+const appendLog = (text: string) => log.append(text);
+const resetLog = () => log.clear();
 
 const kRows: ExplorerRow[] = [{ name: "main.py", path: "/p/main.py", icon: null }];
 
@@ -45,8 +39,8 @@ async function listen(): Promise<void> {
 }
 
 beforeEach(async () => {
-  runInAction(() => Object.assign(state, { status: "Loading", editor: "", log: "" }));
-  logListeners.clear();
+  runInAction(() => Object.assign(state, { status: "Loading", editor: "" }));
+  log = new ConsoleLog();
   inputs = [];
   finishSave = undefined;
   mirror = new Mirror();
@@ -57,14 +51,7 @@ beforeEach(async () => {
     get: () => state.editor,
     set: (text) => runInAction(() => (state.editor = text)),
   });
-  mirror.add("workspace.consoleLog", {
-    kind: "log",
-    get: () => state.log,
-    subscribe: (listener) => {
-      logListeners.add(listener);
-      return () => logListeners.delete(listener);
-    },
-  });
+  mirror.add("workspace.consoleLog", { kind: "log", source: log });
   actions.define("workspace.listFolder", () => kRows);
   actions.define("home.removeProject", (id) => {
     throw new Error(`There is no project ${id}.`);
@@ -183,7 +170,11 @@ describe("the page's mirror client", () => {
       () => client.log("workspace.consoleLog").text() === "ab\n",
     );
     resetLog();
-    await until(client, "workspace.consoleLog", () => client.log("workspace.consoleLog").text() === "");
+    await until(
+      client,
+      "workspace.consoleLog",
+      () => client.log("workspace.consoleLog").text() === "",
+    );
 
     runInAction(() => (state.editor = "print(1)"));
     runInAction(() => (state.editor = "print(12)"));
@@ -196,8 +187,8 @@ describe("the page's mirror client", () => {
     mirror.broadcastEvent("openUrl", "https://store.example/review");
     expect(await opened).toBe("https://store.example/review");
 
+    // What came in one turn went as one piece.
     expect(keyed(received, "workspace.consoleLog").map((message) => message.t)).toEqual([
-      "append",
       "append",
       "set",
     ]);
@@ -205,6 +196,24 @@ describe("the page's mirror client", () => {
       { t: "edit", key: "workspace.editorText", rev: 0, from: 0, to: 0, insert: "print(1)" },
       { t: "edit", key: "workspace.editorText", rev: 1, from: 7, to: 7, insert: "2" },
     ]);
+  });
+
+  it("takes in a log far larger than may be on its way at once, and ends with all of it", async () => {
+    const { client } = page();
+    await ready(client);
+    const piece = (i: number) => `${String(i).padStart(6, "0")} ${"w".repeat(57)}\n`;
+    // Three times what the process sends before the page acknowledges, a turn at a time.
+    const pieces = Math.ceil((3 * 1024 * 1024) / piece(0).length);
+    for (let i = 0; i < pieces; i += 1000) {
+      for (let k = i; k < Math.min(pieces, i + 1000); k++) appendLog(piece(k));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const last = piece(pieces - 1);
+
+    await until(client, "workspace.consoleLog", () =>
+      client.log("workspace.consoleLog").text().endsWith(last),
+    );
+    expect(client.log("workspace.consoleLog").text()).toBe(log.text());
   });
 
   it("answers a call with its result, or rejects with the process's message", async () => {

@@ -1,0 +1,174 @@
+/** The console log holds at most this many characters of output before it drops the oldest. */
+export const kConsoleLogCap = 4 * 1024 * 1024;
+/** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
+const kConsoleLogKept = 2 * 1024 * 1024;
+/** The first line of a log whose oldest output was dropped. */
+export const kEarlierOutputDropped = "[earlier output dropped]\n";
+
+/** Where a copy of the log stands: the clears it has seen and the stretch of output it holds. */
+export interface ConsoleLogPosition {
+  /** Counts the clears: a copy from before the last clear starts over. */
+  generation: number;
+  /**
+   * Offsets, in all the output since the last clear, of the copy's first character and of the
+   * one after its last. Output before `start` was dropped; the log begins with a marker line then.
+   */
+  start: number;
+  end: number;
+}
+
+/** What turns a copy at one position into the log as it is now. */
+export interface ConsoleLogCatchUp {
+  /** The whole log, in place of the copy. */
+  reset?: string;
+  /** Characters to take off the copy's front, and the text to put before what is left. */
+  trim?: { count: number; head: string };
+  /** The text that follows. */
+  append: string;
+  position: ConsoleLogPosition;
+}
+
+/** A piece shorter than this takes the next one in. */
+const kSmallPiece = 4 * 1024;
+
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/**
+ * The log's text as the pieces it was given, joined only when read. Past the cap the oldest text
+ * goes, cut after a line feed where the first kept piece has one. Every character has an offset
+ * in the output since the last clear, so a copy of the log (a page) can be brought up to date
+ * from wherever it stands with only what it lacks.
+ */
+export class ConsoleLog {
+  private pieces: string[] = [];
+  /** The offset of each piece's first character. */
+  private starts: number[] = [];
+  private start = 0;
+  private end = 0;
+  private generation = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get isEmpty(): boolean {
+    return this.end === 0;
+  }
+
+  /** The log's length, the marker line included. */
+  get length(): number {
+    return this.end - this.start + (this.start > 0 ? kEarlierOutputDropped.length : 0);
+  }
+
+  get position(): ConsoleLogPosition {
+    return { generation: this.generation, start: this.start, end: this.end };
+  }
+
+  append(piece: string): void {
+    if (piece === "") return;
+    const last = this.pieces.length - 1;
+    if (last >= 0 && this.pieces[last]!.length < kSmallPiece) {
+      // Small pieces go together, so a script writing a character at a time leaves few pieces.
+      this.pieces[last] += piece;
+    } else {
+      this.pieces.push(piece);
+      this.starts.push(this.end);
+    }
+    this.end += piece.length;
+    if (this.end - this.start > kConsoleLogCap) this.dropOldest();
+    this.tell();
+  }
+
+  clear(): void {
+    if (this.isEmpty) return;
+    this.pieces = [];
+    this.starts = [];
+    this.start = 0;
+    this.end = 0;
+    this.generation++;
+    this.tell();
+  }
+
+  text(): string {
+    const body = this.bodyFrom(this.start);
+    return this.start > 0 ? kEarlierOutputDropped + body : body;
+  }
+
+  /** The log as a copy starts with it, and where that leaves the copy. */
+  read(): { text: string; position: ConsoleLogPosition } {
+    return { text: this.text(), position: this.position };
+  }
+
+  /** What a copy at `position` lacks. */
+  since(position: ConsoleLogPosition): ConsoleLogCatchUp {
+    const now = this.position;
+    if (position.generation !== this.generation || position.end > this.end) {
+      return { reset: this.text(), append: "", position: now };
+    }
+    if (position.start === this.start)
+      return { append: this.bodyFrom(position.end), position: now };
+    // Output was dropped since: the copy loses what the log lost, and gets the marker line.
+    const held = position.end - position.start;
+    const count =
+      (position.start > 0 ? kEarlierOutputDropped.length : 0) +
+      Math.min(held, this.start - position.start);
+    return {
+      trim: { count, head: kEarlierOutputDropped },
+      append: this.bodyFrom(Math.max(this.start, position.end)),
+      position: now,
+    };
+  }
+
+  /** Calls the listener after each change; answers the function that stops it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The text from offset `from` to the end. */
+  private bodyFrom(from: number): string {
+    if (from >= this.end) return "";
+    const first = this.pieceAt(from);
+    if (first === 0 && from === this.starts[0] && this.pieces.length > 1) {
+      // The whole text is asked for: it stands for the pieces from now on, held once.
+      this.pieces = [this.pieces.join("")];
+      this.starts = [from];
+      return this.pieces[0]!;
+    }
+    const head = this.pieces[first]!.slice(from - this.starts[first]!);
+    return first + 1 === this.pieces.length ? head : head + this.pieces.slice(first + 1).join("");
+  }
+
+  /** The index of the piece holding offset `at`. */
+  private pieceAt(at: number): number {
+    let low = 0;
+    let high = this.starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.starts[middle]! <= at) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  private dropOldest(): void {
+    let cut = this.end - kConsoleLogKept;
+    let first = this.pieceAt(cut);
+    const piece = this.pieces[first]!;
+    const within = cut - this.starts[first]!;
+    if (within > 0 && piece[within - 1] !== "\n") {
+      const lineEnd = piece.indexOf("\n", within);
+      if (lineEnd >= 0) cut = this.starts[first]! + lineEnd + 1;
+      else if (isLowSurrogate(piece.charCodeAt(within))) cut++;
+    }
+    if (cut - this.starts[first]! >= piece.length) first++;
+    this.pieces = this.pieces.slice(first);
+    this.starts = this.starts.slice(first);
+    if (this.pieces.length > 0 && this.starts[0]! < cut) {
+      this.pieces[0] = this.pieces[0]!.slice(cut - this.starts[0]!);
+      this.starts[0] = cut;
+    }
+    this.start = cut;
+  }
+
+  private tell(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,131 @@
+import type { ServerMessage } from "./protocol.ts";
+
+/** Where a page's copy of a log stands. */
+export interface LogPosition {
+  /** Counts the log's clears: a copy from before the last clear starts over. */
+  generation: number;
+  /**
+   * Offsets, in all the output since the last clear, of the copy's first character and of the
+   * one after its last. Output before `start` was dropped; a log begins with a marker line then.
+   */
+  start: number;
+  end: number;
+}
+
+/** What turns a page's copy at one position into the log as it is now. */
+export interface LogCatchUp {
+  /** The whole log, in place of the copy. */
+  reset?: string;
+  /** Characters to take off the copy's front, and the text to put before what is left. */
+  trim?: { count: number; head: string };
+  /** The text that follows. */
+  append: string;
+  position: LogPosition;
+}
+
+/** A log as the feed reads it. */
+export interface LogSource {
+  /** The log as a page starts with it, and where that leaves the page. */
+  read(): { text: string; position: LogPosition };
+  /** What a page at `position` lacks. */
+  since(position: LogPosition): LogCatchUp;
+  /** Calls the listener after each change; answers the function that stops it. */
+  onChange(listener: () => void): () => void;
+}
+
+/** How many characters of a log may be on their way to one page, not yet taken in by it. */
+export const kLogInFlight = 1024 * 1024;
+
+interface FeedPeer {
+  send: (message: ServerMessage) => void;
+  position: LogPosition;
+  /** The size of each log message sent and not yet acknowledged, oldest first. */
+  inFlight: number[];
+  inFlightTotal: number;
+}
+
+const samePosition = (a: LogPosition, b: LogPosition) =>
+  a.generation === b.generation && a.start === b.start && a.end === b.end;
+
+/**
+ * Sends a log to each page at the pace the page takes it in. A page acknowledges each log
+ * message it has applied; while too much is unacknowledged, nothing more is sent, and what
+ * comes meanwhile goes later in one message. A page that fell behind the log's own bound gets
+ * only what the log still holds. So a script's flood costs a slow page no more than the log
+ * holds, and a quick page sees every piece soon after it came.
+ */
+export class LogFeed {
+  private readonly peers = new Set<FeedPeer>();
+  private readonly stopWatching: () => void;
+  private scheduled = false;
+
+  constructor(
+    private readonly key: string,
+    private readonly source: LogSource,
+    private readonly maxInFlight = kLogInFlight,
+  ) {
+    this.stopWatching = source.onChange(() => this.schedule());
+  }
+
+  /** A page joins with a snapshot; answers the log's text for it. */
+  join(send: (message: ServerMessage) => void): { text: string; peer: FeedPeer } {
+    const { text, position } = this.source.read();
+    const peer: FeedPeer = { send, position, inFlight: [], inFlightTotal: 0 };
+    this.peers.add(peer);
+    return { text, peer };
+  }
+
+  leave(peer: FeedPeer): void {
+    this.peers.delete(peer);
+  }
+
+  /** The page took in the oldest log message it had not acknowledged. */
+  acknowledge(peer: FeedPeer): void {
+    const size = peer.inFlight.shift();
+    if (size === undefined) return;
+    peer.inFlightTotal -= size;
+    this.flush(peer);
+  }
+
+  dispose(): void {
+    this.stopWatching();
+    this.peers.clear();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // The pieces that come in one turn of the loop go together.
+    setImmediate(() => {
+      this.scheduled = false;
+      for (const peer of this.peers) this.flush(peer);
+    });
+  }
+
+  private flush(peer: FeedPeer): void {
+    if (!this.peers.has(peer) || peer.inFlightTotal >= this.maxInFlight) return;
+    const catchUp = this.source.since(peer.position);
+    if (samePosition(catchUp.position, peer.position)) return;
+    peer.position = catchUp.position;
+    if (catchUp.reset !== undefined) {
+      this.sendTo(peer, { t: "set", key: this.key, value: catchUp.reset }, catchUp.reset.length);
+    }
+    if (catchUp.trim !== undefined) {
+      const { count, head } = catchUp.trim;
+      this.sendTo(peer, { t: "trim", key: this.key, count, head }, head.length + 1);
+    }
+    if (catchUp.append !== "") {
+      this.sendTo(
+        peer,
+        { t: "append", key: this.key, text: catchUp.append },
+        catchUp.append.length,
+      );
+    }
+  }
+
+  private sendTo(peer: FeedPeer, message: ServerMessage, size: number): void {
+    peer.inFlight.push(size);
+    peer.inFlightTotal += size;
+    peer.send(message);
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import { ConsoleLog, kConsoleLogCap } from "../../src/controllers/console_log.ts";
+import { LogLines } from "../../src/widgets/client/log_lines.ts";
+import { LogFeed } from "../../src/window/log_feed.ts";
+import type { ServerMessage } from "../../src/window/protocol.ts";
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A page: its copy of the log as the page's own lines, and every log message it was sent. */
+function page(feed: LogFeed) {
+  const received: ServerMessage[] = [];
+  const joined = feed.join((message) => received.push(message));
+  const lines = new LogLines(joined.text);
+  let applied = 0;
+  return {
+    received,
+    lines,
+    /** Applies what came and acknowledges it, as the page's client does. */
+    takeIn(count = received.length - applied) {
+      for (const message of received.slice(applied, applied + count)) {
+        if (message.t === "append") lines.append(message.text);
+        if (message.t === "trim") lines.trim(message.count, message.head);
+        if (message.t === "set") lines.reset(message.value as string);
+        applied++;
+        feed.acknowledge(joined.peer);
+      }
+    },
+    leave: () => feed.leave(joined.peer),
+  };
+}
+
+describe("the log feed", () => {
+  it("sends a quick page what came in one turn together, and it ends with the log", async () => {
+    const log = new ConsoleLog();
+    log.append("before\n");
+    const feed = new LogFeed("workspace.consoleLog", log);
+    const quick = page(feed);
+    expect(quick.lines.text()).toBe("before\n");
+    log.append("a");
+    log.append("b\n");
+    await turn();
+    expect(quick.received).toEqual([{ t: "append", key: "workspace.consoleLog", text: "ab\n" }]);
+    quick.takeIn();
+    log.append("c\n");
+    await turn();
+    quick.takeIn();
+    // A clear and what follows it in the same turn come as one new text.
+    log.clear();
+    log.append("new run\n");
+    await turn();
+    quick.takeIn();
+    expect(quick.received.map((message) => message.t)).toEqual(["append", "append", "set"]);
+    expect(quick.lines.text()).toBe("new run\n");
+    feed.dispose();
+  });
+
+  it("holds back while a page has not taken in enough, then sends only what the log holds", async () => {
+    const log = new ConsoleLog();
+    const feed = new LogFeed("workspace.consoleLog", log, 1000);
+    const slow = page(feed);
+    const quick = page(feed);
+    const line = (i: number) => `${String(i).padStart(8, "0")} ${"q".repeat(91)}\n`;
+    const lines = Math.ceil((3 * kConsoleLogCap) / line(0).length);
+    for (let i = 0; i < lines; i++) {
+      log.append(line(i));
+      // Pieces a turn apart: the quick page takes each in as it comes.
+      if (i % 50 === 0) {
+        await turn();
+        quick.takeIn();
+      }
+    }
+    await turn();
+    quick.takeIn();
+    const sent = (messages: ServerMessage[]) =>
+      messages.reduce((sum, m) => sum + (m.t === "append" ? m.text.length : 0), 0);
+    // The slow page took nothing in: past the limit, nothing more was sent to it.
+    expect(sent(slow.received)).toBeLessThan(1000 + 50 * line(0).length);
+    const held = slow.received.length;
+    slow.takeIn();
+    await turn();
+    slow.takeIn();
+    expect(slow.lines.text()).toBe(log.text());
+    expect(quick.lines.text()).toBe(log.text());
+    // All the output went to the quick page; the slow one got about what the log holds.
+    expect(sent(quick.received)).toBeGreaterThan(2.9 * kConsoleLogCap);
+    expect(sent(slow.received)).toBeLessThanOrEqual(kConsoleLogCap + 1000 + 50 * line(0).length);
+    expect(slow.received.slice(held).map((message) => message.t)).toEqual(["trim", "append"]);
+    feed.dispose();
+  });
+
+  it("sends nothing to a page that left, or after it is disposed", async () => {
+    const log = new ConsoleLog();
+    const feed = new LogFeed("workspace.consoleLog", log);
+    const gone = page(feed);
+    const stays = page(feed);
+    gone.leave();
+    log.append("x\n");
+    await turn();
+    expect(gone.received).toEqual([]);
+    expect(stays.received).toHaveLength(1);
+    feed.dispose();
+    log.append("y\n");
+    await turn();
+    expect(stays.received).toHaveLength(1);
+  });
+});
