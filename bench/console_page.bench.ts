@@ -34,7 +34,7 @@ import { median } from "./stats.ts";
 const kLineLength = 60;
 const kLines = 200_000;
 const kBigLines = 2_000_000;
-const kRuns = 3;
+const kRuns = 5;
 const kStops = 3;
 const kRunDelayMs = 500;
 const kRatioGoal = 1.5;
@@ -94,16 +94,21 @@ const childEnv = {
   ...runnerEnvironment(join(home, "files"), join(home, "native")),
 };
 
-/** The interpreter on the script, its output to /dev/null: from the spawn to its end. */
-function devNullRun(script: string): Promise<number> {
+/**
+ * The interpreter on the script, its output to /dev/null (or, for scale, into a pipe that this
+ * process reads and throws away): from the spawn to its end.
+ */
+function devNullRun(script: string, output: "devnull" | "pipe" = "devnull"): Promise<number> {
   return new Promise((resolve, reject) => {
     const devNull = openSync("/dev/null", "w");
     const started = performance.now();
     const child = spawn(executable, [join(folder, script)], {
       cwd: folder,
       env: childEnv,
-      stdio: ["ignore", devNull, devNull],
+      stdio: output === "devnull" ? ["ignore", devNull, devNull] : ["ignore", "pipe", "pipe"],
     });
+    child.stdout?.on("data", () => {});
+    child.stderr?.on("data", () => {});
     child.once("error", reject);
     child.once("close", (code) => {
       closeSync(devNull);
@@ -304,9 +309,11 @@ try {
 
   const floods: FloodFigures[] = [];
   const reference: number[] = [];
+  const pipeOnly: number[] = [];
   for (let run = 0; run < kRuns; run++) {
     reference.push(await devNullRun("flood.py"));
     floods.push(await floodRun(page));
+    pipeOnly.push(await devNullRun("flood.py", "pipe"));
   }
 
   const stops: number[] = [];
@@ -361,6 +368,7 @@ try {
     `    less the run control's fixed ${kRunDelayMs} ms wait     median ${ms(tapToLast - kRunDelayMs)}`,
   );
   console.log(`  reference: same interpreter to /dev/null     median ${ms(devNull)}`);
+  console.log(`  for scale, into a pipe read and thrown away  median ${ms(median(pipeOnly))}`);
   console.log(
     `  ratio ${ratio.toFixed(2)}x  (goal at most ${kRatioGoal}x: ${ratio <= kRatioGoal ? "met" : "MISSED"})`,
   );

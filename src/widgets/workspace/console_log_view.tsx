@@ -9,6 +9,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 import type { LogLines } from "../client/log_lines.ts";
 import { LineRows } from "./line_rows.ts";
 
@@ -96,7 +97,8 @@ export function ConsoleLogView(props: {
       if (pending === 0) {
         pending = requestAnimationFrame(() => {
           pending = 0;
-          nextFrame();
+          // Drawn now, so this very frame shows it.
+          flushSync(nextFrame);
         });
       }
     });
