@@ -5,7 +5,7 @@ import { OmbraAppBar } from "./common.tsx";
 import { callAction } from "./client/page_client.ts";
 import { useValue } from "./client/hooks.ts";
 import { ConsoleLogWidget } from "./workspace/console_panel.tsx";
-import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question.tsx";
+import { DiscardQuestion, settleUnsavedChanges } from "./workspace/discard_question.tsx";
 import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
@@ -55,7 +55,7 @@ export function ProjectViewPage() {
         close();
         return false;
       }
-      return mayDiscardChanges();
+      return settleUnsavedChanges();
     });
     return () => setLeaveGuard(undefined);
   }, [openRef, close]);

@@ -96,6 +96,15 @@ export interface ExplorerRow {
 export interface RunControlValue {
   text: string;
   icon: RunControlIconName;
+  /** A press now starts a script (rather than only stepping the label). */
+  startsRun: boolean;
+}
+
+/** Unsaved text of the current file kept from before, waiting for Restore or Discard. */
+export interface DraftOfferValue {
+  path: string;
+  /** When it was kept, in milliseconds since the epoch. */
+  savedAt: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -148,6 +157,7 @@ export const kPageValues = {
   "workspace.editorText": text,
   "workspace.runControl": value<RunControlValue>(),
   "workspace.consoleLog": log,
+  "workspace.draftOffer": value<DraftOfferValue | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -232,6 +242,12 @@ export const kPageActions = {
   /** Answers whether the console is to open (the press starts a run). */
   "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
   "workspace.clearConsoleLog": action(),
+  /** Writes the editor's text to the current file and goes on editing. */
+  "workspace.saveChanges": action(),
+  /** The editor goes back to the stored text; the file's kept draft goes too. */
+  "workspace.discardChanges": action(),
+  /** The current file's kept draft into the editor. */
+  "workspace.restoreDraft": action(),
 
   // The interactive console
   /** One line, without its line feed. */

@@ -71,7 +71,7 @@ test("the keys insert at the cursor, with pairs, and leave the focus with the ed
   await expect(keyBar(page)).toHaveCount(0);
 });
 
-test("Save writes the editor's text; the toggle alone leaves the file; a reload keeps the text", async ({
+test("Save writes the editor's text; the toggle with Discard leaves the file; a reload keeps the text", async ({
   page,
   startWorkspace,
 }) => {
@@ -80,11 +80,13 @@ test("Save writes the editor's text; the toggle alone leaves the file; a reload 
   await openFromExplorer(page, "main.py");
   await expect(save(page)).toBeDisabled();
 
-  // Typing, then the toggle: the file is unchanged and the stored text is shown.
+  // Typing, then the toggle: asked, Discard leaves the file unchanged and shows the stored text.
   await editToggle(page).tap();
   await expect(save(page)).toBeEnabled();
   await editor(page).pressSequentially("x = 2\n");
   await stopEditing(page).tap();
+  const question = page.getByRole("dialog", { name: "Discard unsaved changes?" });
+  await question.getByRole("button", { name: "Discard" }).tap();
   await expect(fileContent(page)).toHaveText("print(1)\n");
   expect(workspace.read("main.py")).toBe("print(1)\n");
 

@@ -203,12 +203,14 @@ test("asks before unsaved typing is dropped", async ({ page, startWorkspace }) =
     await expect(question).toBeHidden();
   };
 
-  // Another tab, the file's own tab, closing its tab, the app bar, back: each asks; Cancel keeps.
+  // Another tab, the file's own tab, closing its tab, the edit toggle, the app bar, back: each
+  // asks; Cancel keeps.
   const leaving = [
     () => fileTab(page, "b.py").tap(),
     () => fileTab(page, "a.py").tap(),
     () => fileTab(page, "Project Files").tap(),
     () => tabStrip(page).getByRole("button", { name: "Close a.py" }).tap(),
+    () => toolbarButton(page, "Stop editing").tap(),
     () => page.getByRole("button", { name: "Close project", exact: true }).tap(),
     () => page.goBack(),
   ];
@@ -230,11 +232,11 @@ test("asks before unsaved typing is dropped", async ({ page, startWorkspace }) =
   await expect(editor(page)).toHaveValue("print('b')\n");
   await expect(question).toBeHidden();
 
-  // The edit toggle still cancels the edit without asking.
+  // The edit toggle asks too; Discard shows the stored text.
   await editor(page).pressSequentially("x");
   await toolbarButton(page, "Stop editing").tap();
+  await answer("Discard");
   await expect(fileContent(page)).toHaveText("print('b')\n");
-  await expect(question).toBeHidden();
 
   await toolbarButton(page, "Edit").tap();
   await editor(page).pressSequentially("y");

@@ -11,6 +11,7 @@ import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import type { ServerMessage } from "../../src/window/protocol.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
+import { ProcessStatus } from "../../src/models/enums.ts";
 import { kRunStateLabels } from "../support/run_state_labels.ts";
 
 let fresh: FreshProcess;
@@ -160,13 +161,15 @@ describe("workspace bindings", () => {
   it.each(kRunStateLabels)("labels the run control in the state %s", (status, text, icon) => {
     const { received } = page();
     processController().setProcessStatus(status);
+    // A press starts a script in Idle, and in Error so that a failed start can be retried.
+    const startsRun = status === ProcessStatus.Idle || status === ProcessStatus.Error;
     expect(mirror.snapshot()).toMatchObject({
-      values: { ["workspace.runControl"]: { text, icon } },
+      values: { ["workspace.runControl"]: { text, icon, startsRun } },
     });
-    // A label like Idle's (Completed reads "Run" too) is not sent again.
-    const changed = text !== "Run";
+    // Idle's control is not sent again.
+    const changed = status !== ProcessStatus.Idle;
     expect(messagesFor(received, "workspace.runControl")).toEqual(
-      changed ? [{ t: "set", key: "workspace.runControl", value: { text, icon } }] : [],
+      changed ? [{ t: "set", key: "workspace.runControl", value: { text, icon, startsRun } }] : [],
     );
   });
 

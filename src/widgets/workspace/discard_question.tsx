@@ -1,6 +1,14 @@
-import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from "@mui/material";
 import { useEffect, useState } from "react";
-import { pageClient } from "../client/page_client.ts";
+import { callAction, pageClient } from "../client/page_client.ts";
+import { showingErrors } from "../messages.ts";
 import { isPropsPath } from "./props_path.ts";
 
 /** Whether the editor shows text that differs from what was loaded (and so is not saved). */
@@ -14,37 +22,96 @@ export function hasUnsavedChanges(): boolean {
   return text !== loaded.text;
 }
 
-type Answer = (discard: boolean) => void;
-let ask: ((answer: Answer) => void) | undefined;
+type Choice = "save" | "discard" | "cancel";
 
-/** Answers at once when nothing would be lost; otherwise asks the user. */
-export function mayDiscardChanges(): Promise<boolean> {
-  if (!hasUnsavedChanges() || ask === undefined) return Promise.resolve(true);
-  const show = ask;
-  return new Promise((resolve) => show(resolve));
+interface Question {
+  title: string;
+  choices: { label: string; choice: Choice; danger?: boolean }[];
 }
 
-/** The question itself; one is mounted with the workspace. */
+const kDiscardQuestion: Question = {
+  title: "Discard unsaved changes?",
+  choices: [
+    { label: "Cancel", choice: "cancel" },
+    { label: "Discard", choice: "discard", danger: true },
+    { label: "Save", choice: "save" },
+  ],
+};
+
+/** Before a run, "discard" stands for running what is stored, leaving the typing as it is. */
+const kRunQuestion: Question = {
+  title: "Save changes before running?",
+  choices: [
+    { label: "Cancel", choice: "cancel" },
+    { label: "Run saved version", choice: "discard" },
+    { label: "Save and run", choice: "save" },
+  ],
+};
+
+let ask: ((question: Question) => Promise<Choice>) | undefined;
+
+const saved = () =>
+  showingErrors(() => callAction("workspace.saveChanges")).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Before something would replace the editor's unsaved text: asks whether to save it, discard it
+ * or leave things as they are, and does what was chosen. Answers whether to go on.
+ */
+export async function settleUnsavedChanges(): Promise<boolean> {
+  if (!hasUnsavedChanges() || ask === undefined) return true;
+  const choice = await ask(kDiscardQuestion);
+  if (choice === "cancel") return false;
+  if (choice === "save") return saved();
+  return showingErrors(() => callAction("workspace.discardChanges")).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * Before a run while the current file has unsaved text: saves it first, runs the stored file as
+ * it is (the typing stays), or runs nothing. Answers whether to run.
+ */
+export async function settleBeforeRun(): Promise<boolean> {
+  if (!hasUnsavedChanges() || ask === undefined) return true;
+  const choice = await ask(kRunQuestion);
+  if (choice === "cancel") return false;
+  return choice === "save" ? saved() : true;
+}
+
+/** The questions themselves; one is mounted with the workspace. */
 export function DiscardQuestion() {
-  const [pending, setPending] = useState<Answer | undefined>(undefined);
+  const [pending, setPending] = useState<
+    { question: Question; answer: (choice: Choice) => void } | undefined
+  >(undefined);
   useEffect(() => {
-    ask = (answer) => setPending(() => answer);
+    ask = (question) => new Promise((answer) => setPending({ question, answer }));
     return () => {
       ask = undefined;
     };
   }, []);
-  const reply = (discard: boolean) => {
-    pending?.(discard);
+  const reply = (choice: Choice) => {
+    pending?.answer(choice);
     setPending(undefined);
   };
+  const file = pageClient().get("workspace.currentFile")?.name ?? null;
   return (
-    <Dialog open={pending !== undefined} onClose={() => reply(false)}>
-      <DialogTitle>Discard unsaved changes?</DialogTitle>
+    <Dialog open={pending !== undefined} onClose={() => reply("cancel")}>
+      <DialogTitle>{pending?.question.title}</DialogTitle>
+      {file !== null && (
+        <DialogContent>
+          <Typography>{file} has changes that are not saved.</Typography>
+        </DialogContent>
+      )}
       <DialogActions>
-        <Button onClick={() => reply(false)}>Cancel</Button>
-        <Button onClick={() => reply(true)} color="error">
-          Discard
-        </Button>
+        {pending?.question.choices.map(({ label, choice, danger }) => (
+          <Button key={label} onClick={() => reply(choice)} color={danger ? "error" : "primary"}>
+            {label}
+          </Button>
+        ))}
       </DialogActions>
     </Dialog>
   );

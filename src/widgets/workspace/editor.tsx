@@ -15,7 +15,7 @@ const kTextKey: TextKey = "workspace.editorText";
  * The text goes into the textarea by hand rather than as a React value: rendering a long text
  * again at every keystroke would cost more than the keystroke itself.
  */
-export function FileEditor(props: { loadCount: number; loadedText: string }) {
+export function FileEditor(props: { loadCount: number; loadedText: string; readOnly?: boolean }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   const load = useRef(props);
   load.current = props;
@@ -84,6 +84,7 @@ export function FileEditor(props: { loadCount: number; loadedText: string }) {
         component="textarea"
         ref={ref}
         aria-label="Editor"
+        readOnly={props.readOnly ?? false}
         autoCorrect="off"
         autoCapitalize="off"
         autoComplete="off"

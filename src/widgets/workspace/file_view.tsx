@@ -1,13 +1,14 @@
 import EditOffOutlined from "@mui/icons-material/EditOffOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
-import { Box, IconButton, Typography } from "@mui/material";
+import { Alert, Box, Button, IconButton, Typography } from "@mui/material";
 import { useMemo } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
+import { settleUnsavedChanges } from "./discard_question.tsx";
 import { FileEditor } from "./editor.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
@@ -43,18 +44,58 @@ function PropsTree(props: { text: string }) {
   );
 }
 
+/** When kept changes were made: the time of day for today's, else the date with it. */
+export function keptAt(savedAt: number, now = new Date()): string {
+  const at = new Date(savedAt);
+  const today = at.toDateString() === now.toDateString();
+  return today
+    ? at.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" })
+    : at.toLocaleString(undefined, { dateStyle: "medium", timeStyle: "short" });
+}
+
+/** Unsaved text of this file kept from before: Restore puts it in the editor, Discard drops it. */
+function KeptChangesNotice(props: { savedAt: number }) {
+  const act = (action: "workspace.restoreDraft" | "workspace.discardChanges") =>
+    void showingErrors(() => callAction(action)).catch(() => {});
+  return (
+    <Alert
+      severity="info"
+      sx={{ mb: "4px", alignItems: "center", "& .MuiAlert-action": { pt: 0 } }}
+      action={
+        <>
+          <Button size="small" onClick={() => act("workspace.restoreDraft")}>
+            Restore
+          </Button>
+          <Button size="small" color="error" onClick={() => act("workspace.discardChanges")}>
+            Discard
+          </Button>
+        </>
+      }
+    >
+      Unsaved changes from {keptAt(props.savedAt)} were kept
+    </Alert>
+  );
+}
+
 /** The edit toggle and Save, over the top right of the area. */
-function FileToolbar(props: { editing: boolean }) {
-  const toggle = () => void showingErrors(() => callAction("workspace.toggleEditMode"));
-  const save = () => void showingErrors(() => callAction("workspace.save"));
+function FileToolbar(props: { editing: boolean; waiting: boolean }) {
+  const toggle = async () => {
+    // Leaving the editor would drop unsaved typing: ask first.
+    if (props.editing && !(await settleUnsavedChanges())) return;
+    await showingErrors(() => callAction("workspace.toggleEditMode")).catch(() => {});
+  };
+  const save = () => void showingErrors(() => callAction("workspace.save")).catch(() => {});
   return (
     <Box
       sx={{ position: "absolute", top: 0, left: "calc(66vw - 18px)", display: "flex", gap: "4px" }}
     >
-      <IconButton aria-label={props.editing ? "Stop editing" : "Edit"} onClick={toggle}>
+      <IconButton
+        aria-label={props.editing ? "Stop editing" : "Edit"}
+        onClick={() => void toggle()}
+      >
         {props.editing ? <EditOffOutlined /> : <EditOutlined />}
       </IconButton>
-      <IconButton aria-label="Save" disabled={!props.editing} onClick={save}>
+      <IconButton aria-label="Save" disabled={!props.editing || props.waiting} onClick={save}>
         <SaveOutlined />
       </IconButton>
     </Box>
@@ -64,21 +105,29 @@ function FileToolbar(props: { editing: boolean }) {
 /** The current file: the properties tree, the highlighted text or the editor. */
 export function ProjectFileView() {
   const current = useValue("workspace.currentFile");
+  const offer = useValue("workspace.draftOffer");
   const path = current.path ?? "";
   const loaded = current.load !== null && current.load.path === current.path ? current.load : null;
   const fault = loaded?.fault ?? null;
+  // The editor waits while kept changes of this file wait for an answer.
+  const waiting = offer !== null && offer.path === current.path;
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
   else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={loaded.text} />;
   else if (loaded !== null) {
     content = (
-      <Box sx={{ mt: "40px", height: "calc(100% - 40px)" }}>
-        {current.isInEditMode ? (
-          <FileEditor loadCount={loaded.count} loadedText={loaded.text} />
-        ) : (
-          <HighlightedText text={loaded.text} />
-        )}
+      <Box
+        sx={{ mt: "40px", height: "calc(100% - 40px)", display: "flex", flexDirection: "column" }}
+      >
+        {waiting && <KeptChangesNotice savedAt={offer.savedAt} />}
+        <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+          {current.isInEditMode ? (
+            <FileEditor loadCount={loaded.count} loadedText={loaded.text} readOnly={waiting} />
+          ) : (
+            <HighlightedText text={loaded.text} />
+          )}
+        </Box>
       </Box>
     );
   }
@@ -95,7 +144,9 @@ export function ProjectFileView() {
       }}
     >
       {content}
-      {path.endsWith(".py") && fault === null && <FileToolbar editing={current.isInEditMode} />}
+      {path.endsWith(".py") && fault === null && (
+        <FileToolbar editing={current.isInEditMode} waiting={waiting} />
+      )}
     </Box>
   );
 }

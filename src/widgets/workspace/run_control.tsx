@@ -6,6 +6,7 @@ import { Box, Fab } from "@mui/material";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
+import { settleBeforeRun } from "./discard_question.tsx";
 import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/contract.ts";
 
@@ -23,6 +24,8 @@ function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) 
   const { run } = props;
   const Icon = kIcons[run.icon];
   const press = async () => {
+    // A run of the file being edited asks first: the stored text is what runs.
+    if (run.startsRun && !(await settleBeforeRun())) return;
     const answer = await showingErrors(() => callAction("workspace.pressRunControl")).catch(
       () => undefined,
     );

@@ -6,7 +6,7 @@ import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import { CreateFileDialog } from "./create_file_dialog.tsx";
-import { mayDiscardChanges } from "./discard_question.tsx";
+import { settleUnsavedChanges } from "./discard_question.tsx";
 import type { FileRef } from "../../window/contract.ts";
 
 const kTabSx = {
@@ -44,9 +44,10 @@ export function ProjectFileTabView(props: { onFileCreated: () => void }) {
   const current = useValue("workspace.currentFile");
   const [creating, setCreating] = useState(false);
 
-  // Every tap that changes or reloads the current file drops what was typed: ask first.
+  // Every tap that changes or reloads the current file would drop what was typed: ask first.
+  // Closing another tab that leaves the current file current keeps the typing as it is.
   const select = async (file: FileRef | undefined) => {
-    if (!(await mayDiscardChanges())) return;
+    if (!(await settleUnsavedChanges())) return;
     await showingErrors(() =>
       callAction("workspace.selectTab", file?.name ?? null, file?.path ?? null),
     ).catch(() => {});
@@ -56,7 +57,7 @@ export function ProjectFileTabView(props: { onFileCreated: () => void }) {
     if (name === null || path === null) return;
     const next = opened.filter((open) => !sameFile(open, file))[0];
     const staysCurrent = next !== undefined && sameFile(next, current);
-    if (!staysCurrent && !(await mayDiscardChanges())) return;
+    if (!staysCurrent && !(await settleUnsavedChanges())) return;
     await showingErrors(() => callAction("workspace.closeTab", name, path)).catch(() => {});
   };
 

@@ -2,7 +2,7 @@ import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
-import { pressRunControl } from "../../controllers/run_control.ts";
+import { pressRunControl, pressStartsRun } from "../../controllers/run_control.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../others/extensions.ts";
@@ -75,9 +75,17 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     get: (): RunControlValue => ({
       text: ProcessStatusExt.text(runner.processStatus),
       icon: ProcessStatusExt.icon(runner.processStatus),
+      startsRun: pressStartsRun(runner.processStatus),
     }),
   });
   mirror.add("workspace.consoleLog", { kind: "log", source: runner.consoleLogSource });
+  mirror.add("workspace.draftOffer", {
+    kind: "value",
+    get: () => {
+      const offer = state.draftOffer;
+      return offer === undefined ? null : { path: offer.path, savedAt: offer.savedAt };
+    },
+  });
 
   const file = (name: string, path: string) => new ProjectFile({ name, path });
   // A page names files by path; only those the explorer listed (or a tab holds) can be opened,
@@ -115,4 +123,7 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("workspace.clearConsoleLog", () => {
     runner.clearConsoleLog();
   });
+  actions.define("workspace.saveChanges", () => state.saveChanges());
+  actions.define("workspace.discardChanges", () => state.discardChanges());
+  actions.define("workspace.restoreDraft", () => state.restoreDraft());
 }
