@@ -16,7 +16,16 @@ import {
 } from "./console_support.ts";
 import { keepScreenshot } from "./support/fixtures.ts";
 import { installViewportStandIn, showKeyboard } from "./support/soft_keyboard.ts";
-import { consoleLog, expect, openProject, runControl, test } from "./workspace_support.ts";
+import {
+  consoleLog,
+  expect,
+  explorer,
+  fileTab,
+  openFromExplorer,
+  openProject,
+  runControl,
+  test,
+} from "./workspace_support.ts";
 
 const kGreeting = 'name = input("Name? ")\nprint(f"Hello, {name}!")\n';
 
@@ -263,4 +272,83 @@ test.describe("no interpreter is left behind", () => {
     await expect.poll(() => isRunning(pid)).toBe(false);
     expect(processesRunning(join(workspace.folder, "main.py"))).toEqual([]);
   });
+});
+
+test("after 100,000 printed lines the last is in view, and Stop and a tab answer promptly", async ({
+  page,
+  startWorkspace,
+}) => {
+  const script = [
+    "for i in range(1, 100001):",
+    "    print(f'line {i}')",
+    "print('last line', flush=True)",
+    "input()",
+  ].join("\n");
+  await startWorkspace({ files: { "main.py": script } });
+  await openProject(page, "demo");
+  await run(page);
+  const last = consoleLog(page).getByText("last line", { exact: true });
+  await expect(last).toBeVisible({ timeout: 60_000 });
+  // The last line lies inside the log's own box, scrolled to its end.
+  const inView = async () => {
+    const log = (await consoleLog(page).boundingBox())!;
+    const line = (await last.boundingBox())!;
+    return line.y >= log.y && line.y + line.height <= log.y + log.height + 1;
+  };
+  await expect.poll(inView).toBe(true);
+  await expect(consoleLog(page).getByText("line 100000", { exact: true })).toBeVisible();
+
+  // A generous bound: it shows the page answering, not how fast.
+  const kPrompt = 5_000;
+  const answered = async (tap: () => Promise<void>, answer: () => Promise<void>) => {
+    const started = Date.now();
+    await tap();
+    await answer();
+    return Date.now() - started;
+  };
+  expect(
+    await answered(
+      () => stopButton(page).tap(),
+      () => expect(runEnding(page)).toHaveText("Stopped", { timeout: kPrompt }),
+    ),
+  ).toBeLessThan(kPrompt);
+  // A tap where the tabs are reaches the screen behind the sheet, and closes it.
+  expect(
+    await answered(
+      () => page.touchscreen.tap(100, 100),
+      () => expect(consoleSheet(page)).toBeHidden({ timeout: kPrompt }),
+    ),
+  ).toBeLessThan(kPrompt);
+  await openFromExplorer(page, "main.py");
+  expect(
+    await answered(
+      () => fileTab(page, "Project Files").tap(),
+      () => expect(explorer(page)).toBeVisible({ timeout: kPrompt }),
+    ),
+  ).toBeLessThan(kPrompt);
+});
+
+test("while the page is not connected, Stop, Send and EOF are disabled", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "main.py": waitingScript("input()") } });
+  await openProject(page, "demo");
+  await run(page);
+  const pid = await loggedPid(page, "pid");
+  const controls = [stopButton(page), sendButton(page), eofButton(page)];
+  for (const control of controls) await expect(control).toBeEnabled();
+
+  try {
+    await workspace.quillbox.stop("SIGKILL");
+    await expect(page.getByText("Connection lost. Reconnecting…")).toBeVisible();
+    for (const control of controls) await expect(control).toBeDisabled();
+    // Typing goes on; nothing is sent while there is nowhere to send it.
+    await consoleInput(page).fill("kept");
+    await consoleInput(page).press("Enter");
+    await expect(consoleInput(page)).toHaveValue("kept");
+  } finally {
+    // The script lost its input with Quillbox; make sure it is gone.
+    if (isRunning(pid)) process.kill(pid, "SIGKILL");
+  }
 });

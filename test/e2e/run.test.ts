@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { realpathSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { keepScreenshot } from "./support/fixtures.ts";
@@ -149,4 +149,24 @@ test("with the interpreter missing the control reads Error and the console says 
   await expect(consoleLog(page)).toContainText("{console: Python Binary Not Found}");
   await closeConsole(page);
   await expect(runControl(page)).toHaveText("Error");
+});
+
+test("a script runs in its own folder: the working directory and relative paths are the project's", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({
+    files: {
+      "main.py":
+        "import os\nprint(os.getcwd())\nprint(open('data.txt').read(), end='')\n" +
+        "open('out.txt', 'w').write('written beside main.py')\n",
+      "data.txt": "read by a relative path\n",
+    },
+  });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText(
+    `${realpathSync(workspace.folder)}\nread by a relative path\n`,
+  );
+  await expect.poll(() => workspace.read("out.txt")).toBe("written beside main.py");
 });
