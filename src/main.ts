@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
+import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
@@ -94,6 +95,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     stop: async () => {
       stopInstalledWatch?.();
       processController().endRuns();
+      packagesController().endAll();
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();

@@ -13,6 +13,7 @@ const routeIcons: Record<AppRoute, IconRef> = {
   [AppRoute.AboutPage]: { codePoint: 0xead0, name: "HomeOutlined" },
   [AppRoute.Home]: { codePoint: 0xeae2, name: "InfoOutlined" },
   [AppRoute.ProjectViewPage]: { codePoint: 0xe9d9, name: "CloseOutlined" },
+  [AppRoute.PackagesPage]: { codePoint: 0xead0, name: "HomeOutlined" },
 };
 
 export const AppRouteExt = {
@@ -24,6 +25,8 @@ export const AppRouteExt = {
         return "Quillbox";
       case AppRoute.ProjectViewPage:
         return projectViewController().currentProject?.name ?? "Project Name";
+      case AppRoute.PackagesPage:
+        return "Packages";
     }
   },
 
@@ -39,6 +42,7 @@ export const AppRouteExt = {
         ui.updateCurrentAppRoute(AppRoute.AboutPage);
         break;
       case AppRoute.AboutPage:
+      case AppRoute.PackagesPage:
         ui.updateCurrentAppRoute(AppRoute.Home);
         break;
       case AppRoute.ProjectViewPage:

@@ -25,7 +25,10 @@ let ignoreNextPop = false;
 
 /** Keeps the history in step with the route; call on every route change. */
 export function followRoute(route: AppRoute): void {
-  const intercepted = route === AppRoute.AboutPage || route === AppRoute.ProjectViewPage;
+  const intercepted =
+    route === AppRoute.AboutPage ||
+    route === AppRoute.ProjectViewPage ||
+    route === AppRoute.PackagesPage;
   const ours = (history.state as { marker?: string } | null)?.marker === kMarker;
   if (intercepted) {
     if (!ours) history.pushState({ marker: kMarker }, "");

@@ -9,8 +9,11 @@ import { callAction, useValue } from "./store.ts";
 
 const kAppBarIcons = { HomeOutlined, InfoOutlined, CloseOutlined } as const;
 
-/** The title row at the top of the routed screens; its icon changes the route. */
-export function OmbraAppBar() {
+/**
+ * The title row at the top of the routed screens; its icon changes the route. A screen may put
+ * controls of its own (`actions`) just before that icon.
+ */
+export function OmbraAppBar(props: { actions?: ReactNode } = {}) {
   const bar = useValue<{ title: string; icon: keyof typeof kAppBarIcons } | undefined>("appBar");
   const route = useValue<AppRoute>("uiController.currentAppRoute");
   if (!bar) return null;
@@ -38,15 +41,22 @@ export function OmbraAppBar() {
       >
         {bar.title}
       </Typography>
-      <IconButton
-        aria-label={
-          bar.title === "About" ? "Home" : bar.icon === "CloseOutlined" ? "Close project" : "About"
-        }
-        onClick={onClick}
-        sx={{ color: "black", p: 0.5 }}
-      >
-        <Icon sx={{ fontSize: 32 }} />
-      </IconButton>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
+        {props.actions}
+        <IconButton
+          aria-label={
+            bar.icon === "HomeOutlined"
+              ? "Home"
+              : bar.icon === "CloseOutlined"
+                ? "Close project"
+                : "About"
+          }
+          onClick={onClick}
+          sx={{ color: "black", p: 0.5 }}
+        >
+          <Icon sx={{ fontSize: 32 }} />
+        </IconButton>
+      </Box>
     </Box>
   );
 }

@@ -16,6 +16,7 @@ import { useState } from "react";
 import { AppUpdate } from "../models/enums.ts";
 import { ClickableTextWidget, OmbraAppBar, openWebAddress, useKeyboardHeight } from "./common.tsx";
 import { showingErrors } from "./messages.ts";
+import { PackagesControl } from "./packages/packages_control.tsx";
 import { callAction, useText, useValue } from "./store.ts";
 
 /** A card of the projects grid, as the process sends it; the placeholder has no id. */
@@ -439,7 +440,7 @@ export function HomePage() {
     <Box component="main" sx={{ minHeight: "100dvh" }}>
       <Gap size={48} />
       <Box sx={{ px: "18px", display: "flex", flexDirection: "column" }}>
-        <OmbraAppBar />
+        <OmbraAppBar actions={<PackagesControl />} />
         <Gap size={30} />
         <ProjectsView />
         <Gap size={15} />

@@ -6,6 +6,8 @@ import { ActionRegistry } from "./actions.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
+import { bindPackages } from "./bindings/packages_bindings.ts";
+import { bindPrompt } from "./bindings/prompt_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
@@ -32,7 +34,7 @@ export interface AppWindow {
 }
 
 /** Each screen group's values and actions. */
-const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole];
+const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole, bindPrompt, bindPackages];
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();

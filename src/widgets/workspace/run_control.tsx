@@ -3,10 +3,10 @@ import Pause from "@mui/icons-material/Pause";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
-import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
+import { useValue } from "../store.ts";
 import { kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceActions, kWorkspaceValues, type RunControlValue } from "./keys.ts";
+import { kWorkspaceValues, type RunControlValue } from "./keys.ts";
+import { pressRunControlAsking } from "./prompt_control.tsx";
 
 const kIcons = { PlayArrowOutlined, Pause, Error: ErrorIcon } as const;
 
@@ -18,9 +18,8 @@ function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) 
   const { run } = props;
   const Icon = kIcons[run.icon as keyof typeof kIcons] ?? PlayArrowOutlined;
   const press = async () => {
-    const answer = await showingErrors(() =>
-      callAction<{ openConsole: boolean }>(kWorkspaceActions.pressRunControl),
-    ).catch(() => undefined);
+    // While the Python prompt is alive, a press that would start the script asks first.
+    const answer = await pressRunControlAsking().catch(() => undefined);
     if (answer?.openConsole) props.onOpenConsole("newRun");
   };
   return (

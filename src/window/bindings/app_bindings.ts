@@ -40,9 +40,9 @@ export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
   // Offered by the loading screen while a provisioning failure is shown.
   actions.define("provisioning.tryAgain", { args: [], run: () => tryAgain() });
   actions.define("appBar.onClick", { args: [], run: () => AppRouteExt.onClick() });
-  // The system back action: consumed on the about screen and the workspace.
+  // The system back action: consumed on the about, packages and workspace screens.
   actions.define("app.back", {
-    args: [isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage)],
+    args: [isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage, AppRoute.PackagesPage)],
     run: (route: AppRoute) => {
       if (ui.currentAppRoute !== route) return;
       ui.updateCurrentAppRoute(AppRoute.Home);
