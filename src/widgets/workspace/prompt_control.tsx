@@ -53,7 +53,12 @@ export function PromptQuestion() {
   };
   const texts = pending ? kQuestions[pending.question] : undefined;
   return (
-    <Dialog open={pending !== undefined} onClose={() => reply(false)}>
+    <Dialog
+      open={pending !== undefined}
+      onClose={() => reply(false)}
+      // Gone at once when answered: the console opens beneath it and must get the next tap.
+      transitionDuration={{ exit: 0 }}
+    >
       {texts && (
         <>
           <DialogTitle>{texts.title}</DialogTitle>
