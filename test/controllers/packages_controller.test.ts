@@ -42,6 +42,8 @@ beforeEach(() => {
   process.env.PIP_INDEX_URL = "http://127.0.0.1:9/elsewhere";
   process.env.PIP_NO_INDEX = "1";
   process.env.PIP_TARGET = join(fresh.home, "elsewhere");
+  // And an outer setting that would hide the user base from the interpreter.
+  process.env.PYTHONNOUSERSITE = "1";
   packages = packagesController();
 });
 

@@ -1,10 +1,6 @@
 /** The names of the Python prompt's mirrored values and actions, as the page uses them. */
 
 export const kPromptValues = {
-  /** The prompt is alive. */
-  alive: "prompt.alive",
-  /** A script (not the prompt) is alive. */
-  scriptRunning: "prompt.scriptRunning",
   /** The lines sent to the live run in this session, oldest first, for Up and Down. */
   sentLines: "console.sentLines",
 } as const;

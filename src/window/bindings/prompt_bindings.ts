@@ -15,12 +15,10 @@ import {
 import { isBoolean, type ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 
-/** The Python prompt: whether it or a script is alive, its start, and the run control beside it. */
+/** The Python prompt: its start, the run control beside it, and the lines sent in this session. */
 export function bindPrompt(mirror: Mirror, actions: ActionRegistry): void {
   const prompt = pythonPrompt();
   const runner = processController();
-  mirror.add(kPromptValues.alive, { kind: "value", get: () => prompt.run !== undefined });
-  mirror.add(kPromptValues.scriptRunning, { kind: "value", get: () => prompt.scriptRunning });
   mirror.add(kPromptValues.sentLines, {
     kind: "value",
     get: () => [...(runner.liveRun?.sentLines ?? [])],
