@@ -12,7 +12,6 @@ import {
   pythonPrompt,
   type PythonPrompt,
 } from "../../src/controllers/python_prompt.ts";
-import { kRunDelayMs } from "../../src/controllers/run_control.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { Project } from "../../src/models/models.ts";
 import { globals } from "../../src/others/common.ts";
@@ -203,9 +202,8 @@ describe("the prompt and a script never share the console", () => {
 
     expect(await pressRunControlBesidePrompt(true)).toEqual({ openConsole: true });
     expect(run.isAlive).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, kRunDelayMs));
-    await eventually(() => runner.consoleLog === "the script ran\n");
-    expect(runner.latestRunEnding).toBe("Exited with code 0");
+    await eventually(() => runner.latestRunEnding === "Exited with code 0");
+    expect(runner.consoleLog).toBe("the script ran\n");
   });
 
   it("a press that only steps the run state along leaves the prompt alone", async () => {

@@ -18,6 +18,8 @@ import { consoleLog, expect, openProject, runControl, test } from "./workspace_s
 const kJoke = "Why do pythons live on land? They are above C level.";
 
 let index: PackageIndex;
+/** pip takes a few seconds alone, and more on a busy machine. */
+const kPip = { timeout: 60_000 };
 
 test.beforeAll(async () => {
   index = await servePackageIndex([
@@ -56,11 +58,11 @@ test("a package installed on the screen is listed, imported by a run and the pro
   });
   await openPackages(page);
   await expect(page.getByText(`Package index: ${index.url}`)).toBeVisible();
-  await expect(page.getByText("No packages installed yet.")).toBeVisible();
+  await expect(page.getByText("No packages installed yet.")).toBeVisible(kPip);
   await expect(page.getByRole("alert")).toHaveCount(0);
 
   await install(page, "tiny-joke");
-  await expect(pipEnding(page)).toHaveText("Installed tiny_joke 0.1.0");
+  await expect(pipEnding(page)).toHaveText("Installed tiny_joke 0.1.0", kPip);
   await expect(pipOutput(page)).toContainText("Collecting tiny-joke");
   await expect(pipOutput(page)).toContainText("Successfully installed tiny-joke-0.1.0");
   await expect(listed(page)).toHaveCount(1);
@@ -85,7 +87,7 @@ test("a package installed on the screen is listed, imported by a run and the pro
   await openPackages(page);
   await expect(listed(page)).toHaveCount(1);
   await page.getByRole("button", { name: "Remove tiny_joke", exact: true }).tap();
-  await expect(pipEnding(page)).toHaveText("Removed tiny_joke 0.1.0");
+  await expect(pipEnding(page)).toHaveText("Removed tiny_joke 0.1.0", kPip);
   await expect(pipOutput(page)).toContainText("Successfully uninstalled tiny_joke-0.1.0");
   await expect(listed(page)).toHaveCount(0);
   await expect(page.getByText("No packages installed yet.")).toBeVisible();
@@ -100,6 +102,7 @@ test("a name the index lacks ends with pip's error, and an install can be stoppe
   await install(page, "no-such-package");
   await expect(pipEnding(page)).toHaveText(
     "ERROR: No matching distribution found for no-such-package",
+    kPip,
   );
   await expect(pipOutput(page)).toContainText(
     "ERROR: Could not find a version that satisfies the requirement no-such-package",
@@ -118,13 +121,13 @@ test("a name the index lacks ends with pip's error, and an install can be stoppe
   index.holdDownloads();
   try {
     await install(page, "tiny-joke");
-    await expect(pipOutput(page)).toContainText("Collecting tiny-joke");
+    await expect(pipOutput(page)).toContainText("Collecting tiny-joke", kPip);
     await expect(installButton(page)).toBeDisabled();
     await page
       .getByRole("region", { name: "pip console" })
       .getByRole("button", { name: "Stop", exact: true })
       .tap();
-    await expect(pipEnding(page)).toHaveText("Stopped");
+    await expect(pipEnding(page)).toHaveText("Stopped", kPip);
   } finally {
     index.release();
   }
@@ -161,7 +164,7 @@ test("provisioning anew keeps the installed packages", async ({ page }) => {
     await page.goto(quillbox.url);
     await openPackages(page);
     await install(page, "tiny_joke==0.1.0");
-    await expect(pipEnding(page)).toHaveText("Installed tiny_joke 0.1.0");
+    await expect(pipEnding(page)).toHaveText("Installed tiny_joke 0.1.0", kPip);
     await quillbox.stop();
 
     const meta = join(home, "files", "meta");
@@ -177,7 +180,7 @@ test("provisioning anew keeps the installed packages", async ({ page }) => {
     await expect(packagesControl(page)).toBeVisible({ timeout: 240_000 });
     expect(readdirSync(meta).filter((name) => name.endsWith(".installed"))).toHaveLength(2);
     await openPackages(page);
-    await expect(listed(page)).toContainText(["tiny_joke0.1.0"]);
+    await expect(listed(page)).toContainText(["tiny_joke0.1.0"], kPip);
     expect(
       existsSync(join(home, "packages", "lib", "python3.8", "site-packages", "tiny_joke.py")),
     ).toBe(true);
