@@ -1,8 +1,7 @@
 import Inventory2Outlined from "@mui/icons-material/Inventory2Outlined";
 import { IconButton } from "@mui/material";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
-import { kPackagesActions } from "./keys.ts";
+import { callAction } from "../client/page_client.ts";
 
 /** The home screen's app bar control that leads to the packages screen. */
 export function PackagesControl() {
@@ -11,7 +10,7 @@ export function PackagesControl() {
       aria-label="Packages"
       title="Packages"
       onClick={() => {
-        showingErrors(() => callAction(kPackagesActions.open)).catch(() => {});
+        showingErrors(() => callAction("packages.open")).catch(() => {});
       }}
       sx={{ color: "black", p: 0.5 }}
     >

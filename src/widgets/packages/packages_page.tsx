@@ -14,27 +14,14 @@ import {
 } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import { OmbraAppBar } from "../common.tsx";
-import { showingErrors } from "../messages.ts";
-import { callAction, useText, useValue } from "../store.ts";
-import {
-  kPackagesActions,
-  kPackagesValues,
-  type OperationOutcomeValue,
-  type PackageOperationValue,
-  type PackageRow,
-  type PackagesListState,
-} from "./keys.ts";
-
-const Gap = ({ size }: { size: number }) => <Box sx={{ height: size, flexShrink: 0 }} />;
-
-/** Runs a process action; a failure is shown at the bottom of the screen and goes no further. */
-function act(action: string, ...args: unknown[]): void {
-  showingErrors(() => callAction(action, ...args)).catch(() => {});
-}
+import { useText, useValue } from "../client/hooks.ts";
+import { act } from "../home/act.ts";
+import { Gap } from "../home/layout.tsx";
+import type { PackageOperationValue } from "../../window/contract.ts";
 
 function IndexLine() {
-  const url = useValue<string | undefined>(kPackagesValues.indexUrl) ?? "";
-  const problem = useValue<string | null | undefined>(kPackagesValues.indexProblem) ?? null;
+  const url = useValue("packages.indexUrl");
+  const problem = useValue("packages.indexProblem");
   return (
     <>
       <Typography sx={{ fontSize: 14, color: "text.secondary", overflowWrap: "anywhere" }}>
@@ -50,8 +37,8 @@ function IndexLine() {
 }
 
 function InstallRow(props: { busy: boolean }) {
-  const [name, setName] = useText(kPackagesValues.nameText);
-  const install = () => act(kPackagesActions.install, name);
+  const [name, setName] = useText("packages.nameText");
+  const install = () => void act("packages.install", name);
   return (
     <Box
       component="form"
@@ -95,8 +82,8 @@ function InstallRow(props: { busy: boolean }) {
 /** pip's output as it arrives, kept at its newest line, with how it ended below it. */
 function PipConsole(props: { operation: PackageOperationValue | null }) {
   const { operation } = props;
-  const log = useValue<string | undefined>(kPackagesValues.log) ?? "";
-  const outcome = useValue<OperationOutcomeValue | null | undefined>(kPackagesValues.outcome);
+  const log = useValue("packages.log");
+  const outcome = useValue("packages.outcome");
   const view = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (view.current) view.current.scrollTop = view.current.scrollHeight;
@@ -121,7 +108,7 @@ function PipConsole(props: { operation: PackageOperationValue | null }) {
             color="error"
             size="small"
             startIcon={<StopOutlined />}
-            onClick={() => act(kPackagesActions.stop)}
+            onClick={() => void act("packages.stop")}
             sx={{ textTransform: "none" }}
           >
             Stop
@@ -158,9 +145,9 @@ function PipConsole(props: { operation: PackageOperationValue | null }) {
 }
 
 function InstalledList(props: { busy: boolean }) {
-  const rows = useValue<PackageRow[] | undefined>(kPackagesValues.list) ?? [];
-  const state = useValue<PackagesListState | undefined>(kPackagesValues.listState) ?? "unknown";
-  const error = useValue<string | null | undefined>(kPackagesValues.listError) ?? null;
+  const rows = useValue("packages.list");
+  const state = useValue("packages.listState");
+  const error = useValue("packages.listError");
   return (
     <Box component="section" aria-label="Installed packages">
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
@@ -186,7 +173,7 @@ function InstalledList(props: { busy: boolean }) {
                 aria-label={`Remove ${row.name}`}
                 title={`Remove ${row.name}`}
                 disabled={props.busy}
-                onClick={() => act(kPackagesActions.remove, row.name)}
+                onClick={() => void act("packages.remove", row.name)}
               >
                 <DeleteOutlineOutlined />
               </IconButton>
@@ -206,8 +193,8 @@ function InstalledList(props: { busy: boolean }) {
 
 /** The packages screen: where pip installs from, a name to install, pip's console, the list. */
 export function PackagesPage() {
-  const operation = useValue<PackageOperationValue | null | undefined>(kPackagesValues.operation);
-  const busy = operation !== null && operation !== undefined;
+  const operation = useValue("packages.operation");
+  const busy = operation !== null;
   return (
     <Box component="main" sx={{ minHeight: "100dvh" }}>
       <Gap size={48} />
@@ -218,7 +205,7 @@ export function PackagesPage() {
         <Gap size={20} />
         <InstallRow busy={busy} />
         <Gap size={15} />
-        <PipConsole operation={operation ?? null} />
+        <PipConsole operation={operation} />
         <Gap size={15} />
         <InstalledList busy={busy} />
         <Gap size={15} />

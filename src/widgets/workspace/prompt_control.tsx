@@ -10,8 +10,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
-import { kPromptActions, type PromptStartAnswer, type RunPressAnswer } from "./prompt_keys.ts";
+import { callAction } from "../client/page_client.ts";
 import type { OpenConsole } from "./run_control.tsx";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
@@ -83,7 +82,7 @@ export function PromptQuestion() {
  */
 export async function pressRunControlAsking(): Promise<{ openConsole: boolean } | undefined> {
   const press = (endPrompt: boolean) =>
-    showingErrors(() => callAction<RunPressAnswer>(kPromptActions.pressRunControl, endPrompt));
+    showingErrors(() => callAction("prompt.pressRunControl", endPrompt));
   let answer = await press(false);
   if ("askFirst" in answer) {
     if (!(await askUser("run"))) return undefined;
@@ -97,7 +96,7 @@ export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
   const [busy, setBusy] = useState(false);
   const start = async () => {
     const call = (endScripts: boolean) =>
-      showingErrors(() => callAction<PromptStartAnswer>(kPromptActions.start, endScripts));
+      showingErrors(() => callAction("prompt.start", endScripts));
     let answer = await call(false);
     if (answer === "askFirst") {
       if (!(await askUser("prompt"))) return;
