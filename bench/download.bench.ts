@@ -10,7 +10,7 @@ import * as downloads from "../src/platform/download_manager.ts";
 import { DownloadTaskStatus } from "../src/platform/download_manager.ts";
 import { ReceivePort, registerPortWithName } from "../src/platform/ports.ts";
 import { downloadReportPort } from "../test/platform/fixtures/download_callback.ts";
-import { serveRelease, type ReleaseServer } from "../tools/release_server.ts";
+import { serveRelease, type ReleaseServer } from "../src/platform/runtime/release_server.ts";
 import { median } from "./stats.ts";
 
 const runs = 5;

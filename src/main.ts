@@ -17,9 +17,9 @@ import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
   stopRuntimeSource,
-} from "./platform/runtime_source.ts";
+} from "./platform/runtime/runtime_source.ts";
 import { globals, init, loadAssetLists } from "./others/common.ts";
-import { provisioning } from "./others/provisioning_state.ts";
+import { provisioning } from "./provisioning/state.ts";
 import { printOut } from "./others/utils.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 

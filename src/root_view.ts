@@ -1,7 +1,7 @@
 import { projectController } from "./controllers/project_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { check, globals } from "./others/common.ts";
-import { makeExecHelper } from "./others/exec_helper.ts";
+import { makeExecHelper } from "./provisioning/executable_preparation.ts";
 
 /**
  * The root view's build, run in the process: when the window is first shown, each time a page

@@ -1,6 +1,6 @@
 import { projectViewController } from "../controllers/project_view_controller.ts";
 import { uiController } from "../controllers/ui_controller.ts";
-import { appUpdateAction } from "../others/app_update.ts";
+import { appUpdateAction } from "../controllers/app_update.ts";
 import { AppRoute, AppUpdate, ProcessStatus } from "./enums.ts";
 
 /** An icon: its code point in the outlined icon font and the Material icon the page draws. */

@@ -9,7 +9,7 @@ import {
   failProvisioning,
   initDownloadParams,
   resetDownloadStep,
-} from "./download.ts";
+} from "../provisioning/download.ts";
 import {
   copyAssetsToCache,
   getArch,
@@ -20,10 +20,10 @@ import {
   isPlayStoreInstall,
   isRequiredModulesInstalled,
 } from "./native.ts";
-import { drawSessionKey } from "./markers.ts";
-import { checkForAppUpdates } from "./app_update.ts";
-import { provisioning } from "./provisioning_state.ts";
-import { bindUnZipIsolate, unZipinBg } from "./unzip.ts";
+import { drawSessionKey } from "../provisioning/markers.ts";
+import { checkForAppUpdates } from "../controllers/app_update.ts";
+import { provisioning } from "../provisioning/state.ts";
+import { bindUnZipIsolate, unZipinBg } from "../provisioning/extraction.ts";
 import { isOmbraDownloaded, isOmbraInstalled, printOut } from "./utils.ts";
 
 /**
@@ -100,7 +100,7 @@ export {
   installedMetaDir,
   installingMetaDir,
   metaDir,
-} from "./markers.ts";
+} from "../provisioning/markers.ts";
 
 /**
  * The global-state step of start-up: each step awaited, in this order. Later steps that are

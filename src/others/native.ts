@@ -7,7 +7,7 @@ import {
 import { supportedAbis } from "../platform/device.ts";
 import { varController } from "../controllers/var_controller.ts";
 import { check, globals } from "./common.ts";
-import { failProvisioning } from "./download.ts";
+import { failProvisioning } from "../provisioning/download.ts";
 import { printOut } from "./utils.ts";
 
 const channel = new MethodChannel(kMethodChannelName);

@@ -1,4 +1,4 @@
-import { allFilesDownloaded } from "./download.ts";
+import { allFilesDownloaded } from "../provisioning/download.ts";
 import { isModuleInstallSupported, isRequiredModulesInstalled, nativePrint } from "./native.ts";
 import { fileExists } from "../platform/files.ts";
 import {

@@ -21,7 +21,7 @@ import {
   packRuntime,
   readPackManifest,
   type PackManifest,
-} from "../../tools/pack_runtime.ts";
+} from "../../src/platform/runtime/pack_runtime.ts";
 
 /**
  * The packed Python 3.8 that tests share: packed once per packer version into .cache/runtime,

@@ -3,15 +3,22 @@ import { varController } from "../controllers/var_controller.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
-import { check, files, globals, installedMetaDir, installingMetaDir, metaDir } from "./common.ts";
+import {
+  check,
+  files,
+  globals,
+  installedMetaDir,
+  installingMetaDir,
+  metaDir,
+} from "../others/common.ts";
 import { failProvisioning } from "./download.ts";
-import { makeExecHelper } from "./exec_helper.ts";
-import { uninstallModules } from "./native.ts";
-import { provisioning } from "./provisioning_state.ts";
-import { kUnzipPortName, type UnzipParams } from "./unzip_worker.ts";
-import { printOut } from "./utils.ts";
+import { makeExecHelper } from "./executable_preparation.ts";
+import { uninstallModules } from "../others/native.ts";
+import { provisioning } from "./state.ts";
+import { kUnzipPortName, type UnzipParams } from "./extraction_worker.ts";
+import { printOut } from "../others/utils.ts";
 
-export type { UnzipParams } from "./unzip_worker.ts";
+export type { UnzipParams } from "./extraction_worker.ts";
 
 /**
  * Extraction of the downloaded or copied archives into the interpreter tree, one archive at a
@@ -27,7 +34,7 @@ export function unzipPrefix(name: string): string {
   return "";
 }
 
-const kWorkerModule = new URL("./unzip_worker.ts", import.meta.url);
+const kWorkerModule = new URL("./extraction_worker.ts", import.meta.url);
 
 /** An extraction worker started ahead of need, so its start-up is not part of the wait. */
 let spareWorker: PreparedWorker | undefined;

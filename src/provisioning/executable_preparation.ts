@@ -1,6 +1,6 @@
 import { directoryExists, listDirectory } from "../platform/files.ts";
 import { runCommand } from "../platform/process_launcher.ts";
-import { filesDirectory, globals } from "./common.ts";
+import { filesDirectory, globals } from "../others/common.ts";
 
 /** The directories whose shared libraries are made executable, below the private files directory. */
 const kExecDirectories = [

@@ -3,9 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startProcess } from "../../src/platform/process_launcher.ts";
-import { serveRelease, type ReleaseServer } from "../../tools/release_server.ts";
-import { rawRequest } from "../support/release_server_helpers.ts";
+import { startProcess } from "../../../src/platform/process_launcher.ts";
+import { serveRelease, type ReleaseServer } from "../../../src/platform/runtime/release_server.ts";
+import { rawRequest } from "../../support/release_server_helpers.ts";
 
 const secret = "outside the release directory";
 
@@ -144,7 +144,7 @@ describe("quillbox serve-release", () => {
     const dir = mkdtempSync(join(tmpdir(), "quillbox-serve-release-"));
     try {
       writeFileSync(join(dir, "md5.hashes"), '["0123"]');
-      const script = `import { main } from ${JSON.stringify(new URL("../../tools/release_server.ts", import.meta.url).href)};
+      const script = `import { main } from ${JSON.stringify(new URL("../../../src/platform/runtime/release_server.ts", import.meta.url).href)};
 process.exitCode = await main(process.argv.slice(1));`;
       const child = await startProcess(process.execPath, [
         "--import",
@@ -178,7 +178,7 @@ process.exitCode = await main(process.argv.slice(1));`;
     [["dir", "--port", "http"], "Not a port number: http"],
     [["dir", "--verbose"], "Unknown option: --verbose"],
   ])("refuses the arguments %j with a usage message", async (args, message) => {
-    const { main } = await import("../../tools/release_server.ts");
+    const { main } = await import("../../../src/platform/runtime/release_server.ts");
     const errors: string[] = [];
     const original = console.error;
     console.error = (text: string) => errors.push(text);

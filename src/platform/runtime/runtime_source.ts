@@ -7,9 +7,9 @@ import {
   packRuntime,
   PACKER_VERSION,
   readPackManifest,
-} from "../../tools/pack_runtime.ts";
-import { serveRelease, type ReleaseServer } from "../../tools/release_server.ts";
-import { defaultDigestsUrl, environment, updateEnvironment } from "./environment.ts";
+} from "./pack_runtime.ts";
+import { serveRelease, type ReleaseServer } from "./release_server.ts";
+import { defaultDigestsUrl, environment, updateEnvironment } from "../environment.ts";
 
 /**
  * Where the runtime comes from. The native library directory plays the application package: when

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { parseStartArgs } from "../../src/cli.ts";
+import { parseStartArgs } from "../src/cli.ts";
 
-const bin = fileURLToPath(new URL("../../bin/quillbox.js", import.meta.url));
+const bin = fileURLToPath(new URL("../bin/quillbox.js", import.meta.url));
 let work: string;
 
 beforeEach(() => {

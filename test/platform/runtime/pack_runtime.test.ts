@@ -14,9 +14,9 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { archWord } from "../../src/platform/device.ts";
-import { packageRoot } from "../../src/platform/environment.ts";
-import { startProcess, type LaunchedProcess } from "../../src/platform/process_launcher.ts";
+import { archWord } from "../../../src/platform/device.ts";
+import { packageRoot } from "../../../src/platform/environment.ts";
+import { startProcess, type LaunchedProcess } from "../../../src/platform/process_launcher.ts";
 import {
   findPython38,
   installInterpreterExecutable,
@@ -24,14 +24,14 @@ import {
   PACKER_VERSION,
   packRuntime,
   readPackManifest,
-} from "../../tools/pack_runtime.ts";
+} from "../../../src/platform/runtime/pack_runtime.ts";
 import {
   installRuntime,
   packedRuntimeDir,
   readArchiveEntries,
   runnerEnvironment,
   type ArchiveEntry,
-} from "../support/runtime.ts";
+} from "../../support/runtime.ts";
 
 const arch = archWord(process.arch);
 const interpreterName = `python38_${arch}`;
@@ -378,7 +378,9 @@ describe("the shared pack", () => {
     expect(common.filter((e) => /\.pth$|__pycache__/.test(e.name)).map((e) => e.name)).toEqual([]);
     const hook = common.find((e) => e.name === "site-packages/sitecustomize.py");
     expect(
-      hook?.content?.equals(readFileSync(join(packageRoot, "tools/runtime/sitecustomize.py"))),
+      hook?.content?.equals(
+        readFileSync(join(packageRoot, "src/platform/runtime/sitecustomize.py")),
+      ),
     ).toBe(true);
   });
 
@@ -447,7 +449,7 @@ describe("packRuntime", () => {
       "--input-type=module",
       "-e",
       entry,
-      join(packageRoot, "tools", "pack_runtime.ts"),
+      join(packageRoot, "src", "platform", "runtime", "pack_runtime.ts"),
       "--out",
       out,
     ]);

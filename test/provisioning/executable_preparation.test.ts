@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetGlobals } from "../../src/others/common.ts";
-import { makeExecHelper } from "../../src/others/exec_helper.ts";
+import { makeExecHelper } from "../../src/provisioning/executable_preparation.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 
 let home: string;

@@ -2,16 +2,16 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, existsSync } f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { projectController } from "../../src/controllers/project_controller.ts";
-import { uiController } from "../../src/controllers/ui_controller.ts";
-import { varController } from "../../src/controllers/var_controller.ts";
-import { main, type RunningApp } from "../../src/main.ts";
-import { AppRoute } from "../../src/models/enums.ts";
-import { globals, resetGlobals } from "../../src/others/common.ts";
-import { resetProvisioningState } from "../../src/others/provisioning_state.ts";
-import { Box } from "../../src/platform/box.ts";
-import { resetHostBridge } from "../../src/platform/host_bridge.ts";
-import { resetInstances } from "../../src/platform/instances.ts";
+import { projectController } from "../src/controllers/project_controller.ts";
+import { uiController } from "../src/controllers/ui_controller.ts";
+import { varController } from "../src/controllers/var_controller.ts";
+import { main, type RunningApp } from "../src/main.ts";
+import { AppRoute } from "../src/models/enums.ts";
+import { globals, resetGlobals } from "../src/others/common.ts";
+import { resetProvisioningState } from "../src/provisioning/state.ts";
+import { Box } from "../src/platform/box.ts";
+import { resetHostBridge } from "../src/platform/host_bridge.ts";
+import { resetInstances } from "../src/platform/instances.ts";
 
 let home: string;
 let app: RunningApp | undefined;

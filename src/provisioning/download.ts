@@ -19,12 +19,12 @@ import {
   downloadingMetaDir,
   files,
   globals,
-} from "./common.ts";
+} from "../others/common.ts";
 import { kDownloadPortName } from "./download_callback.ts";
-import { getArch } from "./native.ts";
-import { provisioning } from "./provisioning_state.ts";
-import { bindUnZipIsolate } from "./unzip.ts";
-import { printOut } from "./utils.ts";
+import { getArch } from "../others/native.ts";
+import { provisioning } from "./state.ts";
+import { bindUnZipIsolate } from "./extraction.ts";
+import { printOut } from "../others/utils.ts";
 
 /**
  * The download path of provisioning: the two archives come from the release server through the

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveRelease, type ReleaseServer } from "../../tools/release_server.ts";
+import { serveRelease, type ReleaseServer } from "../../src/platform/runtime/release_server.ts";
 import { packedRuntimeDir, runnerEnvironment } from "../support/runtime.ts";
 
 /** Provisioning from the real packed Python 3.8, with no page open, then a real script run. */

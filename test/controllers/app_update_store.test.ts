@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { requestRating } from "../../src/others/app_update.ts";
+import { requestRating } from "../../src/controllers/app_update.ts";
 import { globals, resetGlobals } from "../../src/others/common.ts";
 import { setUrlOpener, StoreServices } from "../../src/platform/store_services.ts";
 

@@ -10,7 +10,7 @@ import {
   type ProjectViewPageState,
 } from "../../src/controllers/project_view_page_state.ts";
 import { Project, ProjectFile } from "../../src/models/models.ts";
-import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
+import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
 let fresh: FreshProcess;
 let view: ProjectViewController;

@@ -1,8 +1,8 @@
-import { uiController } from "../controllers/ui_controller.ts";
+import { uiController } from "./ui_controller.ts";
 import { AppUpdate } from "../models/enums.ts";
 import { kUpdateAvailable, storeServices, type StoreServices } from "../platform/store_services.ts";
-import { globals } from "./common.ts";
-import { getAppLastUpdateTime } from "./native.ts";
+import { globals } from "../others/common.ts";
+import { getAppLastUpdateTime } from "../others/native.ts";
 
 const kMillisecondsPerDay = 24 * 60 * 60 * 1000;
 

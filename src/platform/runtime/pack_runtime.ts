@@ -28,7 +28,7 @@ import {
 import { homedir } from "node:os";
 import { basename, delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { archWord, isKnownArch } from "../src/platform/device.ts";
+import { archWord, isKnownArch } from "../device.ts";
 import { isElf, neutraliseRunPath } from "./elf_runpath.ts";
 import { writeZip, type ZipSource } from "./zip_writer.ts";
 
@@ -38,7 +38,7 @@ import { writeZip, type ZipSource } from "./zip_writer.ts";
  * executable for the native library directory.
  */
 
-const kSiteCustomize = fileURLToPath(new URL("./runtime/sitecustomize.py", import.meta.url));
+const kSiteCustomize = fileURLToPath(new URL("./sitecustomize.py", import.meta.url));
 
 /**
  * The packer's version, recorded in each pack so that a stale one is packed again. The part

@@ -4,8 +4,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { writeZip, ZipLimitError, type ZipSource } from "../../tools/zip_writer.ts";
-import { readArchiveEntries } from "../support/runtime.ts";
+import {
+  writeZip,
+  ZipLimitError,
+  type ZipSource,
+} from "../../../src/platform/runtime/zip_writer.ts";
+import { readArchiveEntries } from "../../support/runtime.ts";
 
 const text = "print('hello')\n".repeat(200);
 const noise = randomBytes(4096);

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isElf, neutraliseRunPath } from "../../tools/elf_runpath.ts";
-import { findPython38, type PythonInstall } from "../../tools/pack_runtime.ts";
+import { isElf, neutraliseRunPath } from "../../../src/platform/runtime/elf_runpath.ts";
+import { findPython38, type PythonInstall } from "../../../src/platform/runtime/pack_runtime.ts";
 
 /** The run-path entries readelf reports, as "RUNPATH=..." / "RPATH=..." texts. */
 function runPaths(path: string): string[] {

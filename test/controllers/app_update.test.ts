@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { uiController } from "../../src/controllers/ui_controller.ts";
 import { AppUpdateExt } from "../../src/models/enum_ext.ts";
 import { AppUpdate } from "../../src/models/enums.ts";
-import { appUpdateAction, checkForAppUpdates } from "../../src/others/app_update.ts";
+import { appUpdateAction, checkForAppUpdates } from "../../src/controllers/app_update.ts";
 import { globals, resetGlobals } from "../../src/others/common.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
