@@ -7,7 +7,8 @@ import { uiController } from "../src/controllers/ui_controller.ts";
 import { varController } from "../src/controllers/var_controller.ts";
 import { main, type RunningApp } from "../src/main.ts";
 import { AppRoute } from "../src/models/enums.ts";
-import { globals, resetGlobals } from "../src/others/common.ts";
+import { resetAssetLists } from "../src/asset_lists.ts";
+import { resetStartupGlobals, startup } from "../src/platform/startup_globals.ts";
 import { resetProvisioningState } from "../src/provisioning/state.ts";
 import { Box } from "../src/platform/box.ts";
 import { resetHostBridge } from "../src/platform/host_bridge.ts";
@@ -19,7 +20,8 @@ let app: RunningApp | undefined;
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), "quillbox-start-"));
   resetInstances();
-  resetGlobals();
+  resetStartupGlobals();
+  resetAssetLists();
   resetProvisioningState();
   resetHostBridge();
 });
@@ -59,20 +61,20 @@ async function until(condition: () => boolean, ms = 10_000): Promise<void> {
 
 /** What the box file holds under "firstTime", read as a later process would. */
 function storedFirstTime(): unknown {
-  globals.variableBox?.close();
+  startup.variableBox?.close();
   const box = Box.open(join(home, "documents"), "variableBox");
   try {
     return box.get("firstTime");
   } finally {
     box.close();
-    globals.variableBox = Box.open(join(home, "documents"), "variableBox");
+    startup.variableBox = Box.open(join(home, "documents"), "variableBox");
   }
 }
 
 describe("start-up", () => {
   it("with no installed markers shows the loading screen and starts none of the later steps", async () => {
     await start();
-    expect(globals.firstTime).toBe(true);
+    expect(startup.firstTime).toBe(true);
     expect(varController().ombraInstalled).toBe(false);
     // The loading screen's check ran (and here fails, with nothing to download from).
     await until(() => varController().provisioningFailed);
@@ -107,11 +109,12 @@ describe("start-up", () => {
     writeFileSync(join(home, "cache", "keep.txt"), "kept");
     const before = statSync(join(home, "cache"));
     resetInstances();
-    resetGlobals();
+    resetStartupGlobals();
+    resetAssetLists();
     resetHostBridge();
     await start();
     expect(existsSync(join(home, "cache", "keep.txt"))).toBe(true);
     expect(statSync(join(home, "cache")).ino).toBe(before.ino);
-    expect(globals.firstTime).toBe(false);
+    expect(startup.firstTime).toBe(false);
   });
 });

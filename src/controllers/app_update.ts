@@ -1,8 +1,8 @@
-import { uiController } from "./ui_controller.ts";
 import { AppUpdate } from "../models/enums.ts";
+import { getAppLastUpdateTime } from "../platform/host_methods.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { kUpdateAvailable, storeServices, type StoreServices } from "../platform/store_services.ts";
-import { globals } from "../others/common.ts";
-import { getAppLastUpdateTime } from "../others/native.ts";
+import { uiController } from "./ui_controller.ts";
 
 const kMillisecondsPerDay = 24 * 60 * 60 * 1000;
 
@@ -23,9 +23,9 @@ export async function checkForAppUpdates(options: UpdateCheckOptions = {}): Prom
   }
   const elapsedMs = now - Number(text);
   const elapsed = Math.trunc(
-    globals.appVersion.includes("internal") ? elapsedMs / 1000 : elapsedMs / kMillisecondsPerDay,
+    startup.appVersion.includes("internal") ? elapsedMs / 1000 : elapsedMs / kMillisecondsPerDay,
   );
-  if (elapsed <= 3 || !globals.kIsPlayStoreInstall) return;
+  if (elapsed <= 3 || !startup.kIsPlayStoreInstall) return;
   const info = await (options.services ?? storeServices()).checkForUpdate();
   if (info.updateAvailability === kUpdateAvailable && info.flexibleUpdateAllowed) {
     uiController().updateInAppUpdateAvailable(AppUpdate.AVAILABLE);
@@ -56,7 +56,7 @@ export async function appUpdateAction(services: StoreServices = storeServices())
 
 /** The rating button: asks for a review only where the store installed the application. */
 export async function requestRating(services: StoreServices = storeServices()): Promise<void> {
-  if ((await services.isReviewAvailable()) && globals.kIsPlayStoreInstall) {
+  if ((await services.isReviewAvailable()) && startup.kIsPlayStoreInstall) {
     await services.requestReview();
   }
 }

@@ -1,8 +1,8 @@
 import { action, createAtom, makeObservable, observable } from "mobx";
 import { ProcessStatus } from "../models/enums.ts";
 import type { Project } from "../models/models.ts";
-import { globals } from "../others/common.ts";
-import { printOut } from "../others/utils.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { environment } from "../platform/environment.ts";
 import { fileExists, listDirectory } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
@@ -280,7 +280,7 @@ export class ProcessController {
    * the log as it arrives; the run state is Idle again as soon as the process has started.
    */
   runProcess(script: string, project = projectViewController().currentProject): void {
-    const executable = globals.appNativeDir + "/libpython3.8.so";
+    const executable = startup.appNativeDir + "/libpython3.8.so";
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -352,7 +352,7 @@ export class ProcessController {
     this.appendConsoleLog({ console: "Python Binary Not Found" });
     this.setProcessStatus(ProcessStatus.Error);
     try {
-      for (const entry of listDirectory(globals.appNativeDir, true)) {
+      for (const entry of listDirectory(startup.appNativeDir, true)) {
         this.appendConsoleLog({ console: entry.path.slice(entry.path.lastIndexOf("/") + 1) });
         this.appendConsoleLog({ console: entry.path });
       }

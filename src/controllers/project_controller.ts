@@ -11,8 +11,8 @@ import {
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
-import { globals } from "../others/common.ts";
-import { printOut } from "../others/utils.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { readAssetText } from "../platform/assets.ts";
 import {
   createDirectory,
@@ -78,7 +78,7 @@ export class ProjectController {
 
   /** The catalogue's folder, in private storage. */
   get catalogueFolder(): string {
-    return globals.appPrivDocsDir + "/Projects";
+    return startup.appPrivDocsDir + "/Projects";
   }
 
   get catalogueFile(): string {
@@ -112,7 +112,7 @@ export class ProjectController {
       fileNameFault("project name", name) ?? fileNameFault("template file name", program);
     if (fault) throw new Error(fault);
     const folder =
-      path === "" || path === "Projects/" + name ? globals.appPrivDir + "/Projects/" + name : path;
+      path === "" || path === "Projects/" + name ? startup.appPrivDir + "/Projects/" + name : path;
     const project = new Project({
       id: newProjectId(),
       name,

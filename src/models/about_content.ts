@@ -49,3 +49,6 @@ export const kSourceRepositoryUrl = "https://github.com/tolvane-labs/quillbox";
 
 /** The sibling product that shares Quillbox's Python runner. */
 export const kOmbraRepositoryUrl = "https://github.com/tolvane-labs/ombra";
+
+/** Whether the donation addresses are shown on the about screen. */
+export const kEnableCryptoPurchases = true;

@@ -1,5 +1,4 @@
 import { runInAction } from "mobx";
-import { varController } from "../controllers/var_controller.ts";
 import * as downloadManager from "../platform/download_manager.ts";
 import { DownloadTaskStatus } from "../platform/download_manager.ts";
 import { environment } from "../platform/environment.ts";
@@ -10,21 +9,24 @@ import {
   md5OfFile,
   md5OfFileSync,
 } from "../platform/files.ts";
+import { getArch } from "../platform/device.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { errorMessage } from "../platform/errors.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
+import { startup, tempDirectory } from "../platform/startup_globals.ts";
+import { kDownloadPortName } from "./download_callback.ts";
+import { bindUnZipIsolate } from "./extraction.ts";
+import { failProvisioning } from "./failure.ts";
+import { loadingState } from "./loading_state.ts";
 import {
   archivePath,
-  check,
   drawSessionKey,
   downloadedMetaDir,
   downloadingMetaDir,
   files,
-  globals,
-} from "../others/common.ts";
-import { kDownloadPortName } from "./download_callback.ts";
-import { getArch } from "../others/native.ts";
+} from "./markers.ts";
+import { checkAgain } from "./next_step.ts";
 import { provisioning } from "./state.ts";
-import { bindUnZipIsolate } from "./extraction.ts";
-import { printOut } from "../others/utils.ts";
 
 /**
  * The download path of provisioning: the two archives come from the release server through the
@@ -37,15 +39,9 @@ export function downloadLink(name: string): string {
   return environment().releaseUrl + "Android_Module_Binaries/" + name + ".zip";
 }
 
-let _downloadPort: ReceivePort | undefined;
-let listening = false;
-/** Reports are handled one at a time, in arrival order. */
-let reportQueue: Promise<void> = Promise.resolve();
-let paramsReady: Promise<void> | undefined;
-
 /** Prepares the manager, the report ports and the package information; once per process. */
 export function initDownloadParams(): Promise<void> {
-  paramsReady ??= (async () => {
+  provisioning.downloadParams ??= (async () => {
     await provisioning.runtimeSource();
     await downloadManager.initialize();
     bindDownloadIsolate();
@@ -54,24 +50,24 @@ export function initDownloadParams(): Promise<void> {
       new URL("./download_callback.ts", import.meta.url),
       "handleDownloads",
     );
-    globals.appVersion = environment().versionName;
+    startup.appVersion = environment().versionName;
   })().catch((error: unknown) => {
-    paramsReady = undefined;
+    provisioning.downloadParams = undefined;
     throw error;
   });
-  return paramsReady;
+  return provisioning.downloadParams;
 }
 
 /** Registers the report port under its name and listens on it. */
 export function bindDownloadIsolate(): void {
-  _downloadPort ??= new ReceivePort();
-  if (registerPortWithName(_downloadPort.sendPort, kDownloadPortName)) {
-    if (!listening) {
-      listening = true;
-      _downloadPort.listen((message) => {
-        reportQueue = reportQueue
+  const port = (provisioning.downloadPort ??= new ReceivePort());
+  if (registerPortWithName(port.sendPort, kDownloadPortName)) {
+    if (!provisioning.downloadListening) {
+      provisioning.downloadListening = true;
+      port.listen((message) => {
+        provisioning.downloadReports = provisioning.downloadReports
           .then(() => onDownloadReport(message as DownloadReport))
-          .catch((error: unknown) => failProvisioning(describe(error)));
+          .catch((error: unknown) => failProvisioning(errorMessage(error)));
       });
     }
     return;
@@ -89,14 +85,14 @@ export type DownloadReport = [string, DownloadTaskStatus, number];
 
 /** The download step: verifies the archives present, schedules the missing ones. */
 export async function downloadBins(): Promise<void> {
-  globals.isDownloadExec = true;
-  if (globals.arch === undefined) await getArch().catch(() => {});
-  const tempDir = globals.tempDir;
-  if (tempDir === undefined || globals.arch === undefined) return;
+  provisioning.isDownloadExec = true;
+  if (startup.arch === undefined) await getArch().catch(() => {});
+  const tempDir = startup.tempDir;
+  if (tempDir === undefined || startup.arch === undefined) return;
   const attempt = provisioning.attempt;
   try {
     let counter = 0;
-    for (const name of files(globals.arch)) {
+    for (const name of files(startup.arch)) {
       counter += 2;
       if (!fileExists(archivePath(tempDir, name))) {
         scheduleDownload(name, counter, attempt);
@@ -108,20 +104,20 @@ export async function downloadBins(): Promise<void> {
       }
     }
   } catch (error) {
-    if (attempt === provisioning.attempt) failProvisioning(describe(error));
+    if (attempt === provisioning.attempt) failProvisioning(errorMessage(error));
     return;
   }
-  void check();
+  checkAgain();
 }
 
 async function verifyPresentArchive(name: string, attempt: number): Promise<boolean> {
-  const tempDir = globals.tempDir!;
+  const tempDir = tempDirectory();
   const digest = await md5OfFile(archivePath(tempDir, name));
   await fetchDigestList(name);
   if (attempt !== provisioning.attempt) return true;
   let accepted = false;
   // A digest listed twice acts twice, as the list says.
-  for (const entry of globals.md5List) {
+  for (const entry of provisioning.md5List) {
     if (entry !== digest) continue;
     accepted = true;
     const marker = downloadedMetaDir(tempDir, name);
@@ -130,7 +126,7 @@ async function verifyPresentArchive(name: string, attempt: number): Promise<bool
   }
   if (accepted) {
     // Present and verified: complete, as far as the loading percent is concerned.
-    globals.downloadStatusMap.set("present:" + name, 100);
+    provisioning.downloadStatusMap.set("present:" + name, 100);
     updateDownloadPercent();
   }
   return accepted;
@@ -144,19 +140,19 @@ async function fetchDigestList(name: string): Promise<void> {
     body = JSON.parse(await response.text());
   } catch (error) {
     throw new Error(
-      `Cannot verify ${name}: the digest list could not be fetched (${describe(error)})`,
+      `Cannot verify ${name}: the digest list could not be fetched (${errorMessage(error)})`,
       { cause: error },
     );
   }
   if (!Array.isArray(body) || !body.every((item) => typeof item === "string")) {
     throw new Error(`Cannot verify ${name}: the digest list is not a list of digests`);
   }
-  globals.md5List.push(...(body as string[]));
+  provisioning.md5List.push(...(body as string[]));
 }
 
 function scheduleDownload(name: string, delaySeconds: number, attempt: number): void {
-  globals.sesionKey = drawSessionKey();
-  const marker = downloadingMetaDir(globals.tempDir!, name, globals.sesionKey);
+  provisioning.sesionKey = drawSessionKey();
+  const marker = downloadingMetaDir(tempDirectory(), name, provisioning.sesionKey);
   if (fileExists(marker)) return;
   const timer = setTimeout(() => {
     provisioning.timers.delete(timer);
@@ -170,7 +166,7 @@ async function enqueueDownload(name: string, marker: string, attempt: number): P
   try {
     taskId = await downloadManager.enqueue({
       url: downloadLink(name),
-      savedDir: globals.tempDir!,
+      savedDir: tempDirectory(),
       headers: {},
       showNotification: false,
       openFileFromNotification: false,
@@ -179,7 +175,7 @@ async function enqueueDownload(name: string, marker: string, attempt: number): P
     });
   } catch (error) {
     if (attempt === provisioning.attempt) {
-      failProvisioning(`Download of ${name} failed: ${describe(error)}`);
+      failProvisioning(`Download of ${name} failed: ${errorMessage(error)}`);
     }
     return;
   }
@@ -188,16 +184,16 @@ async function enqueueDownload(name: string, marker: string, attempt: number): P
     return;
   }
   createFileWithParents(marker);
-  globals.downloadsMap.set(name, taskId);
+  provisioning.downloadsMap.set(name, taskId);
   provisioning.tasks.set(taskId, name);
 }
 
 /** The download report listener. */
 async function onDownloadReport([taskId, status, progress]: DownloadReport): Promise<void> {
   const name = provisioning.tasks.get(taskId);
-  if (name !== undefined && globals.downloadsMap.get(name) === taskId) {
+  if (name !== undefined && provisioning.downloadsMap.get(name) === taskId) {
     // A download counts as complete only once its digest is accepted.
-    globals.downloadStatusMap.set(taskId, Math.min(progress, 99));
+    provisioning.downloadStatusMap.set(taskId, Math.min(progress, 99));
     if (status === DownloadTaskStatus.complete) {
       updateDownloadPercent();
       await acceptDownloaded(name, taskId);
@@ -217,13 +213,13 @@ async function onDownloadReport([taskId, status, progress]: DownloadReport): Pro
 
 async function acceptDownloaded(name: string, taskId: string): Promise<void> {
   const attempt = provisioning.attempt;
-  const path = archivePath(globals.tempDir!, name);
+  const path = archivePath(tempDirectory(), name);
   const digest = await md5OfFile(path);
-  if (!globals.md5List.includes(digest)) await fetchDigestList(name);
+  if (!provisioning.md5List.includes(digest)) await fetchDigestList(name);
   if (attempt !== provisioning.attempt) return;
-  if (!globals.md5List.includes(digest)) {
+  if (!provisioning.md5List.includes(digest)) {
     deleteFile(path);
-    globals.downloadStatusMap.delete(taskId);
+    provisioning.downloadStatusMap.delete(taskId);
     if (provisioning.redownloaded.has(name)) {
       failProvisioning(`${name} does not match the published digests`);
       return;
@@ -233,9 +229,9 @@ async function acceptDownloaded(name: string, taskId: string): Promise<void> {
     scheduleDownload(name, 0, attempt);
     return;
   }
-  createFileWithParents(downloadedMetaDir(globals.tempDir!, name));
+  createFileWithParents(downloadedMetaDir(tempDirectory(), name));
   printOut(name + " downloaded");
-  globals.downloadStatusMap.set(taskId, 100);
+  provisioning.downloadStatusMap.set(taskId, 100);
   updateDownloadPercent();
 }
 
@@ -243,31 +239,20 @@ async function acceptDownloaded(name: string, taskId: string): Promise<void> {
 function updateDownloadPercent(): void {
   if (provisioning.failed) return;
   let sum = 0;
-  for (const value of globals.downloadStatusMap.values()) sum += value;
-  const percent = Math.trunc(sum / files(globals.arch).length);
-  const vars = varController();
+  for (const value of provisioning.downloadStatusMap.values()) sum += value;
+  const percent = Math.trunc(sum / files(startup.arch).length);
+  const loading = loadingState();
   const complete = percent === 100 && !provisioning.downloadsCompleted;
   // One change for the screen: it goes from the download percent straight to the next stage.
   runInAction(() => {
-    vars.setLoadingPercent(percent);
+    loading.setLoadingPercent(percent);
     if (!complete) return;
     provisioning.downloadsCompleted = true;
-    globals.isOmbraDownloadedm = true;
-    vars.setLoadingStatus("Installing Ombra Files");
-    vars.setLoadingPercent(0);
+    provisioning.isOmbraDownloadedm = true;
+    loading.setLoadingStatus("Installing Ombra Files");
+    loading.setLoadingPercent(0);
   });
-  if (complete) void check();
-}
-
-/** Shows a failure in the loading status; it stands until the user tries again. */
-export function failProvisioning(message: string): void {
-  provisioning.failed = true;
-  const vars = varController();
-  runInAction(() => {
-    vars.setLoadingStatus(message);
-    vars.setLoadingPercent(0);
-    vars.setProvisioningFailed(true);
-  });
+  if (complete) checkAgain();
 }
 
 /** Forgets this attempt's download step, so that the next check schedules it anew. */
@@ -278,9 +263,9 @@ export async function resetDownloadStep(): Promise<void> {
   provisioning.tasks.clear();
   provisioning.redownloaded.clear();
   provisioning.downloadsCompleted = false;
-  globals.isDownloadExec = false;
-  globals.downloadsMap = new Map();
-  globals.downloadStatusMap = new Map();
+  provisioning.isDownloadExec = false;
+  provisioning.downloadsMap = new Map();
+  provisioning.downloadStatusMap = new Map();
   for (const taskId of tasks) await downloadManager.cancel(taskId).catch(() => {});
 }
 
@@ -289,22 +274,18 @@ export async function resetDownloadStep(): Promise<void> {
  * last archive name, and an earlier present archive whose digest is not listed answers false.
  */
 export function allFilesDownloaded(): boolean {
-  const tempDir = globals.tempDir!;
-  const names = files(globals.arch);
+  const tempDir = tempDirectory();
+  const names = files(startup.arch);
   let answer = false;
   for (const name of names) {
     const last = name === names[1];
     if (fileExists(downloadedMetaDir(tempDir, name))) {
       if (last) answer = true;
     } else if (fileExists(archivePath(tempDir, name))) {
-      if (!globals.md5List.includes(md5OfFileSync(archivePath(tempDir, name)))) return false;
+      if (!provisioning.md5List.includes(md5OfFileSync(archivePath(tempDir, name)))) return false;
       createFileWithParents(downloadedMetaDir(tempDir, name));
       if (last) answer = true;
     }
   }
   return answer;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

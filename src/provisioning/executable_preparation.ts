@@ -1,6 +1,7 @@
 import { directoryExists, listDirectory } from "../platform/files.ts";
 import { runCommand } from "../platform/process_launcher.ts";
-import { filesDirectory, globals } from "../others/common.ts";
+import { startup } from "../platform/startup_globals.ts";
+import { filesDirectory } from "./markers.ts";
 
 /** The directories whose shared libraries are made executable, below the private files directory. */
 const kExecDirectories = [
@@ -22,7 +23,7 @@ export async function makeExecHelper(): Promise<boolean> {
       (entry) => entry.isFile && entry.path.includes("so"),
     );
     for (const library of libraries) {
-      const version = globals.appVersion;
+      const version = startup.appVersion;
       if (version.includes("beta") || version.includes("internal")) console.debug(library.path);
       await runCommand("chmod", ["744", library.path]);
     }

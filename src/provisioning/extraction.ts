@@ -1,22 +1,18 @@
 import { runInAction } from "mobx";
-import { varController } from "../controllers/var_controller.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { errorMessage } from "../platform/errors.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
+import { uninstallModules } from "../platform/host_methods.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
-import {
-  check,
-  files,
-  globals,
-  installedMetaDir,
-  installingMetaDir,
-  metaDir,
-} from "../others/common.ts";
-import { failProvisioning } from "./download.ts";
 import { makeExecHelper } from "./executable_preparation.ts";
-import { uninstallModules } from "../others/native.ts";
-import { provisioning } from "./state.ts";
 import { kUnzipPortName, type UnzipParams } from "./extraction_worker.ts";
-import { printOut } from "../others/utils.ts";
+import { failProvisioning } from "./failure.ts";
+import { loadingState } from "./loading_state.ts";
+import { files, installedMetaDir, installingMetaDir, metaDir } from "./markers.ts";
+import { checkAgain } from "./next_step.ts";
+import { provisioning } from "./state.ts";
 
 export type { UnzipParams } from "./extraction_worker.ts";
 
@@ -36,34 +32,28 @@ export function unzipPrefix(name: string): string {
 
 const kWorkerModule = new URL("./extraction_worker.ts", import.meta.url);
 
-/** An extraction worker started ahead of need, so its start-up is not part of the wait. */
-let spareWorker: PreparedWorker | undefined;
-
 /** Starts the next extraction worker now (while downloading, or while another extracts). */
 export function prepareExtractionWorker(): void {
-  spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
+  provisioning.spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
 }
 
 /** A new worker for one archive: the one started ahead, or a fresh one. */
 function takeExtractionWorker(): PreparedWorker {
-  const worker = spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
-  spareWorker = undefined;
+  const worker = provisioning.spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
+  provisioning.spareWorker = undefined;
   return worker;
 }
-
-let _unZipPort: ReceivePort | undefined;
-let listening = false;
 
 /** Registers the extraction report port under its name and listens on it. */
 export function bindUnZipIsolate(): void {
   prepareExtractionWorker();
-  if (globals.unZipIsolateBound) return;
-  _unZipPort ??= new ReceivePort();
-  if (registerPortWithName(_unZipPort.sendPort, kUnzipPortName)) {
-    globals.unZipIsolateBound = true;
-    if (!listening) {
-      listening = true;
-      _unZipPort.listen((message) => {
+  if (provisioning.unZipIsolateBound) return;
+  const port = (provisioning.unzipPort ??= new ReceivePort());
+  if (registerPortWithName(port.sendPort, kUnzipPortName)) {
+    provisioning.unZipIsolateBound = true;
+    if (!provisioning.unzipListening) {
+      provisioning.unzipListening = true;
+      port.listen((message) => {
         if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
         else reportsArrived((message as { reportsSent: string }).reportsSent);
       });
@@ -78,12 +68,9 @@ export function _unbindUnZipIsolate(): void {
   removePortNameMapping(kUnzipPortName);
 }
 
-/** Those waiting until every report of an archive has arrived, by archive name. */
-const reportWaiters = new Map<string, () => void>();
-
 function reportsArrived(name: string): void {
-  reportWaiters.get(name)?.();
-  reportWaiters.delete(name);
+  provisioning.reportWaiters.get(name)?.();
+  provisioning.reportWaiters.delete(name);
 }
 
 /**
@@ -91,12 +78,12 @@ function reportsArrived(name: string): void {
  * the channel have lost it), so the next archive's reports never come before this one's.
  */
 function untilReportsArrive(name: string): () => Promise<void> {
-  const arrived = new Promise<void>((resolve) => reportWaiters.set(name, resolve));
+  const arrived = new Promise<void>((resolve) => provisioning.reportWaiters.set(name, resolve));
   return async () => {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([arrived, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
     clearTimeout(timer);
-    reportWaiters.delete(name);
+    provisioning.reportWaiters.delete(name);
   };
 }
 
@@ -109,13 +96,13 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
   const percent = (number / total) * 100;
   const whole = Math.trunc(percent);
   if (whole % 5 === 0) {
-    const vars = varController();
+    const loading = loadingState();
     runInAction(() => {
-      vars.setLoadingStatus("Installing " + name);
-      vars.setLoadingPercent(whole);
+      loading.setLoadingStatus("Installing " + name);
+      loading.setLoadingPercent(whole);
     });
   }
-  if (percent === 100) globals.percentUnZip += 100;
+  if (percent === 100) provisioning.percentUnZip += 100;
 }
 
 /**
@@ -123,12 +110,12 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
  * other; once the last worker has finished and every installed marker exists, completes.
  */
 export async function unZipinBg(): Promise<void> {
-  const arch = globals.arch;
-  const tempDir = globals.tempDir;
+  const arch = startup.arch;
+  const tempDir = startup.tempDir;
   if (arch === undefined || tempDir === undefined) return;
   const names = files(arch);
   for (const [index, name] of names.entries()) {
-    const installing = installingMetaDir(tempDir, name, globals.sesionKey);
+    const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
     if (fileExists(installing)) continue;
     createFileWithParents(installing);
     const worker = takeExtractionWorker();
@@ -142,9 +129,7 @@ export async function unZipinBg(): Promise<void> {
       await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
       await reportsHandled();
     } catch (error) {
-      failProvisioning(
-        `Cannot install ${name}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      failProvisioning(`Cannot install ${name}: ${errorMessage(error)}`);
       return;
     }
   }
@@ -154,15 +139,15 @@ export async function unZipinBg(): Promise<void> {
 /** The completion step, once per process: executable preparation, modules dropped, a last check. */
 function completeIfInstalled(): void {
   if (provisioning.extractionCompleted) return;
-  if (!files(globals.arch).every((name) => fileExists(installedMetaDir(metaDir(), name)))) return;
+  if (!files(startup.arch).every((name) => fileExists(installedMetaDir(metaDir(), name)))) return;
   provisioning.extractionCompleted = true;
   printOut("Installation Completed", { isNative: true });
   void makeExecHelper().then(
     (permitted) => {
-      globals.isExecPermitted = permitted;
+      provisioning.isExecPermitted = permitted;
     },
     () => {},
   );
   uninstallModules();
-  void check();
+  checkAgain();
 }

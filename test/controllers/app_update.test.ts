@@ -6,7 +6,7 @@ import { uiController } from "../../src/controllers/ui_controller.ts";
 import { AppUpdateExt } from "../../src/models/enum_ext.ts";
 import { AppUpdate } from "../../src/models/enums.ts";
 import { appUpdateAction, checkForAppUpdates } from "../../src/controllers/app_update.ts";
-import { globals, resetGlobals } from "../../src/others/common.ts";
+import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { LinuxHost } from "../../src/platform/linux_host.ts";
@@ -21,12 +21,12 @@ let storeDir: string;
 /** A fresh process whose host answers from a store directory holding `store`. */
 function start(store: Record<string, unknown>, versionName = "1.0.0", storeInstall = true) {
   resetInstances();
-  resetGlobals();
+  resetStartupGlobals();
   writeFileSync(join(storeDir, "store.json"), JSON.stringify(store));
   configureEnvironment(makeEnvironment({ home, storeDir, versionName }));
   new LinuxHost().attach();
-  globals.appVersion = versionName;
-  globals.kIsPlayStoreInstall = storeInstall;
+  startup.appVersion = versionName;
+  startup.kIsPlayStoreInstall = storeInstall;
 }
 
 beforeEach(() => {

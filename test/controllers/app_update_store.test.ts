@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { requestRating } from "../../src/controllers/app_update.ts";
-import { globals, resetGlobals } from "../../src/others/common.ts";
+import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import { setUrlOpener, StoreServices } from "../../src/platform/store_services.ts";
 
 let storeDir: string;
@@ -18,7 +18,7 @@ beforeEach(() => {
   storeDir = mkdtempSync(join(tmpdir(), "quillbox-store-"));
   opened = [];
   setUrlOpener((url) => opened.push(url));
-  resetGlobals();
+  resetStartupGlobals();
 });
 afterEach(() => {
   setUrlOpener(() => {});
@@ -105,7 +105,7 @@ describe("the store's update service", () => {
 describe("the store's review service and the rating button", () => {
   it("opens the review address in the page from a store install", async () => {
     writeStore({ reviewAvailable: true, reviewUrl: "https://store.example/review?app=quillbox" });
-    globals.kIsPlayStoreInstall = true;
+    startup.kIsPlayStoreInstall = true;
     await requestRating(services());
     expect(opened).toEqual(["https://store.example/review?app=quillbox"]);
   });
@@ -124,7 +124,7 @@ describe("the store's review service and the rating button", () => {
     ],
   ])("does nothing when %s", async (_case, store, storeInstall) => {
     writeStore(store);
-    globals.kIsPlayStoreInstall = storeInstall;
+    startup.kIsPlayStoreInstall = storeInstall;
     await requestRating(services());
     expect(opened).toEqual([]);
   });
@@ -133,7 +133,7 @@ describe("the store's review service and the rating button", () => {
     "never opens the review address %s",
     async (reviewUrl) => {
       writeStore({ reviewAvailable: true, reviewUrl });
-      globals.kIsPlayStoreInstall = true;
+      startup.kIsPlayStoreInstall = true;
       await expect(requestRating(services())).rejects.toThrow(/review address/);
       expect(opened).toEqual([]);
     },

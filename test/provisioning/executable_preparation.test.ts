@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetGlobals } from "../../src/others/common.ts";
+import { resetStartupGlobals } from "../../src/platform/startup_globals.ts";
 import { makeExecHelper } from "../../src/provisioning/executable_preparation.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 
@@ -14,7 +14,7 @@ beforeEach(() => {
   do home = mkdtempSync(join(tmpdir(), "quillbox-exec-"));
   while (home.includes("so") && (rmSync(home, { recursive: true }), true));
   files = join(home, "files");
-  resetGlobals();
+  resetStartupGlobals();
   configureEnvironment(makeEnvironment({ home }));
 });
 

@@ -13,9 +13,12 @@ import { join } from "node:path";
 import { reaction } from "mobx";
 import { afterEach, describe, expect, it } from "vitest";
 import { varController } from "../../src/controllers/var_controller.ts";
-import { globals, resetGlobals } from "../../src/others/common.ts";
-import { resetProvisioningState } from "../../src/provisioning/state.ts";
+import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
+import { provisioning, resetProvisioningState } from "../../src/provisioning/state.ts";
+// The completion step ends with a run of the check, which must be loaded.
+import "../../src/provisioning/check.ts";
 import { bindUnZipIsolate, unzipPrefix, unZipinBg } from "../../src/provisioning/extraction.ts";
+import { connectLoadingState } from "../../src/provisioning/loading_state.ts";
 import { isSafeEntryName } from "../../src/provisioning/extraction_worker.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 import { resetHostBridge } from "../../src/platform/host_bridge.ts";
@@ -32,18 +35,19 @@ let stopRecording: () => void;
 function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): void {
   home = mkdtempSync(join(parent, "quillbox-unzip-"));
   resetInstances();
-  resetGlobals();
+  resetStartupGlobals();
   resetProvisioningState();
   resetHostBridge();
   configureEnvironment(makeEnvironment({ home, versionName: "1.0.0-internal" }));
   new LinuxHost().attach();
-  globals.arch = "x86_64";
-  globals.appVersion = "1.0.0-internal";
-  globals.tempDir = join(home, "cache");
-  globals.isOmbraDownloadedm = true;
-  mkdirSync(globals.tempDir, { recursive: true });
+  connectLoadingState(varController());
+  startup.arch = "x86_64";
+  startup.appVersion = "1.0.0-internal";
+  startup.tempDir = join(home, "cache");
+  provisioning.isOmbraDownloadedm = true;
+  mkdirSync(startup.tempDir, { recursive: true });
   for (const [name, entries] of Object.entries(archives)) {
-    writeFileSync(join(globals.tempDir, name + ".zip"), buildRawZip(entries));
+    writeFileSync(join(startup.tempDir, name + ".zip"), buildRawZip(entries));
   }
   shown = [];
   const vars = varController();
@@ -113,12 +117,12 @@ describe("extraction reports", () => {
   it("3 entries: only the last changes the loading screen", async () => {
     freshProcess({ [kInterpreterArchive]: files(3), [kCommonArchive]: files(3, "site-packages/") });
     await unZipinBg();
-    await until(() => varController().ombraInstalled && globals.percentUnZip === 200);
+    await until(() => varController().ombraInstalled && provisioning.percentUnZip === 200);
     expect(shown.filter((s) => s.status.startsWith("Installing "))).toEqual([
       { status: `Installing ${kInterpreterArchive}`, percent: 100 },
       { status: `Installing ${kCommonArchive}`, percent: 100 },
     ]);
-    expect(globals.percentUnZip).toBe(200);
+    expect(provisioning.percentUnZip).toBe(200);
   });
 
   it("40 entries: every second entry moves the screen by 5 %", async () => {
@@ -139,9 +143,9 @@ describe("extraction reports", () => {
       [kCommonArchive]: files(30, "site-packages/"),
     });
     await Promise.all([unZipinBg(), unZipinBg()]);
-    await until(() => varController().ombraInstalled && globals.isExecPermitted);
+    await until(() => varController().ombraInstalled && provisioning.isExecPermitted);
     await until(() => completionLines() >= 1);
-    expect(globals.percentUnZip).toBe(200);
+    expect(provisioning.percentUnZip).toBe(200);
     const reportsBefore = shown.length;
     rmSync(join(home, "files/usr/lib/python3.8/pkg/f0.py"));
     await unZipinBg();
@@ -154,7 +158,7 @@ describe("extraction reports", () => {
   it("an archive with no entries completes too", async () => {
     freshProcess({ [kInterpreterArchive]: files(2), [kCommonArchive]: [] });
     await unZipinBg();
-    await until(() => varController().ombraInstalled && globals.isExecPermitted);
+    await until(() => varController().ombraInstalled && provisioning.isExecPermitted);
     await until(() => completionLines() === 1);
   });
 

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { globals, resetGlobals } from "../../src/others/common.ts";
-import { printOut } from "../../src/others/utils.ts";
+import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
+import { printOut } from "../../src/platform/diagnostics.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 import { resetHostBridge } from "../../src/platform/host_bridge.ts";
 import { LinuxHost } from "../../src/platform/linux_host.ts";
@@ -13,7 +13,7 @@ let written: string[];
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), "quillbox-print-"));
-  resetGlobals();
+  resetStartupGlobals();
   resetHostBridge();
   written = [];
   vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => {
@@ -30,7 +30,7 @@ afterEach(() => {
 
 function build(versionName: string): void {
   configureEnvironment(makeEnvironment({ home, versionName }));
-  globals.appVersion = versionName;
+  startup.appVersion = versionName;
   new LinuxHost().attach();
 }
 
