@@ -12,7 +12,6 @@ import {
   type LaunchedProcess,
   type ProcessExit,
 } from "../platform/process_launcher.ts";
-import { projectViewController } from "./project_view_controller.ts";
 
 /** The console log holds at most this many characters of output before it drops the oldest. */
 export const kConsoleLogCap = 4 * 1024 * 1024;
@@ -277,9 +276,10 @@ export class ProcessController {
 
   /**
    * Starts the interpreter on `script` and returns before it runs. Output of every run goes to
-   * the log as it arrives; the run state is Idle again as soon as the process has started.
+   * the log as it arrives; the run state is Idle again as soon as the process has started. A run
+   * that names its project ends when that project is closed.
    */
-  runProcess(script: string, project = projectViewController().currentProject): void {
+  runProcess(script: string, project?: Project): void {
     const executable = startup.appNativeDir + "/libpython3.8.so";
     let present: boolean;
     try {
