@@ -149,11 +149,11 @@ export async function runCli(args: readonly string[]): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === "pack-runtime") {
-      const tool = await import("./platform/runtime/pack_runtime.ts");
+      const tool = await import("../tools/pack_runtime.ts");
       return await tool.main(rest);
     }
     if (command === "serve-release") {
-      const tool = await import("./platform/runtime/release_server.ts");
+      const tool = await import("../tools/release_server.ts");
       return await tool.main(rest);
     }
     return await start(parseStartArgs(args));

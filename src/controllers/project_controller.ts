@@ -5,12 +5,12 @@ import {
   CodeTemplate,
   DateTime,
   FileIcon,
-  jsonObjectMembers,
   newProjectId,
   Project,
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
+import { jsonObjectMembers } from "../models/ordered_json.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { readAssetText } from "../platform/assets.ts";

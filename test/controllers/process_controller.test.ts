@@ -1,9 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { kConsoleLogCap, kEarlierOutputDropped } from "../../src/controllers/console_log.ts";
 import {
-  kConsoleLogCap,
-  kEarlierOutputDropped,
   kEndedRunsKept,
   processController,
   type ConsoleLogChange,

@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import {
-  findPython38,
   installInterpreterExecutable,
   kExecutableName,
   packRuntime,
   PACKER_VERSION,
   readPackManifest,
 } from "./pack_runtime.ts";
+import { findPython38 } from "./python_discovery.ts";
 import { serveRelease, type ReleaseServer } from "./release_server.ts";
 import { defaultDigestsUrl, environment, updateEnvironment } from "../environment.ts";
 

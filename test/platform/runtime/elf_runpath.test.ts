@@ -4,7 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isElf, neutraliseRunPath } from "../../../src/platform/runtime/elf_runpath.ts";
-import { findPython38, type PythonInstall } from "../../../src/platform/runtime/pack_runtime.ts";
+import {
+  findPython38,
+  type PythonInstall,
+} from "../../../src/platform/runtime/python_discovery.ts";
 
 /** The run-path entries readelf reports, as "RUNPATH=..." / "RPATH=..." texts. */
 function runPaths(path: string): string[] {

@@ -18,13 +18,12 @@ import { archWord } from "../../../src/platform/device.ts";
 import { packageRoot } from "../../../src/platform/environment.ts";
 import { startProcess, type LaunchedProcess } from "../../../src/platform/process_launcher.ts";
 import {
-  findPython38,
   installInterpreterExecutable,
-  main,
   PACKER_VERSION,
   packRuntime,
   readPackManifest,
 } from "../../../src/platform/runtime/pack_runtime.ts";
+import { findPython38 } from "../../../src/platform/runtime/python_discovery.ts";
 import {
   installRuntime,
   packedRuntimeDir,
@@ -442,7 +441,8 @@ describe("packRuntime", () => {
   it("never leaves an interrupted pack looking complete", async () => {
     const out = join(dir, "interrupted");
     const entry =
-      "const tool = await import(process.argv[1]); process.exitCode = await tool.main(process.argv.slice(2));";
+      "const { packRuntime } = await import(process.argv[1]);" +
+      " await packRuntime({ out: process.argv[2], onProgress: (line) => console.log(line) });";
     const child = await startProcess(process.execPath, [
       "--import",
       "tsx",
@@ -450,7 +450,6 @@ describe("packRuntime", () => {
       "-e",
       entry,
       join(packageRoot, "src", "platform", "runtime", "pack_runtime.ts"),
-      "--out",
       out,
     ]);
     const output = collect(child);
@@ -488,111 +487,6 @@ describe("packRuntime", () => {
     await expect(packRuntime({ out: join(dir, "arch"), arch: word })).rejects.toThrow(
       "is not an architecture word",
     );
-  });
-});
-
-describe("the pack-runtime command", () => {
-  let dir: string;
-  let stdout: string[];
-  let stderr: string[];
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "quillbox-pack-cli-"));
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  afterEach(() => vi.restoreAllMocks());
-
-  function capture(): void {
-    stdout = [];
-    stderr = [];
-    vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
-      stdout.push(String(chunk));
-      return true;
-    });
-    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
-      stderr.push(String(chunk));
-      return true;
-    });
-  }
-
-  it("packs and prints its progress", async () => {
-    capture();
-    const out = join(dir, "pack");
-    expect(await main(["--out", out])).toBe(0);
-    const text = stdout.join("");
-    expect(text).toMatch(/^Python 3\.8\.\d+ at \S+\/python3\.8\n/);
-    expect(text).toContain(`Packing ${interpreterName}.zip (`);
-    expect(text).toContain(`Runtime packed into ${out}\n`);
-    expect(readPackManifest(out)?.packerVersion).toBe(PACKER_VERSION);
-    expect(stderr).toEqual([]);
-  });
-
-  it("fails with a one-line message for a Python of another version", async () => {
-    capture();
-    expect(await main(["--python", "python3.11", "--out", join(dir, "x")])).toBe(1);
-    expect(stderr.join("")).toMatch(/^pack-runtime: python3\.11 is Python 3\.11\.\d+, not 3\.8\n$/);
-  });
-
-  it.each([
-    [[], /--out DIR is required/],
-    [["--out"], /--out needs a value/],
-    [["--out", "x", "--fast"], /unknown argument "--fast"/],
-  ])("answers %j with a usage error", async (args, message) => {
-    capture();
-    expect(await main(args)).toBe(2);
-    expect(stderr.join("")).toMatch(message);
-    expect(stderr.join("")).toContain("usage: quillbox pack-runtime [--python PATH] --out DIR");
-  });
-});
-
-describe("findPython38", () => {
-  let empty: string;
-  beforeAll(() => {
-    empty = mkdtempSync(join(tmpdir(), "quillbox-nopython-"));
-  });
-  afterAll(() => rmSync(empty, { recursive: true, force: true }));
-
-  it("resolves a pyenv shim to the real installation", async () => {
-    const pyenvRoot = process.env.PYENV_ROOT || join(process.env.HOME ?? "", ".pyenv");
-    const shim = join(pyenvRoot, "shims", "python3.8");
-    const direct = await findPython38();
-    const install = await findPython38(shim, { ...process.env, PYENV_VERSION: direct.version });
-    expect(install).toEqual(direct);
-    expect(install.executable.startsWith(join(pyenvRoot, "versions"))).toBe(true);
-    expect(install.executable).toBe(realpathSync(install.executable));
-    expect(existsSync(join(install.libDir, "libpython3.8.so.1.0"))).toBe(true);
-  });
-
-  it("finds a pyenv install when python3.8 on PATH does not run", async () => {
-    // A PATH whose python3.8 fails, as pyenv's shim does when 3.8 is not selected.
-    const bin = join(empty, "bin");
-    mkdirSync(bin, { recursive: true });
-    writeFileSync(
-      join(bin, "python3.8"),
-      "#!/bin/sh\necho 'python3.8: command not found' >&2\nexit 127\n",
-      {
-        mode: 0o755,
-      },
-    );
-    const install = await findPython38(undefined, { ...process.env, PATH: bin });
-    expect(install.version).toMatch(/^3\.8\./);
-  });
-
-  it("names what it tried when no Python 3.8 is found", async () => {
-    const attempt = findPython38(undefined, { PATH: empty, PYENV_ROOT: empty, HOME: empty });
-    await expect(attempt).rejects.toThrow(
-      `No Python 3.8 found: no python3.8 on PATH; no 3.8 install under ${join(empty, "versions")}; give one with --python PATH`,
-    );
-  });
-
-  it.each([
-    ["a missing file", "/nonexistent/python3.8", "Cannot run /nonexistent/python3.8: no such file"],
-    [
-      "a program that is not Python",
-      "/bin/true",
-      "/bin/true did not answer as a Python interpreter does.",
-    ],
-  ])("refuses %s", async (_label, python, message) => {
-    await expect(findPython38(python)).rejects.toThrow(message);
   });
 });
 
