@@ -13,6 +13,7 @@ import {
   type ProcessExit,
 } from "../platform/process_launcher.ts";
 import { ConsoleLogText, type ConsoleLogChange } from "./console_log.ts";
+import { errorMessage } from "../platform/errors.ts";
 
 export type { ConsoleLogChange } from "./console_log.ts";
 
@@ -268,7 +269,7 @@ export class ProcessController {
   }
 
   private startFailed(error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     this.setProcessStatus(ProcessStatus.Idle);
     if (error instanceof ProcessStartError) printOut(text);
     this.setProcessStatus(ProcessStatus.Error);
@@ -285,7 +286,7 @@ export class ProcessController {
         this.appendConsoleLog({ console: entry.path });
       }
     } catch (error) {
-      this.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+      this.appendConsoleLog({ console: errorMessage(error) });
     }
   }
 

@@ -28,6 +28,7 @@ import { archWord, isKnownArch } from "../device.ts";
 import { isElf, neutraliseRunPath } from "./elf_runpath.ts";
 import { findPython38, kSharedLibrary, type PythonInstall } from "./python_discovery.ts";
 import { writeZip, type ZipSource } from "./zip_writer.ts";
+import { errnoCode } from "../errors.ts";
 
 /**
  * The runtime packer: turns a CPython 3.8 installation into the two runtime archives, laid out
@@ -228,7 +229,7 @@ function checkTarget(out: string): void {
     if (!statSync(out).isDirectory()) throw new Error(`${out} exists and is not a directory.`);
     names = readdirSync(out);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    if (errnoCode(error) === "ENOENT") return;
     throw error;
   }
   if (names.length > 0 && !existsSync(join(out, "pack.json"))) {

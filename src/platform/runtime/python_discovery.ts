@@ -45,6 +45,7 @@ print(json.dumps({
     "sitePackagesDir": paths["purelib"],
 }))
 `;
+import { errorMessage } from "../errors.ts";
 
 interface ProbeAnswer extends PythonInstall {
   major: number;
@@ -180,7 +181,7 @@ export async function findPython38(
     try {
       return await examine(candidate, env);
     } catch (error) {
-      reasons.push((error as Error).message.replace(/\.$/, ""));
+      reasons.push(errorMessage(error).replace(/\.$/, ""));
     }
   }
   throw new Error(`No Python 3.8 found: ${reasons.join("; ")}; give one with --python PATH`);

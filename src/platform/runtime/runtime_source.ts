@@ -10,6 +10,7 @@ import {
 import { findPython38 } from "./python_discovery.ts";
 import { serveRelease, type ReleaseServer } from "./release_server.ts";
 import { defaultDigestsUrl, environment, updateEnvironment } from "../environment.ts";
+import { errorMessage } from "../errors.ts";
 
 /**
  * Where the runtime comes from. The native library directory plays the application package: when
@@ -40,7 +41,7 @@ export async function prepareRuntimeSource(onProgress?: (line: string) => void):
     try {
       await packRuntime({ out: dir, ...(onProgress ? { onProgress } : {}) });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       throw new Error(
         `${reason.replace(/\.$/, "")}. Give a runtime source with --store DIR or --release-url URL.`,
         { cause: error },
