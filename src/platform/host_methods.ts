@@ -39,9 +39,13 @@ export function copyAssetsToCache(): Promise<boolean> {
   return channel.invokeMethod<boolean>("copyAssetsToCache");
 }
 
-/** Tells the host the store modules are no longer needed; not awaited. */
-export function uninstallModules(): void {
-  channel.invokeMethod("uninstallModules").catch(() => {});
+/** Tells the host the store modules are no longer needed; completes once it has dropped them. */
+export function uninstallModules(): Promise<void> {
+  // Leftover modules take room but harm nothing, so a failed removal does not stop anyone.
+  return channel.invokeMethod("uninstallModules").then(
+    () => {},
+    () => {},
+  );
 }
 
 export function getAppLastUpdateTime(): Promise<string> {

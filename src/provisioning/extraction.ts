@@ -133,21 +133,27 @@ export async function unZipinBg(): Promise<void> {
       return;
     }
   }
-  completeIfInstalled();
+  await completeIfInstalled();
 }
 
-/** The completion step, once per process: executable preparation, modules dropped, a last check. */
-function completeIfInstalled(): void {
+/**
+ * The completion step, once per process: executable preparation, modules dropped, a last check.
+ * The check marks the interpreter installed, after which scripts may run and the process may end,
+ * so both of the others have finished by then.
+ */
+async function completeIfInstalled(): Promise<void> {
   if (provisioning.extractionCompleted) return;
   if (!files(startup.arch).every((name) => fileExists(installedMetaDir(metaDir(), name)))) return;
   provisioning.extractionCompleted = true;
   printOut("Installation Completed", { isNative: true });
-  void makeExecHelper().then(
-    (permitted) => {
-      provisioning.isExecPermitted = permitted;
-    },
-    () => {},
-  );
-  uninstallModules();
+  await Promise.all([
+    makeExecHelper().then(
+      (permitted) => {
+        provisioning.isExecPermitted = permitted;
+      },
+      () => {},
+    ),
+    uninstallModules(),
+  ]);
   checkAgain();
 }

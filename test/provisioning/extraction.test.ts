@@ -182,6 +182,41 @@ describe("extraction reports", () => {
   });
 });
 
+describe("the completion step", () => {
+  it("marks the interpreter installed only once the libraries are executable and the modules gone", async () => {
+    freshProcess({
+      [kInterpreterArchive]: [
+        { name: "libpython3.8.so.1.0", content: "elf", mode: 0o100644 },
+        ...files(2, "python3.8/"),
+      ],
+      [kCommonArchive]: files(2, "site-packages/"),
+    });
+    // What the store path leaves for the host to remove.
+    const modules = join(home, "modules");
+    mkdirSync(modules);
+    for (const name of [kInterpreterArchive, kCommonArchive]) {
+      writeFileSync(join(modules, name + ".zip"), "module");
+    }
+    const library = join(home, "files/usr/lib/libpython3.8.so.1.0");
+    const seen = new Promise<{ modules: boolean; permitted: boolean; mode: number }>((resolve) => {
+      const stop = reaction(
+        () => varController().ombraInstalled,
+        (installed) => {
+          if (!installed) return;
+          stop();
+          resolve({
+            modules: existsSync(modules),
+            permitted: provisioning.isExecPermitted,
+            mode: lstatSync(library).mode & 0o777,
+          });
+        },
+      );
+    });
+    await unZipinBg();
+    expect(await seen).toEqual({ modules: false, permitted: true, mode: 0o744 });
+  });
+});
+
 describe("entry names", () => {
   it.each([
     ["a..b.py", true],
