@@ -2,7 +2,7 @@ import { runInAction } from "mobx";
 import { isModuleInstallSupported, isPlayStoreInstall } from "../platform/host_methods.ts";
 import { errorMessage } from "../platform/errors.ts";
 import { downloadBins, initDownloadParams, resetDownloadStep } from "./download.ts";
-import { bindUnZipIsolate, unZipinBg } from "./extraction.ts";
+import { bindUnZipIsolate, extractionEnded, unZipinBg } from "./extraction.ts";
 import { failProvisioning } from "./failure.ts";
 import { isOmbraDownloaded, isOmbraInstalled } from "./install_questions.ts";
 import { loadingState } from "./loading_state.ts";
@@ -28,16 +28,17 @@ setNextStepDecider(check);
 async function decideNextStep(): Promise<void> {
   const loading = loadingState();
   if (provisioning.isOmbraInstalledm) return;
-  // Downloaded, not yet installed: the installed markers decide whether to extract.
+  // Downloaded, not yet installed: the installed markers decide whether to extract. They are read
+  // once an extraction under way has ended, so that its completion step finishes first.
   if (provisioning.isOmbraDownloadedm) {
-    void isOmbraInstalled().then((installed) => {
-      provisioning.isOmbraInstalledm = installed;
-      loading.isOmbraInstalled(installed);
-      if (!installed) {
-        if (!provisioning.unZipIsolateBound) bindUnZipIsolate();
-        void unZipinBg();
-      }
-    });
+    await extractionEnded();
+    const installed = await isOmbraInstalled();
+    provisioning.isOmbraInstalledm = installed;
+    loading.isOmbraInstalled(installed);
+    if (!installed) {
+      if (!provisioning.unZipIsolateBound) bindUnZipIsolate();
+      void unZipinBg();
+    }
     return;
   }
   provisioning.isOmbraInstalledm = await isOmbraInstalled();

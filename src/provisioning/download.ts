@@ -107,7 +107,7 @@ export async function downloadBins(): Promise<void> {
     if (attempt === provisioning.attempt) failProvisioning(errorMessage(error));
     return;
   }
-  checkAgain();
+  void checkAgain();
 }
 
 async function verifyPresentArchive(name: string, attempt: number): Promise<boolean> {
@@ -252,7 +252,7 @@ function updateDownloadPercent(): void {
     loading.setLoadingStatus("Installing Ombra Files");
     loading.setLoadingPercent(0);
   });
-  if (complete) checkAgain();
+  if (complete) void checkAgain();
 }
 
 /** Forgets this attempt's download step, so that the next check schedules it anew. */

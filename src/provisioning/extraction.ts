@@ -107,12 +107,36 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
 
 /**
  * Extracts every archive whose installing marker this process has not written yet, one after the
- * other; once the last worker has finished and every installed marker exists, completes.
+ * other; once the last worker has finished and every installed marker exists, completes. A start
+ * while one runs joins it: the installing markers alone would let a second loop take the next
+ * archive while the first is still busy.
  */
-export async function unZipinBg(): Promise<void> {
+export function unZipinBg(): Promise<void> {
+  provisioning.extraction ??= extractAndComplete();
+  return provisioning.extraction;
+}
+
+/** Resolves once the extraction under way, its last check included, has ended. */
+export function extractionEnded(): Promise<void> {
+  return (provisioning.extraction ?? Promise.resolve()).catch(() => {});
+}
+
+async function extractAndComplete(): Promise<void> {
+  let completed: boolean;
+  try {
+    completed = await extractArchives();
+  } finally {
+    // The last check waits for any extraction under way, so this one must be over by then.
+    provisioning.extraction = undefined;
+  }
+  if (completed) await checkAgain();
+}
+
+/** Answers whether it ran the completion step. */
+async function extractArchives(): Promise<boolean> {
   const arch = startup.arch;
   const tempDir = startup.tempDir;
-  if (arch === undefined || tempDir === undefined) return;
+  if (arch === undefined || tempDir === undefined) return false;
   const names = files(arch);
   for (const [index, name] of names.entries()) {
     const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
@@ -130,20 +154,21 @@ export async function unZipinBg(): Promise<void> {
       await reportsHandled();
     } catch (error) {
       failProvisioning(`Cannot install ${name}: ${errorMessage(error)}`);
-      return;
+      return false;
     }
   }
-  await completeIfInstalled();
+  return await completeIfInstalled();
 }
 
 /**
- * The completion step, once per process: executable preparation, modules dropped, a last check.
- * The check marks the interpreter installed, after which scripts may run and the process may end,
- * so both of the others have finished by then.
+ * The completion step, once per process: executable preparation and modules dropped, both finished
+ * before the last check marks the interpreter installed, after which scripts may run and the
+ * process may end.
  */
-async function completeIfInstalled(): Promise<void> {
-  if (provisioning.extractionCompleted) return;
-  if (!files(startup.arch).every((name) => fileExists(installedMetaDir(metaDir(), name)))) return;
+async function completeIfInstalled(): Promise<boolean> {
+  if (provisioning.extractionCompleted) return false;
+  const names = files(startup.arch);
+  if (!names.every((name) => fileExists(installedMetaDir(metaDir(), name)))) return false;
   provisioning.extractionCompleted = true;
   printOut("Installation Completed", { isNative: true });
   await Promise.all([
@@ -155,5 +180,5 @@ async function completeIfInstalled(): Promise<void> {
     ),
     uninstallModules(),
   ]);
-  checkAgain();
+  return true;
 }

@@ -21,7 +21,7 @@ export function handleModuleDownloadStatus(): void {
       loadingState().setLoadingPercent(Math.trunc((downloaded * 100) / total));
     }
     printOut(text, { lineBreaks: 2, isNative: true });
-    if (status === 5) checkAgain();
+    if (status === 5) void checkAgain();
     if (status === 6) {
       failProvisioning(`Cannot install the runtime modules: ${String(event.error ?? "failed")}`);
     }

@@ -10,8 +10,8 @@ export function setNextStepDecider(check: () => Promise<void>): void {
   decide = check;
 }
 
-/** Starts a new run of the check without waiting for it. */
-export function checkAgain(): void {
+/** Starts a new run of the check; stages do not wait for it, the completion step does. */
+export function checkAgain(): Promise<void> {
   if (decide === undefined) throw new Error("The start-up check is not loaded.");
-  void decide();
+  return decide();
 }

@@ -61,6 +61,8 @@ export interface ProvisioningState {
   spareWorker: PreparedWorker | undefined;
   /** Those waiting until every report of an archive has arrived, by archive name. */
   reportWaiters: Map<string, () => void>;
+  /** The extraction under way, which every further start joins. */
+  extraction: Promise<void> | undefined;
 }
 
 function initialState(): ProvisioningState {
@@ -96,6 +98,7 @@ function initialState(): ProvisioningState {
     unzipListening: false,
     spareWorker: undefined,
     reportWaiters: new Map(),
+    extraction: undefined,
   };
 }
 

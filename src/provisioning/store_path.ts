@@ -35,5 +35,5 @@ export async function provisionFromStore(): Promise<void> {
     loading.setLoadingStatus("Installing Ombra Files");
     loading.setLoadingPercent(0);
   });
-  checkAgain();
+  void checkAgain();
 }

@@ -10,18 +10,22 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { reaction } from "mobx";
-import { afterEach, describe, expect, it } from "vitest";
+import { reaction, when } from "mobx";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { varController } from "../../src/controllers/var_controller.ts";
 import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import { provisioning, resetProvisioningState } from "../../src/provisioning/state.ts";
-// The completion step ends with a run of the check, which must be loaded.
-import "../../src/provisioning/check.ts";
+import { check } from "../../src/provisioning/check.ts";
 import { bindUnZipIsolate, unzipPrefix, unZipinBg } from "../../src/provisioning/extraction.ts";
 import { connectLoadingState } from "../../src/provisioning/loading_state.ts";
+import { handleModuleDownloadStatus } from "../../src/provisioning/module_events.ts";
 import { isSafeEntryName } from "../../src/provisioning/extraction_worker.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
-import { resetHostBridge } from "../../src/platform/host_bridge.ts";
+import {
+  EventChannel,
+  kInstallModulesChannelName,
+  resetHostBridge,
+} from "../../src/platform/host_bridge.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { LinuxHost } from "../../src/platform/linux_host.ts";
 import { buildRawZip, type RawEntry } from "../support/raw_zip.ts";
@@ -30,6 +34,8 @@ import { kCommonArchive, kInterpreterArchive } from "../support/release_fixture.
 let home: string;
 let shown: { status: string; percent: number }[];
 let stopRecording: () => void;
+/** What the host's diagnostic output received; internal builds write each line there at once. */
+let diagnostics: string[];
 
 /** A fresh "process" on a new home, with the archives in its temporary directory. */
 function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): void {
@@ -55,24 +61,27 @@ function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): 
     () => ({ status: vars.loadingStatus, percent: vars.loadingPercent }),
     (state) => shown.push(state),
   );
+  diagnostics = [];
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+    diagnostics.push(String(chunk));
+    return true;
+  });
   bindUnZipIsolate();
 }
 
 afterEach(() => {
   stopRecording?.();
-  if (home) rmSync(home, { recursive: true, force: true });
+  vi.restoreAllMocks();
+  // The platform log is appended to without waiting, so a last line may still be on its way.
+  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function files(count: number, dir = "python3.8/pkg/"): RawEntry[] {
   return Array.from({ length: count }, (_, i) => ({ name: `${dir}f${i}.py`, content: `# ${i}\n` }));
 }
 
-function completionLines(): number {
-  const log = join(home, "logs", "quillbox.log");
-  if (!existsSync(log)) return 0;
-  return readFileSync(log, "utf8")
-    .split("\n")
-    .filter((line) => line.includes("Installation Completed")).length;
+function completions(): number {
+  return diagnostics.filter((line) => line.includes("Installation Completed")).length;
 }
 
 async function until(condition: () => boolean, ms = 10_000): Promise<void> {
@@ -117,7 +126,7 @@ describe("extraction reports", () => {
   it("3 entries: only the last changes the loading screen", async () => {
     freshProcess({ [kInterpreterArchive]: files(3), [kCommonArchive]: files(3, "site-packages/") });
     await unZipinBg();
-    await until(() => varController().ombraInstalled && provisioning.percentUnZip === 200);
+    expect(varController().ombraInstalled).toBe(true);
     expect(shown.filter((s) => s.status.startsWith("Installing "))).toEqual([
       { status: `Installing ${kInterpreterArchive}`, percent: 100 },
       { status: `Installing ${kCommonArchive}`, percent: 100 },
@@ -143,23 +152,24 @@ describe("extraction reports", () => {
       [kCommonArchive]: files(30, "site-packages/"),
     });
     await Promise.all([unZipinBg(), unZipinBg()]);
-    await until(() => varController().ombraInstalled && provisioning.isExecPermitted);
-    await until(() => completionLines() >= 1);
+    expect(varController().ombraInstalled).toBe(true);
+    expect(provisioning.isExecPermitted).toBe(true);
     expect(provisioning.percentUnZip).toBe(200);
+    expect(completions()).toBe(1);
     const reportsBefore = shown.length;
     rmSync(join(home, "files/usr/lib/python3.8/pkg/f0.py"));
     await unZipinBg();
     expect(existsSync(join(home, "files/usr/lib/python3.8/pkg/f0.py"))).toBe(false);
     expect(shown.length).toBe(reportsBefore);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(completionLines()).toBe(1);
+    expect(completions()).toBe(1);
   });
 
   it("an archive with no entries completes too", async () => {
     freshProcess({ [kInterpreterArchive]: files(2), [kCommonArchive]: [] });
     await unZipinBg();
-    await until(() => varController().ombraInstalled && provisioning.isExecPermitted);
-    await until(() => completionLines() === 1);
+    expect(varController().ombraInstalled).toBe(true);
+    expect(provisioning.isExecPermitted).toBe(true);
+    expect(completions()).toBe(1);
   });
 
   it("a file that already exists is left as it is", async () => {
@@ -179,6 +189,57 @@ describe("extraction reports", () => {
     expect(varController().loadingStatus).toMatch(
       new RegExp(`^Cannot install ${kInterpreterArchive}: `),
     );
+  });
+});
+
+describe("a second start while extraction runs", () => {
+  /** The archive each "Installing" status named, in the order they were shown. */
+  const installingOrder = () =>
+    shown.filter((s) => s.status.startsWith("Installing ")).map((s) => s.status.slice(11));
+
+  it.each([
+    ["a second start of the extraction", () => unZipinBg()],
+    ["a run of the check, as a page reload makes", () => check()],
+    [
+      'a second "installed" module event after the copy',
+      () => {
+        handleModuleDownloadStatus();
+        new EventChannel(kInstallModulesChannelName).send(
+          JSON.stringify({ status: 5, downloaded: 0, total: 0 }),
+        );
+      },
+    ],
+  ])("%s joins it: the archives are extracted once, in order", async (_label, startAgain) => {
+    freshProcess({
+      [kInterpreterArchive]: files(3000),
+      [kCommonArchive]: files(20, "site-packages/"),
+    });
+    const installed = when(() => varController().ombraInstalled);
+    const first = unZipinBg();
+    await until(() => installingOrder().length > 0);
+    await startAgain();
+    await Promise.all([first, installed]);
+    const order = installingOrder();
+    const firstCommon = order.indexOf(kCommonArchive);
+    expect(firstCommon).toBeGreaterThan(0);
+    expect(order.slice(0, firstCommon).every((name) => name === kInterpreterArchive)).toBe(true);
+    expect(order.slice(firstCommon).every((name) => name === kCommonArchive)).toBe(true);
+    expect(provisioning.percentUnZip).toBe(200);
+    expect(completions()).toBe(1);
+  });
+
+  it("a second start resolves only once every archive is extracted and marked", async () => {
+    freshProcess({
+      [kInterpreterArchive]: files(3000),
+      [kCommonArchive]: files(2, "site-packages/"),
+    });
+    const first = unZipinBg();
+    await until(() => installingOrder().length > 0);
+    await unZipinBg();
+    for (const name of [kInterpreterArchive, kCommonArchive]) {
+      expect(existsSync(join(home, "files/meta", name + ".installed"))).toBe(true);
+    }
+    await first;
   });
 });
 
