@@ -3,9 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { uiController } from "../../src/controllers/ui_controller.ts";
-import { AppUpdateExt } from "../../src/models/enum_ext.ts";
 import { AppUpdate } from "../../src/models/enums.ts";
-import { appUpdateAction, checkForAppUpdates } from "../../src/controllers/app_update.ts";
+import {
+  appUpdateAction,
+  AppUpdateExt,
+  checkForAppUpdates,
+} from "../../src/controllers/app_update.ts";
 import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
