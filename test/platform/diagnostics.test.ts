@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import { printOut } from "../../src/platform/diagnostics.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
-import { resetHostBridge } from "../../src/platform/host_bridge.ts";
+import {
+  kMethodChannelName,
+  MethodChannel,
+  resetHostBridge,
+} from "../../src/platform/host_bridge.ts";
 import { LinuxHost } from "../../src/platform/linux_host.ts";
 
 let home: string;
@@ -28,16 +32,29 @@ afterEach(() => {
   rmSync(home, { recursive: true, force: true });
 });
 
+/** The host's methods as the diagnostics called them, in order; the real host answers them. */
+let hostCalls: [string, unknown][];
+
 function build(versionName: string): void {
   configureEnvironment(makeEnvironment({ home, versionName }));
   startup.appVersion = versionName;
-  new LinuxHost().attach();
+  const host = new LinuxHost();
+  hostCalls = [];
+  new MethodChannel(kMethodChannelName).setMethodCallHandler((method, args) => {
+    hostCalls.push([method, args]);
+    return host.handle(method, args);
+  });
 }
 
-async function logLines(): Promise<string> {
+/** The platform log once it holds `text`; the host appends to it without being waited for. */
+async function logHolding(text: string): Promise<string> {
   const log = join(home, "logs", "quillbox.log");
-  for (let i = 0; i < 50 && !existsSync(log); i++) await new Promise((r) => setTimeout(r, 10));
-  return existsSync(log) ? readFileSync(log, "utf8") : "";
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const content = existsSync(log) ? readFileSync(log, "utf8") : "";
+    if (content.includes(text) || Date.now() > deadline) return content;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe("printOut", () => {
@@ -55,14 +72,16 @@ describe("printOut", () => {
     build("1.0.0-beta");
     printOut("to the log", { isNative: true, lineBreaks: 1 });
     expect(written).toEqual([]);
-    expect(await logLines()).toContain("\nto the log\n");
+    expect(hostCalls).toEqual([["nativePrint", "\nto the log\n"]]);
+    expect(await logHolding("\nto the log\n")).toContain("\nto the log\n");
   });
 
-  it("writes nothing at all in a release build, natively or not", async () => {
+  it("writes nothing at all in a release build, natively or not", () => {
     build("1.0.0");
     printOut("quiet", { isNative: true });
     printOut("quiet");
     expect(written).toEqual([]);
-    expect(await logLines()).toBe("");
+    // The host is called at once when anything is handed to it; nothing was.
+    expect(hostCalls).toEqual([]);
   });
 });
