@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { globals } from "../others/common.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { environment } from "../platform/environment.ts";
 import { createDirectory } from "../platform/files.ts";
 
@@ -10,7 +10,7 @@ import { createDirectory } from "../platform/files.ts";
 
 /** The interpreter program in the native library directory. */
 export function interpreterExecutable(): string {
-  return globals.appNativeDir + "/libpython3.8.so";
+  return startup.appNativeDir + "/libpython3.8.so";
 }
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { serveRelease } from "../../tools/release_server.ts";
+import { serveRelease } from "../../src/platform/runtime/release_server.ts";
 import {
   buildWheel,
   closedPortUrl,
