@@ -26,6 +26,7 @@ import { errorMessage } from "./platform/errors.ts";
 import { startup } from "./platform/startup_globals.ts";
 import { connectLoadingState } from "./provisioning/loading_state.ts";
 import { provisioning } from "./provisioning/state.ts";
+import { MyApp } from "./root_view.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -62,7 +63,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
 
   // The window's port is taken before anything is stored, so a start that cannot get it changes
   // nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port });
+  const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
   let stopInstalledWatch: (() => void) | undefined;
   try {
     // The key-value store's home is the documents directory.

@@ -10,7 +10,8 @@ import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
 import { PromptQuestion, PythonPromptControl } from "./workspace/prompt_control.tsx";
-import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
+import type { OpenConsole } from "./workspace/open_console.ts";
+import { RunControl } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 

@@ -1,7 +1,6 @@
 import { reaction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
 import { environment } from "../platform/environment.ts";
-import { MyApp } from "../root_view.ts";
 import { ActionRegistry } from "./actions.ts";
 import { kPageActions, kPageValues } from "./contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
@@ -18,6 +17,8 @@ import { WindowServer, type PageFiles } from "./server.ts";
 export interface WindowOptions {
   host: string;
   port: number;
+  /** The root view, built when the window is shown, on every page connect and on installation. */
+  rootView: { build(): void };
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
   pageFiles?: PageFiles;
 }
@@ -68,7 +69,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     mirror,
     actions,
     onConnect: () => {
-      if (shown) MyApp.build();
+      if (shown) options.rootView.build();
     },
   });
   let stopWatching: (() => void) | undefined;
@@ -79,11 +80,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     show() {
       if (shown) return;
       shown = true;
-      MyApp.build();
+      options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
         () => varController().ombraInstalled,
-        () => MyApp.build(),
+        () => options.rootView.build(),
       );
     },
     openInBrowser: () => openBrowser(server.url),

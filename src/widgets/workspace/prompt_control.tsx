@@ -11,7 +11,7 @@ import {
 import { useEffect, useState } from "react";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
-import type { OpenConsole } from "./run_control.tsx";
+import type { OpenConsole } from "./open_console.ts";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
 const kQuestions = {

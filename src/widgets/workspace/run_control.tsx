@@ -6,6 +6,7 @@ import { Box, Fab } from "@mui/material";
 import { useValue } from "../client/hooks.ts";
 import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/contract.ts";
+import type { OpenConsole } from "./open_console.ts";
 import { pressRunControlAsking } from "./prompt_control.tsx";
 
 const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
@@ -13,9 +14,6 @@ const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
   Pause,
   Error: ErrorIcon,
 };
-
-/** How the console panel is asked for: by a press that starts a run, or to get back to one. */
-export type OpenConsole = (reason: "newRun" | "reopen") => void;
 
 /** The floating run control: the run state's icon and text; a press acts on the run state. */
 function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) {
