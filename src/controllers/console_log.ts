@@ -1,3 +1,6 @@
+import { printOut } from "../platform/diagnostics.ts";
+import { errorMessage } from "../platform/errors.ts";
+
 /** The console log holds at most this many characters of output before it drops the oldest. */
 export const kConsoleLogCap = 4 * 1024 * 1024;
 /** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
@@ -169,6 +172,13 @@ export class ConsoleLog {
   }
 
   private tell(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A watcher's failure (a page gone mid-send) must not stop the output of a run.
+        printOut(`A console log watcher failed: ${errorMessage(error)}`);
+      }
+    }
   }
 }

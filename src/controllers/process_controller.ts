@@ -1,9 +1,8 @@
 import { action, createAtom, makeObservable, observable } from "mobx";
 import { ProcessStatus } from "../models/enums.ts";
 import type { Project } from "../models/models.ts";
-import { globals } from "../others/common.ts";
-import { printOut } from "../others/utils.ts";
-import { environment } from "../platform/environment.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { fileExists, listDirectory } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import {
@@ -12,8 +11,16 @@ import {
   type LaunchedProcess,
   type ProcessExit,
 } from "../platform/process_launcher.ts";
+import {
+  interpreterEnvironment,
+  interpreterExecutable,
+  prepareUserSite,
+} from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
-import { projectViewController } from "./project_view_controller.ts";
+import { errorMessage } from "../platform/errors.ts";
+
+/** How many ended runs stay listed beside the running ones. */
+export const kEndedRunsKept = 16;
 
 /** A status piece: a one-entry map from text to text, such as {console: Python Binary Not Found}. */
 export type StatusPiece = Readonly<Record<string, string>>;
@@ -25,9 +32,6 @@ export function printedPiece(piece: string | StatusPiece): string {
   return `{${entries.join(", ")}}`;
 }
 
-/** How many ended runs stay listed beside the running ones. */
-export const kEndedRunsKept = 16;
-
 /** The folder a path names a file in, by the text before its last "/". */
 function folderOf(path: string): string {
   const slash = path.lastIndexOf("/");
@@ -37,6 +41,12 @@ function folderOf(path: string): string {
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
 
+/** A run of a script, or the interactive Python prompt. */
+export type RunKind = "script" | "prompt";
+
+/** How many sent lines a run remembers for the input line's Up and Down. */
+export const kSentLinesKept = 1000;
+
 /** One started run of the interpreter. */
 export class ScriptRun {
   /** How the process ended, once it has. */
@@ -45,18 +55,29 @@ export class ScriptRun {
   stopped = false;
   /** End-of-file was sent: nothing more reaches the script's input. */
   inputClosed = false;
+  /** The lines sent to it that were not empty, oldest first. */
+  readonly sentLines = observable.array<string>([], { deep: false });
 
   constructor(
+    /** The script, or for the prompt the folder it started in. */
     readonly script: string,
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
+    readonly kind: RunKind = "script",
   ) {
     makeObservable(this, {
       exit: observable.ref,
       stopped: observable,
       setExit: action,
       markStopped: action,
+      rememberLine: action,
     });
+  }
+
+  rememberLine(line: string): void {
+    if (line === "") return;
+    this.sentLines.push(line);
+    if (this.sentLines.length > kSentLinesKept) this.sentLines.splice(0, 1);
   }
 
   get isAlive(): boolean {
@@ -101,6 +122,7 @@ export class ProcessController {
       processStatus: observable,
       setProcessStatus: action,
       started: action,
+      follow: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
@@ -138,6 +160,7 @@ export class ProcessController {
     if (run.inputClosed) throw new Error("The script's input is closed.");
     run.process.writeStdin(line + "\n");
     this.appendConsoleLog(line + "\n");
+    run.rememberLine(line);
   }
 
   /** Closes the live script's standard input: it reads end-of-file. */
@@ -153,6 +176,11 @@ export class ProcessController {
    */
   async stopScript(): Promise<void> {
     const run = this.requireLiveRun();
+    // The prompt outlives an interrupt: it drops the statement and asks for the next.
+    if (run.kind === "prompt") {
+      run.process.signal("SIGINT");
+      return;
+    }
     run.markStopped();
     run.process.signal("SIGINT");
     let timer: NodeJS.Timeout | undefined;
@@ -199,10 +227,11 @@ export class ProcessController {
 
   /**
    * Starts the interpreter on `script` and returns before it runs. Output of every run goes to
-   * the log as it arrives; the run state is Idle again as soon as the process has started.
+   * the log as it arrives; the run state is Idle again as soon as the process has started. A run
+   * that names its project ends when that project is closed.
    */
-  runProcess(script: string, project = projectViewController().currentProject): void {
-    const executable = globals.appNativeDir + "/libpython3.8.so";
+  runProcess(script: string, project?: Project): void {
+    const executable = interpreterExecutable();
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -214,13 +243,9 @@ export class ProcessController {
       this.reportMissingExecutable();
       return;
     }
-    const filesDir = environment().filesDir;
+    prepareUserSite();
     startProcess(executable, [script], {
-      addedEnvironment: {
-        LD_LIBRARY_PATH: `${filesDir}/usr/lib:${filesDir}/usr/lib64:/system/lib64`,
-        PYTHONHOME: `${filesDir}/usr`,
-        PYTHONPATH: executable,
-      },
+      addedEnvironment: interpreterEnvironment(),
       ownProcessGroup: true,
       // Relative paths in a script mean what its author meant: beside the script.
       cwd: folderOf(script),
@@ -231,10 +256,15 @@ export class ProcessController {
   }
 
   private started(run: ScriptRun): void {
+    this.follow(run);
+    this.setProcessStatus(ProcessStatus.Idle);
+  }
+
+  /** Lists a started run and collects its output into the log, as for a script. */
+  follow(run: ScriptRun): void {
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
     this.runList.push(run);
-    this.setProcessStatus(ProcessStatus.Idle);
     void run.process.exited.then((exit) => {
       flushStderr();
       flushStdout();
@@ -264,7 +294,7 @@ export class ProcessController {
   }
 
   private startFailed(error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     this.setProcessStatus(ProcessStatus.Idle);
     if (error instanceof ProcessStartError) printOut(text);
     this.setProcessStatus(ProcessStatus.Error);
@@ -276,12 +306,12 @@ export class ProcessController {
     this.appendConsoleLog({ console: "Python Binary Not Found" });
     this.setProcessStatus(ProcessStatus.Error);
     try {
-      for (const entry of listDirectory(globals.appNativeDir, true)) {
+      for (const entry of listDirectory(startup.appNativeDir, true)) {
         this.appendConsoleLog({ console: entry.path.slice(entry.path.lastIndexOf("/") + 1) });
         this.appendConsoleLog({ console: entry.path });
       }
     } catch (error) {
-      this.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+      this.appendConsoleLog({ console: errorMessage(error) });
     }
   }
 }

@@ -1,12 +1,13 @@
 import { action, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
-import { printOut } from "../others/utils.ts";
+import { printOut } from "../platform/diagnostics.ts";
 import { environment } from "../platform/environment.ts";
 import { readBytes } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { projectViewController } from "./project_view_controller.ts";
+import { errnoCode, errorMessage } from "../platform/errors.ts";
 
 /** The outcome of reading a file for the viewer: its text, or why it cannot be shown. */
 export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
@@ -19,10 +20,10 @@ export function loadTextFile(path: string): FileLoad {
   try {
     bytes = readBytes(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "EISDIR") return { fault: "This is a folder; only files can be shown here." };
     if (code === "ENOENT" || code === "ENOTDIR") return { fault: "This file no longer exists." };
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     return { fault: `This file cannot be read: ${reason}` };
   }
   try {
@@ -223,7 +224,7 @@ export class ProjectViewPageState {
       if (this.hasUnsavedChanges) this.drafts.write(path, this.editorText);
       else this.drafts.remove(path);
     } catch (error) {
-      printOut(`Cannot keep the unsaved changes of ${path}: ${String(error)}`);
+      printOut(`Cannot keep the unsaved changes of ${path}: ${errorMessage(error)}`);
     }
   }
 
@@ -261,7 +262,7 @@ export class ProjectViewPageState {
     try {
       this.drafts.remove(path);
     } catch (error) {
-      printOut(`Cannot remove the kept changes of ${path}: ${String(error)}`);
+      printOut(`Cannot remove the kept changes of ${path}: ${errorMessage(error)}`);
     }
   }
 

@@ -14,7 +14,7 @@ const nextStatus: Partial<Record<ProcessStatus, ProcessStatus>> = {
   [ProcessStatus.Completed]: ProcessStatus.Idle,
 };
 
-/** Whether a press in this state starts a script (Idle, and Error so a failed start can be retried). */
+/** Whether a press in this state starts a script (rather than stepping the label along). */
 export function pressStartsRun(status: ProcessStatus): boolean {
   return nextStatus[status] === undefined;
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
 import type { Readable } from "node:stream";
+import { errnoCode, errorMessage } from "./errors.ts";
 
 /** Raised when an executable cannot be started at all. */
 export class ProcessStartError extends Error {
@@ -25,8 +26,18 @@ export interface StartOptions {
   addedEnvironment?: Record<string, string>;
   /** Start the process as the leader of a process group of its own. */
   ownProcessGroup?: boolean;
-  /** The folder the process starts in; without it, the application's own. */
+  /** The working directory; the application's own when absent. */
   cwd?: string;
+  /** Names of the application's own environment that the process must not inherit. */
+  leaveOut?: (name: string) => boolean;
+}
+
+function childEnvironment(options: StartOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!options.leaveOut?.(name)) env[name] = value;
+  }
+  return { ...env, ...options.addedEnvironment };
 }
 
 /**
@@ -139,10 +150,10 @@ export function startProcess(
     try {
       child = spawn(executable, args, {
         shell: false,
-        env: { ...process.env, ...options.addedEnvironment },
+        env: childEnvironment(options),
+        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         stdio: ["pipe", "pipe", "pipe"],
         detached: options.ownProcessGroup ?? false,
-        ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
       });
     } catch (error) {
       reject(startError(executable, error, options.cwd));
@@ -160,7 +171,7 @@ export function startProcess(
 }
 
 function startError(executable: string, error: unknown, cwd?: string): ProcessStartError {
-  const code = (error as NodeJS.ErrnoException).code;
+  const code = errnoCode(error);
   // The system names the executable when it is the folder that is missing.
   if (code === "ENOENT" && cwd !== undefined && !isFolder(cwd)) {
     return new ProcessStartError(
@@ -169,7 +180,7 @@ function startError(executable: string, error: unknown, cwd?: string): ProcessSt
       `Cannot start ${executable}: the folder ${cwd} does not exist.`,
     );
   }
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorMessage(error);
   return new ProcessStartError(executable, code, `Cannot start ${executable}: ${reason}`);
 }
 

@@ -1,5 +1,5 @@
-import { useCallback, useSyncExternalStore } from "react";
-import type { PageValue, PlainKey, TextKey } from "../../window/contract.ts";
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { LogKey, PageValue, PlainKey, TextKey } from "../../window/contract.ts";
 import type { ConnectionState } from "./mirror_client.ts";
 import { pageClient } from "./page_client.ts";
 
@@ -43,4 +43,29 @@ export function usePageReady(): boolean {
     [client],
   );
   return useSyncExternalStore(subscribe, () => client.ready);
+}
+
+/**
+ * A log's whole text, joined at each change: for logs that stay short (pip's output). A log
+ * that can grow long is drawn from its lines, a screenful at a time.
+ */
+export function useLogText(key: LogKey): string {
+  const lines = pageClient().log(key);
+  const changes = useRef(0);
+  const joined = useRef<{ changes: number; text: string } | undefined>(undefined);
+  const subscribe = useCallback(
+    (listener: () => void) =>
+      lines.subscribe(() => {
+        changes.current++;
+        listener();
+      }),
+    [lines],
+  );
+  return useSyncExternalStore(subscribe, () => {
+    // Joined again only after a change, so an unchanged log gives the same text back.
+    if (joined.current?.changes !== changes.current) {
+      joined.current = { changes: changes.current, text: lines.text() };
+    }
+    return joined.current.text;
+  });
 }
