@@ -24,16 +24,20 @@ export async function logEndsWith(page: Page, tail: string): Promise<void> {
     .toBe(tail);
 }
 
-/** The ids of live interpreters working in `folder` (the prompt runs in its project's folder). */
+/**
+ * The ids of live Python prompts (interpreters started with -i) working in `folder`: the prompt
+ * runs in its project's folder, as a script runs in its own.
+ */
 export function interpretersIn(folder: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const program = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0")[0] ?? "";
+      const [program = "", first] = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
       const state = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]?.[0];
       if (
         program.endsWith("libpython3.8.so") &&
+        first === "-i" &&
         state !== "Z" &&
         readlinkSync(`/proc/${entry}/cwd`) === folder
       ) {
