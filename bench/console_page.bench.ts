@@ -28,7 +28,10 @@ import { join } from "node:path";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { chromiumPath } from "../test/e2e/support/chromium.ts";
 import { makeHome, startQuillbox } from "../test/e2e/support/quillbox.ts";
-import { ensurePackedRuntime, runnerEnvironment } from "../test/support/runtime.ts";
+import { interpreterEnvironment } from "../src/controllers/interpreter_launch.ts";
+import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
+import { startup } from "../src/platform/startup_globals.ts";
+import { ensurePackedRuntime } from "../test/support/runtime.ts";
 import { median } from "./stats.ts";
 
 const kLineLength = 60;
@@ -89,10 +92,10 @@ writeFileSync(
   JSON.stringify([{ [id]: folder }]),
 );
 const executable = join(home, "native", "libpython3.8.so");
-const childEnv = {
-  ...process.env,
-  ...runnerEnvironment(join(home, "files"), join(home, "native")),
-};
+// The environment Quillbox starts a script with, on the same home.
+configureEnvironment(makeEnvironment({ home }));
+startup.appNativeDir = join(home, "native");
+const childEnv = { ...process.env, ...interpreterEnvironment() };
 
 /**
  * The interpreter on the script, its output to /dev/null (or, for scale, into a pipe that this
