@@ -352,3 +352,31 @@ test("while the page is not connected, Stop, Send and EOF are disabled", async (
     if (isRunning(pid)) process.kill(pid, "SIGKILL");
   }
 });
+
+test("past the log's bound the console begins with the marker line and keeps the newest output", async ({
+  page,
+  startWorkspace,
+}) => {
+  // About 5.5 million characters: more than the log holds.
+  const script =
+    "for i in range(1, 90001):\n    print(f'{i:07d} ' + 'o' * 53)\nprint('last line')\n";
+  await startWorkspace({ files: { "main.py": script } });
+  await openProject(page, "demo");
+  await run(page);
+  await expect(consoleLog(page).getByText("last line", { exact: true })).toBeVisible({
+    timeout: 60_000,
+  });
+  await expect(consoleLog(page).getByText(`0090000 ${"o".repeat(53)}`)).toBeVisible();
+  // At the top, the marker, then the oldest line kept, whole.
+  await consoleLog(page).evaluate((log) => {
+    log.scrollTop = 0;
+    log.dispatchEvent(new Event("scroll"));
+  });
+  const marker = consoleLog(page).getByText("[earlier output dropped]", { exact: true });
+  await expect(marker).toBeVisible();
+  const firstKept = await consoleLog(page).evaluate(
+    (log) => log.querySelector("[data-line='1']")?.textContent ?? "",
+  );
+  expect(firstKept).toMatch(/^\d{7} o{53}\n$/);
+  expect(Number(firstKept.slice(0, 7))).toBeGreaterThan(1);
+});
