@@ -106,6 +106,20 @@ async function firstStart(page: Page, home: string, releaseUrl: string): Promise
     ]);
     expect(fromDownload.slice(3).every((s) => s === "Installing site_packages_common")).toBe(true);
 
+    // A stage and its percent change together: the download, once it showed a percent, never
+    // falls back to the spinner, and the next stage never shows the download's percent.
+    const firstPercent = shown.findIndex(
+      (s) => s.status === "Downloading Files" && s.percent !== null,
+    );
+    const between = shown
+      .slice(firstPercent)
+      .filter(
+        (s) =>
+          (s.status === "Downloading Files" && s.percent === null) ||
+          (s.status === "Installing Ombra Files" && s.percent !== null),
+      );
+    expect(between, JSON.stringify(shown)).toEqual([]);
+
     const percentsWhile = (status: string) =>
       shown.filter((s) => s.status === status && s.percent !== null).map((s) => s.percent!);
     expect(percentsWhile("Downloading Files").length, JSON.stringify(shown)).toBeGreaterThan(0);

@@ -214,35 +214,46 @@ export class MirrorClient {
   }
 
   private receive(message: ServerMessage): void {
+    // Listeners hear of a change once everything that arrived with it is applied, so a batch
+    // is drawn as one.
+    const changed = new Set<string>();
+    this.apply(message, changed);
+    for (const key of changed) this.notify(key);
+  }
+
+  private apply(message: ServerMessage, changed: Set<string>): void {
     switch (message.t) {
+      case "batch":
+        for (const part of message.messages) this.apply(part, changed);
+        break;
       case "snapshot": {
         this.values = new Map(Object.entries(message.values));
         this.revs = new Map(Object.entries(message.revs));
         this.hasSnapshot = true;
         this.setState("open");
-        for (const key of [...this.listeners.keys()]) this.notify(key);
+        for (const key of this.listeners.keys()) changed.add(key);
         break;
       }
       case "set":
         this.values.set(message.key, message.value);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "append":
         this.values.set(message.key, this.text(message.key) + message.text);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "edit": {
         // An edit of a revision this page has moved past is followed by the whole text.
         if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
         this.values.set(message.key, applyEdit(this.text(message.key), message));
         this.revs.set(message.key, message.rev + 1);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       }
       case "text":
         this.values.set(message.key, message.value);
         this.revs.set(message.key, message.rev);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "result": {
         const call = this.pending.get(message.id);

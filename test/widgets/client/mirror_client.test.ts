@@ -9,8 +9,8 @@ import { Mirror } from "../../../src/window/mirror.ts";
 import type { ServerMessage } from "../../../src/window/protocol.ts";
 import { WindowServer } from "../../../src/window/server.ts";
 
-/** What the process holds: one value, the editor's text and the console log. */
-const state = observable({ status: "Loading", editor: "", log: "" });
+/** What the process holds: two values, the editor's text and the console log. */
+const state = observable({ status: "Loading", percent: 0, editor: "", log: "" });
 const logListeners = new Set<(change: ConsoleLogChange) => void>();
 const appendLog = (text: string) => {
   runInAction(() => (state.log += text));
@@ -45,13 +45,14 @@ async function listen(): Promise<void> {
 }
 
 beforeEach(async () => {
-  runInAction(() => Object.assign(state, { status: "Loading", editor: "", log: "" }));
+  runInAction(() => Object.assign(state, { status: "Loading", percent: 0, editor: "", log: "" }));
   logListeners.clear();
   inputs = [];
   finishSave = undefined;
   mirror = new Mirror();
   actions = new ActionRegistry();
   mirror.add("varController.loadingStatus", { kind: "value", get: () => state.status });
+  mirror.add("varController.loadingPercent", { kind: "value", get: () => state.percent });
   mirror.add("workspace.editorText", {
     kind: "text",
     get: () => state.editor,
@@ -73,6 +74,9 @@ beforeEach(async () => {
     inputs.push(line);
   });
   actions.define("workspace.save", () => new Promise<void>((resolve) => (finishSave = resolve)));
+  actions.define("provisioning.tryAgain", () => {
+    runInAction(() => Object.assign(state, { status: "Downloading Files", percent: 0 }));
+  });
   port = 0;
   await listen();
 });
@@ -145,8 +149,11 @@ function until(client: MirrorClient, key: ValueKey, holds: () => boolean): Promi
 const ready = (client: MirrorClient) =>
   until(client, "varController.loadingStatus", () => client.ready);
 
+/** The messages about one value, taken out of the batches they came in. */
 const keyed = (received: ServerMessage[], key: ValueKey) =>
-  received.filter((message) => "key" in message && message.key === key);
+  received
+    .flatMap((message) => (message.t === "batch" ? message.messages : [message]))
+    .filter((message) => "key" in message && message.key === key);
 
 describe("the page's mirror client", () => {
   it("starts from the snapshot it gets on connect", async () => {
@@ -205,6 +212,48 @@ describe("the page's mirror client", () => {
       { t: "edit", key: "workspace.editorText", rev: 0, from: 0, to: 0, insert: "print(1)" },
       { t: "edit", key: "workspace.editorText", rev: 1, from: 7, to: 7, insert: "2" },
     ]);
+  });
+
+  it("gets what one action changed as one message, applied whole before anyone hears of it", async () => {
+    runInAction(() => Object.assign(state, { status: "Downloading Files", percent: 100 }));
+    const { client, received } = page();
+    await ready(client);
+    const heard: [string, unknown, unknown][] = [];
+    for (const key of ["varController.loadingStatus", "varController.loadingPercent"] as const) {
+      client.subscribe(key, () =>
+        heard.push([
+          key,
+          client.get("varController.loadingStatus"),
+          client.get("varController.loadingPercent"),
+        ]),
+      );
+    }
+    const before = received.length;
+    runInAction(() => Object.assign(state, { status: "Installing Ombra Files", percent: 0 }));
+    await until(
+      client,
+      "varController.loadingPercent",
+      () => client.get("varController.loadingPercent") === 0,
+    );
+    const arrived = received.slice(before);
+    expect(arrived).toHaveLength(1);
+    expect(arrived[0]?.t).toBe("batch");
+    // Whoever hears first already sees both values: there is no state in between to draw.
+    expect(heard.map(([, status, percent]) => [status, percent])).toEqual([
+      ["Installing Ombra Files", 0],
+      ["Installing Ombra Files", 0],
+    ]);
+
+    // An answer comes after what its action changed, in the same message.
+    runInAction(() => Object.assign(state, { status: "Failed", percent: 40 }));
+    await until(
+      client,
+      "varController.loadingPercent",
+      () => client.get("varController.loadingPercent") === 40,
+    );
+    await client.call("provisioning.tryAgain");
+    expect(client.get("varController.loadingStatus")).toBe("Downloading Files");
+    expect(client.get("varController.loadingPercent")).toBe(0);
   });
 
   it("answers a call with its result, or rejects with the process's message", async () => {
