@@ -67,7 +67,7 @@ export function ProjectViewPage() {
         <Box sx={{ px: "18px" }}>
           <OmbraAppBar />
           <Box sx={{ height: 10 }} />
-          <ProjectFileTabView onFileCreated={() => setListing((count) => count + 1)} />
+          <ProjectFileTabView onListAgain={() => setListing((count) => count + 1)} />
           {current.name === null ? (
             <ProjectFileExplorerView listing={listing} />
           ) : (

@@ -137,6 +137,8 @@ export const kPageValues = {
   "projectController.errorCreatingProject": value<boolean>(),
   "homePageState.nameText": text,
   "homePageState.pathText": text,
+  /** Why the typed name cannot name a project, shown under the field; Create waits meanwhile. */
+  "homePageState.nameRefusal": value<string | null>(),
   "appUpdate.text": value<string>(),
   "about.content": value<AboutContent>(),
 
@@ -148,6 +150,8 @@ export const kPageValues = {
   "workspace.editorText": text,
   "workspace.runControl": value<RunControlValue>(),
   "workspace.consoleLog": log,
+  /** Grows each time the explorer is to list the folder anew (its entries changed, a run ended). */
+  "workspace.explorerListings": value<number>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -156,6 +160,8 @@ export const kPageValues = {
   "console.liveRunOfOpenProject": value<boolean>(),
   /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
   "console.latestRunEnding": value<string | null>(),
+  /** The file name of the latest started run's script, or null before any run. */
+  "console.latestRunScript": value<string | null>(),
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -204,7 +210,8 @@ export const kPageActions = {
   "home.removeProject": action<[id: string]>(isString),
   "home.openProject": action<[id: string]>(isString),
   "home.knowMore": action(),
-  "appUpdate.action": action(),
+  /** Answers whether the press installed the update. */
+  "appUpdate.action": action<[], boolean>(),
   "rating.request": action(),
 
   // The workspace

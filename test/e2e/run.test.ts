@@ -3,8 +3,10 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { keepScreenshot } from "./support/fixtures.ts";
 import {
+  callsSent,
   consoleLog,
   expect,
+  explorer,
   fileTab,
   openFromExplorer,
   openProject,
@@ -144,4 +146,90 @@ test("with the interpreter missing the control reads Error and the console says 
   await expect(consoleLog(page)).toContainText("{console: Python Binary Not Found}");
   await closeConsole(page);
   await expect(runControl(page)).toHaveText("Error");
+});
+
+const latestRun = (page: Page) => consoleSheet(page).getByTestId("latest-run");
+
+test("the console header names the script while it runs and after, with how it ended", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py": "import time\nprint('started', flush=True)\ntime.sleep(1.5)\n",
+      "broken.py": "raise SystemExit(3)\n",
+    },
+  });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText("started\n");
+  await expect(latestRun(page)).toHaveText("main.py");
+  await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
+  await keepScreenshot(page, "console-header");
+  await closeConsole(page);
+
+  // Another script: the sheet opened for it never shows the one run before.
+  await openFromExplorer(page, "broken.py");
+  const seen: string[] = [];
+  await page.exposeFunction("seenHeader", (text: string) => seen.push(text));
+  await page.evaluate(() => {
+    const record = () => {
+      // The closed sheet stays in the page, hidden; only what is shown counts.
+      const header = document.querySelector('[data-testid="latest-run"]');
+      if (header?.textContent && header.checkVisibility({ visibilityProperty: true })) {
+        (window as unknown as { seenHeader(text: string): void }).seenHeader(header.textContent);
+      }
+    };
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  await runControl(page).tap();
+  await expect(latestRun(page)).toHaveText("broken.py — Exited with code 3");
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.filter((text) => !text.startsWith("broken.py"))).toEqual([]);
+});
+
+test("files a script writes show in the explorer once it has run", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py": [
+        "import os",
+        "folder = os.path.dirname(os.path.abspath(__file__))",
+        "for name in ['report.txt', '.state']:",
+        "    with open(os.path.join(folder, name), 'w') as out: out.write('done')",
+        "os.mkdir(os.path.join(folder, 'results'))",
+        "print('wrote')",
+      ].join("\n"),
+    },
+  });
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await runControl(page).tap();
+  await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
+  await closeConsole(page);
+  const names = async () => (await explorer(page).getByRole("button").allTextContents()).sort();
+  await expect.poll(names).toEqual([".state", "main.py", "project.props", "report.txt", "results"]);
+});
+
+test("a run that ends while the explorer is shown has it list the folder anew", async ({
+  page,
+  startWorkspace,
+}) => {
+  const listings = callsSent(page, "workspace.listFolder");
+  // The script leaves the folder as it was: only the end of the run can ask for a listing.
+  await startWorkspace({ files: { "main.py": "import time\ntime.sleep(1)\nprint('quiet')\n" } });
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect.poll(listings).toBeGreaterThan(0);
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText("Running..., Please Wait!");
+  const before = listings();
+  await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
+  await expect.poll(listings).toBeGreaterThan(before);
 });

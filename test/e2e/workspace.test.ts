@@ -1,8 +1,9 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { keepScreenshot } from "./support/fixtures.ts";
+import { keepScreenshot, shownLabels } from "./support/fixtures.ts";
 import {
+  callsSent,
   createProjectFromHome,
   editor,
   expect,
@@ -257,6 +258,8 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
 
   // "ab" typed and deleted: the field is empty, yet Create makes "a".
   await openDialog();
+  // The actions read exactly as written, not in capitals.
+  expect(await shownLabels(dialog)).toEqual(["Cancel", "Create"]);
   await expect(field).toHaveAttribute("placeholder", "File Name");
   await field.pressSequentially("ab");
   await field.press("Backspace");
@@ -294,6 +297,52 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   await expect(dialog).toBeVisible();
   await expect(field).toHaveValue("nowhere/x.py");
   expect(existsSync(join(workspace.folder, "nowhere"))).toBe(false);
+});
+
+test("tapping Project Files while the explorer is shown lists the folder anew", async ({
+  page,
+  startWorkspace,
+}) => {
+  const listings = callsSent(page, "workspace.listFolder");
+  const workspace = await startWorkspace();
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect.poll(listings).toBeGreaterThan(0);
+  for (let tap = 1; tap <= 2; tap++) {
+    const before = listings();
+    await fileTab(page, "Project Files").tap();
+    await expect.poll(listings).toBeGreaterThan(before);
+  }
+  // What the listing found is what the explorer shows.
+  writeFileSync(join(workspace.folder, "notes.txt"), "");
+  await fileTab(page, "Project Files").tap();
+  await expect(explorer(page).getByRole("button", { name: "notes.txt" })).toBeVisible();
+});
+
+test("entries that come and go while the explorer is shown appear and go at once", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "a.py": "" } });
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(3);
+  const names = async () => (await explorer(page).getByRole("button").allTextContents()).sort();
+
+  // Nothing is tapped: the folder's own changes bring the explorer up to date. Every entry
+  // counts, a hidden name and a folder included.
+  writeFileSync(join(workspace.folder, "from_outside.txt"), "x");
+  mkdirSync(join(workspace.folder, ".cache"));
+  await expect
+    .poll(names)
+    .toEqual([".cache", "a.py", "from_outside.txt", "main.py", "project.props"]);
+  rmSync(join(workspace.folder, "a.py"));
+  await expect.poll(names).toEqual([".cache", "from_outside.txt", "main.py", "project.props"]);
+
+  // While a file is shown nothing is listed; back on the explorer, the folder is as it is now.
+  await openFromExplorer(page, "main.py");
+  writeFileSync(join(workspace.folder, "later.txt"), "");
+  await fileTab(page, "Project Files").tap();
+  await expect(explorer(page).getByRole("button", { name: "later.txt" })).toBeVisible();
 });
 
 test("a folder, or a file that is not UTF-8 text, shows a short message", async ({

@@ -109,6 +109,22 @@ export async function processValues(page: Page): Promise<Record<string, unknown>
   );
 }
 
+/**
+ * Counts the page's calls of a process action, from the frames its sockets send. Set it up before
+ * the page is opened.
+ */
+export function callsSent(page: Page, action: string): () => number {
+  let count = 0;
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const message = JSON.parse(payload) as { t?: string; action?: string };
+      if (message.t === "call" && message.action === action) count++;
+    }),
+  );
+  return () => count;
+}
+
 /** Opens the project of that name from the home screen's grid. */
 export async function openProject(page: Page, name: string): Promise<void> {
   const card = page.getByTestId("project-card").filter({ hasText: new RegExp(`^${name}`, "i") });

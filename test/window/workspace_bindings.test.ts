@@ -4,6 +4,7 @@ import { processController } from "../../src/controllers/process_controller.ts";
 import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
+import { explorerRefresh } from "../../src/controllers/explorer_refresh.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { FileIcon, Project } from "../../src/models/models.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
@@ -35,6 +36,7 @@ beforeEach(() => {
 afterEach(() => {
   mirror.dispose();
   projectViewPageState().dispose();
+  explorerRefresh().dispose();
   fresh.cleanup();
 });
 

@@ -69,17 +69,20 @@ function ConsoleLogText(props: { following: RefObject<boolean> }) {
 }
 
 /**
- * How the latest run ended. Opened for a new run, the panel leaves out the ending it found
- * (that of the run before) until the value changes, which it does once the new run starts.
+ * Which script the latest run ran and how it ended (null while it runs). Opened for a new run,
+ * the panel leaves out the run it found (the one before) until the ending changes, which it does
+ * once the new run starts.
  */
-function useRunEnding(openedForNewRun: boolean): string | null {
+function useLatestRun(openedForNewRun: boolean): { script: string; ending: string | null } | null {
   const ending = useValue("console.latestRunEnding");
+  const script = useValue("console.latestRunScript");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
   useEffect(() => {
     if (stale === null) return;
     return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
   }, [stale]);
-  return ending === stale ? null : ending;
+  if (script === null || (stale !== null && ending === stale)) return null;
+  return { script, ending };
 }
 
 function StopControl() {
@@ -101,12 +104,12 @@ function StopControl() {
 }
 
 /**
- * The console panel: a drag handle, the title with how the latest run ended and Stop, the log,
- * and the input line while a script is alive. It stays above the soft keyboard.
+ * The console panel: a drag handle, the title with Stop, the latest run's script and how it
+ * ended, the log, and the input line while a script is alive. It stays above the soft keyboard.
  */
 export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
   const live = useValue("console.liveRun");
-  const ending = useRunEnding(props.openedForNewRun ?? false);
+  const run = useLatestRun(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   // With the keyboard up the panel fits in what is left of the screen.
@@ -151,9 +154,15 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             </Typography>
             {live && <StopControl />}
           </Box>
-          {ending !== null && (
-            <Typography role="status" sx={{ fontSize: 14, color: "text.secondary" }}>
-              {ending}
+          {run !== null && (
+            <Typography data-testid="latest-run" sx={{ fontSize: 14, color: "text.secondary" }}>
+              {run.script}
+              {run.ending !== null && (
+                <>
+                  {" — "}
+                  <span role="status">{run.ending}</span>
+                </>
+              )}
             </Typography>
           )}
         </Box>

@@ -1,3 +1,4 @@
+import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
@@ -82,6 +83,8 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     get: () => runner.consoleLog,
     subscribe: (listener) => runner.onConsoleLogChange(listener),
   });
+  const refresh = explorerRefresh();
+  mirror.add("workspace.explorerListings", { kind: "value", get: () => refresh.listings });
 
   const file = (name: string, path: string) => new ProjectFile({ name, path });
   // A page names files by path; only those the explorer listed (or a tab holds) can be opened,
