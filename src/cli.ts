@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import { main, packageVersion, StartupError } from "./main.ts";
+import { errorMessage } from "./platform/errors.ts";
 
 /** The `quillbox` command: starts Quillbox, or runs one of its tools. */
 
@@ -162,7 +163,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
       process.stderr.write(`quillbox: ${error.message}\n`);
       return error instanceof UsageError ? 2 : 1;
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     process.stderr.write(`quillbox: ${message.split("\n")[0]}\n`);
     return 1;
   }

@@ -1,8 +1,8 @@
 import { action, createAtom, makeObservable, observable } from "mobx";
 import { ProcessStatus } from "../models/enums.ts";
 import type { Project } from "../models/models.ts";
-import { globals } from "../others/common.ts";
-import { printOut } from "../others/utils.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { environment } from "../platform/environment.ts";
 import { fileExists, listDirectory } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
@@ -12,14 +12,10 @@ import {
   type LaunchedProcess,
   type ProcessExit,
 } from "../platform/process_launcher.ts";
-import { projectViewController } from "./project_view_controller.ts";
+import { ConsoleLogText, type ConsoleLogChange } from "./console_log.ts";
+import { errorMessage } from "../platform/errors.ts";
 
-/** The console log holds at most this many characters of output before it drops the oldest. */
-export const kConsoleLogCap = 4 * 1024 * 1024;
-/** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
-const kConsoleLogKept = 2 * 1024 * 1024;
-/** The first line of a log whose oldest output was dropped. */
-export const kEarlierOutputDropped = "[earlier output dropped]\n";
+export type { ConsoleLogChange } from "./console_log.ts";
 
 /** How many ended runs stay listed beside the running ones. */
 export const kEndedRunsKept = 16;
@@ -33,74 +29,6 @@ export function printedPiece(piece: string | StatusPiece): string {
   const entries = Object.entries(piece).map(([key, value]) => `${key}: ${value}`);
   return `{${entries.join(", ")}}`;
 }
-
-export type ConsoleLogChange = { kind: "append"; text: string } | { kind: "reset"; text: string };
-
-/**
- * The log's text as appended pieces, joined only when read. Past the cap the oldest text goes,
- * cut after a line feed where the first kept piece has one.
- */
-class ConsoleLogText {
-  private pieces: string[] = [];
-  private length = 0;
-  private dropped = false;
-  /** The join of `pieces[0 .. joinedCount)`. */
-  private joined = "";
-  private joinedCount = 0;
-
-  get isEmpty(): boolean {
-    return this.length === 0 && !this.dropped;
-  }
-
-  /** Answers whether the oldest text had to go, which the watchers see as a reset. */
-  append(piece: string): boolean {
-    this.pieces.push(piece);
-    this.length += piece.length;
-    if (this.length <= kConsoleLogCap) return false;
-    this.dropOldest();
-    return true;
-  }
-
-  clear(): void {
-    this.pieces = [];
-    this.length = 0;
-    this.dropped = false;
-    this.joined = "";
-    this.joinedCount = 0;
-  }
-
-  text(): string {
-    if (this.joinedCount < this.pieces.length) {
-      this.joined += this.pieces.slice(this.joinedCount).join("");
-      // The joined text stands for the pieces from now on, so they are not held twice.
-      this.pieces = [this.joined];
-      this.joinedCount = 1;
-    }
-    return this.dropped ? kEarlierOutputDropped + this.joined : this.joined;
-  }
-
-  private dropOldest(): void {
-    let first = 0;
-    while (this.length - this.pieces[first]!.length >= kConsoleLogKept) {
-      this.length -= this.pieces[first]!.length;
-      first++;
-    }
-    const head = this.pieces[first]!;
-    let cut = this.length - kConsoleLogKept;
-    if (cut > 0 && head[cut - 1] !== "\n") {
-      const lineEnd = head.indexOf("\n", cut);
-      if (lineEnd >= 0) cut = lineEnd + 1;
-      else if (isLowSurrogate(head.charCodeAt(cut))) cut++;
-    }
-    this.pieces = [head.slice(cut), ...this.pieces.slice(first + 1)];
-    this.length -= cut;
-    this.dropped = true;
-    this.joined = "";
-    this.joinedCount = 0;
-  }
-}
-
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
@@ -277,10 +205,11 @@ export class ProcessController {
 
   /**
    * Starts the interpreter on `script` and returns before it runs. Output of every run goes to
-   * the log as it arrives; the run state is Idle again as soon as the process has started.
+   * the log as it arrives; the run state is Idle again as soon as the process has started. A run
+   * that names its project ends when that project is closed.
    */
-  runProcess(script: string, project = projectViewController().currentProject): void {
-    const executable = globals.appNativeDir + "/libpython3.8.so";
+  runProcess(script: string, project?: Project): void {
+    const executable = startup.appNativeDir + "/libpython3.8.so";
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -340,7 +269,7 @@ export class ProcessController {
   }
 
   private startFailed(error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     this.setProcessStatus(ProcessStatus.Idle);
     if (error instanceof ProcessStartError) printOut(text);
     this.setProcessStatus(ProcessStatus.Error);
@@ -352,12 +281,12 @@ export class ProcessController {
     this.appendConsoleLog({ console: "Python Binary Not Found" });
     this.setProcessStatus(ProcessStatus.Error);
     try {
-      for (const entry of listDirectory(globals.appNativeDir, true)) {
+      for (const entry of listDirectory(startup.appNativeDir, true)) {
         this.appendConsoleLog({ console: entry.path.slice(entry.path.lastIndexOf("/") + 1) });
         this.appendConsoleLog({ console: entry.path });
       }
     } catch (error) {
-      this.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+      this.appendConsoleLog({ console: errorMessage(error) });
     }
   }
 

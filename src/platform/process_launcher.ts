@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
+import { errnoCode, errorMessage } from "./errors.ts";
 
 /** Raised when an executable cannot be started at all. */
 export class ProcessStartError extends Error {
@@ -156,8 +157,8 @@ export function startProcess(
 }
 
 function startError(executable: string, error: unknown): ProcessStartError {
-  const code = (error as NodeJS.ErrnoException).code;
-  const reason = error instanceof Error ? error.message : String(error);
+  const code = errnoCode(error);
+  const reason = errorMessage(error);
   return new ProcessStartError(executable, code, `Cannot start ${executable}: ${reason}`);
 }
 

@@ -9,8 +9,8 @@ import {
   kDonationAddresses,
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
-} from "../../others/about_settings.ts";
-import { AppUpdateExt, requestRating } from "../../others/app_update.ts";
+} from "../../models/about_content.ts";
+import { AppUpdateExt, requestRating } from "../../controllers/app_update.ts";
 import { globals } from "../../others/common.ts";
 import { capitalizeFirstofEach } from "../../others/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
