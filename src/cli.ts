@@ -22,6 +22,8 @@ Options:
   --python PATH        the Python 3.8 that the local runtime pack and the native
                        directory come from (default: python3.8 on PATH, else a
                        pyenv 3.8 install)
+  --index-url URL      the package index packages are installed from
+                       (default: https://pypi.org/simple)
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
@@ -40,6 +42,7 @@ interface ParsedStart {
   releaseUrl?: string;
   digestsUrl?: string;
   python?: string;
+  indexUrl?: string;
   host: string;
   port: number;
   open: boolean;
@@ -55,6 +58,7 @@ const kValueFlags = new Set([
   "--release-url",
   "--digests-url",
   "--python",
+  "--index-url",
   "--host",
   "--port",
   "--version-name",
@@ -115,6 +119,9 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
         parsed.python = python;
         break;
       }
+      case "--index-url":
+        parsed.indexUrl = checkUrl(flag, value, false);
+        break;
       case "--host":
         parsed.host = value;
         break;

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
+import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
@@ -25,6 +26,7 @@ import { errorMessage } from "./platform/errors.ts";
 import { startup } from "./platform/startup_globals.ts";
 import { connectLoadingState } from "./provisioning/loading_state.ts";
 import { provisioning } from "./provisioning/state.ts";
+import { MyApp } from "./root_view.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -61,7 +63,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
 
   // The window's port is taken before anything is stored, so a start that cannot get it changes
   // nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port });
+  const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
   let stopInstalledWatch: (() => void) | undefined;
   try {
     // The key-value store's home is the documents directory.
@@ -98,6 +100,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     stop: async () => {
       stopInstalledWatch?.();
       processController().endRuns();
+      packagesController().endAll();
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();

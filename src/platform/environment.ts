@@ -23,6 +23,10 @@ export interface Environment {
   readonly logsDir: string;
   /** Where store feature modules are installed. */
   readonly modulesDir: string;
+  /** The packages the user installs for the interpreter; provisioning never writes here. */
+  readonly packagesDir: string;
+  /** The package index pip installs from. */
+  readonly packageIndexUrl: string;
   /** The offline store directory, when one was given. */
   readonly storeDir: string | undefined;
   /** The release base URL, ending in "/". */
@@ -45,7 +49,11 @@ export interface EnvironmentOptions {
   digestsUrl?: string | undefined;
   python?: string | undefined;
   versionName?: string | undefined;
+  indexUrl?: string | undefined;
 }
+
+/** The public package index, used unless another is set. */
+export const kDefaultPackageIndexUrl = "https://pypi.org/simple";
 
 export const packageRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -81,6 +89,8 @@ export function makeEnvironment(
     nativeDir,
     logsDir: join(home, "logs"),
     modulesDir: join(home, "modules"),
+    packagesDir: join(home, "packages"),
+    packageIndexUrl: options.indexUrl ?? kDefaultPackageIndexUrl,
     storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
     releaseUrl,
     digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),
