@@ -8,6 +8,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -34,6 +35,11 @@ export function fileExists(path: string): boolean {
 /** True when a directory (or a link to one) stands at `path`. */
 export function directoryExists(path: string): boolean {
   return statOrUndefined(path, "Exists failed")?.isDirectory() ?? false;
+}
+
+/** The path with every link followed and every "." and ".." resolved; a missing entry throws. */
+export function realPath(path: string): string {
+  return realpathSync(path);
 }
 
 /** True when anything stands at `path`. */

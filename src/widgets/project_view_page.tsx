@@ -9,6 +9,7 @@ import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
 import { kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./workspace/keys.ts";
+import { openLocation } from "./workspace/open_location.ts";
 import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
@@ -83,7 +84,14 @@ export function ProjectViewPage() {
         onClose={sheet.close}
         disableSwipeToOpen
       >
-        <ConsoleLogWidget key={sheet.opening.count} openedForNewRun={sheet.opening.newRun} />
+        <ConsoleLogWidget
+          key={sheet.opening.count}
+          openedForNewRun={sheet.opening.newRun}
+          onOpenLocation={(path, line) => {
+            sheet.close();
+            void openLocation(path, line);
+          }}
+        />
       </SwipeableDrawer>
     </Box>
   );

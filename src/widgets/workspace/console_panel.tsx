@@ -7,6 +7,7 @@ import { callAction, pageStore, useValue } from "../store.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
 import { kConsoleActions, kConsoleValues } from "./console_keys.ts";
 import { kWorkspaceValues } from "./keys.ts";
+import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
@@ -18,8 +19,8 @@ const kTopRoomWithKeyboard = 24;
  * The log itself; it keeps to the newest output unless the user has scrolled up, also when it
  * shrinks (the input line appears, the soft keyboard opens), so a prompt stays in sight.
  */
-function ConsoleLogText(props: { following: RefObject<boolean> }) {
-  const { following } = props;
+function ConsoleLogText(props: { following: RefObject<boolean>; onOpenLocation: OpenLocation }) {
+  const { following, onOpenLocation } = props;
   const log = useValue<string | undefined>(kWorkspaceValues.consoleLog) ?? "";
   const ref = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
@@ -64,7 +65,11 @@ function ConsoleLogText(props: { following: RefObject<boolean> }) {
         overflowWrap: "anywhere",
       }}
     >
-      {log === "" ? "Running..., Please Wait!" : log}
+      {log === "" ? (
+        "Running..., Please Wait!"
+      ) : (
+        <LogTextWithLinks text={log} onOpen={onOpenLocation} />
+      )}
     </Box>
   );
 }
@@ -103,9 +108,13 @@ function StopControl() {
 
 /**
  * The console panel: a drag handle, the title with how the latest run ended and Stop, the log,
- * and the input line while a script is alive. It stays above the soft keyboard.
+ * and the input line while a script is alive. It stays above the soft keyboard. A tap on a
+ * traceback's location goes to `onOpenLocation`.
  */
-export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
+export function ConsoleLogWidget(props: {
+  openedForNewRun?: boolean;
+  onOpenLocation?: OpenLocation;
+}) {
   const live = useValue<boolean | undefined>(kConsoleValues.liveRun) ?? false;
   const ending = useRunEnding(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
@@ -158,7 +167,7 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             </Typography>
           )}
         </Box>
-        <ConsoleLogText following={following} />
+        <ConsoleLogText following={following} onOpenLocation={props.onOpenLocation ?? (() => {})} />
         {live && (
           <ConsoleInputLine
             onSent={() => {

@@ -11,6 +11,8 @@ export const kWorkspaceValues = {
   editorText: "workspace.editorText",
   runControl: "workspace.runControl",
   consoleLog: "workspace.consoleLog",
+  /** The open project's folder; null while none is open. */
+  projectFolder: "workspace.projectFolder",
 } as const;
 
 export const kWorkspaceActions = {
@@ -23,6 +25,8 @@ export const kWorkspaceActions = {
   createFile: "workspace.createFile",
   pressRunControl: "workspace.pressRunControl",
   clearConsoleLog: "workspace.clearConsoleLog",
+  /** Opens a file of the open project named by its path (one a traceback names). */
+  openProjectFile: "workspace.openProjectFile",
 } as const;
 
 /** A file as the page sees it; absent name and path stand for "no file". */

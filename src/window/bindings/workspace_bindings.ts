@@ -3,6 +3,7 @@ import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
 import { pressRunControl } from "../../controllers/run_control.ts";
+import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../others/extensions.ts";
@@ -79,6 +80,14 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       icon: ProcessStatusExt.icon(runner.processStatus),
     }),
   });
+  mirror.add(kWorkspaceValues.projectFolder, {
+    kind: "value",
+    get: () => {
+      // The open project is a plain field; reading the route recomputes this when it changes.
+      void uiController().currentAppRoute;
+      return files.currentProject?.path ?? null;
+    },
+  });
   mirror.add(kWorkspaceValues.consoleLog, {
     kind: "log",
     get: () => runner.consoleLog,
@@ -127,6 +136,11 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define(kWorkspaceActions.toggleEditMode, { args: [], run: () => state.toggleEditMode() });
   actions.define(kWorkspaceActions.save, { args: [], run: () => state.save() });
   actions.define(kWorkspaceActions.createFile, { args: [], run: () => state.createFile() });
+  // Only a file inside the open project's folder; the state checks the path.
+  actions.define(kWorkspaceActions.openProjectFile, {
+    args: [isString],
+    run: (path: string) => state.openProjectFile(path),
+  });
   actions.define(kWorkspaceActions.pressRunControl, { args: [], run: () => pressRunControl() });
   actions.define(kWorkspaceActions.clearConsoleLog, {
     args: [],
