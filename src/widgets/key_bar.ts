@@ -62,7 +62,7 @@ export function keyTextOf(text: string): KeyText {
   };
 }
 
-/** The editor's selection, in UTF-16 code units, as a textarea reports it. */
+/** The editor's selection, in UTF-16 code units. */
 export interface EditorSelection {
   start: number;
   end: number;
