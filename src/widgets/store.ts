@@ -5,6 +5,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from "../window/protocol.ts";
+import { EditedText } from "./edited_text.ts";
 
 /**
  * The page's copy of the process's observable values, kept current over the WebSocket. A small
@@ -48,7 +49,8 @@ export class PageStore {
   }
 
   get<T>(key: string): T {
-    return this.values.get(key) as T;
+    const value = this.values.get(key);
+    return (value instanceof EditedText ? value.toString() : value) as T;
   }
 
   subscribe(key: string, listener: Listener): () => void {
@@ -85,17 +87,23 @@ export class PageStore {
 
   /** Changes a text value here at once and sends the change as an edit. */
   setText(key: string, next: string): void {
-    const current = (this.values.get(key) as string | undefined) ?? "";
+    const current = this.get<string | undefined>(key) ?? "";
     if (current === next) return;
     this.editText(key, diffTexts(current, next));
   }
 
-  /** Applies an edit to a text value here at once and sends it. */
+  /**
+   * Applies an edit to a text value here at once and sends it. The text is joined again only
+   * when read, so typing into a long text costs what it changes.
+   */
   editText(key: string, edit: { from: number; to: number; insert: string }): void {
-    const current = (this.values.get(key) as string | undefined) ?? "";
     if (edit.from === edit.to && edit.insert === "") return;
+    const value = this.values.get(key);
+    const text =
+      value instanceof EditedText ? value : new EditedText(typeof value === "string" ? value : "");
+    this.values.set(key, text);
+    text.apply(edit);
     const rev = this.revs.get(key) ?? 0;
-    this.values.set(key, applyEdit(current, edit));
     this.revs.set(key, rev + 1);
     this.send({ t: "edit", key, rev, ...edit });
     this.notify(key);
@@ -156,7 +164,7 @@ export class PageStore {
       case "edit": {
         // An edit of a revision this page has moved past is followed by the whole text.
         if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
-        const current = (this.values.get(message.key) as string | undefined) ?? "";
+        const current = this.get<string | undefined>(message.key) ?? "";
         this.values.set(message.key, applyEdit(current, message));
         this.revs.set(message.key, message.rev + 1);
         this.notify(message.key);

@@ -42,16 +42,18 @@ export function FileEditor(props: { loadCount: number; loadedText: string; path:
     const sendEdits = EditorView.updateListener.of((update) => {
       for (const tr of update.transactions) {
         if (!tr.docChanged || tr.annotation(fromStore)) continue;
+        // One edit a change of the editor: from its first changed place to its last.
+        let from = -1;
+        let oldTo = 0;
+        let newTo = 0;
+        tr.changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+          if (from < 0) from = fromA;
+          oldTo = toA;
+          newTo = toB;
+        });
         sending = true;
         try {
-          // In order, each at its place in the text as the ones before it left it.
-          tr.changes.iterChanges((fromA, toA, fromB, _toB, inserted) =>
-            store.editText(kTextKey, {
-              from: fromB,
-              to: fromB + (toA - fromA),
-              insert: inserted.toString(),
-            }),
-          );
+          store.editText(kTextKey, { from, to: oldTo, insert: tr.newDoc.sliceString(from, newTo) });
         } finally {
           sending = false;
         }
