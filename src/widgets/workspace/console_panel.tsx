@@ -3,10 +3,9 @@ import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
-import { callAction, pageStore, useValue } from "../store.ts";
+import { callAction, pageClient } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
-import { kConsoleActions, kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceValues } from "./keys.ts";
 import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 
 /** Within this distance of the end, the log counts as following its newest output. */
@@ -21,7 +20,7 @@ const kTopRoomWithKeyboard = 24;
  */
 function ConsoleLogText(props: { following: RefObject<boolean>; onOpenLocation: OpenLocation }) {
   const { following, onOpenLocation } = props;
-  const log = useValue<string | undefined>(kWorkspaceValues.consoleLog) ?? "";
+  const log = useValue("workspace.consoleLog");
   const ref = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
 
@@ -79,18 +78,18 @@ function ConsoleLogText(props: { following: RefObject<boolean>; onOpenLocation: 
  * (that of the run before) until the value changes, which it does once the new run starts.
  */
 function useRunEnding(openedForNewRun: boolean): string | null {
-  const ending = useValue<string | null | undefined>(kConsoleValues.latestRunEnding) ?? null;
+  const ending = useValue("console.latestRunEnding");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
   useEffect(() => {
     if (stale === null) return;
-    return pageStore().subscribe(kConsoleValues.latestRunEnding, () => setStale(null));
+    return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
   }, [stale]);
   return ending === stale ? null : ending;
 }
 
 function StopControl() {
   const stop = () => {
-    showingErrors(() => callAction(kConsoleActions.stop)).catch(() => {});
+    showingErrors(() => callAction("console.stop")).catch(() => {});
   };
   return (
     <Button
@@ -115,7 +114,7 @@ export function ConsoleLogWidget(props: {
   openedForNewRun?: boolean;
   onOpenLocation?: OpenLocation;
 }) {
-  const live = useValue<boolean | undefined>(kConsoleValues.liveRun) ?? false;
+  const live = useValue("console.liveRun");
   const ending = useRunEnding(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
   const following = useRef(true);

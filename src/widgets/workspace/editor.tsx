@@ -2,15 +2,15 @@ import { Annotation, EditorState, Transaction } from "@codemirror/state";
 import { EditorView } from "@codemirror/view";
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
+import type { TextKey } from "../../window/contract.ts";
 import { diffTexts } from "../../window/protocol.ts";
-import { pageStore } from "../store.ts";
+import { pageClient } from "../client/page_client.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
 import { editorExtensions } from "./code_view.ts";
-import { kWorkspaceValues } from "./keys.ts";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
 
-const kTextKey = kWorkspaceValues.editorText;
+const kTextKey: TextKey = "workspace.editorText";
 
 /** Marks a change that came from the shared editor text, so it is not sent back. */
 const fromStore = Annotation.define<boolean>();
@@ -35,8 +35,8 @@ export function FileEditor(props: { loadCount: number; loadedText: string; path:
   useLayoutEffect(() => {
     const parent = host.current;
     if (!parent) return;
-    const store = pageStore();
-    const current = () => store.get<string | undefined>(kTextKey) ?? "";
+    const client = pageClient();
+    const current = () => client.get(kTextKey) ?? "";
     let sending = false;
 
     const sendEdits = EditorView.updateListener.of((update) => {
@@ -53,7 +53,11 @@ export function FileEditor(props: { loadCount: number; loadedText: string; path:
         });
         sending = true;
         try {
-          store.editText(kTextKey, { from, to: oldTo, insert: tr.newDoc.sliceString(from, newTo) });
+          client.editText(kTextKey, {
+            from,
+            to: oldTo,
+            insert: tr.newDoc.sliceString(from, newTo),
+          });
         } finally {
           sending = false;
         }
@@ -96,7 +100,7 @@ export function FileEditor(props: { loadCount: number; loadedText: string; path:
     codeViewHandle.show(view, true);
     view.focus();
     if (placedFor === load.current.loadCount) revealAsked();
-    const stopText = store.subscribe(kTextKey, show);
+    const stopText = client.subscribe(kTextKey, show);
     const stopReveal = onRevealRequest(() => {
       if (placedFor === load.current.loadCount) revealAsked();
     });

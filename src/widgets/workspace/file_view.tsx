@@ -10,12 +10,13 @@ import { useMemo, useState, type SyntheticEvent } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
+import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { codeViewHandle, useHistoryState } from "./code_view_handle.ts";
 import { FileEditor } from "./editor.tsx";
 import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
-import { isPropsPath, kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
+import { isPropsPath } from "./props_path.ts";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -87,8 +88,8 @@ function HistoryControls() {
  * last third begins, and find, undo and redo before them.
  */
 function FileToolbar(props: { editing: boolean; onFind: () => void }) {
-  const toggle = () => void showingErrors(() => callAction(kWorkspaceActions.toggleEditMode));
-  const save = () => void showingErrors(() => callAction(kWorkspaceActions.save));
+  const toggle = () => void showingErrors(() => callAction("workspace.toggleEditMode"));
+  const save = () => void showingErrors(() => callAction("workspace.save"));
   const start = "calc(66vw - 18px)";
   return (
     <>
@@ -112,7 +113,7 @@ function FileToolbar(props: { editing: boolean; onFind: () => void }) {
 
 /** The current file: the properties tree, the highlighted text or the editor. */
 export function ProjectFileView() {
-  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const current = useValue("workspace.currentFile");
   const path = current.path ?? "";
   const loaded = current.load !== null && current.load.path === current.path ? current.load : null;
   const fault = loaded?.fault ?? null;

@@ -1,8 +1,7 @@
 import { isolateHistory } from "@codemirror/commands";
+import { pageClient } from "../client/page_client.ts";
 import { keyAction, keyTextOf, type KeyText } from "../key_bar.ts";
-import { pageStore } from "../store.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
-import { kWorkspaceValues } from "./keys.ts";
 
 /**
  * A tap on a key of the bar: the insertion is computed where the selection is and goes into the
@@ -13,16 +12,16 @@ export function pressKey(label: string): void {
   const view = codeViewHandle.editor;
   if (!view) {
     // No editor on screen (the explorer is shown): the hidden text and the buffer still change.
-    const store = pageStore();
-    const key = kWorkspaceValues.editorText;
-    const text = store.get<string | undefined>(key) ?? "";
+    const client = pageClient();
+    const key = "workspace.editorText";
+    const text = client.get(key) ?? "";
     const selection = codeViewHandle.keptSelection ?? {
       start: text.length,
       end: text.length,
       direction: "none",
     };
     const { edit, cursor } = keyAction(label, keyTextOf(text), selection);
-    store.editText(key, edit);
+    client.editText(key, edit);
     codeViewHandle.keptSelection = { start: cursor, end: cursor, direction: "none" };
     return;
   }

@@ -1,7 +1,6 @@
 import { Link } from "@mui/material";
 import { useMemo } from "react";
-import { useValue } from "../store.ts";
-import { kWorkspaceValues } from "./keys.ts";
+import { useValue } from "../client/hooks.ts";
 import { logPieces } from "./traceback_links.ts";
 
 export type OpenLocation = (path: string, line: number) => void;
@@ -12,7 +11,7 @@ export type OpenLocation = (path: string, line: number) => void;
  */
 export function LogTextWithLinks(props: { text: string; onOpen: OpenLocation }) {
   const { text, onOpen } = props;
-  const folder = useValue<string | null | undefined>(kWorkspaceValues.projectFolder) ?? null;
+  const folder = useValue("workspace.projectFolder");
   const pieces = useMemo(() => logPieces(text, folder), [text, folder]);
   return pieces.map((piece, index) => {
     const { link } = piece;

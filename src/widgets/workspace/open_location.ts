@@ -1,7 +1,6 @@
 import { showingErrors } from "../messages.ts";
-import { callAction, pageStore } from "../store.ts";
+import { callAction, pageClient } from "../client/page_client.ts";
 import { mayDiscardChanges } from "./discard_question.tsx";
-import { kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
 import { cancelReveal, requestReveal } from "./reveal_request.ts";
 
 /**
@@ -10,11 +9,11 @@ import { cancelReveal, requestReveal } from "./reveal_request.ts";
  * asks first, as a tab tap does.
  */
 export async function openLocation(path: string, line: number): Promise<void> {
-  const current = pageStore().get<CurrentFileValue | undefined>(kWorkspaceValues.currentFile);
+  const current = pageClient().get("workspace.currentFile");
   if (current?.path !== path && !(await mayDiscardChanges())) return;
   requestReveal(path, line);
   try {
-    await showingErrors(() => callAction(kWorkspaceActions.openProjectFile, path));
+    await showingErrors(() => callAction("workspace.openProjectFile", path));
   } catch {
     cancelReveal();
   }
