@@ -3,8 +3,11 @@
 // key's keydown) to the first frame painted after the text changed, with the editor holding a
 // 10,000-line and a 100,000-line file and the cursor in its middle. Reference: the same key typed
 // into a plain <textarea> holding a 100-line file, on a page of this script's own in the same
-// browser. Goals: under 16 ms at both sizes, and the 100,000-line file at most 2 ms slower than
-// the 10,000-line one.
+// browser; to show what a tap itself costs, a tap on a plain button of that page that inserts the
+// character there; and to show what the engine itself costs, the same key typed into the engine
+// alone on a page of its own holding the 10,000-line file. Goals: under 16 ms at both sizes, and
+// the 100,000-line file at most 2 ms slower than the 10,000-line one.
+import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { median } from "./stats.ts";
 import {
@@ -23,6 +26,12 @@ const kGrowthGoalMs = 2;
 
 type Target = "codeView" | "textarea";
 
+/** One edit: from its event's time stamp, and from when the page got the event. */
+interface Timing {
+  event: number;
+  dispatch: number;
+}
+
 /**
  * Times `count` edits made by `act`: from the `startEvent`'s time stamp to the end of the first
  * frame painted once the text has its new length.
@@ -33,11 +42,11 @@ async function timeEdits(
   startEvent: "click" | "keydown",
   count: number,
   act: () => Promise<void>,
-): Promise<number[]> {
+): Promise<Timing[]> {
   await page.evaluate(
     ({ name, target }) => {
       const probe = window as unknown as {
-        editTimes: number[];
+        editTimes: Timing[];
         stopTiming: () => void;
         quillboxCodeView: { state: { doc: { length: number } } };
       };
@@ -47,12 +56,17 @@ async function timeEdits(
           : document.querySelector("textarea")!.value.length;
       probe.editTimes = [];
       const started = (event: Event) => {
-        const start = event.timeStamp;
+        const dispatched = performance.now();
         const before = length();
         const nextFrame = () =>
           requestAnimationFrame(() => {
             if (length() === before) nextFrame();
-            else setTimeout(() => probe.editTimes.push(performance.now() - start), 0);
+            else {
+              setTimeout(() => {
+                const now = performance.now();
+                probe.editTimes.push({ event: now - event.timeStamp, dispatch: now - dispatched });
+              }, 0);
+            }
           });
         nextFrame();
       };
@@ -69,7 +83,7 @@ async function timeEdits(
     );
   }
   return page.evaluate(() => {
-    const probe = window as unknown as { editTimes: number[]; stopTiming: () => void };
+    const probe = window as unknown as { editTimes: Timing[]; stopTiming: () => void };
     probe.stopTiming();
     return probe.editTimes;
   });
@@ -81,7 +95,7 @@ async function measured(
   target: Target,
   startEvent: "click" | "keydown",
   act: () => Promise<void>,
-): Promise<number[]> {
+): Promise<Timing[]> {
   return (await timeEdits(page, target, startEvent, kWarmUp + kEdits, act)).slice(kWarmUp);
 }
 
@@ -97,7 +111,12 @@ const workspace = await startBenchWorkspace(files);
 const reference = await referenceServer(
   `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>textarea{display:block;width:340px;height:500px;font:16px monospace;white-space:pre}</style>
-</head><body><textarea wrap="off" spellcheck="false"></textarea><script>
+</head><body><textarea wrap="off" spellcheck="false"></textarea>
+<button id="key" style="width:80px;height:40px">=</button><script>
+const key = document.getElementById("key");
+key.addEventListener("pointerdown", (event) => event.preventDefault());
+key.addEventListener("mousedown", (event) => event.preventDefault());
+key.addEventListener("click", () => document.execCommand("insertText", false, "="));
 fetch("/file").then((r) => r.text()).then((text) => {
   const area = document.querySelector("textarea");
   area.value = text;
@@ -109,10 +128,24 @@ fetch("/file").then((r) => r.text()).then((text) => {
 </script></body></html>`,
   bigScript(100),
 );
+const bare = await esbuild.build({
+  entryPoints: [new URL("./fixtures/bare_code_view.ts", import.meta.url).pathname],
+  bundle: true,
+  write: false,
+  format: "esm",
+  minify: true,
+  logLevel: "silent",
+});
+const engineAlone = await referenceServer(
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body>
+<script type="module">${bare.outputFiles[0]!.text.replaceAll("</script", "<\\/script")}</script>
+</body></html>`,
+  files[`big_${kSizes[0]}.py`]!,
+);
 try {
   const { page } = workspace;
   const explorer = page.getByRole("region", { name: "Project folder" });
-  const results: { lines: number; taps: number[]; keys: number[] }[] = [];
+  const results: { lines: number; taps: Timing[]; keys: Timing[] }[] = [];
   for (const lines of kSizes) {
     const name = `big_${lines}.py`;
     const text = files[name]!;
@@ -162,35 +195,50 @@ try {
   const plain = await measured(referencePage, "textarea", "keydown", () =>
     referencePage.keyboard.press("="),
   );
+  const plainTaps = await measured(referencePage, "textarea", "click", () =>
+    referencePage.locator("#key").tap(),
+  );
+  await referencePage.goto(engineAlone.url);
+  await referencePage.waitForFunction(() => document.body.dataset.ready === "yes");
+  const bareKeys = await measured(referencePage, "codeView", "keydown", () =>
+    referencePage.keyboard.press("="),
+  );
   await referencePage.close();
 
-  const line = (label: string, values: number[]) =>
-    `  ${label.padEnd(44)} median ${ms(median(values))}, 95th percentile ${ms(quantile(values, 0.95))}`;
-  console.log(`editing, ${kEdits} edits each, to the next frame painted:`);
+  const line = (label: string, timings: Timing[]) => {
+    const fromEvent = timings.map((timing) => timing.event);
+    const fromDispatch = timings.map((timing) => timing.dispatch);
+    return (
+      `  ${label.padEnd(44)} median ${ms(median(fromEvent))}, 95th percentile ` +
+      `${ms(quantile(fromEvent, 0.95))}; from its dispatch median ${ms(median(fromDispatch))}`
+    );
+  };
+  console.log(`editing, ${kEdits} edits each, from the event to the next frame painted:`);
   for (const { lines, taps, keys } of results) {
     const size = lines.toLocaleString("en");
     console.log(line(`key bar tap, ${size}-line file`, taps));
     console.log(line(`key typed, ${size}-line file`, keys));
   }
   console.log(line("reference: key typed, <textarea>, 100 lines", plain));
-  const [small, large] = results;
-  const worst = (pick: (r: (typeof results)[number]) => number[]) =>
-    Math.max(...results.map((r) => median(pick(r))));
-  const under = Math.max(
-    worst((r) => r.taps),
-    worst((r) => r.keys),
+  console.log(line("reference: button tap into that <textarea>", plainTaps));
+  console.log(
+    line(`reference: the engine alone, ${kSizes[0]!.toLocaleString("en")} lines`, bareKeys),
   );
+  const medianOf = (timings: Timing[]) => median(timings.map((timing) => timing.event));
+  const [small, large] = results;
+  const under = Math.max(...results.flatMap((r) => [medianOf(r.taps), medianOf(r.keys)]));
   console.log(
     `  goal under ${kGoalMs} ms at both sizes: ${under < kGoalMs ? "met" : "MISSED"} (worst median ${ms(under)})`,
   );
   const growth = Math.max(
-    median(large!.taps) - median(small!.taps),
-    median(large!.keys) - median(small!.keys),
+    medianOf(large!.taps) - medianOf(small!.taps),
+    medianOf(large!.keys) - medianOf(small!.keys),
   );
   console.log(
     `  goal 100,000 lines at most ${kGrowthGoalMs} ms slower than 10,000: ${growth <= kGrowthGoalMs ? "met" : "MISSED"} (${growth >= 0 ? "+" : ""}${ms(growth)})`,
   );
 } finally {
   reference.server.close();
+  engineAlone.server.close();
   await workspace.close();
 }

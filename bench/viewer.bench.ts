@@ -3,8 +3,9 @@
 // Open: from the tap on the file's explorer row to the first frame painted with the highlighted
 // text, beside the same file fetched from loopback and painted in a plain <pre> (no colours, no
 // line numbers) by a tap on a page of this script's own, in the same browser.
-// Scroll: the view scrolled from its first line to its last, a step a frame, timing every frame;
-// the same for the plain <pre>. Goal: no frame over 32 ms.
+// Scroll: the view scrolled from its first line to its last by about its own height a frame (a
+// fast fling, every frame showing lines not shown in the one before), timing every frame; the
+// same for the plain <pre>. Goal: no frame over 32 ms.
 import type { Locator, Page } from "playwright-core";
 import { median } from "./stats.ts";
 import {
@@ -17,7 +18,7 @@ import {
 
 const kLines = 100_000;
 const kOpenRuns = 5;
-const kScrollStep = 2_000;
+const kScrollStep = 500;
 const kFrameGoalMs = 32;
 
 /** Installs the probe that times one tap: from its pointerdown to the frames after the view shows. */
