@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
+import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
@@ -17,10 +18,15 @@ import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
   stopRuntimeSource,
-} from "./platform/runtime_source.ts";
-import { globals, init, loadAssetLists } from "./others/common.ts";
-import { provisioning } from "./others/provisioning_state.ts";
-import { printOut } from "./others/utils.ts";
+} from "./platform/runtime/runtime_source.ts";
+import { loadAssetLists } from "./asset_lists.ts";
+import { init } from "./init.ts";
+import { printOut } from "./platform/diagnostics.ts";
+import { errorMessage } from "./platform/errors.ts";
+import { startup } from "./platform/startup_globals.ts";
+import { connectLoadingState } from "./provisioning/loading_state.ts";
+import { provisioning } from "./provisioning/state.ts";
+import { MyApp } from "./root_view.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -51,27 +57,28 @@ export class StartupError extends Error {
 export async function main(options: StartOptions): Promise<RunningApp> {
   configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
   new LinuxHost().attach();
+  connectLoadingState(varController());
   provisioning.runtimeSource = () =>
     prepareRuntimeSource((line) => printOut(line, { isNative: true }));
 
-  // 1. Bind the window to the platform: the port is taken before anything is stored, so a start
-  // that cannot get it changes nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port });
+  // The window's port is taken before anything is stored, so a start that cannot get it changes
+  // nothing on storage.
+  const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
   let stopInstalledWatch: (() => void) | undefined;
   try {
-    // 2. The key-value store's home is the documents directory.
+    // The key-value store's home is the documents directory.
     const docs = environment().documentsDir;
     try {
       mkdirSync(docs, { recursive: true });
     } catch (error) {
-      throw new StartupError(`Cannot create the documents directory ${docs}: ${reason(error)}`);
+      throw new StartupError(
+        `Cannot create the documents directory ${docs}: ${errorMessage(error)}`,
+      );
     }
-    // 3. The settings box.
-    globals.variableBox = Box.open(docs, "variableBox");
+    startup.variableBox = Box.open(docs, "variableBox");
     // The interpreter program lies in the native library directory, as an app package would
     // have put it there; without a Python 3.8 here the runner reports it missing.
     await ensureInterpreterExecutable().catch(() => {});
-    // 4. The process-wide globals.
     await init();
     // Templates and icons are also loaded when this very process installs the interpreter, so a
     // first start does not end on an empty template list.
@@ -81,11 +88,10 @@ export async function main(options: StartOptions): Promise<RunningApp> {
         if (installed) void loadAssetLists();
       },
     );
-    // 5. Show the window.
     window.show();
   } catch (error) {
     stopInstalledWatch?.();
-    globals.variableBox?.close();
+    startup.variableBox?.close();
     await window.close();
     throw error;
   }
@@ -94,14 +100,11 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     stop: async () => {
       stopInstalledWatch?.();
       processController().endRuns();
+      packagesController().endAll();
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
-      globals.variableBox?.close();
+      startup.variableBox?.close();
     },
   };
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -18,6 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { errnoCode } from "./errors.ts";
 
 /** The file system as the application sees it: synchronous, paths as plain texts. */
 
@@ -25,7 +26,7 @@ function statOrUndefined(path: string, what: string) {
   try {
     return statSync(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     throw new Error(`${what}: ${path} (${code ?? String(error)})`, { cause: error });
   }
@@ -44,11 +45,6 @@ export function directoryExists(path: string): boolean {
 /** The path with every link followed and every "." and ".." resolved; a missing entry throws. */
 export function realPath(path: string): string {
   return realpathSync(path);
-}
-
-/** True when anything stands at `path`. */
-export function entryExists(path: string): boolean {
-  return statOrUndefined(path, "Cannot check existence of file") !== undefined;
 }
 
 export function createDirectory(path: string): void {

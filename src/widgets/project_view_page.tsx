@@ -10,7 +10,9 @@ import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
 import { openLocation } from "./workspace/open_location.ts";
-import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
+import { PromptQuestion, PythonPromptControl } from "./workspace/prompt_control.tsx";
+import type { OpenConsole } from "./workspace/open_console.ts";
+import { RunControl } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 
@@ -66,7 +68,7 @@ export function ProjectViewPage() {
       <Box sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
         <Box sx={{ height: 48 }} />
         <Box sx={{ px: "18px" }}>
-          <OmbraAppBar />
+          <OmbraAppBar actions={<PythonPromptControl onOpenConsole={sheet.show} />} />
           <Box sx={{ height: 10 }} />
           <ProjectFileTabView onFileCreated={() => setListing((count) => count + 1)} />
           {current.name === null ? (
@@ -93,6 +95,7 @@ export function ProjectViewPage() {
           }}
         />
       </SwipeableDrawer>
+      <PromptQuestion />
     </Box>
   );
 }

@@ -9,10 +9,10 @@ import {
   kDonationAddresses,
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
-} from "../../others/about_settings.ts";
-import { AppUpdateExt, requestRating } from "../../others/app_update.ts";
-import { globals } from "../../others/common.ts";
-import { capitalizeFirstofEach } from "../../others/extensions.ts";
+} from "../../models/about_content.ts";
+import { AppUpdateExt, requestRating } from "../../controllers/app_update.ts";
+import { startup } from "../../platform/startup_globals.ts";
+import { capitalizeFirstofEach } from "../../models/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { ProjectCard } from "../contract.ts";
@@ -61,7 +61,7 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
 
   mirror.add("projectController.projects", {
     kind: "value",
-    get: () => projects.projects.map((project) => projectCard(project, globals.appPrivDir)),
+    get: () => projects.projects.map((project) => projectCard(project, startup.appPrivDir)),
   });
   // A plain list, read when the page connects; it is filled at start-up, before any page is up.
   mirror.add("projectController.codeTemplates", {

@@ -6,7 +6,7 @@ import { pressRunControl } from "../../controllers/run_control.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
-import { fileExtension } from "../../others/extensions.ts";
+import { fileExtension } from "../../models/extensions.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
   CurrentFileValue,
