@@ -178,6 +178,8 @@ export const kPageValues = {
   "workspace.consoleLog": log,
   /** Grows each time the explorer is to list the folder anew (its entries changed, a run ended). */
   "workspace.explorerListings": value<number>(),
+  /** The open project's folder; null while none is open. */
+  "workspace.projectFolder": value<string | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -276,6 +278,8 @@ export const kPageActions = {
   /** Answers whether the console is to open (the press starts a run). */
   "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
   "workspace.clearConsoleLog": action(),
+  /** Opens a file of the open project by its path (one a traceback names); answers its path. */
+  "workspace.openProjectFile": action<[path: string], string>(isString),
 
   // The interactive console
   /** One line, without its line feed. */

@@ -7,11 +7,13 @@ import {
   consoleLog,
   expect,
   explorer,
+  fileContent,
   fileTab,
   openFromExplorer,
   openProject,
   processValues,
   runControl,
+  tabNames,
   test,
 } from "./workspace_support.ts";
 
@@ -232,4 +234,55 @@ test("a run that ends while the explorer is shown has it list the folder anew", 
   const before = listings();
   await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
   await expect.poll(listings).toBeGreaterThan(before);
+});
+
+test("a traceback's lines of project files lead to the file at that line, marked", async ({
+  page,
+  startWorkspace,
+}) => {
+  const filler = Array.from({ length: 40 }, (_, i) => `value_${i + 1} = ${i + 1}`);
+  const helper = [...filler, "", "def compute():", '    return json.loads("{")', ""];
+  const workspace = await startWorkspace({
+    files: {
+      "main.py": "import helper\nprint('start')\nhelper.compute()\n",
+      "helper.py": ["import json", ...helper].join("\n"),
+    },
+  });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toContainText("json.decoder.JSONDecodeError");
+  const links = consoleLog(page).getByRole("link");
+  const mainLink = `File "${workspace.folder}/main.py", line 3`;
+  const helperLink = `File "${workspace.folder}/helper.py", line 44`;
+  // The standard library's lines are not the project's: only two of the frames link.
+  await expect(links).toHaveText([mainLink, helperLink]);
+  expect((await consoleLog(page).textContent())!.match(/File "/g)!.length).toBeGreaterThan(2);
+  // The log reads as the script wrote it.
+  expect(await consoleLog(page).textContent()).toBe(await loggedText(page));
+
+  const marked = fileContent(page).locator(".cm-line.marked-line");
+  await links.filter({ hasText: "helper.py" }).tap();
+  await expect(consoleSheet(page)).toBeHidden();
+  await expect(fileTab(page, "helper.py")).toBeVisible();
+  await expect(marked).toHaveText('    return json.loads("{")');
+  await expect(marked).toBeInViewport();
+  await expect(
+    fileContent(page).locator(".cm-line", { hasText: "value_1 = 1" }),
+  ).not.toBeInViewport();
+  await keepScreenshot(page, "traceback-line-marked");
+
+  // The main script's line opens a tab of its own; the helper's tab, open already, comes back.
+  for (const [name, line] of [
+    ["main.py", "helper.compute()"],
+    ["helper.py", '    return json.loads("{")'],
+  ]) {
+    // From the explorer, so that the run is the project's main script's.
+    await fileTab(page, "Project Files").tap();
+    await runControl(page).tap();
+    await links.filter({ hasText: name! }).tap();
+    await expect(consoleSheet(page)).toBeHidden();
+    await expect(marked).toHaveText(line!);
+    await expect(marked).toBeInViewport();
+  }
+  expect(await tabNames(page)).toEqual(["Project Files", "main.py", "helper.py"]);
 });

@@ -14,6 +14,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from "../../window/protocol.ts";
+import { EditedText } from "./edited_text.ts";
 
 /**
  * The page's copy of the process's mirrored values, kept current over a WebSocket: the snapshot
@@ -109,8 +110,9 @@ export class MirrorClient {
 
   /** A value as last received; none before the first snapshot. */
   get<K extends ValueKey>(key: K): PageValue<K> | undefined {
+    const value = this.values.get(key);
     // What arrives under a key is what the process's binding of that key gives.
-    return this.values.get(key) as PageValue<K> | undefined;
+    return (value instanceof EditedText ? value.toString() : value) as PageValue<K> | undefined;
   }
 
   /** Calls the listener after each change of the value. */
@@ -149,11 +151,17 @@ export class MirrorClient {
     this.editText(key, diffTexts(current, next));
   }
 
-  /** Applies an edit to a text value here at once and sends it. */
+  /**
+   * Applies an edit to a text value here at once and sends it. The text is joined again only
+   * when read, so typing into a long text costs what it changes.
+   */
   editText(key: TextKey, edit: { from: number; to: number; insert: string }): void {
     if (edit.from === edit.to && edit.insert === "") return;
+    const value = this.values.get(key);
+    const text = value instanceof EditedText ? value : new EditedText(this.text(key));
+    this.values.set(key, text);
+    text.apply(edit);
     const rev = this.revs.get(key) ?? 0;
-    this.values.set(key, applyEdit(this.text(key), edit));
     this.revs.set(key, rev + 1);
     this.send({ t: "edit", key, rev, ...edit });
     this.notify(key);
@@ -161,6 +169,7 @@ export class MirrorClient {
 
   private text(key: string): string {
     const value = this.values.get(key);
+    if (value instanceof EditedText) return value.toString();
     return typeof value === "string" ? value : "";
   }
 

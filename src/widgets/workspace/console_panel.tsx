@@ -6,6 +6,7 @@ import { showingErrors } from "../messages.ts";
 import { callAction, pageClient } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
+import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
@@ -17,8 +18,8 @@ const kTopRoomWithKeyboard = 24;
  * The log itself; it keeps to the newest output unless the user has scrolled up, also when it
  * shrinks (the input line appears, the soft keyboard opens), so a prompt stays in sight.
  */
-function ConsoleLogText(props: { following: RefObject<boolean> }) {
-  const { following } = props;
+function ConsoleLogText(props: { following: RefObject<boolean>; onOpenLocation: OpenLocation }) {
+  const { following, onOpenLocation } = props;
   const log = useValue("workspace.consoleLog");
   const ref = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
@@ -63,7 +64,11 @@ function ConsoleLogText(props: { following: RefObject<boolean> }) {
         overflowWrap: "anywhere",
       }}
     >
-      {log === "" ? "Running..., Please Wait!" : log}
+      {log === "" ? (
+        "Running..., Please Wait!"
+      ) : (
+        <LogTextWithLinks text={log} onOpen={onOpenLocation} />
+      )}
     </Box>
   );
 }
@@ -106,8 +111,12 @@ function StopControl() {
 /**
  * The console panel: a drag handle, the title with Stop, the latest run's script and how it
  * ended, the log, and the input line while a script is alive. It stays above the soft keyboard.
+ * A tap on a traceback's location goes to `onOpenLocation`.
  */
-export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
+export function ConsoleLogWidget(props: {
+  openedForNewRun?: boolean;
+  onOpenLocation?: OpenLocation;
+}) {
   const live = useValue("console.liveRun");
   const run = useLatestRun(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
@@ -166,7 +175,7 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             </Typography>
           )}
         </Box>
-        <ConsoleLogText following={following} />
+        <ConsoleLogText following={following} onOpenLocation={props.onOpenLocation ?? (() => {})} />
         {live && (
           <ConsoleInputLine
             onSent={() => {

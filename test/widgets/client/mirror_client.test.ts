@@ -292,6 +292,36 @@ describe("the page's mirror client", () => {
     expect(keyed(other.received, "workspace.editorText")).toHaveLength(2);
   });
 
+  it("lays another page's edit over the edits it typed itself", async () => {
+    const typist = page();
+    const other = page();
+    await Promise.all([ready(typist.client), ready(other.client)]);
+    typist.client.setText("workspace.editorText", "def f():\n    pass\n");
+    // Typing, one key at a time, inside the text.
+    for (const [at, key] of [
+      [8, "\n"],
+      [9, " "],
+      [10, "x"],
+    ] as const) {
+      typist.client.editText("workspace.editorText", { from: at, to: at, insert: key });
+    }
+    const typed = "def f():\n x\n    pass\n";
+    expect(typist.client.get("workspace.editorText")).toBe(typed);
+    await until(
+      other.client,
+      "workspace.editorText",
+      () => other.client.get("workspace.editorText") === typed,
+    );
+    other.client.editText("workspace.editorText", { from: 0, to: 3, insert: "async def" });
+    await until(typist.client, "workspace.editorText", () =>
+      typist.client.get("workspace.editorText")!.startsWith("async"),
+    );
+    expect(typist.client.get("workspace.editorText")).toBe("async " + typed);
+    typist.client.editText("workspace.editorText", { from: 17, to: 17, insert: "y" });
+    await typist.client.call("console.sendInput", "");
+    expect(state.editor).toBe("async def f():\n xy\n    pass\n");
+  });
+
   it("gets the current text back for an edit of a text it had not seen the latest of", async () => {
     const first = page();
     const late = page();
