@@ -17,6 +17,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from "../../window/protocol.ts";
+import { EditedText } from "./edited_text.ts";
 import { LogLines } from "./log_lines.ts";
 
 /**
@@ -115,8 +116,9 @@ export class MirrorClient {
 
   /** A value as last received; none before the first snapshot. */
   get<K extends PlainKey>(key: K): PageValue<K> | undefined {
+    const value = this.values.get(key);
     // What arrives under a key is what the process's binding of that key gives.
-    return this.values.get(key) as PageValue<K> | undefined;
+    return (value instanceof EditedText ? value.toString() : value) as PageValue<K> | undefined;
   }
 
   /** A log as its lines; empty before the first snapshot. Its own listeners see every change. */
@@ -165,11 +167,17 @@ export class MirrorClient {
     this.editText(key, diffTexts(current, next));
   }
 
-  /** Applies an edit to a text value here at once and sends it. */
+  /**
+   * Applies an edit to a text value here at once and sends it. The text is joined again only
+   * when read, so typing into a long text costs what it changes.
+   */
   editText(key: TextKey, edit: { from: number; to: number; insert: string }): void {
     if (edit.from === edit.to && edit.insert === "") return;
+    const value = this.values.get(key);
+    const text = value instanceof EditedText ? value : new EditedText(this.text(key));
+    this.values.set(key, text);
+    text.apply(edit);
     const rev = this.revs.get(key) ?? 0;
-    this.values.set(key, applyEdit(this.text(key), edit));
     this.revs.set(key, rev + 1);
     this.send({ t: "edit", key, rev, ...edit });
     this.notify(key);
@@ -177,6 +185,7 @@ export class MirrorClient {
 
   private text(key: string): string {
     const value = this.values.get(key);
+    if (value instanceof EditedText) return value.toString();
     return typeof value === "string" ? value : "";
   }
 
@@ -230,18 +239,18 @@ export class MirrorClient {
   }
 
   private receive(message: ServerMessage): void {
-    this.apply(message);
-    // The process sends a log at the pace its messages are taken in here.
-    if (
-      (message.t === "append" || message.t === "trim" || message.t === "set") &&
-      isLogKey(message.key)
-    ) {
-      this.send({ t: "ack", key: message.key });
-    }
+    // Listeners hear of a change once everything that arrived with it is applied, so a batch
+    // is drawn as one.
+    const changed = new Set<string>();
+    this.apply(message, changed);
+    for (const key of changed) this.notify(key);
   }
 
-  private apply(message: ServerMessage): void {
+  private apply(message: ServerMessage, changed: Set<string>): void {
     switch (message.t) {
+      case "batch":
+        for (const part of message.messages) this.apply(part, changed);
+        break;
       case "snapshot": {
         this.values = new Map();
         for (const [key, value] of Object.entries(message.values)) {
@@ -251,38 +260,45 @@ export class MirrorClient {
         this.revs = new Map(Object.entries(message.revs));
         this.hasSnapshot = true;
         this.setState("open");
-        for (const key of [...this.listeners.keys()]) this.notify(key);
+        for (const key of this.listeners.keys()) changed.add(key);
         break;
       }
       case "set":
         if (isLogKey(message.key)) {
           this.log(message.key).reset(typeof message.value === "string" ? message.value : "");
+          this.acknowledge(message.key);
         } else {
           this.values.set(message.key, message.value);
         }
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "append":
         // Never joined here: the log's lines take the piece as it is.
-        if (isLogKey(message.key)) this.log(message.key).append(message.text);
-        this.notify(message.key);
+        if (isLogKey(message.key)) {
+          this.log(message.key).append(message.text);
+          this.acknowledge(message.key);
+        }
+        changed.add(message.key);
         break;
       case "trim":
-        if (isLogKey(message.key)) this.log(message.key).trim(message.count, message.head);
-        this.notify(message.key);
+        if (isLogKey(message.key)) {
+          this.log(message.key).trim(message.count, message.head);
+          this.acknowledge(message.key);
+        }
+        changed.add(message.key);
         break;
       case "edit": {
         // An edit of a revision this page has moved past is followed by the whole text.
         if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
         this.values.set(message.key, applyEdit(this.text(message.key), message));
         this.revs.set(message.key, message.rev + 1);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       }
       case "text":
         this.values.set(message.key, message.value);
         this.revs.set(message.key, message.rev);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "result": {
         const call = this.pending.get(message.id);
@@ -298,6 +314,11 @@ export class MirrorClient {
         }
         break;
     }
+  }
+
+  /** The process sends a log at the pace its messages are taken in here. */
+  private acknowledge(key: LogKey): void {
+    this.send({ t: "ack", key });
   }
 
   private notify(key: string): void {

@@ -7,22 +7,26 @@ import { callAction, pageClient } from "../client/page_client.ts";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
 import { ConsoleLogView } from "./console_log_view.tsx";
+import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 
 /** What stays free above the panel while the soft keyboard shows. */
 const kTopRoomWithKeyboard = 24;
 
 /**
- * How the latest run ended. Opened for a new run, the panel leaves out the ending it found
- * (that of the run before) until the value changes, which it does once the new run starts.
+ * Which script the latest run ran and how it ended (null while it runs). Opened for a new run,
+ * the panel leaves out the run it found (the one before) until the ending changes, which it does
+ * once the new run starts.
  */
-function useRunEnding(openedForNewRun: boolean): string | null {
+function useLatestRun(openedForNewRun: boolean): { script: string; ending: string | null } | null {
   const ending = useValue("console.latestRunEnding");
+  const script = useValue("console.latestRunScript");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
   useEffect(() => {
     if (stale === null) return;
     return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
   }, [stale]);
-  return ending === stale ? null : ending;
+  if (script === null || (stale !== null && ending === stale)) return null;
+  return { script, ending };
 }
 
 function StopControl(props: { disabled: boolean }) {
@@ -45,17 +49,22 @@ function StopControl(props: { disabled: boolean }) {
 }
 
 /**
- * The console panel: a drag handle, the title with how the latest run ended and Stop, the log,
- * and the input line while a script is alive. It stays above the soft keyboard. While the page
- * is not connected, what it knows of the script may be out of date: Stop and the input's
- * controls wait for the connection.
+ * The console panel: a drag handle, the title with Stop, the latest run's script and how it
+ * ended, the log, and the input line while a script is alive. It stays above the soft keyboard.
+ * A tap on a traceback's location goes to `onOpenLocation`. While the page is not connected,
+ * what it knows of the script may be out of date: Stop and the input's controls wait for the
+ * connection.
  */
-export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
+export function ConsoleLogWidget(props: {
+  openedForNewRun?: boolean;
+  onOpenLocation?: OpenLocation;
+}) {
   const live = useValue("console.liveRun");
   const connected = useConnectionState() === "open";
-  const ending = useRunEnding(props.openedForNewRun ?? false);
+  const run = useLatestRun(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
+  const onOpenLocation = props.onOpenLocation ?? (() => {});
   // With the keyboard up the panel fits in what is left of the screen.
   const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
 
@@ -98,9 +107,15 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             </Typography>
             {live && <StopControl disabled={!connected} />}
           </Box>
-          {ending !== null && (
-            <Typography role="status" sx={{ fontSize: 14, color: "text.secondary" }}>
-              {ending}
+          {run !== null && (
+            <Typography data-testid="latest-run" sx={{ fontSize: 14, color: "text.secondary" }}>
+              {run.script}
+              {run.ending !== null && (
+                <>
+                  {" — "}
+                  <span role="status">{run.ending}</span>
+                </>
+              )}
             </Typography>
           )}
         </Box>
@@ -108,6 +123,7 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
           log={pageClient().log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"
+          renderLine={(line) => <LogTextWithLinks text={line} onOpen={onOpenLocation} />}
         />
         {live && (
           <ConsoleInputLine
