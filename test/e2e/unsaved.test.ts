@@ -7,11 +7,13 @@ import {
   consoleLog,
   editor,
   expect,
-  fileContent,
+  expectEditorText,
+  expectShownText,
   fileTab,
   openFromExplorer,
   openProject,
   runControl,
+  selectInEditor,
   tabNames,
   tabStrip,
   test,
@@ -40,10 +42,10 @@ async function typeIntoC(page: Page, startWorkspace: () => Promise<Workspace>) {
   }
   await fileTab(page, "c.py").tap();
   await toolbar(page, "Edit").tap();
-  await expect(editor(page)).toHaveValue(kStored["c.py"]);
-  await editor(page).press("Home");
+  await expectEditorText(page, kStored["c.py"]);
+  await selectInEditor(page, 0, 0);
   await page.keyboard.insertText(kTyped);
-  await expect(editor(page)).toHaveValue(kEdited);
+  await expectEditorText(page, kEdited);
   return workspace;
 }
 
@@ -61,27 +63,26 @@ const kChanges = [
     what: "closing another tab, which makes another file current",
     change: (page: Page) => tabStrip(page).getByRole("button", { name: "Close a.py" }).tap(),
     wentOn: async (page: Page) => {
-      await expect(editor(page)).toHaveValue(kStored["b.py"]);
+      await expectEditorText(page, kStored["b.py"]);
       expect(await tabNames(page)).toEqual(["Project Files", "b.py", "c.py"]);
     },
     /** What c.py shows when it is looked at again. */
     cShows: async (page: Page, text: string) => {
       await fileTab(page, "c.py").tap();
-      await expect(editor(page)).toHaveValue(text);
+      await expectEditorText(page, text);
     },
   },
   {
     what: "the edit toggle",
     change: (page: Page) => toolbar(page, "Stop editing").tap(),
     wentOn: async (page: Page) => await expect(editor(page)).toHaveCount(0),
-    cShows: async (page: Page, text: string) =>
-      await expect.poll(() => fileContent(page).textContent()).toBe(text),
+    cShows: async (page: Page, text: string) => await expectShownText(page, text),
   },
   {
     what: "tapping the current file's tab",
     change: (page: Page) => fileTab(page, "c.py").tap(),
     wentOn: async (page: Page) => await expect(editor(page)).toBeFocused(),
-    cShows: async (page: Page, text: string) => await expect(editor(page)).toHaveValue(text),
+    cShows: (page: Page, text: string) => expectEditorText(page, text),
   },
 ];
 
@@ -92,7 +93,7 @@ for (const { what, change, wentOn, cShows } of kChanges) {
       const tabs = await tabNames(page);
       await change(page);
       await answer(page, "discard", "Cancel");
-      await expect(editor(page)).toHaveValue(kEdited);
+      await expectEditorText(page, kEdited);
       expect(await tabNames(page)).toEqual(tabs);
       expect(workspace.read("c.py")).toBe(kStored["c.py"]);
     });
@@ -131,7 +132,8 @@ test("closing other tabs while the current file stays current keeps the typing, 
     await openFromExplorer(page, name);
   }
   await toolbar(page, "Edit").tap();
-  await editor(page).press("Home");
+  await expectEditorText(page, kStored["c.py"]);
+  await selectInEditor(page, 0, 0);
   await page.keyboard.insertText(kTyped);
   for (const name of ["a.py", "b.py"]) {
     await tabStrip(page)
@@ -139,7 +141,7 @@ test("closing other tabs while the current file stays current keeps the typing, 
       .tap();
     await expect(fileTab(page, name)).toHaveCount(0);
     await expect(discardQuestion(page)).toHaveCount(0);
-    await expect(editor(page)).toHaveValue(kEdited);
+    await expectEditorText(page, kEdited);
   }
   expect(await tabNames(page)).toEqual(["Project Files", "c.py"]);
   expect(workspace.read("c.py")).toBe(kStored["c.py"]);
@@ -164,7 +166,7 @@ test.describe("Run with unsaved typing", () => {
       // The typing is still in the editor either way.
       await page.touchscreen.tap(180, 40);
       await expect(consoleSheet(page)).toBeHidden();
-      await expect(editor(page)).toHaveValue(kEdited);
+      await expectEditorText(page, kEdited);
     });
   }
 
@@ -175,7 +177,7 @@ test.describe("Run with unsaved typing", () => {
     // The press goes to the process only after an answer that runs.
     await expect(consoleSheet(page)).toHaveCount(0);
     await expect(runControl(page)).toHaveText("Run");
-    await expect(editor(page)).toHaveValue(kEdited);
+    await expectEditorText(page, kEdited);
     expect(workspace.read("c.py")).toBe(kStored["c.py"]);
   });
 });
@@ -193,10 +195,11 @@ test.describe("typing outlives Quillbox", () => {
     await openProject(page, "demo");
     await openFromExplorer(page, "main.py");
     await toolbar(page, "Edit").tap();
-    await editor(page).press("Home");
+    await expectEditorText(page, "print('stored')\n");
+    await selectInEditor(page, 0, 0);
     await page.keyboard.insertText(typed);
     const edited = typed + "print('stored')\n";
-    await expect(editor(page)).toHaveValue(edited);
+    await expectEditorText(page, edited);
     // The draft follows the typing within moments.
     await expect
       .poll(() =>
@@ -213,7 +216,7 @@ test.describe("typing outlives Quillbox", () => {
     await expect(keptNotice(page)).toBeVisible();
     await expect(keptNotice(page)).toHaveText(/^Unsaved changes from .+ were kept/);
     // The stored file is shown until the answer; the draft never replaced it.
-    await expect(fileContent(page)).toHaveText("print('stored')\n");
+    await expectShownText(page, "print('stored')\n");
     expect(workspace.read("main.py")).toBe("print('stored')\n");
     return { again, edited };
   }
@@ -227,7 +230,7 @@ test.describe("typing outlives Quillbox", () => {
     try {
       await keptNotice(page).getByRole("button", { name: "Restore" }).tap();
       await expect(keptNotice(page)).toHaveCount(0);
-      await expect(editor(page)).toHaveValue(edited);
+      await expectEditorText(page, edited);
       expect(workspace.read("main.py")).toBe("print('stored')\n");
       // Save writes it, and the draft goes.
       await toolbar(page, "Save").tap();
@@ -245,11 +248,20 @@ test.describe("typing outlives Quillbox", () => {
     const workspace = await startWorkspace({ files: { "main.py": "print('stored')\n" } });
     const { again } = await killedWhileTyping(page, workspace);
     try {
+      // In the editor, nothing can be typed until the kept changes are answered.
+      await toolbar(page, "Edit").tap();
+      await expect(keptNotice(page)).toBeVisible();
+      await expect(toolbar(page, "Save")).toBeDisabled();
+      await selectInEditor(page, 0, 0);
+      await page.keyboard.insertText("lost? ");
+      await expectEditorText(page, "print('stored')\n");
       await keptNotice(page).getByRole("button", { name: "Discard" }).tap();
       await expect(keptNotice(page)).toHaveCount(0);
       await expect.poll(() => draftsOf(workspace.quillbox.home)).toEqual([]);
-      await toolbar(page, "Edit").tap();
-      await expect(editor(page)).toHaveValue("print('stored')\n");
+      await expectEditorText(page, "print('stored')\n");
+      // Answered, the editor takes typing again.
+      await page.keyboard.insertText("# now ");
+      await expectEditorText(page, "# now print('stored')\n");
       expect(workspace.read("main.py")).toBe("print('stored')\n");
     } finally {
       await again.stop();
