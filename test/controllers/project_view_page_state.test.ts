@@ -158,7 +158,7 @@ describe("edit toggle and Save", () => {
     // A folder in the file's place refuses the write, whoever runs the test.
     rmSync(`${folder}/a.py`);
     mkdirSync(`${folder}/a.py`);
-    expect(() => state.save()).toThrow(/Cannot save/);
+    expect(() => state.save()).toThrow("Could not save a.py: illegal operation on a directory");
     expect(view.currentFile.isInEditMode).toBe(true);
     expect([state.editorText, buffer()]).toEqual(["typed", "typed"]);
   });
