@@ -124,7 +124,9 @@ describe("the create sheet's actions", () => {
   it("fails over an existing folder that no project owns, listing nothing", async () => {
     mkdirSync(globals.appPrivDir + "/Projects/taken", { recursive: true });
     typeName("taken");
-    await expect(actions.call("home.createProject", [])).rejects.toThrow(kProjectAlreadyExists);
+    await expect(actions.call("home.createProject", [])).rejects.toThrow(
+      /Projects\/taken is in the way: it holds no project of Quillbox/,
+    );
     expect(cards()).toHaveLength(1);
   });
 
