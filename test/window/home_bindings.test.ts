@@ -168,6 +168,65 @@ describe("the details sheet's actions", () => {
   });
 });
 
+describe("damaged files on the home screen", () => {
+  const value = (key: string) => {
+    const snapshot = mirror.snapshot();
+    if (snapshot.t !== "snapshot") throw new Error("no snapshot");
+    return snapshot.values[key];
+  };
+
+  it("shows a damaged project by its folder name, refuses to open it, and deletes it", async () => {
+    const folder = globals.appPrivDir + "/Projects/half made";
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(folder + "/project.props", '{"id":"x","na');
+    mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+    writeFileSync(
+      globals.appPrivDocsDir + "/Projects/Projects.json",
+      `[{"iddamaged":"${folder}"}]`,
+    );
+    projectController().loadExistingProjects();
+    const [, card] = cards();
+    expect(card).toMatchObject({ id: "iddamaged", title: "Half Made" });
+    expect(card!.damaged).toMatch(/half made\/project\.props cannot be read/);
+    await expect(actions.call("home.openProject", ["iddamaged"])).rejects.toThrow(
+      /^The project half made cannot be opened: /,
+    );
+    expect(uiController().currentAppRoute).not.toBe(AppRoute.ProjectViewPage);
+    await actions.call("home.removeProject", ["iddamaged"]);
+    expect(cards()).toHaveLength(1);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("tells of a catalogue kept aside until the notice is dismissed", async () => {
+    mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+    writeFileSync(globals.appPrivDocsDir + "/Projects/Projects.json", "[{");
+    projectController().loadExistingProjects();
+    expect(value("projectController.notices")).toEqual([
+      expect.stringMatching(
+        /Projects\.json could not be read .* kept as .*Projects\.json\.damaged-/,
+      ),
+    ]);
+    await actions.call("home.dismissNotices", []);
+    expect(value("projectController.notices")).toEqual([]);
+  });
+
+  it.each([
+    ["no path", "demo", "", "<ext>/Projects/demo"],
+    ["the default path", "demo", "Projects/demo", "<ext>/Projects/demo"],
+    ["a relative path", "demo", "Projects/other", "<ext>/Projects/other"],
+    ["a relative path elsewhere", "demo", "work/py", "<ext>/work/py"],
+    ["an absolute path", "demo", "/srv/code/demo", "/srv/code/demo"],
+  ])("shows where the project will land with %s", (_what, name, path, landing) => {
+    typeName(name);
+    type("homePageState.pathText", path);
+    expect(value("home.newProjectFolder")).toBe(landing.replace("<ext>", globals.appPrivDir));
+  });
+
+  it("shows no landing folder before a name is accepted", () => {
+    expect(value("home.newProjectFolder")).toBe("");
+  });
+});
+
 describe("project cards", () => {
   const created = DateTime.fromMicrosecondsSinceEpoch(
     Date.UTC(2024, 0, 2, 3, 4, 5, 678) * 1000 + 9,
@@ -218,7 +277,9 @@ describe("project cards", () => {
   });
 
   it("draws the placeholder as the Create New Project card", () => {
-    expect(cards()).toEqual([{ id: null, title: "Create New Project", details: [] }]);
+    expect(cards()).toEqual([
+      { id: null, title: "Create New Project", details: [], damaged: null },
+    ]);
   });
 });
 
