@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { onReactionError, reaction } from "mobx";
+import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController, type VarController } from "./controllers/var_controller.ts";
 import { Box, BoxLockedError } from "./platform/box.ts";
@@ -27,6 +28,7 @@ import { startup } from "./platform/startup_globals.ts";
 import { failProvisioning } from "./provisioning/failure.ts";
 import { connectLoadingState, type LoadingState } from "./provisioning/loading_state.ts";
 import { provisioning } from "./provisioning/state.ts";
+import { MyApp } from "./root_view.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -118,7 +120,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
 
   // The window's port is taken before anything is stored, so a start that cannot get it changes
   // nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port });
+  const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
   connectFaultDisplay((message, retry) => {
     // During provisioning the user looks at the loading screen; afterwards at a routed screen.
     if (!vars.ombraInstalled) failProvisioning(message, retry);
@@ -157,6 +159,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     window,
     stop: async () => {
       processController().endRuns();
+      packagesController().endAll();
       await undo();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseStartArgs } from "../src/cli.ts";
+import { makeEnvironment } from "../src/platform/environment.ts";
 
 const bin = fileURLToPath(new URL("../bin/quillbox.js", import.meta.url));
 let work: string;
@@ -31,6 +32,8 @@ describe("the quillbox command's flags", () => {
         "--host",
         "localhost",
         "--port=8080",
+        "--index-url",
+        "http://127.0.0.1:3141/root/pypi/+simple/",
         "--no-open",
         "--version-name",
         "1.2-beta",
@@ -39,6 +42,7 @@ describe("the quillbox command's flags", () => {
       home: "/h",
       nativeDir: "/n",
       releaseUrl: "http://127.0.0.1:8000/rel/",
+      indexUrl: "http://127.0.0.1:3141/root/pypi/+simple/",
       host: "localhost",
       port: 8080,
       open: false,
@@ -54,6 +58,10 @@ describe("the quillbox command's flags", () => {
     [["--port", "70000"], '--port: "70000" is not a port number (0 to 65535).'],
     [["--release-url", "ftp://x/"], '--release-url: "ftp://x/" is not an http or https URL.'],
     [["--digests-url", "nope"], '--digests-url: "nope" is not a URL.'],
+    [
+      ["--index-url", "file:///srv/wheels"],
+      '--index-url: "file:///srv/wheels" is not an http or https URL.',
+    ],
     [["--store", "/no/such/dir"], "--store: /no/such/dir is not a directory."],
     [["--home"], "--home needs a value."],
     [["stray"], 'Unexpected argument "stray".'],
@@ -61,6 +69,15 @@ describe("the quillbox command's flags", () => {
     const result = run(args);
     expect(result.status).not.toBe(0);
     expect(result.stderr).toBe(`quillbox: ${message}\n`);
+  });
+
+  it("installs packages from the public index unless told another, into <home>/packages", () => {
+    expect(makeEnvironment({ home: "/h" })).toMatchObject({
+      packageIndexUrl: "https://pypi.org/simple",
+      packagesDir: "/h/packages",
+    });
+    const mirror = "http://127.0.0.1:3141/simple";
+    expect(makeEnvironment({ home: "/h", indexUrl: mirror }).packageIndexUrl).toBe(mirror);
   });
 
   it("prints its flags with --help and its version with --version", () => {
@@ -72,6 +89,7 @@ describe("the quillbox command's flags", () => {
       "--store",
       "--release-url",
       "--digests-url",
+      "--index-url",
       "--host",
       "--port",
       "--no-open",

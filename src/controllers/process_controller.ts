@@ -3,7 +3,6 @@ import { ProcessStatus } from "../models/enums.ts";
 import type { Project } from "../models/models.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
-import { environment } from "../platform/environment.ts";
 import { fileExists, listDirectory } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import {
@@ -12,6 +11,11 @@ import {
   type LaunchedProcess,
   type ProcessExit,
 } from "../platform/process_launcher.ts";
+import {
+  interpreterEnvironment,
+  interpreterExecutable,
+  prepareUserSite,
+} from "./interpreter_launch.ts";
 import { ConsoleLogText, type ConsoleLogChange } from "./console_log.ts";
 import { errorMessage } from "../platform/errors.ts";
 
@@ -33,6 +37,12 @@ export function printedPiece(piece: string | StatusPiece): string {
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
 
+/** A run of a script, or the interactive Python prompt. */
+export type RunKind = "script" | "prompt";
+
+/** How many sent lines a run remembers for the input line's Up and Down. */
+export const kSentLinesKept = 1000;
+
 /** One started run of the interpreter. */
 export class ScriptRun {
   /** How the process ended, once it has. */
@@ -41,18 +51,29 @@ export class ScriptRun {
   stopped = false;
   /** End-of-file was sent: nothing more reaches the script's input. */
   inputClosed = false;
+  /** The lines sent to it that were not empty, oldest first. */
+  readonly sentLines = observable.array<string>([], { deep: false });
 
   constructor(
+    /** The script, or for the prompt the folder it started in. */
     readonly script: string,
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
+    readonly kind: RunKind = "script",
   ) {
     makeObservable(this, {
       exit: observable.ref,
       stopped: observable,
       setExit: action,
       markStopped: action,
+      rememberLine: action,
     });
+  }
+
+  rememberLine(line: string): void {
+    if (line === "") return;
+    this.sentLines.push(line);
+    if (this.sentLines.length > kSentLinesKept) this.sentLines.splice(0, 1);
   }
 
   get isAlive(): boolean {
@@ -97,6 +118,7 @@ export class ProcessController {
       processStatus: observable,
       setProcessStatus: action,
       started: action,
+      follow: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
@@ -134,6 +156,7 @@ export class ProcessController {
     if (run.inputClosed) throw new Error("The script's input is closed.");
     run.process.writeStdin(line + "\n");
     this.appendConsoleLog(line + "\n");
+    run.rememberLine(line);
   }
 
   /** Closes the live script's standard input: it reads end-of-file. */
@@ -149,6 +172,11 @@ export class ProcessController {
    */
   async stopScript(): Promise<void> {
     const run = this.requireLiveRun();
+    // The prompt outlives an interrupt: it drops the statement and asks for the next.
+    if (run.kind === "prompt") {
+      run.process.signal("SIGINT");
+      return;
+    }
     run.markStopped();
     run.process.signal("SIGINT");
     let timer: NodeJS.Timeout | undefined;
@@ -209,7 +237,7 @@ export class ProcessController {
    * that names its project ends when that project is closed.
    */
   runProcess(script: string, project?: Project): void {
-    const executable = startup.appNativeDir + "/libpython3.8.so";
+    const executable = interpreterExecutable();
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -221,13 +249,9 @@ export class ProcessController {
       this.reportMissingExecutable();
       return;
     }
-    const filesDir = environment().filesDir;
+    prepareUserSite();
     startProcess(executable, [script], {
-      addedEnvironment: {
-        LD_LIBRARY_PATH: `${filesDir}/usr/lib:${filesDir}/usr/lib64:/system/lib64`,
-        PYTHONHOME: `${filesDir}/usr`,
-        PYTHONPATH: executable,
-      },
+      addedEnvironment: interpreterEnvironment(),
       ownProcessGroup: true,
     }).then(
       (launched) => this.started(new ScriptRun(script, project, launched)),
@@ -236,10 +260,15 @@ export class ProcessController {
   }
 
   private started(run: ScriptRun): void {
+    this.follow(run);
+    this.setProcessStatus(ProcessStatus.Idle);
+  }
+
+  /** Lists a started run and collects its output into the log, as for a script. */
+  follow(run: ScriptRun): void {
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
     this.runList.push(run);
-    this.setProcessStatus(ProcessStatus.Idle);
     void run.process.exited.then((exit) => {
       flushStderr();
       flushStdout();

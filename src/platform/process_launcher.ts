@@ -25,6 +25,18 @@ export interface StartOptions {
   addedEnvironment?: Record<string, string>;
   /** Start the process as the leader of a process group of its own. */
   ownProcessGroup?: boolean;
+  /** The working directory; the application's own when absent. */
+  cwd?: string;
+  /** Names of the application's own environment that the process must not inherit. */
+  leaveOut?: (name: string) => boolean;
+}
+
+function childEnvironment(options: StartOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!options.leaveOut?.(name)) env[name] = value;
+  }
+  return { ...env, ...options.addedEnvironment };
 }
 
 /**
@@ -137,7 +149,8 @@ export function startProcess(
     try {
       child = spawn(executable, args, {
         shell: false,
-        env: { ...process.env, ...options.addedEnvironment },
+        env: childEnvironment(options),
+        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         stdio: ["pipe", "pipe", "pipe"],
         detached: options.ownProcessGroup ?? false,
       });

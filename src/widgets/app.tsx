@@ -8,6 +8,7 @@ import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
 import { onMessage, showMessage } from "./messages.ts";
+import { PackagesPage } from "./packages/packages_page.tsx";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
@@ -27,6 +28,8 @@ function RoutedView() {
       return <AboutPage />;
     case AppRoute.ProjectViewPage:
       return <KeyboardAttachablePage />;
+    case AppRoute.PackagesPage:
+      return <PackagesPage />;
     default:
       return <HomePage />;
   }

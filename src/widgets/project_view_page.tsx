@@ -9,7 +9,9 @@ import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question
 import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
-import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
+import { PromptQuestion, PythonPromptControl } from "./workspace/prompt_control.tsx";
+import type { OpenConsole } from "./workspace/open_console.ts";
+import { RunControl } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 
@@ -65,7 +67,7 @@ export function ProjectViewPage() {
       <Box sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
         <Box sx={{ height: 48 }} />
         <Box sx={{ px: "18px" }}>
-          <OmbraAppBar />
+          <OmbraAppBar actions={<PythonPromptControl onOpenConsole={sheet.show} />} />
           <Box sx={{ height: 10 }} />
           <ProjectFileTabView onFileCreated={() => setListing((count) => count + 1)} />
           {current.name === null ? (
@@ -85,6 +87,7 @@ export function ProjectViewPage() {
       >
         <ConsoleLogWidget key={sheet.opening.count} openedForNewRun={sheet.opening.newRun} />
       </SwipeableDrawer>
+      <PromptQuestion />
     </Box>
   );
 }

@@ -100,6 +100,32 @@ export interface RunControlValue {
   icon: RunControlIconName;
 }
 
+/** What starting the Python prompt came to: a prompt started or kept, or the user must agree. */
+export type PromptStartAnswer = "started" | "alive" | "askFirst";
+
+/** What a press of the run control came to while the Python prompt may be alive. */
+export type RunPressAnswer = { openConsole: boolean } | { askFirst: true };
+
+/** An installed package as the packages screen lists it. */
+export interface PackageRow {
+  name: string;
+  version: string;
+}
+
+export type PackagesListState = "unknown" | "loading" | "ready" | "failed";
+
+/** What pip is doing: installing a requirement or removing a package. */
+export interface PackageOperationValue {
+  kind: "install" | "remove";
+  subject: string;
+}
+
+/** How pip's latest operation ended, as the line under its output says. */
+export interface OperationOutcomeValue {
+  text: string;
+  ok: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The values
 
@@ -162,6 +188,26 @@ export const kPageValues = {
   "console.liveRunOfOpenProject": value<boolean>(),
   /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
   "console.latestRunEnding": value<string | null>(),
+  /** The lines sent to the live run in this session, oldest first, for Up and Down. */
+  "console.sentLines": value<string[]>(),
+
+  // The packages screen
+  /** The installed packages, by name. */
+  "packages.list": value<PackageRow[]>(),
+  "packages.listState": value<PackagesListState>(),
+  /** Why the list could not be read, or null. */
+  "packages.listError": value<string | null>(),
+  "packages.indexUrl": value<string>(),
+  /** Why the package index cannot be reached, or null. */
+  "packages.indexProblem": value<string | null>(),
+  /** What pip is doing, or null. */
+  "packages.operation": value<PackageOperationValue | null>(),
+  /** How the latest operation ended, or null. */
+  "packages.outcome": value<OperationOutcomeValue | null>(),
+  /** pip's output during the latest operation. */
+  "packages.log": log,
+  /** The package name field. */
+  "packages.nameText": text,
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -197,10 +243,10 @@ export const kPageActions = {
   /** Offered by the loading screen while a provisioning failure is shown. */
   "provisioning.tryAgain": action(),
   "appBar.onClick": action(),
-  /** The system back action: consumed on the about screen and the workspace. */
-  "app.back": action<[route: AppRoute.AboutPage | AppRoute.ProjectViewPage]>(
-    isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage),
-  ),
+  /** The system back action: consumed on the about, packages and workspace screens. */
+  "app.back": action<
+    [route: AppRoute.AboutPage | AppRoute.ProjectViewPage | AppRoute.PackagesPage]
+  >(isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage, AppRoute.PackagesPage)),
 
   // The home screen
   "projectController.setCurrentTemplate": action<[fileName: string]>(isString),
@@ -236,6 +282,21 @@ export const kPageActions = {
   "console.sendInput": action<[line: string]>(isString),
   "console.endInput": action(),
   "console.stop": action(),
+
+  // The Python prompt
+  /** Starts the prompt; the argument says whether a live script may be ended for it. */
+  "prompt.start": action<[endScripts: boolean], PromptStartAnswer>(isOneOf(true, false)),
+  /** A press of the run control; the argument says whether the prompt may be ended for it. */
+  "prompt.pressRunControl": action<[endPrompt: boolean], RunPressAnswer>(isOneOf(true, false)),
+
+  // The packages screen
+  /** Shows the screen, lists the packages anew and asks the index whether it answers. */
+  "packages.open": action(),
+  /** Installs a requirement: a package name, optionally followed by ==version. */
+  "packages.install": action<[requirement: string]>(isString),
+  /** Removes one of the listed packages, by name. */
+  "packages.remove": action<[name: string]>(isString),
+  "packages.stop": action(),
 } as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
 
 type PageActions = typeof kPageActions;

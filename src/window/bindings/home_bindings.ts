@@ -11,8 +11,8 @@ import {
   kSourceRepositoryUrl,
 } from "../../models/about_content.ts";
 import { AppUpdateExt, requestRating } from "../../controllers/app_update.ts";
-import { globals } from "../../others/common.ts";
-import { capitalizeFirstofEach } from "../../others/extensions.ts";
+import { startup } from "../../platform/startup_globals.ts";
+import { capitalizeFirstofEach } from "../../models/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { ProjectCard } from "../contract.ts";
@@ -81,7 +81,7 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
       projects.projects.map((project) =>
         projectCard(
           project,
-          globals.appPrivDir,
+          startup.appPrivDir,
           project.id === undefined ? undefined : projects.damageOf(project.id),
         ),
       ),
@@ -95,7 +95,7 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
         : projectFolderFor(
             projects.createdNewProjectName,
             projects.createdNewProjectPath,
-            globals.appPrivDir,
+            startup.appPrivDir,
           ),
   });
   // A plain list, read when the page connects; it is filled at start-up, before any page is up.

@@ -5,7 +5,7 @@ import { projectViewPageState } from "../../controllers/project_view_page_state.
 import { pressRunControl } from "../../controllers/run_control.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
-import { fileExtension } from "../../others/extensions.ts";
+import { fileExtension } from "../../models/extensions.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
   CurrentFileValue,
