@@ -206,12 +206,10 @@ export class ProjectController {
 
   /** Rewrites the whole catalogue from the list, after taking in what it held. */
   saveToExistingProjects(project: Project): void {
-    if (fileExists(this.catalogueFile)) {
-      this.loadExistingProjects();
-      writeTextFile(this.catalogueFile, catalogueText(this.projects));
-    } else {
-      writeTextFileWithParents(this.catalogueFile, catalogueText([project]));
-    }
+    this.loadExistingProjects();
+    // Without a catalogue yet the list holds this project, and any folders just taken back.
+    const listed = this.projects.some((other) => other.id === project.id);
+    writeTextFileWithParents(this.catalogueFile, catalogueText(listed ? this.projects : [project]));
   }
 
   async addTemplateToProject(project: Project): Promise<boolean> {

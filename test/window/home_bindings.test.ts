@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homePageState } from "../../src/controllers/home_page_state.ts";
 import {
@@ -10,6 +10,7 @@ import { uiController } from "../../src/controllers/ui_controller.ts";
 import { AppRoute } from "../../src/models/enums.ts";
 import { DateTime, Project } from "../../src/models/models.ts";
 import { globals } from "../../src/others/common.ts";
+import { startup } from "../../src/platform/startup_globals.ts";
 import { StoreServices } from "../../src/platform/store_services.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindHome, displayedPath, projectCard } from "../../src/window/bindings/home_bindings.ts";
@@ -195,6 +196,17 @@ describe("damaged files on the home screen", () => {
     await actions.call("home.removeProject", ["iddamaged"]);
     expect(cards()).toHaveLength(1);
     expect(existsSync(folder)).toBe(false);
+  });
+
+  it("opens a catalogued project whose main script is missing", async () => {
+    typeName("scriptless");
+    await actions.call("home.createProject", []);
+    const [, card] = cards();
+    rmSync(startup.appPrivDir + "/Projects/scriptless/helloworld.py");
+    projectController().loadExistingProjects();
+    await actions.call("home.openProject", [card!.id!]);
+    expect(projectViewController().currentProject?.name).toBe("scriptless");
+    expect(uiController().currentAppRoute).toBe(AppRoute.ProjectViewPage);
   });
 
   it("tells of a catalogue kept aside until the notice is dismissed", async () => {
