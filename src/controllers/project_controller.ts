@@ -38,7 +38,9 @@ export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Pr
  */
 export function projectFolderFor(name: string, path: string, appPrivDir: string): string {
   if (path === "" || path === "Projects/" + name) return appPrivDir + "/Projects/" + name;
-  return path.startsWith("/") ? path : appPrivDir + "/" + path;
+  // A folder is named without a final "/", or it could not be made under a passing name.
+  const folder = path.length > 1 ? path.replace(/\/+$/, "") || "/" : path;
+  return folder.startsWith("/") ? folder : appPrivDir + "/" + folder;
 }
 
 /** The last part of a folder path: the name a damaged project is shown by. */

@@ -311,6 +311,20 @@ describe("faults on the way", () => {
     expect(tree(join(home, "files", "usr"))).toEqual(kInstalledTree);
   });
 
+  it("a start-up step that fails (the temporary directory is a file) is shown with Try Again, and mended, installs", async () => {
+    const home = freshHome("cache-file");
+    writeFileSync(join(home, "cache"), "not a folder");
+    const run = await provision({
+      home,
+      releaseUrl: server.url,
+      tryAgain: 1,
+      repairBeforeTryAgain: ["cache"],
+    });
+    expect(run.failures).toEqual([expect.stringMatching(/^Could not start Quillbox: .*cache/)]);
+    expect(run.installed).toBe(true);
+    expect(tree(join(home, "files", "usr"))).toEqual(kInstalledTree);
+  });
+
   it("an unknown processor is a failure with its reason, offered again and again", async () => {
     const home = freshHome("arch");
     const run = await provision({ home, releaseUrl: server.url, arch: "mips", tryAgain: 1 });

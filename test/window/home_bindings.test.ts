@@ -228,6 +228,7 @@ describe("damaged files on the home screen", () => {
     ["a relative path", "demo", "Projects/other", "<ext>/Projects/other"],
     ["a relative path elsewhere", "demo", "work/py", "<ext>/work/py"],
     ["an absolute path", "demo", "/srv/code/demo", "/srv/code/demo"],
+    ["a final slash", "demo", "/srv/code/demo/", "/srv/code/demo"],
   ])("shows where the project will land with %s", (_what, name, path, landing) => {
     typeName(name);
     type("homePageState.pathText", path);
