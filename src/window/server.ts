@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
+import { batchingSend } from "./batching_send.ts";
 import type { Mirror } from "./mirror.ts";
 import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.ts";
 
@@ -191,9 +192,11 @@ export class WindowServer {
   }
 
   private accept(client: WebSocket): void {
-    const send = (message: ServerMessage) => {
+    // Answers of calls go the same way as changes, so an answer never overtakes what its
+    // action changed.
+    const send = batchingSend((message) => {
       if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
-    };
+    });
     const connection = this.options.mirror.connect(send);
     client.on(
       "message",
