@@ -42,6 +42,8 @@ test("damaged files are named on the home screen, and a damaged project can be d
   ).toBeVisible();
   await expect(details.getByRole("button", { name: "Open" })).toBeDisabled();
   await details.getByRole("button", { name: "Delete" }).click();
+  const question = page.getByRole("dialog", { name: "Delete project broken and its folder?" });
+  await question.getByRole("button", { name: "Delete" }).click();
   await expect(page.getByTestId("project-card")).toHaveCount(0);
   expect(existsSync(join(damaged.home, "external", "Projects", "broken"))).toBe(false);
 

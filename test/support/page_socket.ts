@@ -21,15 +21,16 @@ export async function connectPage(address: string): Promise<PageSocket> {
   let nextId = 1;
   const snapshot = await new Promise<Record<string, unknown>>((resolve, reject) => {
     socket.once("error", reject);
-    socket.on("message", (data: Buffer) => {
-      const message = JSON.parse(data.toString()) as ServerMessage;
+    const receive = (message: ServerMessage): void => {
+      if (message.t === "batch") message.messages.forEach(receive);
       if (message.t === "snapshot") resolve(message.values);
       if (message.t === "result") pending.get(message.id)?.(message);
       if (message.t === "event") {
         events.push({ name: message.name, data: message.data });
         for (const wake of eventWaiters) wake();
       }
-    });
+    };
+    socket.on("message", (data: Buffer) => receive(JSON.parse(data.toString()) as ServerMessage));
   });
   const nextEvent = (name: string) =>
     new Promise<unknown>((resolve) => {
