@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { printOut } from "../platform/diagnostics.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { guarded } from "../platform/faults.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { uninstallModules } from "../platform/host_methods.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
@@ -53,10 +54,12 @@ export function bindUnZipIsolate(): void {
     provisioning.unZipIsolateBound = true;
     if (!provisioning.unzipListening) {
       provisioning.unzipListening = true;
-      port.listen((message) => {
-        if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
-        else reportsArrived((message as { reportsSent: string }).reportsSent);
-      });
+      port.listen(
+        guarded("follow the installation", (message: unknown) => {
+          if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
+          else reportsArrived((message as { reportsSent: string }).reportsSent);
+        }),
+      );
     }
     return;
   }
@@ -112,7 +115,9 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
  * archive while the first is still busy.
  */
 export function unZipinBg(): Promise<void> {
-  provisioning.extraction ??= extractAndComplete();
+  provisioning.extraction ??= extractAndComplete().catch((error: unknown) => {
+    failProvisioning(`Cannot install the runtime: ${errorMessage(error)}`);
+  });
   return provisioning.extraction;
 }
 
@@ -139,13 +144,13 @@ async function extractArchives(): Promise<boolean> {
   if (arch === undefined || tempDir === undefined) return false;
   const names = files(arch);
   for (const [index, name] of names.entries()) {
-    const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
-    if (fileExists(installing)) continue;
-    createFileWithParents(installing);
-    const worker = takeExtractionWorker();
-    // The next archive's worker starts up while this one extracts.
-    if (index < names.length - 1) prepareExtractionWorker();
     try {
+      const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
+      if (fileExists(installing)) continue;
+      createFileWithParents(installing);
+      const worker = takeExtractionWorker();
+      // The next archive's worker starts up while this one extracts.
+      if (index < names.length - 1) prepareExtractionWorker();
       const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
       const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
