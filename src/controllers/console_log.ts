@@ -29,12 +29,15 @@ export interface ConsoleLogCatchUp {
   /** The text that follows. */
   append: string;
   position: ConsoleLogPosition;
+  /** More follows than was given. */
+  more?: boolean;
 }
 
 /** A piece shorter than this takes the next one in. */
 const kSmallPiece = 4 * 1024;
 
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
 /**
  * The log's text as the pieces it was given, joined only when read. Past the cap the oldest text
@@ -90,7 +93,7 @@ export class ConsoleLog {
   }
 
   text(): string {
-    const body = this.bodyFrom(this.start);
+    const body = this.body(this.start);
     return this.start > 0 ? kEarlierOutputDropped + body : body;
   }
 
@@ -99,23 +102,41 @@ export class ConsoleLog {
     return { text: this.text(), position: this.position };
   }
 
-  /** What a copy at `position` lacks. */
-  since(position: ConsoleLogPosition): ConsoleLogCatchUp {
-    const now = this.position;
-    if (position.generation !== this.generation || position.end > this.end) {
-      return { reset: this.text(), append: "", position: now };
+  /**
+   * What a copy at `position` lacks, at most `longest` characters of it (the rest is `more`). A
+   * copy that lacks more than `most` characters skips ahead: it drops what it holds and gets the
+   * marker line and the newest output from a line's start, at most `most` characters; from then
+   * on it holds less of the past than the log does.
+   */
+  since(
+    position: ConsoleLogPosition,
+    limits: { most?: number; longest?: number } = {},
+  ): ConsoleLogCatchUp {
+    const { most = Infinity, longest = Infinity } = limits;
+    const { generation } = this;
+    if (position.generation !== generation || position.end > this.end) {
+      return { reset: this.text(), append: "", position: this.position };
     }
-    if (position.start === this.start)
-      return { append: this.bodyFrom(position.end), position: now };
-    // Output was dropped since: the copy loses what the log lost, and gets the marker line.
+    /** What follows from `from` on, for a copy that will begin at `start`. */
+    const following = (from: number, start: number) => {
+      let to = Math.min(this.end, from + longest);
+      if (to < this.end && isHighSurrogate(this.codeAt(to - 1))) to--;
+      const more = to < this.end;
+      return { append: this.body(from, to), position: { generation, start, end: to }, more };
+    };
     const held = position.end - position.start;
-    const count =
-      (position.start > 0 ? kEarlierOutputDropped.length : 0) +
-      Math.min(held, this.start - position.start);
+    const heldText = (position.start > 0 ? kEarlierOutputDropped.length : 0) + held;
+    if (this.end - Math.max(this.start, position.end) > most) {
+      const from = this.lineStartFrom(this.end - most);
+      return { trim: { count: heldText, head: kEarlierOutputDropped }, ...following(from, from) };
+    }
+    // A copy that skipped ahead may begin later than the log does.
+    if (position.start >= this.start) return following(position.end, position.start);
+    // Output was dropped since: the copy loses what the log lost, and gets the marker line.
+    const count = heldText - held + Math.min(held, this.start - position.start);
     return {
       trim: { count, head: kEarlierOutputDropped },
-      append: this.bodyFrom(Math.max(this.start, position.end)),
-      position: now,
+      ...following(Math.max(this.start, position.end), this.start),
     };
   }
 
@@ -125,18 +146,44 @@ export class ConsoleLog {
     return () => this.listeners.delete(listener);
   }
 
-  /** The text from offset `from` to the end. */
-  private bodyFrom(from: number): string {
-    if (from >= this.end) return "";
+  /**
+   * The first offset at or after `at` that begins a line; `at` itself when no line begins after
+   * it (not between the halves of a character).
+   */
+  private lineStartFrom(at: number): number {
+    if (at > this.start && this.codeAt(at - 1) === 10) return at;
+    for (let index = this.pieceAt(at); index < this.pieces.length; index++) {
+      const start = this.starts[index]!;
+      const feed = this.pieces[index]!.indexOf("\n", Math.max(0, at - start));
+      if (feed >= 0 && start + feed + 1 < this.end) return start + feed + 1;
+    }
+    return isLowSurrogate(this.codeAt(at)) ? at + 1 : at;
+  }
+
+  /** The code unit at offset `at`. */
+  private codeAt(at: number): number {
+    const index = this.pieceAt(at);
+    return this.pieces[index]!.charCodeAt(at - this.starts[index]!);
+  }
+
+  /** The text from offset `from` to offset `to` (the end when not given). */
+  private body(from: number, to = this.end): string {
+    if (from >= to) return "";
     const first = this.pieceAt(from);
-    if (first === 0 && from === this.starts[0] && this.pieces.length > 1) {
+    if (first === 0 && from === this.starts[0] && to === this.end && this.pieces.length > 1) {
       // The whole text is asked for: it stands for the pieces from now on, held once.
       this.pieces = [this.pieces.join("")];
       this.starts = [from];
       return this.pieces[0]!;
     }
-    const head = this.pieces[first]!.slice(from - this.starts[first]!);
-    return first + 1 === this.pieces.length ? head : head + this.pieces.slice(first + 1).join("");
+    const last = this.pieceAt(to - 1);
+    const cut = (index: number) =>
+      this.pieces[index]!.slice(
+        Math.max(0, from - this.starts[index]!),
+        Math.max(0, to - this.starts[index]!),
+      );
+    if (first === last) return cut(first);
+    return cut(first) + this.pieces.slice(first + 1, last).join("") + cut(last);
   }
 
   /** The index of the piece holding offset `at`. */

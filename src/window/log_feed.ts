@@ -21,20 +21,32 @@ export interface LogCatchUp {
   /** The text that follows. */
   append: string;
   position: LogPosition;
+  /** More follows than was given. */
+  more?: boolean;
 }
 
 /** A log as the feed reads it. */
 export interface LogSource {
   /** The log as a page starts with it, and where that leaves the page. */
   read(): { text: string; position: LogPosition };
-  /** What a page at `position` lacks. */
-  since(position: LogPosition): LogCatchUp;
+  /**
+   * What a page at `position` lacks, at most `longest` characters of it; one that lacks more
+   * than `most` skips ahead to the newest output.
+   */
+  since(position: LogPosition, limits?: { most?: number; longest?: number }): LogCatchUp;
   /** Calls the listener after each change; answers the function that stops it. */
   onChange(listener: () => void): () => void;
 }
 
 /** How many characters of a log may be on their way to one page, not yet taken in by it. */
 export const kLogInFlight = 1024 * 1024;
+/**
+ * A page that lacks more than this skips ahead to the newest output: catching up on all of it
+ * would keep it behind for as long as the output goes on.
+ */
+export const kLogSkipAhead = 1024 * 1024;
+/** The most text one message carries: each takes the page one task, which stays short. */
+export const kLogMessageMost = 256 * 1024;
 
 interface FeedPeer {
   send: (message: ServerMessage) => void;
@@ -50,9 +62,9 @@ const samePosition = (a: LogPosition, b: LogPosition) =>
 /**
  * Sends a log to each page at the pace the page takes it in. A page acknowledges each log
  * message it has applied; while too much is unacknowledged, nothing more is sent, and what
- * comes meanwhile goes later in one message. A page that fell behind the log's own bound gets
- * only what the log still holds. So a script's flood costs a slow page no more than the log
- * holds, and a quick page sees every piece soon after it came.
+ * comes meanwhile goes later, in messages short enough for the page to take each in one short
+ * task. A page that fell far behind skips ahead to the newest output. So a script's flood costs
+ * a slow page about what it can show, and a quick page sees every piece soon after it came.
  */
 export class LogFeed {
   private readonly peers = new Set<FeedPeer>();
@@ -104,7 +116,10 @@ export class LogFeed {
 
   private flush(peer: FeedPeer): void {
     if (!this.peers.has(peer) || peer.inFlightTotal >= this.maxInFlight) return;
-    const catchUp = this.source.since(peer.position);
+    const catchUp = this.source.since(peer.position, {
+      most: kLogSkipAhead,
+      longest: kLogMessageMost,
+    });
     if (samePosition(catchUp.position, peer.position)) return;
     peer.position = catchUp.position;
     if (catchUp.reset !== undefined) {
@@ -115,12 +130,11 @@ export class LogFeed {
       this.sendTo(peer, { t: "trim", key: this.key, count, head }, head.length + 1);
     }
     if (catchUp.append !== "") {
-      this.sendTo(
-        peer,
-        { t: "append", key: this.key, text: catchUp.append },
-        catchUp.append.length,
-      );
+      const text = catchUp.append;
+      this.sendTo(peer, { t: "append", key: this.key, text }, text.length);
     }
+    // One piece a turn: each goes as a message of its own, so each takes the page a short task.
+    if (catchUp.more) this.schedule();
   }
 
   private sendTo(peer: FeedPeer, message: ServerMessage, size: number): void {

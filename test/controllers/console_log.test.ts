@@ -19,8 +19,12 @@ class Copy {
     this.position = start.position;
   }
 
-  catchUp(): void {
-    const { reset, trim, append, position } = this.log.since(this.position);
+  /** Catches up as far as the log gives at once; answers whether more is to come. */
+  catchUp(most?: number, longest?: number): boolean {
+    const { reset, trim, append, position, more } = this.log.since(this.position, {
+      most,
+      longest,
+    });
     let size = append.length;
     if (reset !== undefined) {
       this.text = reset;
@@ -30,6 +34,7 @@ class Copy {
     this.text += append;
     this.position = position;
     this.sent.push(size);
+    return more ?? false;
   }
 }
 
@@ -38,10 +43,12 @@ const line = (i: number) => `${String(i).padStart(7, "0")} ${"z".repeat(52)}\n`;
 describe("the console log", () => {
   it("brings a copy up to date from wherever it stands, only with what it lacks", () => {
     const log = new ConsoleLog();
-    // Copies that catch up after every piece, now and then, and once at the end.
+    // Copies that catch up after every piece, now and then, once at the end, and a little at a
+    // time.
     const eager = new Copy(log);
     const now = new Copy(log);
     const late = new Copy(log);
+    const sipping = new Copy(log);
     const lines = Math.ceil((2.5 * kConsoleLogCap) / line(0).length);
     for (let i = 0; i < lines; i++) {
       log.append(line(i));
@@ -50,17 +57,51 @@ describe("the console log", () => {
         now.catchUp();
         expect(now.text).toBe(log.text());
       }
+      if (i % 50 === 0) while (sipping.catchUp(Infinity, 999));
     }
     now.catchUp();
     late.catchUp();
     const text = log.text();
     expect(text.startsWith(kEarlierOutputDropped)).toBe(true);
     expect(text.endsWith(line(lines - 1))).toBe(true);
-    for (const copy of [eager, now, late]) expect(copy.text).toBe(text);
-    // However far behind, a copy gets no more than the log holds.
+    while (sipping.catchUp(Infinity, 999));
     const most = (sizes: number[]) => sizes.reduce((a, b) => Math.max(a, b), 0);
+    for (const copy of [eager, now, late, sipping]) expect(copy.text).toBe(text);
+    expect(most(sipping.sent)).toBeLessThanOrEqual(999);
+    // However far behind, a copy gets no more than the log holds.
     expect(most(late.sent)).toBeLessThanOrEqual(kConsoleLogCap);
     expect(most(eager.sent)).toBe(line(0).length);
+  });
+
+  it("skips a copy that lacks too much ahead to the newest whole lines, and goes on from there", () => {
+    const log = new ConsoleLog();
+    const copy = new Copy(log);
+    const most = 10_000;
+    const lines = Math.ceil((2.5 * kConsoleLogCap) / line(0).length);
+    const body = () => copy.text.slice(kEarlierOutputDropped.length);
+    for (let i = 0; i < lines; i++) {
+      log.append(line(i));
+      if (i % 1000 !== 999) continue;
+      // A thousand lines is more than it may lack: it skips; then a few lines at a time.
+      copy.catchUp(most);
+      expect(copy.text.startsWith(kEarlierOutputDropped)).toBe(true);
+      expect(body()).toMatch(/^\d{7} z{52}\n/);
+      expect(log.text().endsWith(body())).toBe(true);
+      expect(body().length).toBeLessThanOrEqual(most);
+      for (let k = 0; k < 3; k++) {
+        log.append(line(i));
+        copy.catchUp(most);
+        expect(log.text().endsWith(body())).toBe(true);
+      }
+    }
+    // The log's own drops meanwhile never cut into what the copy holds.
+    expect(log.text().startsWith(kEarlierOutputDropped)).toBe(true);
+    // Nothing to skip: a line longer than the most a copy may lack is cut inside.
+    const long = new ConsoleLog();
+    const behind = new Copy(long);
+    long.append("x".repeat(50_000));
+    behind.catchUp(most);
+    expect(behind.text).toBe(kEarlierOutputDropped + "x".repeat(most));
   });
 
   it("cuts the dropped output after a line feed, unless a line runs past the cut", () => {

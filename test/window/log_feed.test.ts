@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { ConsoleLog, kConsoleLogCap } from "../../src/controllers/console_log.ts";
+import {
+  ConsoleLog,
+  kConsoleLogCap,
+  kEarlierOutputDropped,
+} from "../../src/controllers/console_log.ts";
 import { LogLines } from "../../src/widgets/client/log_lines.ts";
-import { LogFeed } from "../../src/window/log_feed.ts";
+import { kLogMessageMost, kLogSkipAhead, LogFeed } from "../../src/window/log_feed.ts";
 import type { ServerMessage } from "../../src/window/protocol.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -54,7 +58,7 @@ describe("the log feed", () => {
     feed.dispose();
   });
 
-  it("holds back while a page has not taken in enough, then sends only what the log holds", async () => {
+  it("holds back while a page has not taken in enough, then skips it ahead to the newest output", async () => {
     const log = new ConsoleLog();
     const feed = new LogFeed("workspace.consoleLog", log, 1000);
     const slow = page(feed);
@@ -76,15 +80,33 @@ describe("the log feed", () => {
     // The slow page took nothing in: past the limit, nothing more was sent to it.
     expect(sent(slow.received)).toBeLessThan(1000 + 50 * line(0).length);
     const held = slow.received.length;
-    slow.takeIn();
+    // Now it takes in all it gets: the newest output, a message at a time.
+    for (let rounds = 0; !slow.lines.text().endsWith(line(lines - 1)); rounds++) {
+      expect(rounds).toBeLessThan(100);
+      slow.takeIn();
+      await turn();
+    }
+    expect(quick.lines.text()).toBe(log.text());
+    // All the output went to the quick page; the slow one got what it can show.
+    expect(sent(quick.received)).toBeGreaterThan(2.9 * kConsoleLogCap);
+    expect(sent(slow.received) - sent(slow.received.slice(0, held))).toBeLessThanOrEqual(
+      kLogSkipAhead,
+    );
+    const [cut, ...rest] = slow.received.slice(held);
+    expect(cut?.t).toBe("trim");
+    expect(rest.every((m) => m.t === "append" && m.text.length <= kLogMessageMost)).toBe(true);
+    expect(rest.length).toBeGreaterThan(1);
+    // It shows the marker line and whole lines, the newest the log holds.
+    const shown = slow.lines.text();
+    expect(shown.startsWith(kEarlierOutputDropped)).toBe(true);
+    const body = shown.slice(kEarlierOutputDropped.length);
+    expect(body).toMatch(/^\d{8} q{91}\n/);
+    expect(log.text().endsWith(body)).toBe(true);
+    // And goes on from there like any page.
+    log.append("after\n");
     await turn();
     slow.takeIn();
-    expect(slow.lines.text()).toBe(log.text());
-    expect(quick.lines.text()).toBe(log.text());
-    // All the output went to the quick page; the slow one got about what the log holds.
-    expect(sent(quick.received)).toBeGreaterThan(2.9 * kConsoleLogCap);
-    expect(sent(slow.received)).toBeLessThanOrEqual(kConsoleLogCap + 1000 + 50 * line(0).length);
-    expect(slow.received.slice(held).map((message) => message.t)).toEqual(["trim", "append"]);
+    expect(slow.lines.text()).toBe(shown + "after\n");
     feed.dispose();
   });
 

@@ -1,8 +1,9 @@
 /**
  * The page's copy of a log that grows by appended pieces, is now and then cut at its front (the
- * process keeps its log bounded) and is sometimes replaced whole. Pieces are only queued when
- * they arrive; the first read after them splits the queued text into lines, once, so a flood of
- * pieces costs one pass over its text, and no piece is ever joined onto the text before it.
+ * process keeps its log bounded) and is sometimes replaced whole. Small pieces are only queued
+ * when they arrive, and split into lines together at the next read (or once enough of them
+ * came), so a flood of pieces costs one pass over its text and no task much of it; no piece is
+ * ever joined onto the text before it.
  *
  * Lines are what the console shows one below the other: the text between line feeds, each line
  * keeping its own line feed, and the unfinished end (a prompt) as the last line. A line longer
@@ -12,6 +13,8 @@
 
 /** The longest line held as one; longer text without a line feed is cut into lines this long. */
 export const kMaxLineLength = 4096;
+/** Queued text is split once it is this long, so no single task splits much of it. */
+const kSplitAt = 64 * 1024;
 /** A finished chunk shorter than this takes the next finished text in, so chunks stay few. */
 const kMergeBelow = 16 * 1024;
 
@@ -188,6 +191,7 @@ export class LogLines {
   private queue(piece: string): void {
     this.queued.push(piece);
     this.queuedLength += piece.length;
+    if (this.queuedLength >= kSplitAt) this.settle();
   }
 
   /** Splits what was queued since the last read. */
