@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import { reaction } from "mobx";
 import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
@@ -9,10 +8,10 @@ import {
   configureEnvironment,
   environment,
   makeEnvironment,
-  packageRoot,
   type EnvironmentOptions,
 } from "./platform/environment.ts";
 import { LinuxHost } from "./platform/linux_host.ts";
+import { packageVersion } from "./platform/package_info.ts";
 import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
@@ -21,6 +20,7 @@ import {
 import { globals, init, loadAssetLists } from "./others/common.ts";
 import { provisioning } from "./others/provisioning_state.ts";
 import { printOut } from "./others/utils.ts";
+import { StartupError } from "./startup_error.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -32,16 +32,6 @@ export interface StartOptions extends EnvironmentOptions {
 export interface RunningApp {
   window: AppWindow;
   stop(): Promise<void>;
-}
-
-export function packageVersion(): string {
-  const text = readFileSync(join(packageRoot, "package.json"), "utf8");
-  return (JSON.parse(text) as { version: string }).version;
-}
-
-/** A start-up step that cannot go on; its message names the cause in one line. */
-export class StartupError extends Error {
-  override readonly name = "StartupError";
 }
 
 /**

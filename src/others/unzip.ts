@@ -1,6 +1,6 @@
 import { runInAction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
-import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
+import { readSharedBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
 import { check, files, globals, installedMetaDir, installingMetaDir, metaDir } from "./common.ts";
@@ -32,14 +32,19 @@ const kWorkerModule = new URL("./unzip_worker.ts", import.meta.url);
 /** An extraction worker started ahead of need, so its start-up is not part of the wait. */
 let spareWorker: PreparedWorker | undefined;
 
+/** A worker for one archive, which starts its pool of writing threads as soon as it has loaded. */
+function newExtractionWorker(): PreparedWorker {
+  return prepareWorker(kWorkerModule, "_unzipBytesAsync", "startUnzipPool");
+}
+
 /** Starts the next extraction worker now (while downloading, or while another extracts). */
 export function prepareExtractionWorker(): void {
-  spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
+  spareWorker ??= newExtractionWorker();
 }
 
 /** A new worker for one archive: the one started ahead, or a fresh one. */
 function takeExtractionWorker(): PreparedWorker {
-  const worker = spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
+  const worker = spareWorker ?? newExtractionWorker();
   spareWorker = undefined;
   return worker;
 }
@@ -128,11 +133,11 @@ export async function unZipinBg(): Promise<void> {
     // The next archive's worker starts up while this one extracts.
     if (index < names.length - 1) prepareExtractionWorker();
     try {
-      const content = await readBytesAsync(tempDir + "/" + name + ".zip");
+      // In shared memory: the worker and its pool read these bytes, none holds a copy.
+      const content = await readSharedBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
-      const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
       const reportsHandled = untilReportsArrive(name);
-      await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
+      await worker.run(params);
       await reportsHandled();
     } catch (error) {
       failProvisioning(

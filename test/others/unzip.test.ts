@@ -178,6 +178,39 @@ describe("extraction reports", () => {
   });
 });
 
+describe("written content", () => {
+  it("a name held twice is written once, with the first entry's content", async () => {
+    freshProcess({
+      [kInterpreterArchive]: [
+        ...files(70),
+        { name: "python3.8/twice.py", content: "first" },
+        ...files(70, "python3.8/more/"),
+        { name: "python3.8/twice.py", content: "second" },
+      ],
+      [kCommonArchive]: files(1, "site-packages/"),
+    });
+    await unZipinBg();
+    await until(() => varController().ombraInstalled);
+    expect(readFileSync(join(home, "files/usr/lib/python3.8/twice.py"), "utf8")).toBe("first");
+    expect(readdirSync(join(home, "files/usr/lib/python3.8/more"))).toHaveLength(70);
+  });
+
+  it("an entry that does not match its checksum fails the archive, naming the entry", async () => {
+    const archive = buildRawZip([...files(50), { name: "python3.8/bad.py", content: "intact" }]);
+    const at = archive.indexOf("intact");
+    archive[at] = "X".charCodeAt(0);
+    freshProcess({ [kCommonArchive]: files(1, "site-packages/") });
+    writeFileSync(join(home, "cache", kInterpreterArchive + ".zip"), archive);
+    await unZipinBg();
+    expect(varController().provisioningFailed).toBe(true);
+    expect(varController().loadingStatus).toBe(
+      `Cannot install ${kInterpreterArchive}: python3.8/bad.py: the content does not match its checksum`,
+    );
+    expect(existsSync(join(home, "files/usr/lib/python3.8/bad.py"))).toBe(false);
+    expect(existsSync(join(home, "files/meta", `${kInterpreterArchive}.installed`))).toBe(false);
+  });
+});
+
 describe("entry names", () => {
   it.each([
     ["a..b.py", true],

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseStartArgs } from "../../src/cli.ts";
 
-const bin = fileURLToPath(new URL("../../bin/quillbox.js", import.meta.url));
+// The command from its sources; test/shell/built_command.test.ts runs the built one.
+const bin = fileURLToPath(new URL("../../scripts/from_sources.js", import.meta.url));
 let work: string;
 
 beforeEach(() => {
