@@ -6,12 +6,13 @@ import type { Plugin } from "esbuild";
  * The process side of the built program: the command and every module that runs on a worker
  * thread, bundled by esbuild into one flat folder of ES modules with source maps.
  *
- * A module names a file beside it as `new URL("./file", import.meta.url)`, from the sources as
- * from the build. A module run on a worker is named that way too (`new URL("./unzip_worker.ts",
- * import.meta.url)`): the build finds every such reference to code, builds the module as an entry
- * point of its own, and rewrites the reference to the built file. Any other reference (a folder,
- * a Python file) is rewritten to keep naming the file in the source tree, so the built program
- * finds the package's assets where the sources do.
+ * A module names a file beside it by a URL relative to its own, `new URL(path, import.meta.url)`
+ * with the path written out, from the sources as from the build. A module that runs on a worker
+ * thread is named that way too (the path of unzip_worker.ts, say): the build finds every such
+ * reference to code, builds the module as an entry point of its own, and rewrites the reference
+ * to the built file. Any other reference (a folder, a Python file) is rewritten to keep naming
+ * the file in the source tree, so the built program finds the package's assets where the
+ * sources do.
  */
 
 export interface ProgramOptions {
@@ -27,6 +28,10 @@ export const kCommandEntry = "cli";
 /** Where process-side code lives; the page's sources (src/widgets) are built apart. */
 const kProcessRoots = ["src", "tools"];
 const kPageRoot = join("src", "widgets");
+
+const kRequireBanner =
+  'import { createRequire as __createRequire } from "node:module"; ' +
+  "const require = __createRequire(import.meta.url);";
 
 const kCodeExtensions = new Set([".ts", ".tsx", ".mts", ".js", ".mjs"]);
 const kReference = /new URL\(\s*(["'])([^"'\n]+)\1\s*,\s*import\.meta\.url\s*\)/g;
@@ -155,8 +160,12 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     format: "esm",
     platform: "node",
     target: ["node20"],
-    // Dependencies load from node_modules as they are; only our own code is bundled.
-    packages: "external",
+    // Dependencies are bundled too: one file loads faster than a package's many. Left out are the
+    // bundler and the loader (never loaded by the built program) and the optional native helpers
+    // that ws looks for and does without.
+    external: ["tsx", "tsx/*", "esbuild", "bufferutil", "utf-8-validate"],
+    // Bundled CommonJS packages still call require() for Node's own modules.
+    banner: { js: kRequireBanner },
     sourcemap: "linked",
     sourcesContent: false,
     define: { "import.meta.quillboxBuilt": "true" },

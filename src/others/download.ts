@@ -23,7 +23,7 @@ import {
 import { kDownloadPortName } from "./download_callback.ts";
 import { getArch } from "./native.ts";
 import { provisioning } from "./provisioning_state.ts";
-import { bindUnZipIsolate } from "./unzip.ts";
+import { bindUnZipIsolate, prepareExtractionWorkers } from "./unzip.ts";
 import { printOut } from "./utils.ts";
 
 /**
@@ -111,6 +111,9 @@ export async function downloadBins(): Promise<void> {
     if (attempt === provisioning.attempt) failProvisioning(describe(error));
     return;
   }
+  // The extraction workers start up while the downloads wait and run, not before the download
+  // step has scheduled them.
+  prepareExtractionWorkers();
   void check();
 }
 

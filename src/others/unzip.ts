@@ -29,24 +29,31 @@ export function unzipPrefix(name: string): string {
 
 const kWorkerModule = new URL("./unzip_worker.ts", import.meta.url);
 
-/** An extraction worker started ahead of need, so its start-up is not part of the wait. */
-let spareWorker: PreparedWorker | undefined;
+/** Extraction workers started ahead of need, so that their start-up is not part of the wait. */
+const spareWorkers: PreparedWorker[] = [];
 
-/** A worker for one archive, which starts its pool of writing threads as soon as it has loaded. */
-function newExtractionWorker(): PreparedWorker {
-  return prepareWorker(kWorkerModule, "_unzipBytesAsync", "startUnzipPool");
+/**
+ * A worker for one archive. With `warm`, it starts its pool of writing threads as soon as it has
+ * loaded; otherwise when its archive comes (a big one), which costs a few milliseconds then.
+ */
+function newExtractionWorker(warm = false): PreparedWorker {
+  return warm
+    ? prepareWorker(kWorkerModule, "_unzipBytesAsync", "startUnzipPool")
+    : prepareWorker(kWorkerModule, "_unzipBytesAsync");
 }
 
-/** Starts the next extraction worker now (while downloading, or while another extracts). */
-export function prepareExtractionWorker(): void {
-  spareWorker ??= newExtractionWorker();
+/**
+ * Starts extraction workers now, one for each archive that may come, so that none waits for its
+ * worker when the one before it is done. Workers started while the downloads run, with time to
+ * spare, start their pools too; those started beside an extraction leave the threads to it.
+ */
+export function prepareExtractionWorkers(count = files(globals.arch).length, warm = true): void {
+  while (spareWorkers.length < count) spareWorkers.push(newExtractionWorker(warm));
 }
 
-/** A new worker for one archive: the one started ahead, or a fresh one. */
+/** A new worker for one archive: one started ahead, or a fresh one. */
 function takeExtractionWorker(): PreparedWorker {
-  const worker = spareWorker ?? newExtractionWorker();
-  spareWorker = undefined;
-  return worker;
+  return spareWorkers.shift() ?? newExtractionWorker();
 }
 
 let _unZipPort: ReceivePort | undefined;
@@ -54,7 +61,6 @@ let listening = false;
 
 /** Registers the extraction report port under its name and listens on it. */
 export function bindUnZipIsolate(): void {
-  prepareExtractionWorker();
   if (globals.unZipIsolateBound) return;
   _unZipPort ??= new ReceivePort();
   if (registerPortWithName(_unZipPort.sendPort, kUnzipPortName)) {
@@ -130,8 +136,8 @@ export async function unZipinBg(): Promise<void> {
     if (fileExists(installing)) continue;
     createFileWithParents(installing);
     const worker = takeExtractionWorker();
-    // The next archive's worker starts up while this one extracts.
-    if (index < names.length - 1) prepareExtractionWorker();
+    // The next archives' workers start up while this one extracts, unless they have already.
+    prepareExtractionWorkers(names.length - index - 1, false);
     try {
       // In shared memory: the worker and its pool read these bytes, none holds a copy.
       const content = await readSharedBytesAsync(tempDir + "/" + name + ".zip");

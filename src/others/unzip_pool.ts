@@ -33,7 +33,10 @@ export class UnzipPool {
   private archive: Buffer | undefined;
   private readonly made = new Set<string>();
 
-  /** Starts the threads now, so that they are loaded when an archive comes. */
+  /**
+   * Starts the threads now, so that they are loaded when an archive comes. With none, this
+   * thread writes every entry itself.
+   */
   constructor(size = poolSize()) {
     this.helpers = Array.from({ length: size }, () => {
       const { port1, port2 } = new MessageChannel();
@@ -70,10 +73,12 @@ export class UnzipPool {
    */
   async submit(jobs: EntryJob[]): Promise<void> {
     if (this.failure) throw this.failure;
-    const helper = this.helpers.reduce((a, b) => (b.busy < a.busy ? b : a));
-    if (helper.busy < kInFlight || !this.archive) {
-      while (helper.busy >= kInFlight && !this.failure) await this.nextReply();
-      if (this.failure) throw this.failure;
+    if (!this.archive) throw new Error("No archive was given to extract from.");
+    const helper = this.helpers.reduce<Helper | undefined>(
+      (best, next) => (best === undefined || next.busy < best.busy ? next : best),
+      undefined,
+    );
+    if (helper && helper.busy < kInFlight) {
       helper.busy += 1;
       const request: HelperRequest = { type: "batch", id: this.nextId++, jobs };
       helper.port.postMessage(request);

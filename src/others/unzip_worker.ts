@@ -132,6 +132,12 @@ export function startUnzipPool(): void {
   pool ??= new UnzipPool();
 }
 
+/**
+ * An archive smaller than this, given to a worker that has no pool yet, is written by the worker
+ * alone: starting threads would cost more than they save.
+ */
+const kPoolBytes = 1024 * 1024;
+
 /** Entries go to the pool in batches of about this many compressed bytes, or this many entries. */
 const kBatchBytes = 256 * 1024;
 const kBatchEntries = 32;
@@ -145,8 +151,8 @@ const kBatchEntries = 32;
  */
 export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
   log("UnZippingFiles.......");
-  startUnzipPool();
-  const workers = pool!;
+  if (params.bytes.byteLength >= kPoolBytes) startUnzipPool();
+  const workers = pool ?? new UnzipPool(0);
   try {
     const root = environment().filesDir + "/" + params.prefix;
     const shared = sharedBytes(params.bytes);
