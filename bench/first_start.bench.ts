@@ -22,20 +22,38 @@ const kHeldBack = Math.max(...kDelays);
 const kGoal = 1.2;
 const bin = join(packageRoot, "bin", "quillbox.js");
 
+/** In every document the page loads, notes when a frame is first painted with the home screen. */
+const kPaintProbe = `{
+  const observer = new MutationObserver(() => {
+    if (!(document.body && document.body.textContent.includes("Create New Project"))) return;
+    observer.disconnect();
+    requestAnimationFrame(() =>
+      setTimeout(() => (window.homePaintedAt = performance.timeOrigin + performance.now()), 0),
+    );
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}`;
+
+/** Now, in milliseconds since the epoch, as the page's clock counts too. */
+const now = () => performance.timeOrigin + performance.now();
+
 /**
- * Milliseconds from starting the built command on an empty home to its home screen in the page:
- * the page is opened as soon as the address is printed and shows the loading screen meanwhile.
+ * Milliseconds from starting the built command on an empty home to the first frame painted with
+ * its home screen: the page is opened as soon as the address is printed and shows the loading
+ * screen meanwhile. The page notes the moment itself, so that no polling from here adds to it.
  */
 async function quillboxFirstStart(browser: Browser, releaseUrl: string): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), "quillbox-bench-first-"));
-  const began = performance.now();
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  await context.addInitScript({ content: kPaintProbe });
+  const page = await context.newPage();
+  const began = now();
   const proc = spawn(
     process.execPath,
     [bin, "--home", home, "--no-open", "--port", "0", "--release-url", releaseUrl],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const exited = new Promise((resolve) => proc.once("exit", resolve));
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
     const address = await new Promise<string>((resolve, reject) => {
       let output = "";
@@ -46,12 +64,13 @@ async function quillboxFirstStart(browser: Browser, releaseUrl: string): Promise
       });
       proc.once("exit", () => reject(new Error(`Quillbox ended:\n${output}`)));
     });
-    const page = await context.newPage();
     await page.goto(address);
-    await page
-      .getByRole("button", { name: "Create New Project" })
-      .waitFor({ state: "visible", timeout: 120_000 });
-    return performance.now() - began;
+    const painted = await page.waitForFunction(
+      () => (window as { homePaintedAt?: number }).homePaintedAt,
+      null,
+      { timeout: 120_000 },
+    );
+    return ((await painted.jsonValue()) as number) - began;
   } finally {
     await context.close();
     proc.kill("SIGTERM");

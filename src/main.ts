@@ -48,6 +48,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   // that cannot get it changes nothing on storage.
   const window = await openWindow({ host: options.host, port: options.port });
   let stopInstalledWatch: (() => void) | undefined;
+  let interpreterPlaced: Promise<void> = Promise.resolve();
   try {
     // 2. The key-value store's home is the documents directory.
     const docs = environment().documentsDir;
@@ -59,8 +60,10 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     // 3. The settings box.
     globals.variableBox = Box.open(docs, "variableBox");
     // The interpreter program lies in the native library directory, as an app package would
-    // have put it there; without a Python 3.8 here the runner reports it missing.
-    await ensureInterpreterExecutable().catch(() => {});
+    // have put it there; without a Python 3.8 here the runner reports it missing. Finding the
+    // Python 3.8 takes a while and only a script needs the program, so the start goes on
+    // meanwhile.
+    interpreterPlaced = ensureInterpreterExecutable().catch(() => {});
     // 4. The process-wide globals.
     await init();
     // Templates and icons are also loaded when this very process installs the interpreter, so a
@@ -77,6 +80,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     stopInstalledWatch?.();
     globals.variableBox?.close();
     await window.close();
+    await interpreterPlaced;
     throw error;
   }
   return {
@@ -87,6 +91,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
+      await interpreterPlaced;
       globals.variableBox?.close();
     },
   };
