@@ -100,6 +100,9 @@ for (const [label, values] of [
   );
 }
 console.log(
+  `  starting the worker and its pool, cold less ahead: ${(median(cold) - median(warm)).toFixed(0)} ms`,
+);
+console.log(
   `  peak memory of the Node process: ${Math.max(...oursPeak).toFixed(0)} MiB (the archive is held once, in shared memory)`,
 );
 console.log(
