@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildInto } from "../src/build/build.ts";
 import { packageRoot } from "../src/platform/environment.ts";
-import { poolSize } from "../src/others/unzip_pool.ts";
+import { poolSize } from "../src/provisioning/extraction_pool.ts";
 import { ensurePackedRuntime } from "../test/support/runtime.ts";
 import { median } from "./stats.ts";
 

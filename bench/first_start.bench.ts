@@ -13,7 +13,7 @@ import { ensureBuilt } from "../src/build/build.ts";
 import { packageRoot } from "../src/platform/environment.ts";
 import { chromiumPath } from "../test/e2e/support/chromium.ts";
 import { ensurePackedRuntime } from "../test/support/runtime.ts";
-import { serveRelease } from "../tools/release_server.ts";
+import { serveRelease } from "../src/platform/runtime/release_server.ts";
 import { median } from "./stats.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);

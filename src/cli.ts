@@ -1,4 +1,5 @@
 import { statSync } from "node:fs";
+import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
 import { StartupError } from "./startup_error.ts";
 
@@ -18,6 +19,8 @@ Options:
   --store DIR          an offline store directory to install the runtime from
   --release-url URL    a release server to download the runtime from
   --digests-url URL    the digest list (default: <release-url>py3-patches/md5.hashes)
+  --index-url URL      the package index packages are installed from
+                       (default: https://pypi.org/simple)
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
@@ -35,6 +38,7 @@ interface ParsedStart {
   storeDir?: string;
   releaseUrl?: string;
   digestsUrl?: string;
+  indexUrl?: string;
   host: string;
   port: number;
   open: boolean;
@@ -49,6 +53,7 @@ const kValueFlags = new Set([
   "--store",
   "--release-url",
   "--digests-url",
+  "--index-url",
   "--host",
   "--port",
   "--version-name",
@@ -100,6 +105,9 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
         break;
       case "--digests-url":
         parsed.digestsUrl = checkUrl(flag, value, false);
+        break;
+      case "--index-url":
+        parsed.indexUrl = checkUrl(flag, value, false);
         break;
       case "--host":
         parsed.host = value;
@@ -163,7 +171,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
       process.stderr.write(`quillbox: ${error.message}\n`);
       return error instanceof UsageError ? 2 : 1;
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     process.stderr.write(`quillbox: ${message.split("\n")[0]}\n`);
     return 1;
   }

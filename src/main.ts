@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { reaction } from "mobx";
+import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { Box } from "./platform/box.ts";
@@ -16,10 +17,15 @@ import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
   stopRuntimeSource,
-} from "./platform/runtime_source.ts";
-import { globals, init, loadAssetLists } from "./others/common.ts";
-import { provisioning } from "./others/provisioning_state.ts";
-import { printOut } from "./others/utils.ts";
+} from "./platform/runtime/runtime_source.ts";
+import { loadAssetLists } from "./asset_lists.ts";
+import { init } from "./init.ts";
+import { printOut } from "./platform/diagnostics.ts";
+import { errorMessage } from "./platform/errors.ts";
+import { startup } from "./platform/startup_globals.ts";
+import { connectLoadingState } from "./provisioning/loading_state.ts";
+import { provisioning } from "./provisioning/state.ts";
+import { MyApp } from "./root_view.ts";
 import { StartupError } from "./startup_error.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
@@ -41,30 +47,31 @@ export interface RunningApp {
 export async function main(options: StartOptions): Promise<RunningApp> {
   configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
   new LinuxHost().attach();
+  connectLoadingState(varController());
   provisioning.runtimeSource = () =>
     prepareRuntimeSource((line) => printOut(line, { isNative: true }));
 
-  // 1. Bind the window to the platform: the port is taken before anything is stored, so a start
-  // that cannot get it changes nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port });
+  // The window's port is taken before anything is stored, so a start that cannot get it changes
+  // nothing on storage.
+  const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
   let stopInstalledWatch: (() => void) | undefined;
   let interpreterPlaced: Promise<void> = Promise.resolve();
   try {
-    // 2. The key-value store's home is the documents directory.
+    // The key-value store's home is the documents directory.
     const docs = environment().documentsDir;
     try {
       mkdirSync(docs, { recursive: true });
     } catch (error) {
-      throw new StartupError(`Cannot create the documents directory ${docs}: ${reason(error)}`);
+      throw new StartupError(
+        `Cannot create the documents directory ${docs}: ${errorMessage(error)}`,
+      );
     }
-    // 3. The settings box.
-    globals.variableBox = Box.open(docs, "variableBox");
+    startup.variableBox = Box.open(docs, "variableBox");
     // The interpreter program lies in the native library directory, as an app package would
     // have put it there; without a Python 3.8 here the runner reports it missing. Finding the
     // Python 3.8 takes a while and only a script needs the program, so the start goes on
     // meanwhile.
     interpreterPlaced = ensureInterpreterExecutable().catch(() => {});
-    // 4. The process-wide globals.
     await init();
     // Templates and icons are also loaded when this very process installs the interpreter, so a
     // first start does not end on an empty template list.
@@ -74,11 +81,10 @@ export async function main(options: StartOptions): Promise<RunningApp> {
         if (installed) void loadAssetLists();
       },
     );
-    // 5. Show the window.
     window.show();
   } catch (error) {
     stopInstalledWatch?.();
-    globals.variableBox?.close();
+    startup.variableBox?.close();
     await window.close();
     await interpreterPlaced;
     throw error;
@@ -88,15 +94,12 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     stop: async () => {
       stopInstalledWatch?.();
       processController().endRuns();
+      packagesController().endAll();
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
       await interpreterPlaced;
-      globals.variableBox?.close();
+      startup.variableBox?.close();
     },
   };
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,9 @@
 import { projectController } from "./controllers/project_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
-import { check, globals } from "./others/common.ts";
-import { makeExecHelper } from "./others/exec_helper.ts";
+import { startup } from "./platform/startup_globals.ts";
+import { check } from "./provisioning/check.ts";
+import { makeExecHelper } from "./provisioning/executable_preparation.ts";
+import { provisioning } from "./provisioning/state.ts";
 
 /**
  * The root view's build, run in the process: when the window is first shown, each time a page
@@ -14,17 +16,17 @@ export const MyApp = {
       buildLoading();
       return;
     }
-    if (globals.firstTime) {
+    if (startup.firstTime) {
       showSystemBars();
-      if (!globals.isExecPermitted) {
+      if (!provisioning.isExecPermitted) {
         void makeExecHelper().then(
           (permitted) => {
-            globals.isExecPermitted = permitted;
+            provisioning.isExecPermitted = permitted;
           },
           () => {},
         );
       }
-      globals.variableBox?.put("firstTime", false);
+      startup.variableBox?.put("firstTime", false);
     }
     projectController().loadExistingProjects();
   },

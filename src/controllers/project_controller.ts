@@ -5,14 +5,14 @@ import {
   CodeTemplate,
   DateTime,
   FileIcon,
-  jsonObjectMembers,
   newProjectId,
   Project,
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
-import { globals } from "../others/common.ts";
-import { printOut } from "../others/utils.ts";
+import { jsonObjectMembers } from "../models/ordered_json.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { readAssetText } from "../platform/assets.ts";
 import {
   createDirectory,
@@ -24,10 +24,9 @@ import {
   writeTextFileWithParents,
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
+import { errorMessage } from "../platform/errors.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Why `text` cannot be one file or folder name, or undefined when it can. */
 function fileNameFault(what: string, text: string): string | undefined {
@@ -42,7 +41,9 @@ async function assetListMembers(path: string): Promise<[string, unknown][]> {
   try {
     return jsonObjectMembers(text);
   } catch (error) {
-    throw new Error(`The list "${path}" cannot be decoded: ${reason(error)}`, { cause: error });
+    throw new Error(`The list "${path}" cannot be decoded: ${errorMessage(error)}`, {
+      cause: error,
+    });
   }
 }
 
@@ -78,7 +79,7 @@ export class ProjectController {
 
   /** The catalogue's folder, in private storage. */
   get catalogueFolder(): string {
-    return globals.appPrivDocsDir + "/Projects";
+    return startup.appPrivDocsDir + "/Projects";
   }
 
   get catalogueFile(): string {
@@ -112,7 +113,7 @@ export class ProjectController {
       fileNameFault("project name", name) ?? fileNameFault("template file name", program);
     if (fault) throw new Error(fault);
     const folder =
-      path === "" || path === "Projects/" + name ? globals.appPrivDir + "/Projects/" + name : path;
+      path === "" || path === "Projects/" + name ? startup.appPrivDir + "/Projects/" + name : path;
     const project = new Project({
       id: newProjectId(),
       name,
@@ -171,7 +172,7 @@ export class ProjectController {
       folders = catalogueFolders(readTextFile(this.catalogueFile));
     } catch (error) {
       throw new Error(
-        `The project catalogue ${this.catalogueFile} cannot be read: ${reason(error)}`,
+        `The project catalogue ${this.catalogueFile} cannot be read: ${errorMessage(error)}`,
         {
           cause: error,
         },
@@ -183,7 +184,7 @@ export class ProjectController {
       try {
         project = this.loadProjectFromPath(folder);
       } catch (error) {
-        printOut(reason(error));
+        printOut(errorMessage(error));
         continue;
       }
       if (project) this.addProjectToList(project);
@@ -196,7 +197,7 @@ export class ProjectController {
     try {
       return projectFromPropsText(readTextFile(file));
     } catch (error) {
-      throw new Error(`The project file ${file} cannot be read: ${reason(error)}`, {
+      throw new Error(`The project file ${file} cannot be read: ${errorMessage(error)}`, {
         cause: error,
       });
     }
@@ -229,9 +230,12 @@ export class ProjectController {
       try {
         deleteRecursively(project.path);
       } catch (error) {
-        throw new Error(`Cannot delete the project folder ${project.path}: ${reason(error)}`, {
-          cause: error,
-        });
+        throw new Error(
+          `Cannot delete the project folder ${project.path}: ${errorMessage(error)}`,
+          {
+            cause: error,
+          },
+        );
       }
     }
     writeTextFileWithParents(this.catalogueFile, catalogueText(kept));

@@ -4,6 +4,7 @@ import { readBytes } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { projectViewController } from "./project_view_controller.ts";
+import { errnoCode, errorMessage } from "../platform/errors.ts";
 
 /** The outcome of reading a file for the viewer: its text, or why it cannot be shown. */
 export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
@@ -16,10 +17,10 @@ export function loadTextFile(path: string): FileLoad {
   try {
     bytes = readBytes(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "EISDIR") return { fault: "This is a folder; only files can be shown here." };
     if (code === "ENOENT" || code === "ENOTDIR") return { fault: "This file no longer exists." };
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     return { fault: `This file cannot be read: ${reason}` };
   }
   try {

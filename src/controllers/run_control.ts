@@ -14,6 +14,11 @@ const nextStatus: Partial<Record<ProcessStatus, ProcessStatus>> = {
   [ProcessStatus.Completed]: ProcessStatus.Idle,
 };
 
+/** Whether a press in this state starts a script (rather than stepping the label along). */
+export function pressStartsRun(status: ProcessStatus): boolean {
+  return nextStatus[status] === undefined;
+}
+
 /**
  * The script a run starts on: the current file, unless none is current or it is the properties
  * file; then the project's main script.

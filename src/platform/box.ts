@@ -15,6 +15,7 @@ import {
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { errnoCode, errorMessage } from "./errors.ts";
 
 /**
  * The settings box: a small key-value store kept in an append-only file of checksummed frames.
@@ -162,7 +163,7 @@ function isAlive(pid: number): boolean {
     return true;
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+    return errnoCode(error) !== "ESRCH";
   }
 }
 
@@ -174,7 +175,7 @@ function readLockPid(lockPath: string): number | undefined {
   try {
     text = readFileSync(lockPath, "utf8").trim();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (errnoCode(error) === "ENOENT") return undefined;
     throw error;
   }
   return /^\d+$/.test(text) ? Number(text) : Number.NaN;
@@ -213,7 +214,7 @@ function createLockFile(lockPath: string): boolean {
     linkSync(staging, lockPath);
     return true;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "EEXIST") return false;
     if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
   } finally {
@@ -224,7 +225,7 @@ function createLockFile(lockPath: string): boolean {
     writeFileAll(lockPath, content, "wx");
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    if (errnoCode(error) === "EEXIST") return false;
     throw error;
   }
 }
@@ -409,7 +410,7 @@ export class Box {
       // The value is stored either way; the box file stays as it was and compaction is retried
       // on the next write.
       rmSync(this.copyPath, { force: true });
-      this.log(`Could not compact ${this.boxPath}: ${(error as Error).message}`);
+      this.log(`Could not compact ${this.boxPath}: ${errorMessage(error)}`);
     }
   }
 
@@ -438,7 +439,7 @@ function exists(path: string): boolean {
     statSync(path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    if (errnoCode(error) === "ENOENT") return false;
     throw error;
   }
 }

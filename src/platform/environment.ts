@@ -23,6 +23,10 @@ export interface Environment {
   readonly logsDir: string;
   /** Where store feature modules are installed. */
   readonly modulesDir: string;
+  /** The packages the user installs for the interpreter; provisioning never writes here. */
+  readonly packagesDir: string;
+  /** The package index pip installs from. */
+  readonly packageIndexUrl: string;
   /** The offline store directory, when one was given. */
   readonly storeDir: string | undefined;
   /** The release base URL, ending in "/". */
@@ -42,7 +46,11 @@ export interface EnvironmentOptions {
   releaseUrl?: string | undefined;
   digestsUrl?: string | undefined;
   versionName?: string | undefined;
+  indexUrl?: string | undefined;
 }
+
+/** The public package index, used unless another is set. */
+export const kDefaultPackageIndexUrl = "https://pypi.org/simple";
 
 export const packageRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -78,6 +86,8 @@ export function makeEnvironment(
     nativeDir,
     logsDir: join(home, "logs"),
     modulesDir: join(home, "modules"),
+    packagesDir: join(home, "packages"),
+    packageIndexUrl: options.indexUrl ?? kDefaultPackageIndexUrl,
     storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
     releaseUrl,
     digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),

@@ -1,18 +1,24 @@
 import { createHash } from "node:crypto";
 import { open, readFile } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
+import { randomBytes } from "node:crypto";
 import {
   closeSync,
   createReadStream,
+  fchmodSync,
+  fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  realpathSync,
+  renameSync,
   rmSync,
   statSync,
-  writeFileSync,
+  writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { errnoCode } from "./errors.ts";
 
 /** The file system as the application sees it: synchronous, paths as plain texts. */
 
@@ -20,7 +26,7 @@ function statOrUndefined(path: string, what: string) {
   try {
     return statSync(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const code = errnoCode(error);
     if (code === "ENOENT" || code === "ENOTDIR") return undefined;
     throw new Error(`${what}: ${path} (${code ?? String(error)})`, { cause: error });
   }
@@ -34,11 +40,6 @@ export function fileExists(path: string): boolean {
 /** True when a directory (or a link to one) stands at `path`. */
 export function directoryExists(path: string): boolean {
   return statOrUndefined(path, "Exists failed")?.isDirectory() ?? false;
-}
-
-/** True when anything stands at `path`. */
-export function entryExists(path: string): boolean {
-  return statOrUndefined(path, "Cannot check existence of file") !== undefined;
 }
 
 export function createDirectory(path: string): void {
@@ -66,12 +67,74 @@ export function readBytes(path: string): Buffer {
 
 /** Writes the whole text as UTF-8, replacing the file's content; a missing file is created. */
 export function writeTextFile(path: string, text: string): void {
-  writeFileSync(path, text, "utf8");
+  writeFileAtomic(path, text);
 }
 
 export function writeTextFileWithParents(path: string, text: string): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, text, "utf8");
+  writeFileAtomic(path, text);
+}
+
+/**
+ * Replaces a file's content so that a crash, a kill or a full disk at any moment leaves either the
+ * old content or the new, never a mix: the new content goes to a temporary file beside the target,
+ * is flushed to the disk, and is renamed over the target; the folder is flushed too, so the rename
+ * itself survives a power cut. The target keeps its mode; a link is written through to its file.
+ * On failure the temporary file is removed and the error passed on, the target untouched.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+  const target = resolvedTarget(path);
+  const folder = dirname(target);
+  const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const mode = existingMode(target);
+  let fd: number | undefined = openSync(temporary, "wx", mode ?? 0o666);
+  try {
+    if (mode !== undefined) fchmodSync(fd, mode);
+    let written = 0;
+    while (written < bytes.byteLength) {
+      written += writeSync(fd, bytes, written, bytes.byteLength - written);
+    }
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(temporary, target);
+  } catch (error) {
+    if (fd !== undefined) closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(folder);
+}
+
+/** The file a write lands in: a link's own target, so the link stays a link. */
+function resolvedTarget(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+function existingMode(path: string): number | undefined {
+  try {
+    return statSync(path).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Flushes a folder's entries; file systems that cannot flush a folder are left as they are. */
+function syncFolder(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, "r");
+    fsyncSync(fd);
+  } catch {
+    // Not every file system lets a folder be opened or flushed; the rename stands regardless.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 export function deleteRecursively(path: string): void {

@@ -3,11 +3,13 @@ import { varController } from "../controllers/var_controller.ts";
 import { join } from "node:path";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
-import { MyApp } from "../root_view.ts";
 import { ActionRegistry } from "./actions.ts";
+import { kPageActions, kPageValues } from "./contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
+import { bindPackages } from "./bindings/packages_bindings.ts";
+import { bindPrompt } from "./bindings/prompt_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
@@ -18,6 +20,8 @@ import { WindowServer, type PageFiles } from "./server.ts";
 export interface WindowOptions {
   host: string;
   port: number;
+  /** The root view, built when the window is shown, on every page connect and on installation. */
+  rootView: { build(): void };
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
   pageFiles?: PageFiles;
 }
@@ -35,7 +39,26 @@ export interface AppWindow {
 }
 
 /** Each screen group's values and actions. */
-const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole];
+const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole, bindPrompt, bindPackages];
+
+/** The values and actions of the page's contract that nothing has bound. */
+export function unboundEntries(mirror: Mirror, actions: ActionRegistry): string[] {
+  const values = new Set(mirror.keys());
+  const defined = new Set(actions.names());
+  return [
+    ...Object.keys(kPageValues).filter((key) => !values.has(key)),
+    ...Object.keys(kPageActions).filter((name) => !defined.has(name)),
+  ];
+}
+
+/** Binds every screen group; a value or action of the contract that none binds fails at start. */
+export function bindPage(mirror: Mirror, actions: ActionRegistry): void {
+  for (const bind of bindingGroups) bind(mirror, actions);
+  const unbound = unboundEntries(mirror, actions);
+  if (unbound.length > 0) {
+    throw new Error(`Nothing binds these entries of the page's contract: ${unbound.join(", ")}.`);
+  }
+}
 
 /** The built program serves the page the build made; the sources bundle it on first request. */
 function defaultPageFiles(): PageFiles {
@@ -46,7 +69,7 @@ function defaultPageFiles(): PageFiles {
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();
   const actions = new ActionRegistry();
-  for (const bind of bindingGroups) bind(mirror, actions);
+  bindPage(mirror, actions);
   let shown = false;
   const server = await WindowServer.listen({
     host: options.host,
@@ -55,7 +78,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     mirror,
     actions,
     onConnect: () => {
-      if (shown) MyApp.build();
+      if (shown) options.rootView.build();
     },
   });
   let stopWatching: (() => void) | undefined;
@@ -66,11 +89,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     show() {
       if (shown) return;
       shown = true;
-      MyApp.build();
+      options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
         () => varController().ombraInstalled,
-        () => MyApp.build(),
+        () => options.rootView.build(),
       );
     },
     openInBrowser: () => openBrowser(server.url),

@@ -7,7 +7,7 @@ import { brotliDecompressSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildInto, ensureBuilt } from "../../src/build/build.ts";
 import { packageRoot } from "../../src/platform/environment.ts";
-import { serveRelease, type ReleaseServer } from "../../tools/release_server.ts";
+import { serveRelease, type ReleaseServer } from "../../src/platform/runtime/release_server.ts";
 import { kCommonArchive, kInterpreterArchive, makeRelease } from "../support/release_fixture.ts";
 
 /**

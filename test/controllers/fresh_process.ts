@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { globals, resetGlobals } from "../../src/others/common.ts";
+import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import {
   configureEnvironment,
   makeEnvironment,
@@ -23,12 +23,12 @@ export interface FreshProcess {
 export function freshProcess(prefix: string): FreshProcess {
   const home = mkdtempSync(join(tmpdir(), prefix));
   resetInstances();
-  resetGlobals();
+  resetStartupGlobals();
   const env = makeEnvironment({ home });
   configureEnvironment(env);
-  globals.appPrivDir = env.externalDir;
-  globals.appPrivDocsDir = env.documentsDir;
-  globals.appNativeDir = env.nativeDir;
+  startup.appPrivDir = env.externalDir;
+  startup.appPrivDocsDir = env.documentsDir;
+  startup.appNativeDir = env.nativeDir;
   mkdirSync(env.externalDir, { recursive: true });
   mkdirSync(env.documentsDir, { recursive: true });
   return { home, env, cleanup: () => rmSync(home, { recursive: true, force: true }) };

@@ -6,7 +6,7 @@ import {
   type ProjectController,
 } from "../../src/controllers/project_controller.ts";
 import { DateTime, Project, projectPropsText } from "../../src/models/models.ts";
-import { globals } from "../../src/others/common.ts";
+import { startup } from "../../src/platform/startup_globals.ts";
 import { readAssetText } from "../../src/platform/assets.ts";
 import { configureEnvironment, packageRoot } from "../../src/platform/environment.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
@@ -19,11 +19,11 @@ let catalogue: string;
 beforeEach(() => {
   fresh = freshProcess("quillbox-projects-");
   projects = projectController();
-  catalogue = globals.appPrivDocsDir + "/Projects/Projects.json";
+  catalogue = startup.appPrivDocsDir + "/Projects/Projects.json";
 });
 afterEach(() => fresh.cleanup());
 
-const defaultFolder = (name: string) => globals.appPrivDir + "/Projects/" + name;
+const defaultFolder = (name: string) => startup.appPrivDir + "/Projects/" + name;
 const readCatalogue = () => JSON.parse(readFileSync(catalogue, "utf8")) as Record<string, string>[];
 const listedNames = () => projects.projects.map((project) => project.name);
 
@@ -43,7 +43,7 @@ function storedProject(folder: string, id: string, name = id): Project {
 }
 
 function writeCatalogue(elements: Record<string, string>[]): void {
-  mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+  mkdirSync(startup.appPrivDocsDir + "/Projects", { recursive: true });
   writeFileSync(catalogue, JSON.stringify(elements));
 }
 
@@ -133,7 +133,7 @@ describe("createProject", () => {
     ["holding a NUL", "a\0b"],
   ])("refuses a name that is %s before anything is written", async (_what, name) => {
     await expect(projects.createProject(name, "")).rejects.toThrow(/project name/);
-    expect(existsSync(globals.appPrivDir + "/Projects")).toBe(false);
+    expect(existsSync(startup.appPrivDir + "/Projects")).toBe(false);
     expect(existsSync(catalogue)).toBe(false);
     expect(projects.projects).toHaveLength(1);
   });
@@ -215,7 +215,7 @@ describe("loadExistingProjects", () => {
 
   it("reads an element by its first member only", () => {
     const a = storedProject(fresh.home + "/a", "ida");
-    mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+    mkdirSync(startup.appPrivDocsDir + "/Projects", { recursive: true });
     writeFileSync(catalogue, `[{"whatever":"${a.path}","1":"${fresh.home}/nowhere"}]`);
     projects.loadExistingProjects();
     expect(listedNames()).toEqual([undefined, "ida"]);
@@ -247,7 +247,7 @@ describe("loadExistingProjects", () => {
   });
 
   it("reports a catalogue that is not a JSON array and leaves it as it is", async () => {
-    mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+    mkdirSync(startup.appPrivDocsDir + "/Projects", { recursive: true });
     writeFileSync(catalogue, '{"not":"an array"}');
     expect(() => projects.loadExistingProjects()).toThrow(/catalogue/);
     await expect(projects.createProject("demo", "")).rejects.toThrow(/catalogue/);

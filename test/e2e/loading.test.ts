@@ -9,8 +9,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { Box } from "../../src/platform/box.ts";
-import { kExecutableName } from "../../tools/pack_runtime.ts";
-import { serveRelease } from "../../tools/release_server.ts";
+import { kExecutableName } from "../../src/platform/runtime/pack_runtime.ts";
+import { serveRelease } from "../../src/platform/runtime/release_server.ts";
 import { packedRuntimeDir } from "../support/runtime.ts";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 import type { Page } from "@playwright/test";

@@ -24,6 +24,8 @@ export interface ProjectSetup {
   files?: Record<string, string | Buffer>;
   /** Folders to make in the project folder. */
   folders?: string[];
+  /** Flags of the quillbox command. */
+  args?: string[];
 }
 
 /**
@@ -47,7 +49,7 @@ export async function startWithProject(page: Page, setup: ProjectSetup = {}): Pr
   mkdirSync(catalogue, { recursive: true });
   writeFileSync(join(catalogue, "Projects.json"), JSON.stringify([{ [id]: folder }]));
 
-  const quillbox = await startQuillbox({ home });
+  const quillbox = await startQuillbox({ home, args: setup.args ?? [] });
   await page.goto(quillbox.url);
   return {
     quillbox,

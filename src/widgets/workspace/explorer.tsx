@@ -2,10 +2,10 @@ import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined
 import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
 import { assetAddress } from "../asset_address.ts";
-import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
+import { errorMessage, showingErrors } from "../messages.ts";
+import { callAction } from "../client/page_client.ts";
 import { ContentNote } from "./file_view.tsx";
-import { kWorkspaceActions, type ExplorerRow } from "./keys.ts";
+import type { ExplorerRow } from "../../window/contract.ts";
 
 function RowIcon(props: { icon: ExplorerRow["icon"] }) {
   if (props.icon === null) {
@@ -32,10 +32,9 @@ export function ProjectFileExplorerView(props: { listing: number }) {
 
   useEffect(() => {
     let live = true;
-    callAction<ExplorerRow[]>(kWorkspaceActions.listFolder).then(
+    callAction("workspace.listFolder").then(
       (rows) => live && setListing({ rows }),
-      (error: unknown) =>
-        live && setListing({ fault: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => live && setListing({ fault: errorMessage(error) }),
     );
     return () => {
       live = false;
@@ -43,9 +42,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
   }, [props.listing]);
 
   const open = (row: ExplorerRow) =>
-    void showingErrors(() => callAction(kWorkspaceActions.openFile, row.name, row.path)).catch(
-      () => {},
-    );
+    void showingErrors(() => callAction("workspace.openFile", row.name, row.path)).catch(() => {});
 
   return (
     <Box

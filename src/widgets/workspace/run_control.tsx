@@ -3,24 +3,25 @@ import Pause from "@mui/icons-material/Pause";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
-import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
-import { kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceActions, kWorkspaceValues, type RunControlValue } from "./keys.ts";
+import { useValue } from "../client/hooks.ts";
+import type { RunControlIconName } from "../../models/enum_ext.ts";
+import type { RunControlValue } from "../../window/contract.ts";
+import type { OpenConsole } from "./open_console.ts";
+import { pressRunControlAsking } from "./prompt_control.tsx";
 
-const kIcons = { PlayArrowOutlined, Pause, Error: ErrorIcon } as const;
-
-/** How the console panel is asked for: by a press that starts a run, or to get back to one. */
-export type OpenConsole = (reason: "newRun" | "reopen") => void;
+const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
+  PlayArrowOutlined,
+  Pause,
+  Error: ErrorIcon,
+};
 
 /** The floating run control: the run state's icon and text; a press acts on the run state. */
 function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) {
   const { run } = props;
-  const Icon = kIcons[run.icon as keyof typeof kIcons] ?? PlayArrowOutlined;
+  const Icon = kIcons[run.icon];
   const press = async () => {
-    const answer = await showingErrors(() =>
-      callAction<{ openConsole: boolean }>(kWorkspaceActions.pressRunControl),
-    ).catch(() => undefined);
+    // While the Python prompt is alive, a press that would start the script asks first.
+    const answer = await pressRunControlAsking().catch(() => undefined);
     if (answer?.openConsole) props.onOpenConsole("newRun");
   };
   return (
@@ -43,9 +44,8 @@ function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) 
  * and the console is closed, the console control beside it that brings the console back.
  */
 export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenConsole }) {
-  const run = useValue<RunControlValue | undefined>(kWorkspaceValues.runControl);
-  const live = useValue<boolean | undefined>(kConsoleValues.liveRunOfOpenProject) ?? false;
-  if (!run) return null;
+  const run = useValue("workspace.runControl");
+  const live = useValue("console.liveRunOfOpenProject");
   return (
     <Box
       sx={{
