@@ -1,6 +1,6 @@
+import { join } from "node:path";
 import { reaction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
-import { join } from "node:path";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
