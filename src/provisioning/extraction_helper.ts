@@ -25,7 +25,9 @@ export type HelperRequest =
   | { type: "close" };
 
 export type HelperReply =
-  { type: "done"; id: number } | { type: "failed"; id: number; message: string };
+  | { type: "ready" }
+  | { type: "done"; id: number }
+  | { type: "failed"; id: number; message: string };
 
 export interface HelperParams {
   port: MessagePort;
@@ -93,6 +95,7 @@ export async function runUnzipHelper({ port }: HelperParams): Promise<void> {
   let archive: Buffer | undefined;
   const made = new Set<string>();
   await new Promise<void>((resolve) => {
+    port.postMessage({ type: "ready" } satisfies HelperReply);
     port.on("message", (request: HelperRequest) => {
       if (request.type === "archive") {
         const bytes = request.bytes;

@@ -26,8 +26,13 @@ export function poolSize(): number {
 interface Helper {
   port: MessagePort;
   worker: WorkerHandle;
+  /** The thread has loaded and listens. */
+  ready: boolean;
   busy: number;
 }
+
+/** A batch this big is queued for a thread still starting rather than written here. */
+const kQueueBytes = 1024 * 1024;
 
 export class UnzipPool {
   private readonly helpers: Helper[];
@@ -46,8 +51,12 @@ export class UnzipPool {
     this.helpers = Array.from({ length: size }, () => {
       const { port1, port2 } = new MessageChannel();
       const worker = startWorker(kHelperModule, "runUnzipHelper", { port: port2 }, [port2]);
-      const helper: Helper = { port: port1, worker, busy: 0 };
+      const helper: Helper = { port: port1, worker, ready: false, busy: 0 };
       port1.on("message", (reply: HelperReply) => {
+        if (reply.type === "ready") {
+          helper.ready = true;
+          return;
+        }
         helper.busy -= 1;
         if (reply.type === "failed") this.fail(new Error(reply.message));
         this.wakeUp();
@@ -73,16 +82,20 @@ export class UnzipPool {
 
   /**
    * Hands out a batch to a thread that has room for it; when none has, this thread writes it
-   * itself rather than wait (the threads have work queued meanwhile, and are still starting up
-   * when the worker was started for the task). Fails with the first failure so far.
+   * itself rather than wait (the threads have work queued meanwhile). While the threads are still
+   * starting up (a worker started for its task), only a big batch is queued for one of them; the
+   * small ones are written here meanwhile. Fails with the first failure so far.
    */
   async submit(jobs: EntryJob[]): Promise<void> {
     if (this.failure) throw this.failure;
     if (!this.archive) throw new Error("No archive was given to extract from.");
-    const helper = this.helpers.reduce<Helper | undefined>(
-      (best, next) => (best === undefined || next.busy < best.busy ? next : best),
-      undefined,
-    );
+    const big = jobs.reduce((sum, job) => sum + job.compressedSize, 0) >= kQueueBytes;
+    const helper = this.helpers
+      .filter((candidate) => candidate.ready || big)
+      .reduce<Helper | undefined>(
+        (best, next) => (best === undefined || next.busy < best.busy ? next : best),
+        undefined,
+      );
     if (helper && helper.busy < kInFlight) {
       helper.busy += 1;
       const request: HelperRequest = { type: "batch", id: this.nextId++, jobs };
