@@ -1,4 +1,5 @@
 import { statSync } from "node:fs";
+import { locatePython } from "./platform/runtime/python_discovery.ts";
 import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
 import { StartupError } from "./startup_error.ts";
@@ -19,6 +20,9 @@ Options:
   --store DIR          an offline store directory to install the runtime from
   --release-url URL    a release server to download the runtime from
   --digests-url URL    the digest list (default: <release-url>py3-patches/md5.hashes)
+  --python PATH        the Python 3.8 that the local runtime pack and the native
+                       directory come from (default: python3.8 on PATH, else a
+                       pyenv 3.8 install)
   --index-url URL      the package index packages are installed from
                        (default: https://pypi.org/simple)
   --host HOST          the address the window listens on (default: 127.0.0.1)
@@ -38,6 +42,7 @@ interface ParsedStart {
   storeDir?: string;
   releaseUrl?: string;
   digestsUrl?: string;
+  python?: string;
   indexUrl?: string;
   host: string;
   port: number;
@@ -53,6 +58,7 @@ const kValueFlags = new Set([
   "--store",
   "--release-url",
   "--digests-url",
+  "--python",
   "--index-url",
   "--host",
   "--port",
@@ -106,6 +112,14 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
       case "--digests-url":
         parsed.digestsUrl = checkUrl(flag, value, false);
         break;
+      case "--python": {
+        const python = locatePython(value);
+        if (python === undefined) {
+          throw new UsageError(`--python: ${value} is not an executable file.`);
+        }
+        parsed.python = python;
+        break;
+      }
       case "--index-url":
         parsed.indexUrl = checkUrl(flag, value, false);
         break;

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseStartArgs } from "../src/cli.ts";
@@ -16,6 +16,20 @@ beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), "quillbox-cli-"));
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+function findOnPath(name: string): string {
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    const candidate = join(dir, name);
+    if (dir !== "" && existsSync(candidate)) return candidate;
+  }
+  throw new Error(`No ${name} on PATH for this test.`);
+}
+
+/** A path with a "/" in it, so it is not taken as a command name. */
+function relativeTo(from: string, to: string): string {
+  const path = relative(from, to);
+  return path.includes("/") ? path : "./" + path;
+}
 
 function run(args: string[]) {
   return spawnSync(process.execPath, [bin, ...args], { encoding: "utf8", timeout: 60_000 });
@@ -53,6 +67,16 @@ describe("the quillbox command's flags", () => {
     });
   });
 
+  it("takes --python as a path or as a command on PATH, and keeps the full path", () => {
+    // Which Python it is, is asked when the runtime is packed; here only where it is.
+    expect(parseStartArgs(["--python", "sh"]).python).toBe(findOnPath("sh"));
+    const executable = process.execPath;
+    expect(parseStartArgs([`--python=${executable}`]).python).toBe(executable);
+    expect(parseStartArgs(["--python", relativeTo(process.cwd(), executable)]).python).toBe(
+      executable,
+    );
+  });
+
   it.each([
     [["--frobnicate"], "Unknown option --frobnicate."],
     [["--port", "http"], '--port: "http" is not a port number (0 to 65535).'],
@@ -64,6 +88,8 @@ describe("the quillbox command's flags", () => {
       '--index-url: "file:///srv/wheels" is not an http or https URL.',
     ],
     [["--store", "/no/such/dir"], "--store: /no/such/dir is not a directory."],
+    [["--python", "/no/such/python3.8"], "--python: /no/such/python3.8 is not an executable file."],
+    [["--python", "no-such-python"], "--python: no-such-python is not an executable file."],
     [["--home"], "--home needs a value."],
     [["stray"], 'Unexpected argument "stray".'],
   ])("%j ends with one line naming it and a non-zero exit", (args, message) => {
@@ -90,6 +116,7 @@ describe("the quillbox command's flags", () => {
       "--store",
       "--release-url",
       "--digests-url",
+      "--python",
       "--index-url",
       "--host",
       "--port",

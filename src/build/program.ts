@@ -94,6 +94,19 @@ function toUrlPath(path: string): string {
   return posix.startsWith(".") ? posix : "./" + posix;
 }
 
+/** Any URL made relative to the module's own without its path written out. */
+const kAnyReference = /new URL\(([^;\n]*?),\s*import\.meta\.url\s*\)/g;
+
+/** Why the build cannot follow a reference of `text`, if it cannot. */
+function unfollowable(text: string): string | undefined {
+  for (const match of text.matchAll(kAnyReference)) {
+    if (!/^\s*(["'])[^"'\n]+\1\s*$/.test(match[1]!)) {
+      return `${match[0]} names a file the build cannot follow; write its path out`;
+    }
+  }
+  return undefined;
+}
+
 /** Rewrites the URL references of each loaded source for the flat output folder. */
 function referencesPlugin(outDir: string, entries: Map<string, string>): Plugin {
   return {
@@ -103,7 +116,7 @@ function referencesPlugin(outDir: string, entries: Map<string, string>): Plugin 
         if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
         const text = readFileSync(args.path, "utf8");
         if (!text.includes("import.meta.url")) return undefined;
-        let failure: string | undefined;
+        let failure = unfollowable(text);
         const contents = text.replace(kReference, (whole, quote: string, target: string) => {
           if (!target.startsWith(".")) return whole;
           const path = resolve(dirname(args.path), target);

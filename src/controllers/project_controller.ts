@@ -29,8 +29,9 @@ import { errorMessage } from "../platform/errors.ts";
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
 
 /** Why `text` cannot be one file or folder name, or undefined when it can. */
-function fileNameFault(what: string, text: string): string | undefined {
-  if (text.trim() === "") return `The ${what} is empty.`;
+export function fileNameFault(what: string, text: string): string | undefined {
+  if (text === "") return `The ${what} is empty.`;
+  if (text.trim() === "") return `The ${what} cannot be only spaces.`;
   if (text === "." || text === "..") return `The ${what} "${text}" cannot be a folder name.`;
   if (/[/\\\0]/.test(text)) return `The ${what} cannot hold "/", "\\" or a NUL character.`;
   return undefined;

@@ -33,6 +33,8 @@ export interface Environment {
   readonly releaseUrl: string;
   /** The digest list URL. */
   readonly digestsUrl: string;
+  /** The Python 3.8 the local runtime pack and the native directory come from, when one was named. */
+  readonly python: string | undefined;
   /** The package version name. */
   readonly versionName: string;
   /** The root of the Quillbox package: package.json, assets/. */
@@ -45,6 +47,7 @@ export interface EnvironmentOptions {
   storeDir?: string | undefined;
   releaseUrl?: string | undefined;
   digestsUrl?: string | undefined;
+  python?: string | undefined;
   versionName?: string | undefined;
   indexUrl?: string | undefined;
 }
@@ -91,6 +94,7 @@ export function makeEnvironment(
     storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
     releaseUrl,
     digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),
+    python: options.python,
     versionName: options.versionName ?? packageVersion,
     packageRoot,
   };

@@ -42,6 +42,11 @@ export function directoryExists(path: string): boolean {
   return statOrUndefined(path, "Exists failed")?.isDirectory() ?? false;
 }
 
+/** The path with every link followed and every "." and ".." resolved; a missing entry throws. */
+export function realPath(path: string): string {
+  return realpathSync(path);
+}
+
 export function createDirectory(path: string): void {
   mkdirSync(path, { recursive: true });
 }

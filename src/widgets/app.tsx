@@ -16,7 +16,8 @@ import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 
 const theme = createTheme({
   palette: { primary: indigo },
-  typography: { fontFamily: "Roboto, sans-serif" },
+  // Every label reads exactly as written: "Cancel", not "CANCEL".
+  typography: { fontFamily: "Roboto, sans-serif", button: { textTransform: "none" } },
 });
 
 /** The screen of the current route. */

@@ -9,6 +9,7 @@ import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question
 import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
+import { openLocation } from "./workspace/open_location.ts";
 import { PromptQuestion, PythonPromptControl } from "./workspace/prompt_control.tsx";
 import type { OpenConsole } from "./workspace/open_console.ts";
 import { RunControl } from "./workspace/run_control.tsx";
@@ -69,7 +70,7 @@ export function ProjectViewPage() {
         <Box sx={{ px: "18px" }}>
           <OmbraAppBar actions={<PythonPromptControl onOpenConsole={sheet.show} />} />
           <Box sx={{ height: 10 }} />
-          <ProjectFileTabView onFileCreated={() => setListing((count) => count + 1)} />
+          <ProjectFileTabView onListAgain={() => setListing((count) => count + 1)} />
           {current.name === null ? (
             <ProjectFileExplorerView listing={listing} />
           ) : (
@@ -85,7 +86,14 @@ export function ProjectViewPage() {
         onClose={sheet.close}
         disableSwipeToOpen
       >
-        <ConsoleLogWidget key={sheet.opening.count} openedForNewRun={sheet.opening.newRun} />
+        <ConsoleLogWidget
+          key={sheet.opening.count}
+          openedForNewRun={sheet.opening.newRun}
+          onOpenLocation={(path, line) => {
+            sheet.close();
+            void openLocation(path, line);
+          }}
+        />
       </SwipeableDrawer>
       <PromptQuestion />
     </Box>

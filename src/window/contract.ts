@@ -163,6 +163,8 @@ export const kPageValues = {
   "projectController.errorCreatingProject": value<boolean>(),
   "homePageState.nameText": text,
   "homePageState.pathText": text,
+  /** Why the typed name cannot name a project, shown under the field; Create waits meanwhile. */
+  "homePageState.nameRefusal": value<string | null>(),
   "appUpdate.text": value<string>(),
   "about.content": value<AboutContent>(),
 
@@ -174,6 +176,10 @@ export const kPageValues = {
   "workspace.editorText": text,
   "workspace.runControl": value<RunControlValue>(),
   "workspace.consoleLog": log,
+  /** Grows each time the explorer is to list the folder anew (its entries changed, a run ended). */
+  "workspace.explorerListings": value<number>(),
+  /** The open project's folder; null while none is open. */
+  "workspace.projectFolder": value<string | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -182,6 +188,8 @@ export const kPageValues = {
   "console.liveRunOfOpenProject": value<boolean>(),
   /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
   "console.latestRunEnding": value<string | null>(),
+  /** The file name of the latest started run's script, or null before any run. */
+  "console.latestRunScript": value<string | null>(),
   /** The lines sent to the live run in this session, oldest first, for Up and Down. */
   "console.sentLines": value<string[]>(),
 
@@ -250,7 +258,8 @@ export const kPageActions = {
   "home.removeProject": action<[id: string]>(isString),
   "home.openProject": action<[id: string]>(isString),
   "home.knowMore": action(),
-  "appUpdate.action": action(),
+  /** Answers whether the press installed the update. */
+  "appUpdate.action": action<[], boolean>(),
   "rating.request": action(),
 
   // The workspace
@@ -269,6 +278,8 @@ export const kPageActions = {
   /** Answers whether the console is to open (the press starts a run). */
   "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
   "workspace.clearConsoleLog": action(),
+  /** Opens a file of the open project by its path (one a traceback names); answers its path. */
+  "workspace.openProjectFile": action<[path: string], string>(isString),
 
   // The interactive console
   /** One line, without its line feed. */

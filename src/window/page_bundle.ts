@@ -40,7 +40,7 @@ function document(script: string, style: string, assets: Record<string, string>)
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-visual" />
-    <meta name="theme-color" content="#3f51b5" />
+    <meta name="theme-color" content="#ffffff" />
     <title>Quillbox</title>
     <link rel="icon" href="${icon}" />
     <link rel="stylesheet" href="${style}" />

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { ActionRegistry } from "./actions.ts";
+import { batchingSend } from "./batching_send.ts";
 import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror } from "./mirror.ts";
 import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.ts";
@@ -198,9 +199,11 @@ export class WindowServer {
   }
 
   private accept(client: WebSocket): void {
-    const send = (message: ServerMessage) => {
+    // Answers of calls go the same way as changes, so an answer never overtakes what its
+    // action changed.
+    const send = batchingSend((message) => {
       if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
-    };
+    });
     const connection = this.options.mirror.connect(send);
     client.on("message", (data) => {
       let message: ClientMessage;

@@ -199,3 +199,21 @@ describe("stack traces of the built program", () => {
     }
   });
 });
+
+describe("the build's rules for files named beside a module", () => {
+  it("refuses a name it cannot follow, saying which", async () => {
+    const dir = mkdtempSync(join(packageRoot, ".cache", "built-refused-"));
+    try {
+      await expect(
+        buildInto(packageRoot, dir, {
+          page: false,
+          extraEntries: { refused: "test/build/fixtures/unfollowable_reference.ts" },
+        }),
+      ).rejects.toThrow(
+        /new URL\("\.\/" \+ name, import\.meta\.url\) names a file the build cannot follow/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -38,12 +38,33 @@ import { errnoCode } from "../errors.ts";
 
 const kSiteCustomize = fileURLToPath(new URL("./sitecustomize.py", import.meta.url));
 
+/** This folder, written out so that the build can follow it to the sources. */
+const kPackerFolder = new URL("./", import.meta.url);
+
+/** What the packer is made of: any change to one of them may change what it writes. */
+const kPackerSources = [
+  "pack_runtime.ts",
+  "python_discovery.ts",
+  "zip_writer.ts",
+  "elf_runpath.ts",
+  "sitecustomize.py",
+];
+
 /**
  * The packer's version, recorded in each pack so that a stale one is packed again. The part
- * before "+" is bumped whenever the output changes; the rest follows the bundled start-up hook.
+ * before "+" is bumped whenever the output format changes; the rest follows the packer's code
+ * and the start-up hook it bundles.
  */
-export const PACKER_VERSION =
-  "1+" + createHash("md5").update(readFileSync(kSiteCustomize)).digest("hex").slice(0, 8);
+export const PACKER_VERSION = "1+" + packerDigest();
+
+function packerDigest(): string {
+  const hash = createHash("md5");
+  for (const name of kPackerSources) {
+    hash.update(name + "\0");
+    hash.update(readFileSync(fileURLToPath(new URL(name, kPackerFolder))));
+  }
+  return hash.digest("hex").slice(0, 12);
+}
 
 export const kExecutableName = "libpython3.8.so";
 export const kCommonArchiveName = "site_packages_common";
@@ -65,6 +86,8 @@ export interface PackResult extends PackManifest {
 
 export interface PackOptions {
   python?: string;
+  /** The installation to pack, already found; `python` is then not looked at. */
+  install?: PythonInstall;
   out: string;
   arch?: string;
   onProgress?: (line: string) => void;
@@ -222,6 +245,27 @@ export function readPackManifest(dir: string): PackManifest | undefined {
   return m as PackManifest;
 }
 
+/**
+ * Why the pack a manifest describes cannot stand for what the packer would write now from
+ * `install`, or undefined when it can. With no Python to pack from (`install` undefined), a pack
+ * of this packer is as good as any that could be made.
+ */
+export function packStaleness(
+  manifest: PackManifest | undefined,
+  install: PythonInstall | undefined,
+): string | undefined {
+  if (manifest === undefined) return "there is no pack yet";
+  if (manifest.packerVersion !== PACKER_VERSION) return "the packer has changed";
+  if (install === undefined) return undefined;
+  if (manifest.python !== install.executable) {
+    return `it was packed from ${manifest.python}, not ${install.executable}`;
+  }
+  if (manifest.pythonVersion !== install.version) {
+    return `it was packed from Python ${manifest.pythonVersion}, now ${install.version}`;
+  }
+  return undefined;
+}
+
 /** Refuses to replace a directory that holds something other than a pack. */
 function checkTarget(out: string): void {
   let names: string[];
@@ -262,7 +306,7 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
   if (!/^[A-Za-z0-9_]+$/.test(arch)) throw new Error(`"${arch}" is not an architecture word.`);
   const out = resolve(options.out);
   checkTarget(out);
-  const install = await findPython38(options.python);
+  const install = options.install ?? (await findPython38(options.python));
   progress(`Python ${install.version} at ${install.executable}`);
 
   await mkdir(dirname(out), { recursive: true });

@@ -1,7 +1,7 @@
 import { execFile, type ExecFileException } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, join, resolve } from "node:path";
 
 /**
  * Finding a CPython 3.8 installation to pack: the given interpreter, else `python3.8` on PATH,
@@ -97,6 +97,19 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
     if (isExecutableFile(candidate)) return candidate;
   }
   return undefined;
+}
+
+/**
+ * The interpreter a user named: a path (relative to the working directory) or a command found on
+ * PATH; undefined when no executable file answers to it.
+ */
+export function locatePython(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (!name.includes("/")) return onPath(name, env);
+  const path = resolve(name);
+  return isExecutableFile(path) ? path : undefined;
 }
 
 function compareVersions(a: string, b: string): number {

@@ -14,6 +14,7 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from "../../window/protocol.ts";
+import { EditedText } from "./edited_text.ts";
 
 /**
  * The page's copy of the process's mirrored values, kept current over a WebSocket: the snapshot
@@ -109,8 +110,9 @@ export class MirrorClient {
 
   /** A value as last received; none before the first snapshot. */
   get<K extends ValueKey>(key: K): PageValue<K> | undefined {
+    const value = this.values.get(key);
     // What arrives under a key is what the process's binding of that key gives.
-    return this.values.get(key) as PageValue<K> | undefined;
+    return (value instanceof EditedText ? value.toString() : value) as PageValue<K> | undefined;
   }
 
   /** Calls the listener after each change of the value. */
@@ -149,11 +151,17 @@ export class MirrorClient {
     this.editText(key, diffTexts(current, next));
   }
 
-  /** Applies an edit to a text value here at once and sends it. */
+  /**
+   * Applies an edit to a text value here at once and sends it. The text is joined again only
+   * when read, so typing into a long text costs what it changes.
+   */
   editText(key: TextKey, edit: { from: number; to: number; insert: string }): void {
     if (edit.from === edit.to && edit.insert === "") return;
+    const value = this.values.get(key);
+    const text = value instanceof EditedText ? value : new EditedText(this.text(key));
+    this.values.set(key, text);
+    text.apply(edit);
     const rev = this.revs.get(key) ?? 0;
-    this.values.set(key, applyEdit(this.text(key), edit));
     this.revs.set(key, rev + 1);
     this.send({ t: "edit", key, rev, ...edit });
     this.notify(key);
@@ -161,6 +169,7 @@ export class MirrorClient {
 
   private text(key: string): string {
     const value = this.values.get(key);
+    if (value instanceof EditedText) return value.toString();
     return typeof value === "string" ? value : "";
   }
 
@@ -214,35 +223,46 @@ export class MirrorClient {
   }
 
   private receive(message: ServerMessage): void {
+    // Listeners hear of a change once everything that arrived with it is applied, so a batch
+    // is drawn as one.
+    const changed = new Set<string>();
+    this.apply(message, changed);
+    for (const key of changed) this.notify(key);
+  }
+
+  private apply(message: ServerMessage, changed: Set<string>): void {
     switch (message.t) {
+      case "batch":
+        for (const part of message.messages) this.apply(part, changed);
+        break;
       case "snapshot": {
         this.values = new Map(Object.entries(message.values));
         this.revs = new Map(Object.entries(message.revs));
         this.hasSnapshot = true;
         this.setState("open");
-        for (const key of [...this.listeners.keys()]) this.notify(key);
+        for (const key of this.listeners.keys()) changed.add(key);
         break;
       }
       case "set":
         this.values.set(message.key, message.value);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "append":
         this.values.set(message.key, this.text(message.key) + message.text);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "edit": {
         // An edit of a revision this page has moved past is followed by the whole text.
         if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
         this.values.set(message.key, applyEdit(this.text(message.key), message));
         this.revs.set(message.key, message.rev + 1);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       }
       case "text":
         this.values.set(message.key, message.value);
         this.revs.set(message.key, message.rev);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "result": {
         const call = this.pending.get(message.id);

@@ -27,6 +27,7 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
   const [name, setName] = useText("homePageState.nameText");
   const [path, setPath] = useText("homePageState.pathText");
   const nameTaken = useValue("projectController.errorCreatingProject");
+  const refusal = useValue("homePageState.nameRefusal");
   const acceptedName = useValue("projectController.createdNewProjectName");
   const templates = useValue("projectController.codeTemplates");
   const currentTemplate = useValue("projectController.currentTemplate");
@@ -64,8 +65,10 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
             label="Project Name"
             value={name}
             onChange={(event) => setName(event.target.value)}
-            error={nameTaken}
-            helperText={nameTaken ? "Project with this name already exists" : undefined}
+            error={nameTaken || refusal !== null}
+            helperText={
+              refusal ?? (nameTaken ? "Project with this name already exists" : undefined)
+            }
             sx={{ width: "72vw" }}
             slotProps={{ input: { sx: { fontSize: 18 } } }}
           />
@@ -116,7 +119,7 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
           <Button
             variant="contained"
             sx={kPlain}
-            disabled={acceptedName === ""}
+            disabled={acceptedName === "" || refusal !== null}
             onClick={() => {
               // The sheet closes at once; a failure arrives later as a message.
               void act("home.createProject");

@@ -1,4 +1,14 @@
-import { Box, Button, Drawer, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { callAction } from "../client/page_client.ts";
 import { showingErrors } from "../messages.ts";
@@ -15,6 +25,15 @@ export function ProjectDetailsSheet({
   onClose: () => void;
 }) {
   const [deleting, setDeleting] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const remove = (id: string) => {
+    setAsking(false);
+    setDeleting(true);
+    // On failure the sheet stays open and the card remains.
+    void showingErrors(() => callAction("home.removeProject", id))
+      .then(onClose, () => {})
+      .finally(() => setDeleting(false));
+  };
   return (
     <Drawer anchor="bottom" open={card !== undefined} onClose={onClose}>
       {card && (
@@ -61,18 +80,7 @@ export function ProjectDetailsSheet({
             <Button sx={kPlain} onClick={onClose}>
               Cancel
             </Button>
-            <Button
-              color="error"
-              sx={kPlain}
-              disabled={deleting}
-              onClick={() => {
-                setDeleting(true);
-                // On failure the sheet stays open and the card remains.
-                void showingErrors(() => callAction("home.removeProject", card.id))
-                  .then(onClose, () => {})
-                  .finally(() => setDeleting(false));
-              }}
-            >
+            <Button color="error" sx={kPlain} disabled={deleting} onClick={() => setAsking(true)}>
               Delete
             </Button>
             <Button
@@ -88,6 +96,43 @@ export function ProjectDetailsSheet({
           </Box>
         </Box>
       )}
+      {card && (
+        <DeleteQuestion
+          card={card}
+          open={asking}
+          onCancel={() => setAsking(false)}
+          onDelete={() => remove(card.id)}
+        />
+      )}
     </Drawer>
+  );
+}
+
+const detail = (card: ListedCard, label: string) =>
+  card.details.find((line) => line.label === label)?.value ?? "";
+
+/** Deleting takes the folder with everything in it, so it is asked first, naming the folder. */
+function DeleteQuestion(props: {
+  card: ListedCard;
+  open: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  const title = `Delete project ${detail(props.card, "Name : ")} and its folder?`;
+  return (
+    <Dialog open={props.open} onClose={props.onCancel} aria-labelledby="delete-question">
+      <DialogTitle id="delete-question">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
+          {detail(props.card, "Path : ")}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>Cancel</Button>
+        <Button color="error" onClick={props.onDelete}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

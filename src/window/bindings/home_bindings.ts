@@ -2,7 +2,7 @@ import { handleProjectNameChange, homePageState } from "../../controllers/home_p
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
-import { AppRoute } from "../../models/enums.ts";
+import { AppRoute, AppUpdate } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
 import {
   kDevelopers,
@@ -101,6 +101,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
       projects.setCreatedNewProjectPath(text);
     },
   });
+  mirror.add("homePageState.nameRefusal", {
+    kind: "value",
+    get: () => state.nameRefusal ?? null,
+  });
   mirror.add("appUpdate.text", { kind: "value", get: () => AppUpdateExt.text() });
   mirror.add("about.content", {
     kind: "value",
@@ -120,6 +124,7 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("home.createProject", async () => {
     const name = projects.createdNewProjectName;
     if (name === "") throw new Error("Enter a name for the new project.");
+    if (state.nameRefusal !== undefined) throw new Error(state.nameRefusal);
     const created = projects.createProject(name, projects.createdNewProjectPath);
     state.setPathText("");
     return await created;
@@ -133,6 +138,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("home.knowMore", () => {
     ui.updateCurrentAppRoute(AppRoute.AboutPage);
   });
-  actions.define("appUpdate.action", () => AppUpdateExt.action());
+  actions.define("appUpdate.action", async () => {
+    const pressed = ui.appUpdate;
+    await AppUpdateExt.action();
+    return pressed === AppUpdate.DOWNLOADED;
+  });
   actions.define("rating.request", () => requestRating());
 }

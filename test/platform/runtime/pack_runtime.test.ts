@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -21,9 +22,14 @@ import {
   installInterpreterExecutable,
   PACKER_VERSION,
   packRuntime,
+  packStaleness,
   readPackManifest,
+  type PackManifest,
 } from "../../../src/platform/runtime/pack_runtime.ts";
-import { findPython38 } from "../../../src/platform/runtime/python_discovery.ts";
+import {
+  findPython38,
+  type PythonInstall,
+} from "../../../src/platform/runtime/python_discovery.ts";
 import {
   installRuntime,
   packedRuntimeDir,
@@ -487,6 +493,78 @@ describe("packRuntime", () => {
     await expect(packRuntime({ out: join(dir, "arch"), arch: word })).rejects.toThrow(
       "is not an architecture word",
     );
+  });
+});
+
+describe("whether a pack is made again", () => {
+  let install: PythonInstall;
+  let manifest: PackManifest;
+  beforeAll(async () => {
+    install = await findPython38();
+    manifest = readPackManifest(packedRuntimeDir())!;
+  });
+
+  it.each<[string, (m: PackManifest) => PackManifest | undefined, string | undefined]>([
+    ["the pack of this packer from this Python", (m) => m, undefined],
+    ["no pack", () => undefined, "there is no pack yet"],
+    ["another packer", (m) => ({ ...m, packerVersion: "1+0" }), "the packer has changed"],
+    [
+      "another Python",
+      (m) => ({ ...m, python: "/opt/python3.8/bin/python3.8" }),
+      "it was packed from /opt/python3.8/bin/python3.8, not <python>",
+    ],
+    [
+      "another version of it",
+      (m) => ({ ...m, pythonVersion: "3.8.1" }),
+      "it was packed from Python 3.8.1, now <version>",
+    ],
+  ])("%s: %j", (_what, change, reason) => {
+    const expected = reason
+      ?.replace("<python>", install.executable)
+      .replace("<version>", install.version);
+    expect(packStaleness(change(manifest), install)).toBe(expected);
+  });
+
+  it("keeps a pack of this packer when there is no Python to pack from", () => {
+    expect(packStaleness(manifest, undefined)).toBeUndefined();
+    expect(packStaleness({ ...manifest, packerVersion: "1+0" }, undefined)).toBe(
+      "the packer has changed",
+    );
+  });
+
+  it("follows every source file of the packer, not only the start-up hook", () => {
+    const work = mkdtempSync(join(packageRoot, ".cache", "packer-copy-"));
+    try {
+      const versionOf = (name: string, change?: string) => {
+        const copy = join(work, name || "same");
+        cpSync(join(packageRoot, "src", "platform"), copy, { recursive: true });
+        if (change !== undefined) writeFileSync(join(copy, "runtime", name), change, { flag: "a" });
+        return execFileSync(
+          process.execPath,
+          [
+            "--import",
+            "tsx",
+            "--input-type=module",
+            "-e",
+            "const m = await import(process.argv[1]); console.log(m.PACKER_VERSION);",
+            join(copy, "runtime", "pack_runtime.ts"),
+          ],
+          { cwd: packageRoot, encoding: "utf8" },
+        ).trim();
+      };
+      expect(versionOf("")).toBe(PACKER_VERSION);
+      for (const [name, change] of [
+        ["pack_runtime.ts", "\n// changed\n"],
+        ["python_discovery.ts", "\n// changed\n"],
+        ["zip_writer.ts", "\n// changed\n"],
+        ["elf_runpath.ts", "\n// changed\n"],
+        ["sitecustomize.py", "\n# changed\n"],
+      ] as const) {
+        expect(versionOf(name, change), name).not.toBe(PACKER_VERSION);
+      }
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
 
