@@ -103,7 +103,7 @@ console.log(
   `  starting the worker and its pool, cold less ahead: ${(median(cold) - median(warm)).toFixed(0)} ms`,
 );
 console.log(
-  `  peak memory of the Node process: ${Math.max(...oursPeak).toFixed(0)} MiB (the archive is held once, in shared memory)`,
+  `  peak memory of the Node process: ${Math.max(...oursPeak).toFixed(0)} MiB (the archive moves to the worker, which copies it once into memory its pool shares)`,
 );
 console.log(
   "The figures run from reading the archive to the worker's end; the cold one includes starting the worker and its pool.",

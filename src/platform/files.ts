@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { open, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
 import {
@@ -195,25 +195,4 @@ export function md5OfFileSync(path: string): string {
 /** Reads a whole file without blocking the loop. */
 export function readBytesAsync(path: string): Promise<Buffer> {
   return readFile(path);
-}
-
-/**
- * Reads a whole file into shared memory without blocking the loop: worker threads that are given
- * it read the same bytes, with no copy made for each.
- */
-export async function readSharedBytesAsync(path: string): Promise<Uint8Array> {
-  const handle = await open(path, "r");
-  try {
-    const { size } = await handle.stat();
-    const bytes = new Uint8Array(new SharedArrayBuffer(size));
-    let offset = 0;
-    while (offset < size) {
-      const { bytesRead } = await handle.read(bytes, offset, size - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    return offset === size ? bytes : bytes.subarray(0, offset);
-  } finally {
-    await handle.close();
-  }
 }

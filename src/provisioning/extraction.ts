@@ -1,7 +1,7 @@
 import { runInAction } from "mobx";
 import { printOut } from "../platform/diagnostics.ts";
 import { errorMessage } from "../platform/errors.ts";
-import { readSharedBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
+import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { uninstallModules } from "../platform/host_methods.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import { startup } from "../platform/startup_globals.ts";
@@ -159,11 +159,13 @@ async function extractArchives(): Promise<boolean> {
     // The next archives' workers start up while this one extracts, unless they have already.
     prepareExtractionWorkers(names.length - index - 1, false);
     try {
-      // In shared memory: the worker and its pool read these bytes, none holds a copy.
-      const content = await readSharedBytesAsync(tempDir + "/" + name + ".zip");
+      const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
+      // Moved, not copied: this side keeps no memory of it (every byte held here makes each
+      // process started later, the executable preparation's included, slower to start).
+      const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
       const reportsHandled = untilReportsArrive(name);
-      await worker.run(params);
+      await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
       await reportsHandled();
     } catch (error) {
       failProvisioning(`Cannot install ${name}: ${errorMessage(error)}`);
