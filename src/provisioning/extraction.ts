@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { printOut } from "../platform/diagnostics.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { guarded } from "../platform/faults.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { uninstallModules } from "../platform/host_methods.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
@@ -66,10 +67,12 @@ export function bindUnZipIsolate(): void {
     provisioning.unZipIsolateBound = true;
     if (!provisioning.unzipListening) {
       provisioning.unzipListening = true;
-      port.listen((message) => {
-        if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
-        else reportsArrived((message as { reportsSent: string }).reportsSent);
-      });
+      port.listen(
+        guarded("follow the installation", (message: unknown) => {
+          if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
+          else reportsArrived((message as { reportsSent: string }).reportsSent);
+        }),
+      );
     }
     return;
   }
@@ -125,7 +128,9 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
  * archive while the first is still busy.
  */
 export function unZipinBg(): Promise<void> {
-  provisioning.extraction ??= extractAndComplete();
+  provisioning.extraction ??= extractAndComplete().catch((error: unknown) => {
+    failProvisioning(`Cannot install the runtime: ${errorMessage(error)}`);
+  });
   return provisioning.extraction;
 }
 
@@ -152,13 +157,13 @@ async function extractArchives(): Promise<boolean> {
   if (arch === undefined || tempDir === undefined) return false;
   const names = files(arch);
   for (const [index, name] of names.entries()) {
-    const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
-    if (fileExists(installing)) continue;
-    createFileWithParents(installing);
-    const worker = takeExtractionWorker();
-    // The next archives' workers start up while this one extracts, unless they have already.
-    prepareExtractionWorkers(names.length - index - 1, false);
     try {
+      const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
+      if (fileExists(installing)) continue;
+      createFileWithParents(installing);
+      const worker = takeExtractionWorker();
+      // The next archives' workers start up while this one extracts, unless they have already.
+      prepareExtractionWorkers(names.length - index - 1, false);
       const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
       // Moved, not copied: this side keeps no memory of it (every byte held here makes each

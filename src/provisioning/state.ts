@@ -32,6 +32,8 @@ export interface ProvisioningState {
   attempt: number;
   /** A failure is shown; it stands until the user tries again. */
   failed: boolean;
+  /** What Try Again does before the check: a start-up step that failed, done again. */
+  retry: (() => Promise<void>) | undefined;
   /** A run of the check has chosen a path (store or download) in this attempt. */
   pathChosen: boolean;
   /** The downloads reached 100 % in this attempt. */
@@ -81,6 +83,7 @@ function initialState(): ProvisioningState {
 
     attempt: 0,
     failed: false,
+    retry: undefined,
     pathChosen: false,
     downloadsCompleted: false,
     extractionCompleted: false,

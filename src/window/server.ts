@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
 import { chooseEncoding, type Encoding } from "./content_encoding.ts";
@@ -59,7 +60,12 @@ export class WindowServer {
       });
     });
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-    this.http.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+    this.http.on(
+      "upgrade",
+      guarded("connect a page", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+        this.upgrade(request, socket, head),
+      ),
+    );
   }
 
   /** Binds the port; fails with a PortInUseError naming it when it is taken. */
@@ -205,15 +211,18 @@ export class WindowServer {
       if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
     });
     const connection = this.options.mirror.connect(send);
-    client.on("message", (data) => {
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(String(data)) as ClientMessage;
-      } catch {
-        return;
-      }
-      this.receive(message, connection.receiveEdit, send);
-    });
+    client.on(
+      "message",
+      guarded("answer the page", (data: unknown) => {
+        let message: ClientMessage;
+        try {
+          message = JSON.parse(String(data)) as ClientMessage;
+        } catch {
+          return;
+        }
+        this.receive(message, connection.receiveEdit, send);
+      }),
+    );
     client.on("close", () => connection.close());
     client.on("error", () => connection.close());
     this.options.onConnect?.();
