@@ -8,6 +8,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -94,6 +95,8 @@ function removeOldBuilds(root: string, keep: readonly (string | undefined)[]): v
  */
 export async function ensureBuilt(packageRoot: string): Promise<BuildOutcome> {
   const root = join(packageRoot, kBuildFolder);
+  // Taken before the inputs are read: a change made while building is newer than the stamp.
+  const checkedAt = new Date();
   const hash = inputsHash(packageRoot);
   const dir = join(root, hash);
   const previous = currentTarget(root);
@@ -118,5 +121,8 @@ export async function ensureBuilt(packageRoot: string): Promise<BuildOutcome> {
   }
   linkCurrent(root, hash);
   removeOldBuilds(root, [hash, previous]);
+  // The stamp's time says when the build was last found to match its inputs: the command
+  // compares the inputs' times with it to tell whether a look is needed.
+  utimesSync(join(dir, kStamp), checkedAt, checkedAt);
   return { dir, built };
 }

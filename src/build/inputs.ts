@@ -1,10 +1,14 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import inputs from "./inputs.json" with { type: "json" };
 
-/** What the built program is made from: its sources, its assets and the build's own setup. */
-const kInputFolders = ["src", "tools", "assets", "scripts"];
-const kInputFiles = ["package.json", "package-lock.json", "tsconfig.json", "tsconfig.page.json"];
+/**
+ * What the built program is made from: its sources, its assets and the build's own setup. The
+ * list is data because the command reads it too, to tell whether the build is older than them.
+ */
+const kInputFolders: readonly string[] = inputs.folders;
+const kInputFiles: readonly string[] = inputs.files;
 
 /** Every input file, by its path from the package root, in a fixed order. */
 export function inputFiles(packageRoot: string): string[] {

@@ -177,6 +177,9 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     // bundler and the loader (never loaded by the built program) and the optional native helpers
     // that ws looks for and does without.
     external: ["tsx", "tsx/*", "esbuild", "bufferutil", "utf-8-validate"],
+    // A package's ES module build, where it has one: a bundler cannot follow the requires of
+    // some packages' universal (UMD) builds, which then fail at run time.
+    mainFields: ["module", "main"],
     // Bundled CommonJS packages still call require() for Node's own modules.
     banner: { js: kRequireBanner },
     sourcemap: "linked",

@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,6 +86,17 @@ describe("the build", () => {
     const again = await ensureBuilt(packageRoot);
     expect(again.built).toBe(false);
     expect(existsSync(join(packageRoot, "build", "current", "cli.js"))).toBe(true);
+  });
+
+  it("is looked at again by the command when a source is newer than it", () => {
+    const stamp = join(packageRoot, "build", "current", "built.json");
+    const target = readlinkSync(join(packageRoot, "build", "current"));
+    utimesSync(stamp, new Date(1_000_000), new Date(1_000_000));
+    const result = spawnSync(process.execPath, [bin, "--version"], { encoding: "utf8" });
+    expect(result.stdout).toMatch(/^quillbox \d+\.\d+\.\d+\n$/);
+    // Nothing changed but the times: the same build, found to match again.
+    expect(statSync(stamp).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    expect(readlinkSync(join(packageRoot, "build", "current"))).toBe(target);
   });
 });
 
