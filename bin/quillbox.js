@@ -37,8 +37,12 @@ function newerInput(since) {
   );
 }
 
+const args = process.argv.slice(2);
+// The version and the help answer at once from the build there is: looking at every source's
+// time would cost them more than they take.
+const informational = args.length === 1 && (args[0] === "--version" || args[0] === "--help");
 const stamp = stampTime();
-if (stamp === undefined || newerInput(stamp)) {
+if (stamp === undefined || (!informational && newerInput(stamp))) {
   // The build step runs through the TypeScript loader, a development dependency; without it an
   // existing build is run as it is.
   const build = spawnSync(process.execPath, ["--import", "tsx", join(root, "scripts/build.ts")], {
@@ -52,4 +56,4 @@ if (stamp === undefined || newerInput(stamp)) {
 process.setSourceMapsEnabled(true);
 const { runCli } = await import(new URL("../build/current/cli.js", import.meta.url).href);
 // Once the command is done the process ends, whatever ports or timers are still open.
-process.exit(await runCli(process.argv.slice(2)));
+process.exit(await runCli(args));

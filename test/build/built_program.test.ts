@@ -92,8 +92,8 @@ describe("the build", () => {
     const stamp = join(packageRoot, "build", "current", "built.json");
     const target = readlinkSync(join(packageRoot, "build", "current"));
     utimesSync(stamp, new Date(1_000_000), new Date(1_000_000));
-    const result = spawnSync(process.execPath, [bin, "--version"], { encoding: "utf8" });
-    expect(result.stdout).toMatch(/^quillbox \d+\.\d+\.\d+\n$/);
+    const result = spawnSync(process.execPath, [bin, "--frobnicate"], { encoding: "utf8" });
+    expect(result.stderr).toBe("quillbox: Unknown option --frobnicate.\n");
     // Nothing changed but the times: the same build, found to match again.
     expect(statSync(stamp).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
     expect(readlinkSync(join(packageRoot, "build", "current"))).toBe(target);
