@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
+import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror, MirrorConnection } from "./mirror.ts";
 import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.ts";
 
@@ -12,7 +13,13 @@ import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.t
 export interface PageFile {
   type: string;
   body: Buffer | string;
+  /** The same bytes compressed, by encoding, when that makes them smaller. */
+  encoded?: Partial<Record<Encoding, Buffer>>;
+  /** Its address carries a hash of its content: the browser keeps it and never asks again. */
+  immutable?: boolean;
 }
+
+const kForever = "private, max-age=31536000, immutable";
 
 /** Answers the page's files by URL path ("/", "/app.js", "/assets/logo.png", ...). */
 export type PageFiles = (path: string) => Promise<PageFile | undefined>;
@@ -157,12 +164,18 @@ export class WindowServer {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
+    const encodings = Object.keys(file.encoded ?? {}) as Encoding[];
+    const encoding = chooseEncoding(request.headers["accept-encoding"], encodings);
+    const body = encoding ? file.encoded![encoding]! : file.body;
     const headers: Record<string, string> = {
       "Content-Type": file.type,
-      "Cache-Control": "no-store",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": file.immutable ? kForever : "no-store",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
     };
+    if (encodings.length > 0) headers["Vary"] = "Accept-Encoding";
+    if (encoding) headers["Content-Encoding"] = encoding;
     if (url.pathname === "/") {
       headers["Content-Security-Policy"] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
@@ -172,7 +185,7 @@ export class WindowServer {
       headers["Set-Cookie"] = `${kCookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
     }
     response.writeHead(200, headers);
-    response.end(request.method === "HEAD" ? undefined : file.body);
+    response.end(request.method === "HEAD" ? undefined : body);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
