@@ -13,6 +13,8 @@ import {
   type EnvironmentOptions,
 } from "./platform/environment.ts";
 import { LinuxHost } from "./platform/linux_host.ts";
+import { forgetRunningWindow, recordRunningWindow } from "./platform/running_window.ts";
+import { readWindowKey } from "./platform/window_key.ts";
 import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
@@ -27,10 +29,14 @@ export interface StartOptions extends EnvironmentOptions {
   host: string;
   port: number;
   open: boolean;
+  /** Make a new window key, so that no address printed before admits anyone. */
+  newKey?: boolean;
 }
 
 export interface RunningApp {
   window: AppWindow;
+  /** Why the stored window key was replaced by a new one, when it was not usable. */
+  keyReplacedBecause: string | undefined;
   stop(): Promise<void>;
 }
 
@@ -56,7 +62,9 @@ export async function main(options: StartOptions): Promise<RunningApp> {
 
   // 1. Bind the window to the platform: the port is taken before anything is stored, so a start
   // that cannot get it changes nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port });
+  const home = environment().home;
+  const key = readWindowKey(home, { fresh: options.newKey ?? false });
+  const window = await openWindow({ host: options.host, port: options.port, key: key.value });
   let stopInstalledWatch: (() => void) | undefined;
   try {
     // 2. The key-value store's home is the documents directory.
@@ -68,6 +76,9 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     }
     // 3. The settings box.
     globals.variableBox = Box.open(docs, "variableBox");
+    // Only the process that holds the home (the box is locked) may replace its key.
+    key.keep();
+    recordRunningWindow(home, window.server.origin);
     // The interpreter program lies in the native library directory, as an app package would
     // have put it there; without a Python 3.8 here the runner reports it missing.
     await ensureInterpreterExecutable().catch(() => {});
@@ -85,14 +96,17 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     window.show();
   } catch (error) {
     stopInstalledWatch?.();
+    forgetRunningWindow(home);
     globals.variableBox?.close();
     await window.close();
     throw error;
   }
   return {
     window,
+    keyReplacedBecause: key.replacedBecause,
     stop: async () => {
       stopInstalledWatch?.();
+      forgetRunningWindow(home);
       processController().endRuns();
       await window.close();
       await downloadManager.shutdown().catch(() => {});

@@ -85,13 +85,19 @@ export function writeTextFileWithParents(path: string, text: string): void {
  * is flushed to the disk, and is renamed over the target; the folder is flushed too, so the rename
  * itself survives a power cut. The target keeps its mode; a link is written through to its file.
  * On failure the temporary file is removed and the error passed on, the target untouched.
+ * `options.mode` sets the mode instead, from the first byte on (a private file is never readable
+ * by others, not even for a moment).
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): void {
   const target = resolvedTarget(path);
   const folder = dirname(target);
   const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const mode = existingMode(target);
+  const mode = options.mode ?? existingMode(target);
   let fd: number | undefined = openSync(temporary, "wx", mode ?? 0o666);
   try {
     if (mode !== undefined) fchmodSync(fd, mode);

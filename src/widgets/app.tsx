@@ -4,6 +4,7 @@ import { indigo } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AboutPage } from "./about_page.tsx";
+import { AdmissionHint } from "./admission_hint.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
@@ -44,6 +45,7 @@ function MyApp() {
       }),
     [],
   );
+  if (connection === "refused") return <AdmissionHint />;
   if (installed === undefined) {
     return (
       <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>

@@ -2,16 +2,20 @@ import { useCallback, useSyncExternalStore } from "react";
 import {
   applyEdit,
   diffTexts,
+  kKeyRefusedCode,
+  socketProtocols,
   type ClientMessage,
   type ServerMessage,
 } from "../window/protocol.ts";
+import { takeSessionKey } from "./client/session_key.ts";
 
 /**
  * The page's copy of the process's observable values, kept current over the WebSocket. A small
  * framework-free store; React reads it through `useSyncExternalStore`.
  */
 
-export type ConnectionState = "connecting" | "open" | "reconnecting";
+/** "refused": the page has no key, or one the process does not admit; it stops trying. */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
 
 type Listener = () => void;
 type EventHandler = (data: unknown) => void;
@@ -33,7 +37,10 @@ export class PageStore {
   private hasSnapshot = false;
   private retryDelay = 250;
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    private readonly key: string | undefined,
+  ) {}
 
   start(): void {
     this.open();
@@ -108,19 +115,26 @@ export class PageStore {
   }
 
   private open(): void {
-    const socket = new WebSocket(this.url);
+    if (this.key === undefined) {
+      this.setState("refused");
+      return;
+    }
+    const socket = new WebSocket(this.url, socketProtocols(this.key));
     this.socket = socket;
     socket.onopen = () => {
       this.retryDelay = 250;
     };
     socket.onmessage = (event) => this.receive(JSON.parse(String(event.data)) as ServerMessage);
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.setState(this.hasSnapshot ? "reconnecting" : "connecting");
+      const refused = event.code === kKeyRefusedCode;
+      this.setState(refused ? "refused" : this.hasSnapshot ? "reconnecting" : "connecting");
       for (const call of this.pending.values()) {
         call.reject(new Error("The connection to Quillbox was lost."));
       }
       this.pending.clear();
+      // A key that is not admitted now will not be later: only the printed address helps.
+      if (refused) return;
       setTimeout(() => this.open(), this.retryDelay);
       this.retryDelay = Math.min(this.retryDelay * 2, 3000);
     };
@@ -191,7 +205,8 @@ let store: PageStore | undefined;
 export function pageStore(): PageStore {
   if (!store) {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    store = new PageStore(`${scheme}//${location.host}/ws`);
+    const key = takeSessionKey(location, history, sessionStorage);
+    store = new PageStore(`${scheme}//${location.host}/ws`, key);
     store.start();
   }
   return store;

@@ -3,6 +3,32 @@
  * and the page, so it holds types and pure helpers only.
  */
 
+/**
+ * The page presents the key as a second subprotocol of its WebSocket, beside the protocol's own
+ * name, which the server answers with. No cookie or address of the socket carries it.
+ */
+export const kSocketProtocol = "quillbox";
+const kKeyProtocolPrefix = "quillbox-key.";
+
+/** The subprotocols a page offers when it opens its WebSocket with `key`. */
+export function socketProtocols(key: string): string[] {
+  return [kSocketProtocol, kKeyProtocolPrefix + key];
+}
+
+/** The key among offered subprotocols; undefined when none was offered. */
+export function keyFromProtocols(offered: Iterable<string>): string | undefined {
+  for (const protocol of offered) {
+    if (protocol.startsWith(kKeyProtocolPrefix)) return protocol.slice(kKeyProtocolPrefix.length);
+  }
+  return undefined;
+}
+
+/** The close code of a socket whose key was not admitted; the page then stops retrying. */
+export const kKeyRefusedCode = 4401;
+
+/** Where a page keeps the key from its address: per origin (the port included), per tab. */
+export const kSessionKeyName = "quillbox.key";
+
 /** A change of a text: the range [from, to) of the text at revision `rev` becomes `insert`. */
 export interface TextEdit {
   key: string;

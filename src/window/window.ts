@@ -15,6 +15,8 @@ import { WindowServer, type PageFiles } from "./server.ts";
 export interface WindowOptions {
   host: string;
   port: number;
+  /** The key a page must present; the printed address carries it. */
+  key: string;
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
   pageFiles?: PageFiles;
 }
@@ -34,14 +36,20 @@ export interface AppWindow {
 /** Each screen group's values and actions. */
 const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole];
 
+/** Every value the page mirrors and every action it may call. */
+export function bindWindow(mirror: Mirror, actions: ActionRegistry): void {
+  for (const bind of bindingGroups) bind(mirror, actions);
+}
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();
   const actions = new ActionRegistry();
-  for (const bind of bindingGroups) bind(mirror, actions);
+  bindWindow(mirror, actions);
   let shown = false;
   const server = await WindowServer.listen({
     host: options.host,
     port: options.port,
+    key: options.key,
     pageFiles: options.pageFiles ?? pageFilesFrom(environment().packageRoot),
     mirror,
     actions,
