@@ -1,52 +1,41 @@
-import { projectViewController } from "../controllers/project_view_controller.ts";
-import { uiController } from "../controllers/ui_controller.ts";
-import { appUpdateAction } from "../others/app_update.ts";
 import { AppRoute, AppUpdate, ProcessStatus } from "./enums.ts";
 
 /** An icon: its code point in the outlined icon font and the Material icon the page draws. */
-export interface IconRef {
+export interface IconRef<Name extends string = string> {
   codePoint: number;
-  name: string;
+  name: Name;
 }
 
-const routeIcons: Record<AppRoute, IconRef> = {
+/** The Material icons of the app bar, one per route. */
+export type AppBarIconName = "HomeOutlined" | "InfoOutlined" | "CloseOutlined";
+
+export const kRouteIcons: Readonly<Record<AppRoute, IconRef<AppBarIconName>>> = {
   [AppRoute.AboutPage]: { codePoint: 0xead0, name: "HomeOutlined" },
   [AppRoute.Home]: { codePoint: 0xeae2, name: "InfoOutlined" },
   [AppRoute.ProjectViewPage]: { codePoint: 0xe9d9, name: "CloseOutlined" },
 };
 
-export const AppRouteExt = {
-  title(route: AppRoute): string {
-    switch (route) {
-      case AppRoute.AboutPage:
-        return "About";
-      case AppRoute.Home:
-        return "Quillbox";
-      case AppRoute.ProjectViewPage:
-        return projectViewController().currentProject?.name ?? "Project Name";
-    }
-  },
+/** The app bar's title on a route; the workspace is titled by its open project's name. */
+export function routeTitle(route: AppRoute, openProjectName: string | undefined): string {
+  switch (route) {
+    case AppRoute.AboutPage:
+      return "About";
+    case AppRoute.Home:
+      return "Quillbox";
+    case AppRoute.ProjectViewPage:
+      return openProjectName ?? "Project Name";
+  }
+}
 
-  icon(route: AppRoute): IconRef {
-    return routeIcons[route];
-  },
-
-  /** Acts on the current route, whichever member it is called on. */
-  onClick(_route?: AppRoute): void {
-    const ui = uiController();
-    switch (ui.currentAppRoute) {
-      case AppRoute.Home:
-        ui.updateCurrentAppRoute(AppRoute.AboutPage);
-        break;
-      case AppRoute.AboutPage:
-        ui.updateCurrentAppRoute(AppRoute.Home);
-        break;
-      case AppRoute.ProjectViewPage:
-        projectViewController().closeProject();
-        break;
-    }
-  },
+/** What a tap on the app bar's icon does on a route: show another route, or close the project. */
+export const kAppBarTaps: Readonly<Record<AppRoute, AppRoute | "closeProject">> = {
+  [AppRoute.Home]: AppRoute.AboutPage,
+  [AppRoute.AboutPage]: AppRoute.Home,
+  [AppRoute.ProjectViewPage]: "closeProject",
 };
+
+/** The Material icons of the run control's label. */
+export type RunControlIconName = "PlayArrowOutlined" | "Pause" | "Error";
 
 const statusTexts: Record<ProcessStatus, string> = {
   [ProcessStatus.Idle]: "Run",
@@ -57,7 +46,7 @@ const statusTexts: Record<ProcessStatus, string> = {
   [ProcessStatus.Error]: "Error",
 };
 
-const statusIcons: Record<ProcessStatus, string> = {
+const statusIcons: Record<ProcessStatus, RunControlIconName> = {
   [ProcessStatus.Idle]: "PlayArrowOutlined",
   [ProcessStatus.Running]: "Pause",
   [ProcessStatus.Paused]: "PlayArrowOutlined",
@@ -69,7 +58,7 @@ const statusIcons: Record<ProcessStatus, string> = {
 export const ProcessStatusExt = {
   text: (status: ProcessStatus): string => statusTexts[status],
   /** The Material icon of the run control's label. */
-  icon: (status: ProcessStatus): string => statusIcons[status],
+  icon: (status: ProcessStatus): RunControlIconName => statusIcons[status],
 };
 
 const updateTexts: Record<AppUpdate, string> = {
@@ -80,14 +69,7 @@ const updateTexts: Record<AppUpdate, string> = {
   [AppUpdate.INSTALLING]: "Installing",
 };
 
-/** The update offer's texts; like the offer's action, they read the current state. */
-export const AppUpdateExt = {
-  text(_member?: AppUpdate): string {
-    return updateTexts[uiController().appUpdate];
-  },
-
-  /** The update button's action for the current state; nothing while a store call runs. */
-  action(_member?: AppUpdate): Promise<void> {
-    return appUpdateAction();
-  },
-};
+/** The update button's text in an offer state. */
+export function appUpdateText(state: AppUpdate): string {
+  return updateTexts[state];
+}

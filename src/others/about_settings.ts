@@ -3,16 +3,7 @@
  * the source lives. The maintainers replace these entries with their own.
  */
 
-/** One entry of the developer list. */
-export interface AppDeveloper {
-  readonly name: string;
-  /** Asset path of the picture shown in a circle. */
-  readonly profileIconLink: string;
-  readonly role: "developer" | "organisation";
-  readonly githubLink: string;
-  readonly facebookLink: string;
-  readonly twitterLink: string;
-}
+import type { AppDeveloper } from "../models/app_developer.ts";
 
 export const kDevelopers: readonly AppDeveloper[] = [
   {

@@ -1,4 +1,5 @@
 import { uiController } from "../controllers/ui_controller.ts";
+import { appUpdateText } from "../models/enum_ext.ts";
 import { AppUpdate } from "../models/enums.ts";
 import { kUpdateAvailable, storeServices, type StoreServices } from "../platform/store_services.ts";
 import { globals } from "./common.ts";
@@ -60,3 +61,15 @@ export async function requestRating(services: StoreServices = storeServices()): 
     await services.requestReview();
   }
 }
+
+/** The update offer's texts and action; like the offer's action, they read the current state. */
+export const AppUpdateExt = {
+  text(_member?: AppUpdate): string {
+    return appUpdateText(uiController().appUpdate);
+  },
+
+  /** The update button's action for the current state; nothing while a store call runs. */
+  action(_member?: AppUpdate): Promise<void> {
+    return appUpdateAction();
+  },
+};

@@ -1,22 +1,9 @@
 import { Avatar, Box, Card, Typography, type SxProps } from "@mui/material";
 import { ClickableTextWidget, OmbraAppBar, openWebAddress } from "./common.tsx";
 import { showMessage } from "./messages.ts";
-import { useValue } from "./store.ts";
-
-interface AppDeveloper {
-  name: string;
-  profileIconLink: string;
-  role: string;
-  githubLink: string;
-  facebookLink: string;
-  twitterLink: string;
-}
-
-interface AboutContent {
-  developers: AppDeveloper[];
-  donationAddresses: { label: string; address: string }[];
-  sourceRepositoryUrl: string;
-}
+import type { AppDeveloper } from "../models/app_developer.ts";
+import type { AboutContent } from "../window/contract.ts";
+import { useValue } from "./client/hooks.ts";
 
 const kLinkColor = "#8663FF";
 const kIntro: SxProps = {
@@ -32,8 +19,8 @@ const Gap = ({ size = 15 }: { size?: number }) => <Box sx={{ height: size, flexS
 /** An asset path from the process ("assets/...") as the page's address for it. */
 const assetUrl = (path: string) => "/" + path.replace(/^\/+/, "");
 
-function useAboutContent(): AboutContent | undefined {
-  return useValue<AboutContent | undefined>("about.content");
+function useAboutContent(): AboutContent {
+  return useValue("about.content");
 }
 
 export function DeveloperWidget() {
@@ -60,7 +47,7 @@ export function DeveloperWidget() {
       <Typography component="h2" sx={kHeading}>
         Developers
       </Typography>
-      {content?.developers.map((developer) => (
+      {content.developers.map((developer) => (
         <Card
           key={developer.name}
           elevation={4}
@@ -109,7 +96,7 @@ export function DeveloperWidget() {
 
 export function DonationWidget() {
   const content = useAboutContent();
-  const settings = useValue<{ kEnableCryptoPurchases: boolean } | undefined>("app.settings");
+  const settings = useValue("app.settings");
   return (
     <Card
       component="section"
@@ -120,7 +107,7 @@ export function DonationWidget() {
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
         Donation Addresses
       </Typography>
-      {settings?.kEnableCryptoPurchases && content && (
+      {settings.kEnableCryptoPurchases && (
         <>
           {content.donationAddresses.map(({ label, address }) => (
             <Box key={label} sx={{ mt: 1 }}>
@@ -174,13 +161,11 @@ export function AboutPage() {
         <Typography sx={kIntro}>
           {"Code without requiring Additional PC Setup. Just Install the App and Run the Python " +
             "Code with in Seconds or Just write some last minute code of your project in your mobile. "}
-          {content && (
-            <ClickableTextWidget
-              text={content.sourceRepositoryUrl}
-              style={{ color: kLinkColor, textDecoration: "underline", wordBreak: "break-all" }}
-              onTap={() => openWebAddress(content.sourceRepositoryUrl)}
-            />
-          )}
+          <ClickableTextWidget
+            text={content.sourceRepositoryUrl}
+            style={{ color: kLinkColor, textDecoration: "underline", wordBreak: "break-all" }}
+            onTap={() => openWebAddress(content.sourceRepositoryUrl)}
+          />
         </Typography>
         <Gap />
         <DeveloperWidget />

@@ -11,7 +11,8 @@ import { Loading } from "./loading_page.tsx";
 import { onMessage } from "./messages.ts";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
-import { pageStore, useConnectionState, useValue } from "./store.ts";
+import { pageClient } from "./client/page_client.ts";
+import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 
 const theme = createTheme({
   palette: { primary: indigo },
@@ -20,7 +21,7 @@ const theme = createTheme({
 
 /** The screen of the current route. */
 function RoutedView() {
-  const route = useValue<AppRoute>("uiController.currentAppRoute");
+  const route = useValue("uiController.currentAppRoute");
   useEffect(() => followRoute(route), [route]);
   switch (route) {
     case AppRoute.AboutPage:
@@ -32,21 +33,15 @@ function RoutedView() {
   }
 }
 
-/** The root view: the loading screen until the interpreter is installed, then the routes. */
+/** The root view: it waits for the process's values, then shows the loading screen or the routes. */
 function MyApp() {
-  const installed = useValue<boolean | undefined>("varController.ombraInstalled");
+  const ready = usePageReady();
   const connection = useConnectionState();
   useEffect(() => installBackHandler(), []);
   // The process asks the page to open web addresses (the store's rating page).
-  useEffect(
-    () =>
-      pageStore().onEvent("openUrl", (data) => {
-        if (typeof data === "string") openWebAddress(data);
-      }),
-    [],
-  );
+  useEffect(() => pageClient().onEvent("openUrl", (address) => openWebAddress(address)), []);
   if (connection === "refused") return <AdmissionHint />;
-  if (installed === undefined) {
+  if (!ready) {
     return (
       <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>
         <CircularProgress aria-label="Connecting" />
@@ -64,9 +59,15 @@ function MyApp() {
           Connection lost. Reconnecting…
         </Alert>
       )}
-      {installed ? <RoutedView /> : <Loading />}
+      <InstalledOrLoading />
     </>
   );
+}
+
+/** The routed screens once the interpreter is installed; the loading screen until then. */
+function InstalledOrLoading() {
+  const installed = useValue("varController.ombraInstalled");
+  return installed ? <RoutedView /> : <Loading />;
 }
 
 /** Short messages at the bottom of the screen. */

@@ -1,5 +1,5 @@
 import { AppRoute } from "../models/enums.ts";
-import { callAction } from "./store.ts";
+import { callAction } from "./client/page_client.ts";
 
 /**
  * The system back action, played by the browser's back button. On the about screen and the
@@ -20,14 +20,15 @@ export async function mayLeave(): Promise<boolean> {
 }
 
 const kMarker = "quillbox-screen";
-let guardedRoute: AppRoute | undefined;
+/** The screens where back is ours to handle. */
+type GuardedRoute = AppRoute.AboutPage | AppRoute.ProjectViewPage;
+let guardedRoute: GuardedRoute | undefined;
 let ignoreNextPop = false;
 
 /** Keeps the history in step with the route; call on every route change. */
 export function followRoute(route: AppRoute): void {
-  const intercepted = route === AppRoute.AboutPage || route === AppRoute.ProjectViewPage;
   const ours = (history.state as { marker?: string } | null)?.marker === kMarker;
-  if (intercepted) {
+  if (route === AppRoute.AboutPage || route === AppRoute.ProjectViewPage) {
     if (!ours) history.pushState({ marker: kMarker }, "");
     guardedRoute = route;
   } else {

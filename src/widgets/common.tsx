@@ -4,17 +4,22 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import { Box, IconButton, Typography, type SxProps } from "@mui/material";
 import { useEffect, useState, type ReactNode } from "react";
 import { mayLeave } from "./back.ts";
+import type { AppBarIconName } from "../models/enum_ext.ts";
 import { AppRoute } from "../models/enums.ts";
-import { callAction, useValue } from "./store.ts";
+import { callAction } from "./client/page_client.ts";
+import { useValue } from "./client/hooks.ts";
 
-const kAppBarIcons = { HomeOutlined, InfoOutlined, CloseOutlined } as const;
+const kAppBarIcons: Record<AppBarIconName, typeof InfoOutlined> = {
+  HomeOutlined,
+  InfoOutlined,
+  CloseOutlined,
+};
 
 /** The title row at the top of the routed screens; its icon changes the route. */
 export function OmbraAppBar() {
-  const bar = useValue<{ title: string; icon: keyof typeof kAppBarIcons } | undefined>("appBar");
-  const route = useValue<AppRoute>("uiController.currentAppRoute");
-  if (!bar) return null;
-  const Icon = kAppBarIcons[bar.icon] ?? InfoOutlined;
+  const bar = useValue("appBar");
+  const route = useValue("uiController.currentAppRoute");
+  const Icon = kAppBarIcons[bar.icon];
   const onClick = async () => {
     if (route === AppRoute.ProjectViewPage && !(await mayLeave())) return;
     await callAction("appBar.onClick");

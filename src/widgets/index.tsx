@@ -4,8 +4,8 @@ import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
-import { pageStore } from "./store.ts";
+import { pageClient } from "./client/page_client.ts";
 
 // Takes the key from the address before anything else reads it.
-pageStore();
+pageClient();
 createRoot(document.getElementById("root")!).render(<App />);

@@ -1,6 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { showingErrors } from "./messages.ts";
-import { callAction, useValue } from "./store.ts";
+import { callAction } from "./client/page_client.ts";
+import { useValue } from "./client/hooks.ts";
 
 const kWarning = [
   "    Please Wait! This may take a while, happens ",
@@ -13,8 +14,8 @@ const kWarning = [
 
 /** The status and percent; only these redraw as provisioning goes on. */
 function LoadingProgress() {
-  const status = useValue<string>("varController.loadingStatus");
-  const percent = useValue<number>("varController.loadingPercent");
+  const status = useValue("varController.loadingStatus");
+  const percent = useValue("varController.loadingPercent");
   return (
     <>
       <Typography data-testid="loading-status" sx={{ fontStyle: "italic", fontSize: 24 }}>
@@ -33,7 +34,7 @@ function LoadingProgress() {
 
 /** Offered only after a download or a digest check failed. */
 function TryAgainButton() {
-  const failed = useValue<boolean>("varController.provisioningFailed");
+  const failed = useValue("varController.provisioningFailed");
   if (!failed) return null;
   return (
     <Button

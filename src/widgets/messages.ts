@@ -3,6 +3,11 @@
 type MessageListener = (text: string) => void;
 const listeners = new Set<MessageListener>();
 
+/** What a failure says, whatever was thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function showMessage(text: string): void {
   for (const listener of listeners) listener(text);
 }
@@ -17,7 +22,7 @@ export async function showingErrors<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    showMessage(error instanceof Error ? error.message : String(error));
+    showMessage(errorMessage(error));
     throw error;
   }
 }

@@ -2,13 +2,13 @@ import { Box, SwipeableDrawer } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { setLeaveGuard } from "./back.ts";
 import { OmbraAppBar } from "./common.tsx";
-import { callAction, useValue } from "./store.ts";
+import { callAction } from "./client/page_client.ts";
+import { useValue } from "./client/hooks.ts";
 import { ConsoleLogWidget } from "./workspace/console_panel.tsx";
 import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question.tsx";
 import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
-import { kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./workspace/keys.ts";
 import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
@@ -36,14 +36,14 @@ function useConsoleSheet() {
     if (!openRef.current) return;
     openRef.current = false;
     setOpen(false);
-    void callAction(kWorkspaceActions.clearConsoleLog).catch(() => {});
+    void callAction("workspace.clearConsoleLog").catch(() => {});
   }, []);
   return { open, opening, openRef, show, close };
 }
 
 /** The workspace body: app bar, tabs, the explorer or the current file, and the run control. */
 export function ProjectViewPage() {
-  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const current = useValue("workspace.currentFile");
   const [listing, setListing] = useState(0);
   const sheet = useConsoleSheet();
   const { openRef, close } = sheet;
@@ -94,7 +94,7 @@ export function ProjectViewPage() {
  * covers its lower part), with the key bar at the bottom while the edit flag is set.
  */
 export function KeyboardAttachablePage() {
-  const current = useValue<CurrentFileValue | undefined>(kWorkspaceValues.currentFile);
+  const current = useValue("workspace.currentFile");
   return (
     <Box
       sx={{
@@ -107,8 +107,10 @@ export function KeyboardAttachablePage() {
       }}
     >
       <WorkspaceStyles />
-      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>{current && <ProjectViewPage />}</Box>
-      {current?.isInEditMode && <KeyboardAttachableFooter />}
+      <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+        <ProjectViewPage />
+      </Box>
+      {current.isInEditMode && <KeyboardAttachableFooter />}
       <DiscardQuestion />
     </Box>
   );

@@ -1,46 +1,50 @@
+import type { ArgCheck } from "./arg_checks.ts";
+import { kPageActions, type ActionArgs, type ActionName, type ActionResult } from "./contract.ts";
+
 /**
- * The actions a page may call, by name, each with a check of its arguments. Nothing outside this
- * list is callable.
+ * The actions a page may call: the contract's table, each bound here to what it runs. The
+ * arguments are checked by the contract's checks before anything runs.
  */
-
-export type ArgCheck = (value: unknown) => boolean;
-
-export interface ActionDefinition {
-  /** One check per positional argument; extra arguments are refused. */
-  args: readonly ArgCheck[];
-  run: (...args: never[]) => unknown;
-}
-
-export const isString: ArgCheck = (value) => typeof value === "string";
-export const isBoolean: ArgCheck = (value) => typeof value === "boolean";
-export const isInteger: ArgCheck = (value) => Number.isSafeInteger(value);
-export const isOptional =
-  (check: ArgCheck): ArgCheck =>
-  (value) =>
-    value === undefined || value === null || check(value);
-export const isOneOf =
-  (...allowed: readonly unknown[]): ArgCheck =>
-  (value) =>
-    allowed.includes(value);
-export const isRecord =
-  (shape: Record<string, ArgCheck>): ArgCheck =>
-  (value) =>
-    typeof value === "object" &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.keys(value).every((key) => key in shape) &&
-    Object.entries(shape).every(([key, check]) => check((value as Record<string, unknown>)[key]));
 
 export class ActionError extends Error {
   override readonly name = "ActionError";
 }
 
-export class ActionRegistry {
-  private readonly actions = new Map<string, ActionDefinition>();
+type Run<N extends ActionName> = (
+  ...args: ActionArgs<N>
+) => ActionResult<N> | Promise<ActionResult<N>>;
 
-  define(name: string, definition: ActionDefinition): void {
+/** An action with its checks, taking its arguments as the page sent them. */
+type BoundAction = (args: unknown) => unknown;
+
+/** Refuses arguments that the checks do not admit; the contract types each check as a guard. */
+function assertAdmitted<N extends ActionName>(
+  name: N,
+  args: unknown,
+): asserts args is ActionArgs<N> {
+  const checks: readonly ArgCheck<unknown>[] = kPageActions[name].args;
+  if (!Array.isArray(args) || args.length > checks.length) {
+    throw new ActionError(`The action "${name}" takes ${checks.length} argument(s).`);
+  }
+  checks.forEach((check, index) => {
+    if (!check(args[index])) {
+      throw new ActionError(`Argument ${index + 1} of "${name}" is not valid.`);
+    }
+  });
+}
+
+export class ActionRegistry {
+  private readonly actions = new Map<string, BoundAction>();
+
+  define<N extends ActionName>(name: N, run: Run<N>): void {
     if (this.actions.has(name)) throw new Error(`The action "${name}" is defined twice.`);
-    this.actions.set(name, definition);
+    if (!Object.hasOwn(kPageActions, name)) {
+      throw new Error(`The page's contract has no action "${name}".`);
+    }
+    this.actions.set(name, (args) => {
+      assertAdmitted(name, args);
+      return run(...args);
+    });
   }
 
   names(): string[] {
@@ -51,14 +55,6 @@ export class ActionRegistry {
   async call(name: string, args: unknown): Promise<unknown> {
     const action = this.actions.get(name);
     if (!action) throw new ActionError(`There is no action "${name}".`);
-    if (!Array.isArray(args) || args.length > action.args.length) {
-      throw new ActionError(`The action "${name}" takes ${action.args.length} argument(s).`);
-    }
-    action.args.forEach((check, index) => {
-      if (!check(args[index])) {
-        throw new ActionError(`Argument ${index + 1} of "${name}" is not valid.`);
-      }
-    });
-    return await (action.run as (...values: unknown[]) => unknown)(...args);
+    return await action(args);
   }
 }

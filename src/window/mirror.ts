@@ -1,21 +1,34 @@
 import { comparer, reaction, toJS } from "mobx";
+import type { ConsoleLogChange } from "../controllers/process_controller.ts";
+import {
+  kPageValues,
+  type EventName,
+  type PageEvents,
+  type PageValue,
+  type ValueKey,
+  type ValueKind,
+  type ValueKindOf,
+} from "./contract.ts";
 import { applyEdit, diffTexts, type ServerMessage, type TextEdit } from "./protocol.ts";
 
-/** A change of a log that only grows until it is reset. */
-export type LogChange = { kind: "append"; text: string } | { kind: "reset"; text: string };
-
-/** One observable value of the process, as the page sees it. */
-export type Binding =
+/** How the process gives one mirrored value, by the way the value travels. */
+interface Bindings<T> {
   /** Any JSON value; sent whole when it changes (structurally). */
-  | { kind: "value"; get: () => unknown }
+  value: { kind: "value"; get: () => T };
   /** A text the page edits; travels as edits both ways, never echoed to the page that made one. */
-  | { kind: "text"; get: () => string; set: (text: string) => void }
+  text: { kind: "text"; get: () => string; set: (text: string) => void };
   /** A growing text; travels as appended pieces. */
-  | {
-      kind: "log";
-      get: () => string;
-      subscribe: (listener: (change: LogChange) => void) => () => void;
-    };
+  log: {
+    kind: "log";
+    get: () => string;
+    subscribe: (listener: (change: ConsoleLogChange) => void) => () => void;
+  };
+}
+
+/** The binding of a value of the contract, of the kind the contract gives it. */
+export type Binding<K extends ValueKey> = Bindings<PageValue<K>>[ValueKindOf<K>];
+
+type AnyBinding = Bindings<unknown>[ValueKind];
 
 export interface MirrorConnection {
   /** Applies an edit the page made; stale ones are answered with the current text. */
@@ -32,15 +45,19 @@ interface Peer {
  * message per change.
  */
 export class Mirror {
-  private readonly bindings = new Map<string, Binding>();
+  private readonly bindings = new Map<string, AnyBinding>();
   private readonly peers = new Set<Peer>();
   private readonly revs = new Map<string, number>();
   private readonly disposers: (() => void)[] = [];
   /** The page whose edit is being applied; it does not get its own edit back. */
   private editOrigin: { key: string; peer: Peer } | undefined;
 
-  add(key: string, binding: Binding): void {
+  add<K extends ValueKey>(key: K, added: Binding<K>): void {
     if (this.bindings.has(key)) throw new Error(`The value "${key}" is mirrored twice.`);
+    const binding: AnyBinding = added;
+    if (!Object.hasOwn(kPageValues, key) || kPageValues[key].kind !== binding.kind) {
+      throw new Error(`The page's contract has no ${binding.kind} "${key}".`);
+    }
     this.bindings.set(key, binding);
     switch (binding.kind) {
       case "value":
@@ -95,8 +112,12 @@ export class Mirror {
     };
   }
 
-  /** Sends one message to every connected page. */
-  broadcast(message: ServerMessage, except?: Peer): void {
+  /** Asks every connected page to do something (open an address). */
+  broadcastEvent<N extends EventName>(name: N, data: PageEvents[N]): void {
+    this.broadcast({ t: "event", name, data });
+  }
+
+  private broadcast(message: ServerMessage, except?: Peer): void {
     for (const peer of this.peers) if (peer !== except) peer.send(message);
   }
 

@@ -105,11 +105,6 @@ export class WindowServer {
     return `http://${hostForUrl(this.options.host)}:${this.boundPort}`;
   }
 
-  /** Sends an event (open an address, show a message) to every connected page. */
-  sendEvent(name: string, data: unknown): void {
-    this.options.mirror.broadcast({ t: "event", name, data });
-  }
-
   async close(): Promise<void> {
     for (const client of this.sockets.clients) client.terminate();
     this.sockets.close();

@@ -3,6 +3,7 @@ import { varController } from "../controllers/var_controller.ts";
 import { environment } from "../platform/environment.ts";
 import { MyApp } from "../root_view.ts";
 import { ActionRegistry } from "./actions.ts";
+import { kPageActions, kPageValues } from "./contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
@@ -36,15 +37,29 @@ export interface AppWindow {
 /** Each screen group's values and actions. */
 const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole];
 
-/** Every value the page mirrors and every action it may call. */
-export function bindWindow(mirror: Mirror, actions: ActionRegistry): void {
+/** The values and actions of the page's contract that nothing has bound. */
+export function unboundEntries(mirror: Mirror, actions: ActionRegistry): string[] {
+  const values = new Set(mirror.keys());
+  const defined = new Set(actions.names());
+  return [
+    ...Object.keys(kPageValues).filter((key) => !values.has(key)),
+    ...Object.keys(kPageActions).filter((name) => !defined.has(name)),
+  ];
+}
+
+/** Binds every screen group; a value or action of the contract that none binds fails at start. */
+export function bindPage(mirror: Mirror, actions: ActionRegistry): void {
   for (const bind of bindingGroups) bind(mirror, actions);
+  const unbound = unboundEntries(mirror, actions);
+  if (unbound.length > 0) {
+    throw new Error(`Nothing binds these entries of the page's contract: ${unbound.join(", ")}.`);
+  }
 }
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();
   const actions = new ActionRegistry();
-  bindWindow(mirror, actions);
+  bindPage(mirror, actions);
   let shown = false;
   const server = await WindowServer.listen({
     host: options.host,

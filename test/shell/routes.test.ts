@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { uiController } from "../../src/controllers/ui_controller.ts";
-import { AppRouteExt } from "../../src/models/enum_ext.ts";
+import { AppRouteExt } from "../../src/controllers/app_route_ext.ts";
 import { AppRoute, AppUpdate } from "../../src/models/enums.ts";
 import { Project } from "../../src/models/models.ts";
 import { resetInstances } from "../../src/platform/instances.ts";

@@ -12,12 +12,8 @@ import { DateTime, Project } from "../../src/models/models.ts";
 import { globals } from "../../src/others/common.ts";
 import { StoreServices } from "../../src/platform/store_services.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
-import {
-  bindHome,
-  displayedPath,
-  projectCard,
-  type ProjectCard,
-} from "../../src/window/bindings/home_bindings.ts";
+import { bindHome, displayedPath, projectCard } from "../../src/window/bindings/home_bindings.ts";
+import type { ProjectCard } from "../../src/window/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { diffTexts, type ServerMessage } from "../../src/window/protocol.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";

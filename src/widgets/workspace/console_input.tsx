@@ -2,8 +2,7 @@ import SendOutlined from "@mui/icons-material/SendOutlined";
 import { Box, Button, IconButton, TextField } from "@mui/material";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
-import { kConsoleActions } from "./console_keys.ts";
+import { callAction } from "../client/page_client.ts";
 
 // A tap on Send or EOF must leave the focus (and so the soft keyboard) with the field.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
@@ -23,12 +22,12 @@ export function ConsoleInputLine(props: { onSent: () => void }) {
     // Cleared at once, so typing can go on; a line that could not be sent comes back.
     setText("");
     props.onSent();
-    showingErrors(() => callAction(kConsoleActions.sendInput, line)).catch(() =>
+    showingErrors(() => callAction("console.sendInput", line)).catch(() =>
       setText((typed) => (typed === "" ? line : typed)),
     );
   };
   const endInput = () => {
-    showingErrors(() => callAction(kConsoleActions.endInput)).catch(() => {});
+    showingErrors(() => callAction("console.endInput")).catch(() => {});
   };
 
   return (

@@ -3,10 +3,9 @@ import { Box, Button, Typography } from "@mui/material";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
-import { callAction, pageStore, useValue } from "../store.ts";
+import { callAction, pageClient } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
-import { kConsoleActions, kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceValues } from "./keys.ts";
 
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
@@ -20,7 +19,7 @@ const kTopRoomWithKeyboard = 24;
  */
 function ConsoleLogText(props: { following: RefObject<boolean> }) {
   const { following } = props;
-  const log = useValue<string | undefined>(kWorkspaceValues.consoleLog) ?? "";
+  const log = useValue("workspace.consoleLog");
   const ref = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
 
@@ -74,18 +73,18 @@ function ConsoleLogText(props: { following: RefObject<boolean> }) {
  * (that of the run before) until the value changes, which it does once the new run starts.
  */
 function useRunEnding(openedForNewRun: boolean): string | null {
-  const ending = useValue<string | null | undefined>(kConsoleValues.latestRunEnding) ?? null;
+  const ending = useValue("console.latestRunEnding");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
   useEffect(() => {
     if (stale === null) return;
-    return pageStore().subscribe(kConsoleValues.latestRunEnding, () => setStale(null));
+    return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
   }, [stale]);
   return ending === stale ? null : ending;
 }
 
 function StopControl() {
   const stop = () => {
-    showingErrors(() => callAction(kConsoleActions.stop)).catch(() => {});
+    showingErrors(() => callAction("console.stop")).catch(() => {});
   };
   return (
     <Button
@@ -106,7 +105,7 @@ function StopControl() {
  * and the input line while a script is alive. It stays above the soft keyboard.
  */
 export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
-  const live = useValue<boolean | undefined>(kConsoleValues.liveRun) ?? false;
+  const live = useValue("console.liveRun");
   const ending = useRunEnding(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
   const following = useRef(true);

@@ -6,9 +6,9 @@ import {
   DialogTitle,
   TextField,
 } from "@mui/material";
-import { showMessage } from "../messages.ts";
-import { callAction, useText, useValue } from "../store.ts";
-import { kWorkspaceActions, kWorkspaceValues } from "./keys.ts";
+import { errorMessage, showMessage } from "../messages.ts";
+import { callAction } from "../client/page_client.ts";
+import { useText, useValue } from "../client/hooks.ts";
 
 /**
  * "Create New File". The field's text, the name it remembers and the error live in the process,
@@ -19,16 +19,16 @@ export function CreateFileDialog(props: {
   onClose: () => void;
   onCreated: () => void;
 }) {
-  const [text, setText] = useText(kWorkspaceValues.createFileText);
-  const exists = useValue<boolean | undefined>(kWorkspaceValues.errorFileExists) ?? false;
+  const [text, setText] = useText("workspace.createFileText");
+  const exists = useValue("workspace.errorFileExists");
 
   const create = async () => {
     let created: boolean;
     try {
-      created = await callAction<boolean>(kWorkspaceActions.createFile);
+      created = await callAction("workspace.createFile");
     } catch (error) {
       // The dialog stays open with its text, so the name can be mended.
-      showMessage(error instanceof Error ? error.message : String(error));
+      showMessage(errorMessage(error));
       return;
     }
     if (!created) return;

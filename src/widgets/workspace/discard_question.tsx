@@ -1,13 +1,13 @@
 import { Button, Dialog, DialogActions, DialogTitle } from "@mui/material";
 import { useEffect, useState } from "react";
-import { pageStore } from "../store.ts";
-import { isPropsPath, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
+import { pageClient } from "../client/page_client.ts";
+import { isPropsPath } from "./props_path.ts";
 
 /** Whether the editor shows text that differs from what was loaded (and so is not saved). */
 export function hasUnsavedChanges(): boolean {
-  const store = pageStore();
-  const current = store.get<CurrentFileValue | undefined>(kWorkspaceValues.currentFile);
-  const text = store.get<string | undefined>(kWorkspaceValues.editorText) ?? "";
+  const client = pageClient();
+  const current = client.get("workspace.currentFile");
+  const text = client.get("workspace.editorText") ?? "";
   if (!current?.isInEditMode || current.name === null || isPropsPath(current.path)) return false;
   const loaded = current.load;
   if (loaded === null || loaded.fault !== null || loaded.path !== current.path) return false;

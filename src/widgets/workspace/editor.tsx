@@ -1,11 +1,11 @@
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
-import { pageStore } from "../store.ts";
+import type { TextKey } from "../../window/contract.ts";
+import { pageClient } from "../client/page_client.ts";
 import { editorHandle, selectionOf } from "./editor_handle.ts";
-import { kWorkspaceValues } from "./keys.ts";
 import { kCodeFont } from "./styles.tsx";
 
-const kTextKey = kWorkspaceValues.editorText;
+const kTextKey: TextKey = "workspace.editorText";
 
 /**
  * The plain editor on the shared editor text. It takes the focus when it appears, and at every
@@ -25,9 +25,9 @@ export function FileEditor(props: { loadCount: number; loadedText: string }) {
   useLayoutEffect(() => {
     const area = ref.current;
     if (!area) return;
-    const store = pageStore();
+    const client = pageClient();
     let typing = false;
-    const current = () => store.get<string | undefined>(kTextKey) ?? "";
+    const current = () => client.get(kTextKey) ?? "";
 
     placeForLoad.current = () => {
       const { loadCount, loadedText } = load.current;
@@ -55,7 +55,7 @@ export function FileEditor(props: { loadCount: number; loadedText: string }) {
     const typed = () => {
       typing = true;
       try {
-        store.setText(kTextKey, area.value);
+        client.setText(kTextKey, area.value);
       } finally {
         typing = false;
       }
@@ -66,7 +66,7 @@ export function FileEditor(props: { loadCount: number; loadedText: string }) {
     area.focus({ preventScroll: true });
     placeForLoad.current();
     editorHandle.element = area;
-    const stop = store.subscribe(kTextKey, show);
+    const stop = client.subscribe(kTextKey, show);
     area.addEventListener("input", typed);
     return () => {
       stop();

@@ -1,10 +1,10 @@
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
-import { showingErrors } from "../messages.ts";
-import { callAction } from "../store.ts";
+import { errorMessage, showingErrors } from "../messages.ts";
+import { callAction } from "../client/page_client.ts";
 import { ContentNote } from "./file_view.tsx";
-import { kWorkspaceActions, type ExplorerRow } from "./keys.ts";
+import type { ExplorerRow } from "../../window/contract.ts";
 
 function RowIcon(props: { icon: ExplorerRow["icon"] }) {
   if (props.icon === null) {
@@ -31,10 +31,9 @@ export function ProjectFileExplorerView(props: { listing: number }) {
 
   useEffect(() => {
     let live = true;
-    callAction<ExplorerRow[]>(kWorkspaceActions.listFolder).then(
+    callAction("workspace.listFolder").then(
       (rows) => live && setListing({ rows }),
-      (error: unknown) =>
-        live && setListing({ fault: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => live && setListing({ fault: errorMessage(error) }),
     );
     return () => {
       live = false;
@@ -42,9 +41,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
   }, [props.listing]);
 
   const open = (row: ExplorerRow) =>
-    void showingErrors(() => callAction(kWorkspaceActions.openFile, row.name, row.path)).catch(
-      () => {},
-    );
+    void showingErrors(() => callAction("workspace.openFile", row.name, row.path)).catch(() => {});
 
   return (
     <Box

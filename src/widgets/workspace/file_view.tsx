@@ -6,10 +6,11 @@ import { useMemo } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
+import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { FileEditor } from "./editor.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
-import { isPropsPath, kWorkspaceActions, kWorkspaceValues, type CurrentFileValue } from "./keys.ts";
+import { isPropsPath } from "./props_path.ts";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -44,8 +45,8 @@ function PropsTree(props: { text: string }) {
 
 /** The edit toggle and Save, over the top right of the area. */
 function FileToolbar(props: { editing: boolean }) {
-  const toggle = () => void showingErrors(() => callAction(kWorkspaceActions.toggleEditMode));
-  const save = () => void showingErrors(() => callAction(kWorkspaceActions.save));
+  const toggle = () => void showingErrors(() => callAction("workspace.toggleEditMode"));
+  const save = () => void showingErrors(() => callAction("workspace.save"));
   return (
     <Box
       sx={{ position: "absolute", top: 0, left: "calc(66vw - 18px)", display: "flex", gap: "4px" }}
@@ -62,7 +63,7 @@ function FileToolbar(props: { editing: boolean }) {
 
 /** The current file: the properties tree, the highlighted text or the editor. */
 export function ProjectFileView() {
-  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const current = useValue("workspace.currentFile");
   const path = current.path ?? "";
   const loaded = current.load !== null && current.load.path === current.path ? current.load : null;
   const fault = loaded?.fault ?? null;

@@ -1,7 +1,6 @@
 import { keyAction } from "../key_bar.ts";
-import { pageStore } from "../store.ts";
+import { pageClient } from "../client/page_client.ts";
 import { editorHandle, selectionOf } from "./editor_handle.ts";
-import { kWorkspaceValues } from "./keys.ts";
 
 /**
  * Inserts into the textarea as typing does: the browser edits its text in place (assigning the
@@ -24,28 +23,28 @@ function typeInto(area: HTMLTextAreaElement, at: number, text: string): boolean 
  * textarea, and reaches the process as one edit; the buffer follows there.
  */
 export function pressKey(label: string): void {
-  const store = pageStore();
-  const key = kWorkspaceValues.editorText;
+  const client = pageClient();
+  const key = "workspace.editorText";
   const area = editorHandle.element;
   if (!area) {
     // No editor on screen (the explorer is shown): the hidden text and the buffer still change.
-    const text = store.get<string | undefined>(key) ?? "";
+    const text = client.get(key) ?? "";
     const selection = editorHandle.selection ?? {
       start: text.length,
       end: text.length,
       direction: "none",
     };
     const { edit, cursor } = keyAction(label, text.length, selection);
-    store.editText(key, edit);
+    client.editText(key, edit);
     editorHandle.selection = { start: cursor, end: cursor, direction: "none" };
     return;
   }
-  if (area.value !== (store.get<string | undefined>(key) ?? "")) store.setText(key, area.value);
+  if (area.value !== (client.get(key) ?? "")) client.setText(key, area.value);
   const { edit, cursor } = keyAction(label, area.value.length, selectionOf(area));
   if (document.activeElement !== area) area.focus({ preventScroll: true });
   if (!typeInto(area, edit.from, edit.insert)) {
     area.setRangeText(edit.insert, edit.from, edit.to);
-    store.editText(key, edit);
+    client.editText(key, edit);
   }
   area.setSelectionRange(cursor, cursor);
 }

@@ -4,11 +4,16 @@ import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
-import { kConsoleValues } from "./console_keys.ts";
-import { kWorkspaceActions, kWorkspaceValues, type RunControlValue } from "./keys.ts";
+import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
+import type { RunControlIconName } from "../../models/enum_ext.ts";
+import type { RunControlValue } from "../../window/contract.ts";
 
-const kIcons = { PlayArrowOutlined, Pause, Error: ErrorIcon } as const;
+const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
+  PlayArrowOutlined,
+  Pause,
+  Error: ErrorIcon,
+};
 
 /** How the console panel is asked for: by a press that starts a run, or to get back to one. */
 export type OpenConsole = (reason: "newRun" | "reopen") => void;
@@ -16,11 +21,11 @@ export type OpenConsole = (reason: "newRun" | "reopen") => void;
 /** The floating run control: the run state's icon and text; a press acts on the run state. */
 function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) {
   const { run } = props;
-  const Icon = kIcons[run.icon as keyof typeof kIcons] ?? PlayArrowOutlined;
+  const Icon = kIcons[run.icon];
   const press = async () => {
-    const answer = await showingErrors(() =>
-      callAction<{ openConsole: boolean }>(kWorkspaceActions.pressRunControl),
-    ).catch(() => undefined);
+    const answer = await showingErrors(() => callAction("workspace.pressRunControl")).catch(
+      () => undefined,
+    );
     if (answer?.openConsole) props.onOpenConsole("newRun");
   };
   return (
@@ -43,9 +48,8 @@ function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) 
  * and the console is closed, the console control beside it that brings the console back.
  */
 export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenConsole }) {
-  const run = useValue<RunControlValue | undefined>(kWorkspaceValues.runControl);
-  const live = useValue<boolean | undefined>(kConsoleValues.liveRunOfOpenProject) ?? false;
-  if (!run) return null;
+  const run = useValue("workspace.runControl");
+  const live = useValue("console.liveRunOfOpenProject");
   return (
     <Box
       sx={{

@@ -3,15 +3,11 @@ import CloseOutlined from "@mui/icons-material/CloseOutlined";
 import { Box, ButtonBase, IconButton } from "@mui/material";
 import { useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction, useValue } from "../store.ts";
+import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { CreateFileDialog } from "./create_file_dialog.tsx";
 import { mayDiscardChanges } from "./discard_question.tsx";
-import {
-  kWorkspaceActions,
-  kWorkspaceValues,
-  type CurrentFileValue,
-  type FileRef,
-} from "./keys.ts";
+import type { FileRef } from "../../window/contract.ts";
 
 const kTabSx = {
   flexShrink: 0,
@@ -44,24 +40,24 @@ function Tab(props: { label: string; onTap: () => void; onClose: () => void }) {
 
 /** The tabs: "Project Files", the open files (newest first) and the add button. */
 export function ProjectFileTabView(props: { onFileCreated: () => void }) {
-  const opened = useValue<FileRef[] | undefined>(kWorkspaceValues.openedFiles) ?? [];
-  const current = useValue<CurrentFileValue>(kWorkspaceValues.currentFile);
+  const opened = useValue("workspace.openedFiles");
+  const current = useValue("workspace.currentFile");
   const [creating, setCreating] = useState(false);
 
   // Every tap that changes or reloads the current file drops what was typed: ask first.
   const select = async (file: FileRef | undefined) => {
     if (!(await mayDiscardChanges())) return;
     await showingErrors(() =>
-      callAction(kWorkspaceActions.selectTab, file?.name ?? null, file?.path ?? null),
+      callAction("workspace.selectTab", file?.name ?? null, file?.path ?? null),
     ).catch(() => {});
   };
   const close = async (file: FileRef) => {
+    const { name, path } = file;
+    if (name === null || path === null) return;
     const next = opened.filter((open) => !sameFile(open, file))[0];
     const staysCurrent = next !== undefined && sameFile(next, current);
     if (!staysCurrent && !(await mayDiscardChanges())) return;
-    await showingErrors(() => callAction(kWorkspaceActions.closeTab, file.name, file.path)).catch(
-      () => {},
-    );
+    await showingErrors(() => callAction("workspace.closeTab", name, path)).catch(() => {});
   };
 
   return (

@@ -1,11 +1,12 @@
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { varController } from "../../controllers/var_controller.ts";
-import { AppRouteExt } from "../../models/enum_ext.ts";
+import { AppRouteExt } from "../../controllers/app_route_ext.ts";
+import { kRouteIcons } from "../../models/enum_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
 import { globals, kEnableCryptoPurchases, tryAgain } from "../../others/common.ts";
 import { environment } from "../../platform/environment.ts";
-import { isOneOf, type ActionRegistry } from "../actions.ts";
+import type { ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 
 /** The root window's values: provisioning, route, app bar; and the app bar's action. */
@@ -25,7 +26,7 @@ export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => {
       const route = ui.currentAppRoute;
-      return { title: AppRouteExt.title(route), icon: AppRouteExt.icon(route).name };
+      return { title: AppRouteExt.title(route), icon: kRouteIcons[route].name };
     },
   });
   mirror.add("app.settings", {
@@ -37,16 +38,11 @@ export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
     }),
   });
 
-  // Offered by the loading screen while a provisioning failure is shown.
-  actions.define("provisioning.tryAgain", { args: [], run: () => tryAgain() });
-  actions.define("appBar.onClick", { args: [], run: () => AppRouteExt.onClick() });
-  // The system back action: consumed on the about screen and the workspace.
-  actions.define("app.back", {
-    args: [isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage)],
-    run: (route: AppRoute) => {
-      if (ui.currentAppRoute !== route) return;
-      ui.updateCurrentAppRoute(AppRoute.Home);
-      if (route === AppRoute.ProjectViewPage) projectViewController().closeProject();
-    },
+  actions.define("provisioning.tryAgain", () => tryAgain());
+  actions.define("appBar.onClick", () => AppRouteExt.onClick());
+  actions.define("app.back", (route) => {
+    if (ui.currentAppRoute !== route) return;
+    ui.updateCurrentAppRoute(AppRoute.Home);
+    if (route === AppRoute.ProjectViewPage) projectViewController().closeProject();
   });
 }

@@ -2,7 +2,6 @@ import { handleProjectNameChange, homePageState } from "../../controllers/home_p
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
-import { AppUpdateExt } from "../../models/enum_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
 import {
@@ -11,25 +10,13 @@ import {
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
 } from "../../others/about_settings.ts";
-import { requestRating } from "../../others/app_update.ts";
+import { AppUpdateExt, requestRating } from "../../others/app_update.ts";
 import { globals } from "../../others/common.ts";
 import { capitalizeFirstofEach } from "../../others/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
-import { isString, type ActionRegistry } from "../actions.ts";
+import type { ActionRegistry } from "../actions.ts";
+import type { ProjectCard } from "../contract.ts";
 import type { Mirror } from "../mirror.ts";
-
-/** One line of the details sheet. */
-export interface DetailLine {
-  label: string;
-  value: string;
-}
-
-/** A card of the projects grid as the page draws it; the placeholder has no id. */
-export interface ProjectCard {
-  id: string | null;
-  title: string;
-  details: DetailLine[];
-}
 
 const kDetailKeys = ["id", "name", "path", "program", "created", "lastEdited"] as const;
 
@@ -93,10 +80,6 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => projects.createdNewProjectName,
   });
-  mirror.add("projectController.createdNewProjectPath", {
-    kind: "value",
-    get: () => projects.createdNewProjectPath,
-  });
   mirror.add("projectController.errorCreatingProject", {
     kind: "value",
     get: () => projects.errorCreatingProject,
@@ -129,38 +112,27 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     }),
   });
 
-  setUrlOpener((url) => mirror.broadcast({ t: "event", name: "openUrl", data: url }));
+  setUrlOpener((url) => mirror.broadcastEvent("openUrl", url));
 
-  actions.define("projectController.setCurrentTemplate", {
-    args: [isString],
-    run: (fileName: string) => projects.setCurrentTemplate(fileName),
+  actions.define("projectController.setCurrentTemplate", (fileName) =>
+    projects.setCurrentTemplate(fileName),
+  );
+  actions.define("home.createProject", async () => {
+    const name = projects.createdNewProjectName;
+    if (name === "") throw new Error("Enter a name for the new project.");
+    const created = projects.createProject(name, projects.createdNewProjectPath);
+    state.setPathText("");
+    return await created;
   });
-  actions.define("home.createProject", {
-    args: [],
-    run: async () => {
-      const name = projects.createdNewProjectName;
-      if (name === "") throw new Error("Enter a name for the new project.");
-      const created = projects.createProject(name, projects.createdNewProjectPath);
-      state.setPathText("");
-      return await created;
-    },
+  actions.define("home.cancelCreate", () => state.setPathText(""));
+  actions.define("home.removeProject", (id) => projects.removeProject(id));
+  actions.define("home.openProject", (id) => {
+    projectViewController().currentProject = listedProject(id);
+    ui.updateCurrentAppRoute(AppRoute.ProjectViewPage);
   });
-  actions.define("home.cancelCreate", { args: [], run: () => state.setPathText("") });
-  actions.define("home.removeProject", {
-    args: [isString],
-    run: (id: string) => projects.removeProject(id),
+  actions.define("home.knowMore", () => {
+    ui.updateCurrentAppRoute(AppRoute.AboutPage);
   });
-  actions.define("home.openProject", {
-    args: [isString],
-    run: (id: string) => {
-      projectViewController().currentProject = listedProject(id);
-      ui.updateCurrentAppRoute(AppRoute.ProjectViewPage);
-    },
-  });
-  actions.define("home.knowMore", {
-    args: [],
-    run: () => ui.updateCurrentAppRoute(AppRoute.AboutPage),
-  });
-  actions.define("appUpdate.action", { args: [], run: () => AppUpdateExt.action() });
-  actions.define("rating.request", { args: [], run: () => requestRating() });
+  actions.define("appUpdate.action", () => AppUpdateExt.action());
+  actions.define("rating.request", () => requestRating());
 }

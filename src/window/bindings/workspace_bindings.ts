@@ -6,16 +6,14 @@ import { pressRunControl } from "../../controllers/run_control.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../others/extensions.ts";
-import {
-  kWorkspaceActions,
-  kWorkspaceValues,
-  type CurrentFileValue,
-  type ExplorerRow,
-  type FileRef,
-  type LoadedFile,
-  type RunControlValue,
-} from "../../widgets/workspace/keys.ts";
-import { isOptional, isString, type ActionRegistry } from "../actions.ts";
+import type { ActionRegistry } from "../actions.ts";
+import type {
+  CurrentFileValue,
+  ExplorerRow,
+  FileRef,
+  LoadedFile,
+  RunControlValue,
+} from "../contract.ts";
 import type { Mirror } from "../mirror.ts";
 
 const fileRef = (file: ProjectFile): FileRef => ({
@@ -36,7 +34,7 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   const state = projectViewPageState();
   const runner = processController();
 
-  mirror.add(kWorkspaceValues.currentFile, {
+  mirror.add("workspace.currentFile", {
     kind: "value",
     // A fresh plain object: the slot itself is one object changed in place. The state's own
     // reaction on the slot was made before this one, so the load has run when this is read.
@@ -54,32 +52,32 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },
   });
-  mirror.add(kWorkspaceValues.openedFiles, {
+  mirror.add("workspace.openedFiles", {
     kind: "value",
     get: (): FileRef[] => files.openedFiles.map(fileRef),
   });
-  mirror.add(kWorkspaceValues.createFileText, {
+  mirror.add("workspace.createFileText", {
     kind: "text",
     get: () => state.createFileText,
     set: (text) => state.changeCreateFileText(text),
   });
-  mirror.add(kWorkspaceValues.errorFileExists, {
+  mirror.add("workspace.errorFileExists", {
     kind: "value",
     get: () => state.errorFileExists,
   });
-  mirror.add(kWorkspaceValues.editorText, {
+  mirror.add("workspace.editorText", {
     kind: "text",
     get: () => state.editorText,
     set: (text) => state.setEditorText(text),
   });
-  mirror.add(kWorkspaceValues.runControl, {
+  mirror.add("workspace.runControl", {
     kind: "value",
     get: (): RunControlValue => ({
       text: ProcessStatusExt.text(runner.processStatus),
       icon: ProcessStatusExt.icon(runner.processStatus),
     }),
   });
-  mirror.add(kWorkspaceValues.consoleLog, {
+  mirror.add("workspace.consoleLog", {
     kind: "log",
     get: () => runner.consoleLog,
     subscribe: (listener) => runner.onConsoleLogChange(listener),
@@ -95,43 +93,30 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     return wanted;
   };
 
-  actions.define(kWorkspaceActions.listFolder, {
-    args: [],
-    run: (): ExplorerRow[] => {
-      const icons = projectController().fileIcons;
-      return files.listProjectFolder().map((entry) => ({
-        name: entry.name ?? "",
-        path: entry.path ?? "",
-        icon: iconFor(entry.path ?? "", icons),
-      }));
-    },
+  actions.define("workspace.listFolder", (): ExplorerRow[] => {
+    const icons = projectController().fileIcons;
+    return files.listProjectFolder().map((entry) => ({
+      name: entry.name ?? "",
+      path: entry.path ?? "",
+      icon: iconFor(entry.path ?? "", icons),
+    }));
   });
-  actions.define(kWorkspaceActions.openFile, {
-    args: [isString, isString],
-    run: (name: string, path: string) =>
-      files.openFile(known(file(name, path), files.currentProjectFiles)),
-  });
-  actions.define(kWorkspaceActions.selectTab, {
-    args: [isOptional(isString), isOptional(isString)],
-    run: (name?: string | null, path?: string | null) =>
-      state.selectTab(
-        typeof name === "string" && typeof path === "string"
-          ? known(file(name, path), files.openedFiles)
-          : undefined,
-      ),
-  });
-  actions.define(kWorkspaceActions.closeTab, {
-    args: [isString, isString],
-    run: (name: string, path: string) => files.closeFile(file(name, path)),
-  });
-  actions.define(kWorkspaceActions.toggleEditMode, { args: [], run: () => state.toggleEditMode() });
-  actions.define(kWorkspaceActions.save, { args: [], run: () => state.save() });
-  actions.define(kWorkspaceActions.createFile, { args: [], run: () => state.createFile() });
-  actions.define(kWorkspaceActions.pressRunControl, { args: [], run: () => pressRunControl() });
-  actions.define(kWorkspaceActions.clearConsoleLog, {
-    args: [],
-    run: () => {
-      runner.clearConsoleLog();
-    },
+  actions.define("workspace.openFile", (name, path) =>
+    files.openFile(known(file(name, path), files.currentProjectFiles)),
+  );
+  actions.define("workspace.selectTab", (name, path) =>
+    state.selectTab(
+      typeof name === "string" && typeof path === "string"
+        ? known(file(name, path), files.openedFiles)
+        : undefined,
+    ),
+  );
+  actions.define("workspace.closeTab", (name, path) => files.closeFile(file(name, path)));
+  actions.define("workspace.toggleEditMode", () => state.toggleEditMode());
+  actions.define("workspace.save", () => state.save());
+  actions.define("workspace.createFile", () => state.createFile());
+  actions.define("workspace.pressRunControl", () => pressRunControl());
+  actions.define("workspace.clearConsoleLog", () => {
+    runner.clearConsoleLog();
   });
 }

@@ -6,7 +6,6 @@ import { projectFileController } from "../../src/controllers/project_file_contro
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { FileIcon, Project } from "../../src/models/models.ts";
-import { kWorkspaceActions, kWorkspaceValues } from "../../src/widgets/workspace/keys.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
 import { Mirror } from "../../src/window/mirror.ts";
@@ -56,14 +55,14 @@ describe("workspace bindings", () => {
     writeFileSync(`${folder}/b.py`, "print('b')");
     const path = `${folder}/a.py`;
     const { received } = page();
-    await actions.call(kWorkspaceActions.listFolder, []);
-    await actions.call(kWorkspaceActions.openFile, ["a.py", path]);
-    await actions.call(kWorkspaceActions.toggleEditMode, []);
+    await actions.call("workspace.listFolder", []);
+    await actions.call("workspace.openFile", ["a.py", path]);
+    await actions.call("workspace.toggleEditMode", []);
     // The same file again after the explorer: its new load, not the one before, comes with it.
-    await actions.call(kWorkspaceActions.selectTab, [null, null]);
+    await actions.call("workspace.selectTab", [null, null]);
     writeFileSync(path, "print('a2')");
-    await actions.call(kWorkspaceActions.selectTab, ["a.py", path]);
-    const values = messagesFor(received, kWorkspaceValues.currentFile).map(
+    await actions.call("workspace.selectTab", ["a.py", path]);
+    const values = messagesFor(received, "workspace.currentFile").map(
       (message) => (message as { value: unknown }).value,
     );
     const load = (text: string, count: number) => ({ path, text, fault: null, count });
@@ -77,31 +76,31 @@ describe("workspace bindings", () => {
 
   it("lets the buffer follow the page's edits of the editor text without echoing them", async () => {
     writeFileSync(`${folder}/a.py`, "x = 1");
-    await actions.call(kWorkspaceActions.listFolder, []);
-    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    await actions.call("workspace.listFolder", []);
+    await actions.call("workspace.openFile", ["a.py", `${folder}/a.py`]);
     const typist = page();
     const other = page();
     const rev = (mirror.snapshot() as { revs: Record<string, number> }).revs[
-      kWorkspaceValues.editorText
+      "workspace.editorText"
     ]!;
     typist.connection.receiveEdit({
-      key: kWorkspaceValues.editorText,
+      key: "workspace.editorText",
       rev,
       from: 5,
       to: 5,
       insert: "()",
     });
     expect(projectFileController().currentFileText).toBe("x = 1()");
-    expect(messagesFor(typist.received, kWorkspaceValues.editorText)).toEqual([]);
-    expect(messagesFor(other.received, kWorkspaceValues.editorText)).toEqual([
-      { t: "edit", key: kWorkspaceValues.editorText, rev, from: 5, to: 5, insert: "()" },
+    expect(messagesFor(typist.received, "workspace.editorText")).toEqual([]);
+    expect(messagesFor(other.received, "workspace.editorText")).toEqual([
+      { t: "edit", key: "workspace.editorText", rev, from: 5, to: 5, insert: "()" },
     ]);
   });
 
   it("applies the change rule to the create-file field's edits", () => {
     const { connection } = page();
     const edit = (rev: number, from: number, to: number, insert: string) =>
-      connection.receiveEdit({ key: kWorkspaceValues.createFileText, rev, from, to, insert });
+      connection.receiveEdit({ key: "workspace.createFileText", rev, from, to, insert });
     edit(0, 0, 0, "a");
     edit(1, 1, 1, "b");
     edit(2, 1, 2, "");
@@ -119,7 +118,7 @@ describe("workspace bindings", () => {
     icons.push(new FileIcon("python", "python.svg", ["py"]));
     icons.push(new FileIcon("python2", "python2.svg", ["py", "txt"]));
     icons.push(new FileIcon("text", "text.svg", ["txt"]));
-    const rows = (await actions.call(kWorkspaceActions.listFolder, [])) as {
+    const rows = (await actions.call("workspace.listFolder", [])) as {
       name: string;
       icon: { fileName: string } | null;
     }[];
@@ -142,13 +141,13 @@ describe("workspace bindings", () => {
     processController().appendConsoleLog("hello\n");
     processController().appendConsoleLog({ console: "done" });
     processController().clearConsoleLog();
-    expect(messagesFor(received, kWorkspaceValues.consoleLog)).toEqual([
-      { t: "append", key: kWorkspaceValues.consoleLog, text: "hello\n" },
-      { t: "append", key: kWorkspaceValues.consoleLog, text: "{console: done}" },
-      { t: "set", key: kWorkspaceValues.consoleLog, value: "" },
+    expect(messagesFor(received, "workspace.consoleLog")).toEqual([
+      { t: "append", key: "workspace.consoleLog", text: "hello\n" },
+      { t: "append", key: "workspace.consoleLog", text: "{console: done}" },
+      { t: "set", key: "workspace.consoleLog", value: "" },
     ]);
     expect(mirror.snapshot()).toMatchObject({
-      values: { [kWorkspaceValues.runControl]: { text: "Run", icon: "PlayArrowOutlined" } },
+      values: { ["workspace.runControl"]: { text: "Run", icon: "PlayArrowOutlined" } },
     });
   });
 
@@ -156,39 +155,39 @@ describe("workspace bindings", () => {
     const { received } = page();
     processController().setProcessStatus(status);
     expect(mirror.snapshot()).toMatchObject({
-      values: { [kWorkspaceValues.runControl]: { text, icon } },
+      values: { ["workspace.runControl"]: { text, icon } },
     });
     // A label like Idle's (Completed reads "Run" too) is not sent again.
     const changed = text !== "Run";
-    expect(messagesFor(received, kWorkspaceValues.runControl)).toEqual(
-      changed ? [{ t: "set", key: kWorkspaceValues.runControl, value: { text, icon } }] : [],
+    expect(messagesFor(received, "workspace.runControl")).toEqual(
+      changed ? [{ t: "set", key: "workspace.runControl", value: { text, icon } }] : [],
     );
   });
 
   it("opens only files of the open project", async () => {
     writeFileSync(`${folder}/a.py`, "");
     writeFileSync(`${fresh.home}/outside.py`, "secret");
-    await actions.call(kWorkspaceActions.listFolder, []);
+    await actions.call("workspace.listFolder", []);
     await expect(
-      actions.call(kWorkspaceActions.openFile, ["outside.py", `${fresh.home}/outside.py`]),
+      actions.call("workspace.openFile", ["outside.py", `${fresh.home}/outside.py`]),
     ).rejects.toThrow("outside.py is not a file of the open project.");
-    await expect(
-      actions.call(kWorkspaceActions.selectTab, ["a.py", `${folder}/a.py`]),
-    ).rejects.toThrow("a.py is not a file of the open project.");
+    await expect(actions.call("workspace.selectTab", ["a.py", `${folder}/a.py`])).rejects.toThrow(
+      "a.py is not a file of the open project.",
+    );
     expect(projectViewController().currentFile.name).toBeUndefined();
     expect(projectViewPageState().loadCount).toBe(0);
-    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    await actions.call("workspace.openFile", ["a.py", `${folder}/a.py`]);
     expect(projectViewController().currentFile.name).toBe("a.py");
   });
 
   it("reloads the current file when its own tab is tapped", async () => {
     writeFileSync(`${folder}/a.py`, "stored");
-    await actions.call(kWorkspaceActions.listFolder, []);
-    await actions.call(kWorkspaceActions.openFile, ["a.py", `${folder}/a.py`]);
+    await actions.call("workspace.listFolder", []);
+    await actions.call("workspace.openFile", ["a.py", `${folder}/a.py`]);
     projectViewPageState().setEditorText("typed");
-    await actions.call(kWorkspaceActions.selectTab, ["a.py", `${folder}/a.py`]);
+    await actions.call("workspace.selectTab", ["a.py", `${folder}/a.py`]);
     expect(projectViewPageState().editorText).toBe("stored");
-    await actions.call(kWorkspaceActions.selectTab, [null, null]);
+    await actions.call("workspace.selectTab", [null, null]);
     expect(projectViewController().currentFile.name).toBeUndefined();
   });
 });

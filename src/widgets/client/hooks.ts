@@ -1,0 +1,46 @@
+import { useCallback, useSyncExternalStore } from "react";
+import type { PageValue, TextKey, ValueKey } from "../../window/contract.ts";
+import type { ConnectionState } from "./mirror_client.ts";
+import { pageClient } from "./page_client.ts";
+
+/** React's view of the page's client: a component redraws when what it reads changes. */
+
+/**
+ * A process value. Screens are drawn only once the first snapshot is in (the root view waits
+ * for it), and every snapshot holds every value, so the value is there.
+ */
+export function useValue<K extends ValueKey>(key: K): PageValue<K> {
+  const client = pageClient();
+  const subscribe = useCallback(
+    (listener: () => void) => client.subscribe(key, listener),
+    [client, key],
+  );
+  return useSyncExternalStore(subscribe, () => client.get(key) as PageValue<K>);
+}
+
+/** A process text value and a setter that sends the change as an edit. */
+export function useText(key: TextKey): [string, (next: string) => void] {
+  const value = useValue(key);
+  const client = pageClient();
+  const set = useCallback((next: string) => client.setText(key, next), [client, key]);
+  return [value, set];
+}
+
+export function useConnectionState(): ConnectionState {
+  const client = pageClient();
+  const subscribe = useCallback(
+    (listener: () => void) => client.onConnectionChange(listener),
+    [client],
+  );
+  return useSyncExternalStore(subscribe, () => client.connectionState);
+}
+
+/** Whether the first snapshot has arrived. */
+export function usePageReady(): boolean {
+  const client = pageClient();
+  const subscribe = useCallback(
+    (listener: () => void) => client.onConnectionChange(listener),
+    [client],
+  );
+  return useSyncExternalStore(subscribe, () => client.ready);
+}

@@ -1,0 +1,296 @@
+import type {
+  ActionArgs,
+  ActionName,
+  ActionResult,
+  EventName,
+  PageEvents,
+  PageValue,
+  TextKey,
+  ValueKey,
+} from "../../window/contract.ts";
+import {
+  applyEdit,
+  diffTexts,
+  kKeyRefusedCode,
+  socketProtocols,
+  type ClientMessage,
+  type ServerMessage,
+} from "../../window/protocol.ts";
+
+/**
+ * The page's copy of the process's mirrored values, kept current over a WebSocket: the snapshot
+ * on connect, then the changes; calls of the process's actions; and the page's edits of text
+ * values. It knows nothing of the browser or of React: it is given its address and a way to open
+ * a socket, and it reconnects on its own when the connection goes.
+ */
+
+/** "refused": the page has no key, or one the process does not admit; it stops trying. */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
+
+/** What the client does with an open socket. */
+export interface ClientSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+/** What a socket tells the client. */
+export interface SocketEvents {
+  open(): void;
+  message(text: string): void;
+  /** The socket closed, or could not be opened; with the close code when one came. */
+  close(code?: number): void;
+}
+
+/**
+ * Opens a socket to the address, offering the subprotocols (which carry the key); the page's is
+ * the browser's WebSocket.
+ */
+export type SocketFactory = (
+  url: string,
+  protocols: string[],
+  events: SocketEvents,
+) => ClientSocket;
+
+export interface MirrorClientOptions {
+  url: string;
+  /** The key the page presents; without one it does not try to connect. */
+  key: string | undefined;
+  connect: SocketFactory;
+  /** The first wait before opening the socket again; it doubles up to `maxRetryDelayMs`. */
+  retryDelayMs?: number;
+  maxRetryDelayMs?: number;
+}
+
+type Listener = () => void;
+type EventHandler = (data: unknown) => void;
+
+interface PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class MirrorClient {
+  private values = new Map<string, unknown>();
+  private revs = new Map<string, number>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly connectionListeners = new Set<Listener>();
+  private readonly eventHandlers = new Map<string, Set<EventHandler>>();
+  private readonly pending = new Map<number, PendingCall>();
+  private nextId = 1;
+  private socket: ClientSocket | undefined;
+  private socketOpen = false;
+  /** Counts the sockets opened, so that a late report of an old one changes nothing. */
+  private generation = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private state: ConnectionState = "connecting";
+  private hasSnapshot = false;
+  private closed = false;
+  private readonly firstRetryDelay: number;
+  private readonly maxRetryDelay: number;
+  private retryDelay: number;
+
+  constructor(private readonly options: MirrorClientOptions) {
+    this.firstRetryDelay = options.retryDelayMs ?? 250;
+    this.maxRetryDelay = options.maxRetryDelayMs ?? 3000;
+    this.retryDelay = this.firstRetryDelay;
+  }
+
+  start(): void {
+    if (this.socket === undefined && !this.closed) this.open();
+  }
+
+  /** Closes the connection for good: no reconnecting, and open calls fail. */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.generation++;
+    this.socket?.close();
+    this.socket = undefined;
+    this.socketOpen = false;
+    this.failPending("The connection to Quillbox was closed.");
+  }
+
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
+  /** Whether a snapshot has arrived; from then on every value of the contract is here. */
+  get ready(): boolean {
+    return this.hasSnapshot;
+  }
+
+  /** A value as last received; none before the first snapshot. */
+  get<K extends ValueKey>(key: K): PageValue<K> | undefined {
+    // What arrives under a key is what the process's binding of that key gives.
+    return this.values.get(key) as PageValue<K> | undefined;
+  }
+
+  /** Calls the listener after each change of the value. */
+  subscribe(key: ValueKey, listener: Listener): () => void {
+    return addTo(this.listeners, key, listener);
+  }
+
+  /** Calls the listener after each change of the connection state. */
+  onConnectionChange(listener: Listener): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  }
+
+  onEvent<N extends EventName>(name: N, handler: (data: PageEvents[N]) => void): () => void {
+    // The process sends under each name the data the contract gives it.
+    return addTo(this.eventHandlers, name, handler as EventHandler);
+  }
+
+  /** Calls a process action; rejects with the error's message when it fails. */
+  call<N extends ActionName>(action: N, ...args: ActionArgs<N>): Promise<ActionResult<N>> {
+    const id = this.nextId++;
+    return new Promise<ActionResult<N>>((resolve, reject) => {
+      // The process answers a call with what the action's run returns, as the contract types it.
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (!this.send({ t: "call", id, action, args: [...args] })) {
+        this.pending.delete(id);
+        reject(new Error("Not connected to Quillbox; reconnecting."));
+      }
+    });
+  }
+
+  /** Changes a text value here at once and sends the change as an edit. */
+  setText(key: TextKey, next: string): void {
+    const current = this.text(key);
+    if (current === next) return;
+    this.editText(key, diffTexts(current, next));
+  }
+
+  /** Applies an edit to a text value here at once and sends it. */
+  editText(key: TextKey, edit: { from: number; to: number; insert: string }): void {
+    if (edit.from === edit.to && edit.insert === "") return;
+    const rev = this.revs.get(key) ?? 0;
+    this.values.set(key, applyEdit(this.text(key), edit));
+    this.revs.set(key, rev + 1);
+    this.send({ t: "edit", key, rev, ...edit });
+    this.notify(key);
+  }
+
+  private text(key: string): string {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : "";
+  }
+
+  private send(message: ClientMessage): boolean {
+    if (!this.socketOpen || this.socket === undefined) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  private open(): void {
+    const key = this.options.key;
+    if (key === undefined) {
+      this.setState("refused");
+      return;
+    }
+    const generation = ++this.generation;
+    const current = () => generation === this.generation;
+    this.socketOpen = false;
+    this.socket = this.options.connect(this.options.url, socketProtocols(key), {
+      open: () => {
+        if (!current()) return;
+        this.socketOpen = true;
+        this.retryDelay = this.firstRetryDelay;
+      },
+      message: (text) => {
+        if (!current()) return;
+        let message: ServerMessage;
+        try {
+          message = JSON.parse(text) as ServerMessage;
+        } catch {
+          return;
+        }
+        this.receive(message);
+      },
+      close: (code) => {
+        if (!current()) return;
+        this.socketOpen = false;
+        this.socket = undefined;
+        const refused = code === kKeyRefusedCode;
+        this.setState(refused ? "refused" : this.hasSnapshot ? "reconnecting" : "connecting");
+        this.failPending("The connection to Quillbox was lost.");
+        // A key that is not admitted now will not be later: only the printed address helps.
+        if (refused) return;
+        this.retryTimer = setTimeout(() => this.open(), this.retryDelay);
+        this.retryDelay = Math.min(this.retryDelay * 2, this.maxRetryDelay);
+      },
+    });
+  }
+
+  private failPending(reason: string): void {
+    for (const call of this.pending.values()) call.reject(new Error(reason));
+    this.pending.clear();
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const listener of [...this.connectionListeners]) listener();
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.t) {
+      case "snapshot": {
+        this.values = new Map(Object.entries(message.values));
+        this.revs = new Map(Object.entries(message.revs));
+        this.hasSnapshot = true;
+        this.setState("open");
+        for (const key of [...this.listeners.keys()]) this.notify(key);
+        break;
+      }
+      case "set":
+        this.values.set(message.key, message.value);
+        this.notify(message.key);
+        break;
+      case "append":
+        this.values.set(message.key, this.text(message.key) + message.text);
+        this.notify(message.key);
+        break;
+      case "edit": {
+        // An edit of a revision this page has moved past is followed by the whole text.
+        if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
+        this.values.set(message.key, applyEdit(this.text(message.key), message));
+        this.revs.set(message.key, message.rev + 1);
+        this.notify(message.key);
+        break;
+      }
+      case "text":
+        this.values.set(message.key, message.value);
+        this.revs.set(message.key, message.rev);
+        this.notify(message.key);
+        break;
+      case "result": {
+        const call = this.pending.get(message.id);
+        this.pending.delete(message.id);
+        if (!call) break;
+        if (message.ok) call.resolve(message.value);
+        else call.reject(new Error(message.error));
+        break;
+      }
+      case "event":
+        for (const handler of [...(this.eventHandlers.get(message.name) ?? [])]) {
+          handler(message.data);
+        }
+        break;
+    }
+  }
+
+  private notify(key: string): void {
+    for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
+  }
+}
+
+function addTo<T>(sets: Map<string, Set<T>>, key: string, item: T): () => void {
+  let set = sets.get(key);
+  if (!set) {
+    set = new Set();
+    sets.set(key, set);
+  }
+  set.add(item);
+  return () => set.delete(item);
+}

@@ -1,0 +1,33 @@
+import { Box, Typography } from "@mui/material";
+import { useState } from "react";
+import { useValue } from "../client/hooks.ts";
+import { CreateProjectSheet } from "./create_project_sheet.tsx";
+import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx";
+import { ProjectDetailsSheet } from "./project_details_sheet.tsx";
+
+/** The projects grid with its two sheets. */
+export function ProjectsView() {
+  const cards = useValue("projectController.projects");
+  const [creating, setCreating] = useState(false);
+  const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
+  // The sheet follows the list: a project deleted meanwhile closes it.
+  const details = cards.filter(isListed).find((card) => card.id === detailsId);
+  return (
+    <Box component="section" aria-label="Projects">
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
+        Projects
+      </Typography>
+      <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "6px" }}>
+        {cards.map((card) =>
+          isListed(card) ? (
+            <ProjectCardView key={card.id} card={card} onDetails={() => setDetailsId(card.id)} />
+          ) : (
+            <PlaceholderCard key="placeholder" onTap={() => setCreating(true)} />
+          ),
+        )}
+      </Box>
+      <CreateProjectSheet open={creating} onClose={() => setCreating(false)} />
+      <ProjectDetailsSheet card={details} onClose={() => setDetailsId(undefined)} />
+    </Box>
+  );
+}

@@ -1,0 +1,249 @@
+/**
+ * The page's world, described once for both sides: every value the process mirrors to the page,
+ * with its type and how it travels, and every action the page may call, with its arguments, their
+ * checks and its result. The process's bindings, the action checks and the page's reads and calls
+ * are all typed from here, so a key or an action that one side renames or mistypes does not
+ * compile on the other.
+ *
+ * Shared by the process and the page: types, the two tables and pure checks only.
+ */
+
+import type { AppBarIconName, RunControlIconName } from "../models/enum_ext.ts";
+import { AppRoute, type AppUpdate } from "../models/enums.ts";
+import type { AppDeveloper } from "../models/app_developer.ts";
+import { isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
+
+// ---------------------------------------------------------------------------------------------
+// What the values hold
+
+/** The app bar of the current route. */
+export interface AppBarValue {
+  title: string;
+  icon: AppBarIconName;
+}
+
+/** The build's switches that decide what the screens offer. */
+export interface AppSettings {
+  kIsPlayStoreInstall: boolean;
+  kEnableCryptoPurchases: boolean;
+  versionName: string;
+}
+
+/** One line of a project's details sheet. */
+export interface DetailLine {
+  label: string;
+  value: string;
+}
+
+/** A card of the projects grid as the page draws it; the placeholder has no id. */
+export interface ProjectCard {
+  id: string | null;
+  title: string;
+  details: DetailLine[];
+}
+
+/** An item of the create sheet's template list: it shows `name` and stands for `fileName`. */
+export interface TemplateChoice {
+  name: string;
+  fileName: string;
+}
+
+export interface DonationAddress {
+  label: string;
+  address: string;
+}
+
+/** The about screen's fixed content, and the sibling project's address for the home screen. */
+export interface AboutContent {
+  developers: readonly AppDeveloper[];
+  donationAddresses: DonationAddress[];
+  sourceRepositoryUrl: string;
+  ombraRepositoryUrl: string;
+}
+
+/** A file as the page sees it; absent name and path stand for "no file". */
+export interface FileRef {
+  name: string | null;
+  path: string | null;
+}
+
+/**
+ * The current-file slot with what its last load read. They travel as one value, so the page
+ * never shows a file with another file's text.
+ */
+export interface CurrentFileValue extends FileRef {
+  isInEditMode: boolean;
+  /** None while no file is current. */
+  load: LoadedFile | null;
+}
+
+/** The text of the last load, or why the current file cannot be shown; `count` counts loads. */
+export interface LoadedFile {
+  /** The file the load read. */
+  path: string | null;
+  text: string;
+  fault: string | null;
+  count: number;
+}
+
+export interface ExplorerRow {
+  name: string;
+  path: string;
+  /** The SVG asset below /assets/fileicons/ and its label; none for the generic icon. */
+  icon: { name: string; fileName: string } | null;
+}
+
+export interface RunControlValue {
+  text: string;
+  icon: RunControlIconName;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The values
+
+/**
+ * How a value travels: whole at each change ("value"), as edits both ways and never echoed to
+ * the page that made one ("text"), or as appended pieces until it is reset ("log").
+ */
+export type ValueKind = "value" | "text" | "log";
+
+export interface ValueSpec<Kind extends ValueKind, T> {
+  readonly kind: Kind;
+  /** Types only; never set. */
+  readonly type?: T;
+}
+
+const value = <T>(): ValueSpec<"value", T> => ({ kind: "value" });
+const text: ValueSpec<"text", string> = { kind: "text" };
+const log: ValueSpec<"log", string> = { kind: "log" };
+
+/** Every mirrored value by its key. Values travel as JSON: none is ever undefined. */
+export const kPageValues = {
+  // The root view and the loading screen
+  "varController.ombraInstalled": value<boolean>(),
+  "varController.loadingStatus": value<string>(),
+  "varController.loadingPercent": value<number>(),
+  "varController.provisioningFailed": value<boolean>(),
+  "uiController.currentAppRoute": value<AppRoute>(),
+  "uiController.appUpdate": value<AppUpdate>(),
+  appBar: value<AppBarValue>(),
+  "app.settings": value<AppSettings>(),
+
+  // The home screen and its create sheet
+  "projectController.projects": value<ProjectCard[]>(),
+  "projectController.codeTemplates": value<TemplateChoice[]>(),
+  "projectController.currentTemplate": value<string>(),
+  "projectController.createdNewProjectName": value<string>(),
+  "projectController.errorCreatingProject": value<boolean>(),
+  "homePageState.nameText": text,
+  "homePageState.pathText": text,
+  "appUpdate.text": value<string>(),
+  "about.content": value<AboutContent>(),
+
+  // The workspace
+  "workspace.currentFile": value<CurrentFileValue>(),
+  "workspace.openedFiles": value<FileRef[]>(),
+  "workspace.createFileText": text,
+  "workspace.errorFileExists": value<boolean>(),
+  "workspace.editorText": text,
+  "workspace.runControl": value<RunControlValue>(),
+  "workspace.consoleLog": log,
+
+  // The interactive console
+  /** A script is alive: input and Stop have somewhere to go. */
+  "console.liveRun": value<boolean>(),
+  /** A script of the open project is alive. */
+  "console.liveRunOfOpenProject": value<boolean>(),
+  /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
+  "console.latestRunEnding": value<string | null>(),
+} as const satisfies Record<string, { readonly kind: ValueKind }>;
+
+type PageValues = typeof kPageValues;
+export type ValueKey = keyof PageValues;
+export type ValueKindOf<K extends ValueKey> = PageValues[K]["kind"];
+export type PageValue<K extends ValueKey> =
+  PageValues[K] extends ValueSpec<ValueKind, infer T> ? T : never;
+/** The values the page edits. */
+export type TextKey = { [K in ValueKey]: ValueKindOf<K> extends "text" ? K : never }[ValueKey];
+
+// ---------------------------------------------------------------------------------------------
+// The actions
+
+type ArgChecks<Args extends readonly unknown[]> = {
+  readonly [I in keyof Args]-?: ArgCheck<Args[I]>;
+};
+
+export interface ActionSpec<Args extends readonly unknown[], Result> {
+  /** One check per positional argument; extra arguments are refused. */
+  readonly args: ArgChecks<Args>;
+  /** Types only; never set. */
+  readonly types?: { args: Args; result: Result };
+}
+
+/** An action taking `Args`, each checked by its check, and answering `Result`. */
+const action = <Args extends readonly unknown[] = [], Result = void>(
+  ...args: ArgChecks<Args>
+): ActionSpec<Args, Result> => ({ args });
+
+/** Every action a page may call, by name. Nothing outside this table is callable. */
+export const kPageActions = {
+  // The root view, the loading screen and the app bar
+  /** Offered by the loading screen while a provisioning failure is shown. */
+  "provisioning.tryAgain": action(),
+  "appBar.onClick": action(),
+  /** The system back action: consumed on the about screen and the workspace. */
+  "app.back": action<[route: AppRoute.AboutPage | AppRoute.ProjectViewPage]>(
+    isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage),
+  ),
+
+  // The home screen
+  "projectController.setCurrentTemplate": action<[fileName: string]>(isString),
+  /** Creates the project the create sheet holds; answers whether it was made. */
+  "home.createProject": action<[], boolean>(),
+  "home.cancelCreate": action(),
+  "home.removeProject": action<[id: string]>(isString),
+  "home.openProject": action<[id: string]>(isString),
+  "home.knowMore": action(),
+  "appUpdate.action": action(),
+  "rating.request": action(),
+
+  // The workspace
+  "workspace.listFolder": action<[], ExplorerRow[]>(),
+  "workspace.openFile": action<[name: string, path: string]>(isString, isString),
+  /** No file (both absent) shows the explorer. */
+  "workspace.selectTab": action<[name?: string | null, path?: string | null]>(
+    isOptional(isString),
+    isOptional(isString),
+  ),
+  "workspace.closeTab": action<[name: string, path: string]>(isString, isString),
+  "workspace.toggleEditMode": action(),
+  "workspace.save": action(),
+  /** Answers whether the file was made. */
+  "workspace.createFile": action<[], boolean>(),
+  /** Answers whether the console is to open (the press starts a run). */
+  "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
+  "workspace.clearConsoleLog": action(),
+
+  // The interactive console
+  /** One line, without its line feed. */
+  "console.sendInput": action<[line: string]>(isString),
+  "console.endInput": action(),
+  "console.stop": action(),
+} as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
+
+type PageActions = typeof kPageActions;
+export type ActionName = keyof PageActions;
+export type ActionArgs<N extends ActionName> =
+  PageActions[N] extends ActionSpec<infer Args, unknown> ? Args : never;
+export type ActionResult<N extends ActionName> =
+  PageActions[N] extends ActionSpec<readonly unknown[], infer Result> ? Result : never;
+
+// ---------------------------------------------------------------------------------------------
+// Events
+
+/** What the process asks of every connected page. */
+export interface PageEvents {
+  /** Open this web address (the store's rating page). */
+  openUrl: string;
+}
+export type EventName = keyof PageEvents;

@@ -1,0 +1,335 @@
+import { observable, runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { ConsoleLogChange } from "../../../src/controllers/process_controller.ts";
+import { MirrorClient, type SocketFactory } from "../../../src/widgets/client/mirror_client.ts";
+import { ActionRegistry } from "../../../src/window/actions.ts";
+import type { ExplorerRow, ValueKey } from "../../../src/window/contract.ts";
+import { Mirror } from "../../../src/window/mirror.ts";
+import type { ServerMessage } from "../../../src/window/protocol.ts";
+import { WindowServer } from "../../../src/window/server.ts";
+
+/** What the process holds: one value, the editor's text and the console log. */
+const state = observable({ status: "Loading", editor: "", log: "" });
+const logListeners = new Set<(change: ConsoleLogChange) => void>();
+const appendLog = (text: string) => {
+  runInAction(() => (state.log += text));
+  for (const listener of logListeners) listener({ kind: "append", text });
+};
+const resetLog = () => {
+  runInAction(() => (state.log = ""));
+  for (const listener of logListeners) listener({ kind: "reset", text: "" });
+};
+
+const kKey = "k".repeat(43);
+const kRows: ExplorerRow[] = [{ name: "main.py", path: "/p/main.py", icon: null }];
+
+let mirror: Mirror;
+let actions: ActionRegistry;
+let server: WindowServer | undefined;
+let port = 0;
+const clients: MirrorClient[] = [];
+/** Calls the process received, as its actions saw them. */
+let inputs: string[];
+/** Settles the save that is left running. */
+let finishSave: (() => void) | undefined;
+
+async function listen(): Promise<void> {
+  server = await WindowServer.listen({
+    host: "127.0.0.1",
+    port,
+    key: kKey,
+    pageFiles: async () => undefined,
+    mirror,
+    actions,
+  });
+  port = server.port;
+}
+
+beforeEach(async () => {
+  runInAction(() => Object.assign(state, { status: "Loading", editor: "", log: "" }));
+  logListeners.clear();
+  inputs = [];
+  finishSave = undefined;
+  mirror = new Mirror();
+  actions = new ActionRegistry();
+  mirror.add("varController.loadingStatus", { kind: "value", get: () => state.status });
+  mirror.add("workspace.editorText", {
+    kind: "text",
+    get: () => state.editor,
+    set: (text) => runInAction(() => (state.editor = text)),
+  });
+  mirror.add("workspace.consoleLog", {
+    kind: "log",
+    get: () => state.log,
+    subscribe: (listener) => {
+      logListeners.add(listener);
+      return () => logListeners.delete(listener);
+    },
+  });
+  actions.define("workspace.listFolder", () => kRows);
+  actions.define("home.removeProject", (id) => {
+    throw new Error(`There is no project ${id}.`);
+  });
+  actions.define("console.sendInput", (line) => {
+    inputs.push(line);
+  });
+  actions.define("workspace.save", () => new Promise<void>((resolve) => (finishSave = resolve)));
+  port = 0;
+  await listen();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  finishSave?.();
+  await server?.close();
+  mirror.dispose();
+});
+
+/** A page's client over a real socket to whichever server listens now; it keeps what it got. */
+function page(key: string | undefined = kKey): {
+  client: MirrorClient;
+  received: ServerMessage[];
+  hold: () => () => void;
+} {
+  const received: ServerMessage[] = [];
+  let held: string[] | undefined;
+  let deliver: (text: string) => void = () => {};
+  const connect: SocketFactory = (url, protocols, events) => {
+    const socket = new WebSocket(url, protocols, { origin: `http://127.0.0.1:${port}` });
+    deliver = (text) => {
+      received.push(JSON.parse(text) as ServerMessage);
+      events.message(text);
+    };
+    socket.on("open", () => events.open());
+    socket.on("message", (data) => {
+      const text = String(data);
+      if (held) held.push(text);
+      else deliver(text);
+    });
+    socket.on("close", (code) => events.close(code));
+    // A refused connection reports an error, then closes; the close is what the client needs.
+    socket.on("error", () => {});
+    return { send: (text) => socket.send(text), close: () => socket.close() };
+  };
+  const client = new MirrorClient({
+    url: `ws://127.0.0.1:${port}/ws`,
+    key: key ?? undefined,
+    connect,
+  });
+  clients.push(client);
+  client.start();
+  return {
+    client,
+    received,
+    // Holds back what arrives until released, as a page busy elsewhere would.
+    hold: () => {
+      held = [];
+      return () => {
+        const backlog = held ?? [];
+        held = undefined;
+        for (const text of backlog) deliver(text);
+      };
+    },
+  };
+}
+
+/** Resolves once the condition holds, looking again at each change the client reports. */
+function until(client: MirrorClient, key: ValueKey, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!holds()) return;
+      stopValue();
+      stopConnection();
+      resolve();
+    };
+    const stopValue = client.subscribe(key, look);
+    const stopConnection = client.onConnectionChange(look);
+    look();
+  });
+}
+
+const ready = (client: MirrorClient) =>
+  until(client, "varController.loadingStatus", () => client.ready);
+
+const keyed = (received: ServerMessage[], key: ValueKey) =>
+  received.filter((message) => "key" in message && message.key === key);
+
+describe("the page's mirror client", () => {
+  it("starts from the snapshot it gets on connect", async () => {
+    runInAction(() => Object.assign(state, { status: "Installing", editor: "x = 1" }));
+    appendLog("hello\n");
+    const { client } = page();
+    expect(client.ready).toBe(false);
+    expect(client.connectionState).toBe("connecting");
+    expect(client.get("varController.loadingStatus")).toBeUndefined();
+    await ready(client);
+    expect(client.connectionState).toBe("open");
+    expect(client.get("varController.loadingStatus")).toBe("Installing");
+    expect(client.get("workspace.editorText")).toBe("x = 1");
+    expect(client.get("workspace.consoleLog")).toBe("hello\n");
+  });
+
+  it("follows the process's changes: values whole, logs in pieces, texts as edits", async () => {
+    const { client, received } = page();
+    await ready(client);
+    const opened = new Promise<string>((resolve) => client.onEvent("openUrl", resolve));
+
+    runInAction(() => (state.status = "Downloading Files"));
+    await until(
+      client,
+      "varController.loadingStatus",
+      () => client.get("varController.loadingStatus") === "Downloading Files",
+    );
+
+    appendLog("a");
+    appendLog("b\n");
+    await until(
+      client,
+      "workspace.consoleLog",
+      () => client.get("workspace.consoleLog") === "ab\n",
+    );
+    resetLog();
+    await until(client, "workspace.consoleLog", () => client.get("workspace.consoleLog") === "");
+
+    runInAction(() => (state.editor = "print(1)"));
+    runInAction(() => (state.editor = "print(12)"));
+    await until(
+      client,
+      "workspace.editorText",
+      () => client.get("workspace.editorText") === "print(12)",
+    );
+
+    mirror.broadcastEvent("openUrl", "https://store.example/review");
+    expect(await opened).toBe("https://store.example/review");
+
+    expect(keyed(received, "workspace.consoleLog").map((message) => message.t)).toEqual([
+      "append",
+      "append",
+      "set",
+    ]);
+    expect(keyed(received, "workspace.editorText")).toEqual([
+      { t: "edit", key: "workspace.editorText", rev: 0, from: 0, to: 0, insert: "print(1)" },
+      { t: "edit", key: "workspace.editorText", rev: 1, from: 7, to: 7, insert: "2" },
+    ]);
+  });
+
+  it("answers a call with its result, or rejects with the process's message", async () => {
+    const { client } = page();
+    await ready(client);
+    expect(await client.call("workspace.listFolder")).toEqual(kRows);
+    await expect(client.call("home.removeProject", "p1")).rejects.toThrow(
+      "There is no project p1.",
+    );
+    // The process checks what a page sends, whatever the page's own types let through.
+    // @ts-expect-error a project id is a text
+    await expect(client.call("home.removeProject", 7)).rejects.toThrow(
+      'Argument 1 of "home.removeProject" is not valid.',
+    );
+    await client.call("console.sendInput", "yes");
+    expect(inputs).toEqual(["yes"]);
+  });
+
+  it("sends its edits to the process and the other pages, never back to itself", async () => {
+    const typist = page();
+    const other = page();
+    await Promise.all([ready(typist.client), ready(other.client)]);
+    typist.client.setText("workspace.editorText", "x = 1");
+    typist.client.editText("workspace.editorText", { from: 5, to: 5, insert: "0" });
+    // The typed text shows at once on the page that typed it.
+    expect(typist.client.get("workspace.editorText")).toBe("x = 10");
+    await until(
+      other.client,
+      "workspace.editorText",
+      () => other.client.get("workspace.editorText") === "x = 10",
+    );
+    expect(state.editor).toBe("x = 10");
+    // A call answered after the edits: an echo would have come before its result.
+    await typist.client.call("console.sendInput", "");
+    expect(keyed(typist.received, "workspace.editorText")).toEqual([]);
+    expect(keyed(other.received, "workspace.editorText")).toHaveLength(2);
+  });
+
+  it("gets the current text back for an edit of a text it had not seen the latest of", async () => {
+    const first = page();
+    const late = page();
+    await Promise.all([ready(first.client), ready(late.client)]);
+    const release = late.hold();
+    first.client.setText("workspace.editorText", "first");
+    await first.client.call("console.sendInput", "");
+    expect(state.editor).toBe("first");
+    // The late page has not seen that edit and types on the text it has.
+    late.client.setText("workspace.editorText", "late");
+    const seen: unknown[] = [];
+    late.client.subscribe("workspace.editorText", () =>
+      seen.push(late.client.get("workspace.editorText")),
+    );
+    release();
+    await until(
+      late.client,
+      "workspace.editorText",
+      () => late.client.get("workspace.editorText") === "first",
+    );
+    expect(state.editor).toBe("first");
+    // The edit it had missed is not laid over its own: it goes straight to the process's text.
+    expect(seen).toEqual(["first"]);
+    expect(keyed(late.received, "workspace.editorText").at(-1)).toEqual({
+      t: "text",
+      key: "workspace.editorText",
+      rev: 1,
+      value: "first",
+    });
+    // From the text it was given, the late page's next edit is taken.
+    late.client.setText("workspace.editorText", "first, late");
+    await late.client.call("console.sendInput", "");
+    expect(state.editor).toBe("first, late");
+  });
+
+  it("stops, refused, without a key or with one the process does not admit", async () => {
+    const keyless = page(null);
+    expect(keyless.client.connectionState).toBe("refused");
+    const wrong = page("w".repeat(43));
+    await until(
+      wrong.client,
+      "varController.loadingStatus",
+      () => wrong.client.connectionState === "refused",
+    );
+    expect(wrong.client.ready).toBe(false);
+    expect(wrong.received).toEqual([]);
+    await expect(wrong.client.call("workspace.listFolder")).rejects.toThrow(
+      "Not connected to Quillbox; reconnecting.",
+    );
+    // A page with the key, meanwhile, is admitted at once.
+    const right = page();
+    await ready(right.client);
+    expect(wrong.client.connectionState).toBe("refused");
+  });
+
+  it("reconnects when the server goes away and comes back, and starts from a new snapshot", async () => {
+    const { client } = page();
+    await ready(client);
+    const saving = client.call("workspace.save");
+    // Calls run in order: once this one is answered, the save has started and waits.
+    await client.call("console.sendInput", "");
+    expect(finishSave).toBeDefined();
+
+    await server?.close();
+    server = undefined;
+    await expect(saving).rejects.toThrow("The connection to Quillbox was lost.");
+    await until(
+      client,
+      "varController.loadingStatus",
+      () => client.connectionState === "reconnecting",
+    );
+    await expect(client.call("workspace.listFolder")).rejects.toThrow(
+      "Not connected to Quillbox; reconnecting.",
+    );
+
+    // What changed meanwhile reaches the page with the snapshot of the new connection.
+    runInAction(() => (state.status = "Installation Completed"));
+    await listen();
+    await until(client, "varController.loadingStatus", () => client.connectionState === "open");
+    expect(client.get("varController.loadingStatus")).toBe("Installation Completed");
+    expect(await client.call("workspace.listFolder")).toEqual(kRows);
+  });
+});
