@@ -1,6 +1,8 @@
+import { resolve } from "node:path";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import {
   catalogueFolders,
+  cataloguedFolder,
   catalogueText,
   CodeTemplate,
   DateTime,
@@ -11,6 +13,7 @@ import {
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
+import { quoted, shortened } from "../models/quote.ts";
 import { globals } from "../others/common.ts";
 import { printOut } from "../others/utils.ts";
 import { readAssetText } from "../platform/assets.ts";
@@ -24,6 +27,9 @@ import {
   writeTextFileWithParents,
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
+
+/** How much of a folder path a message shows. */
+const kPathShown = 160;
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
 
@@ -226,15 +232,46 @@ export class ProjectController {
         continue;
       }
       if (project.path === undefined) throw new Error(`The project ${id} has no folder path.`);
+      const folder = this.folderToRemove(project, id);
       try {
-        deleteRecursively(project.path);
+        deleteRecursively(folder);
       } catch (error) {
-        throw new Error(`Cannot delete the project folder ${project.path}: ${reason(error)}`, {
+        throw new Error(`Cannot delete the project folder ${folder}: ${reason(error)}`, {
           cause: error,
         });
       }
     }
     writeTextFileWithParents(this.catalogueFile, catalogueText(kept));
+  }
+
+  /**
+   * The folder a removal deletes: the one the catalogue holds for the project, and only while the
+   * project's properties file names that same folder. A properties file can be rewritten (by a
+   * script, by hand); what it says must never decide what is deleted.
+   */
+  private folderToRemove(project: Project, id: string): string {
+    const catalogued = fileExists(this.catalogueFile)
+      ? cataloguedFolder(readTextFile(this.catalogueFile), id)
+      : undefined;
+    if (catalogued === undefined) {
+      throw new Error(
+        `The project ${quoted(project.name ?? id)} is not in the catalogue, so nothing was removed.`,
+      );
+    }
+    let named = project.path;
+    try {
+      named = this.loadProjectFromPath(catalogued)?.path ?? named;
+    } catch {
+      // An unreadable properties file says nothing; the listed project's own path stands.
+    }
+    if (named === undefined || resolve(named) !== resolve(catalogued)) {
+      throw new Error(
+        `The properties file of ${quoted(project.name ?? id)} names the folder ` +
+          `${shortened(named ?? "", kPathShown)}, not ${shortened(catalogued, kPathShown)} ` +
+          `where it is catalogued, so nothing was removed.`,
+      );
+    }
+    return catalogued;
   }
 
   /** Matches listed names in lower case against the query in lower case and trimmed. */

@@ -1,34 +1,11 @@
 import { action, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
-import { readBytes } from "../platform/files.ts";
+import { leadsInto } from "../platform/contained_path.ts";
 import { instance } from "../platform/instances.ts";
+import { loadTextFile, type FileLoad } from "./file_load.ts";
 import { projectFileController } from "./project_file_controller.ts";
+import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
-
-/** The outcome of reading a file for the viewer: its text, or why it cannot be shown. */
-export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-/** Reads a whole file as UTF-8 text; a folder, a missing file or other bytes give a short fault. */
-export function loadTextFile(path: string): FileLoad {
-  let bytes: Buffer;
-  try {
-    bytes = readBytes(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EISDIR") return { fault: "This is a folder; only files can be shown here." };
-    if (code === "ENOENT" || code === "ENOTDIR") return { fault: "This file no longer exists." };
-    const reason = error instanceof Error ? error.message : String(error);
-    return { fault: `This file cannot be read: ${reason}` };
-  }
-  try {
-    // The BOM is kept, so that Save writes back what was read.
-    return { text: strictUtf8.decode(bytes) };
-  } catch {
-    return { fault: "This file is not UTF-8 text, so it cannot be shown." };
-  }
-}
 
 /**
  * The workspace screen's own values, kept in the process so that they outlive closed dialogs,
@@ -46,10 +23,16 @@ export class ProjectViewPageState {
   loadedPath: string | undefined = undefined;
   /** Why the current file is not shown as text; undefined when it is. */
   loadFault: string | undefined = undefined;
-  /** Counts loads, so the page knows when to put the editor's cursor back at the start. */
+  /**
+   * Counts loads. The editor's text travels with it as its generation, so the page knows which
+   * load a text it holds belongs to, and when to put the editor's cursor back at the start.
+   */
   loadCount = 0;
 
   private readonly stopFollowing: () => void;
+  /** Counts loads begun; a read that ends after a later one began is dropped. */
+  private loadsBegun = 0;
+  private latestLoad: Promise<void> = Promise.resolve();
 
   constructor() {
     makeObservable(this, {
@@ -64,6 +47,7 @@ export class ProjectViewPageState {
       createFile: action,
       setEditorText: action,
       loadCurrentFile: action,
+      finishLoad: action,
       toggleEditMode: action,
       save: action,
       selectTab: action,
@@ -109,16 +93,34 @@ export class ProjectViewPageState {
     projectFileController().setCurrentFileText(text);
   }
 
-  /** Reads the current file into the editor, the buffer and the viewer. */
+  /**
+   * Reads the current file into the editor, the buffer and the viewer. The read does not hold the
+   * process: other pages are answered meanwhile, and only the latest load begun takes effect.
+   */
   loadCurrentFile(): void {
-    const slot = projectViewController().currentFile;
+    const files = projectViewController();
+    const slot = files.currentFile;
     if (slot.name === undefined || slot.path === undefined) return;
-    const load = loadTextFile(slot.path);
+    const path = slot.path;
+    const project = files.currentProject;
+    const begun = ++this.loadsBegun;
+    this.latestLoad = readForViewer(path, project?.path).then((load) =>
+      this.finishLoad(begun, path, load),
+    );
+  }
+
+  /** Resolves once the latest load begun has taken effect (or was overtaken). */
+  whenLoaded(): Promise<void> {
+    return this.latestLoad;
+  }
+
+  finishLoad(begun: number, path: string, load: FileLoad): void {
+    if (begun !== this.loadsBegun) return;
     const text = load.text ?? "";
     this.setEditorText(text);
     projectFileController().setCurrentFileText(text);
     this.loadedText = text;
-    this.loadedPath = slot.path;
+    this.loadedPath = path;
     this.loadFault = load.fault;
     this.loadCount++;
   }
@@ -138,7 +140,14 @@ export class ProjectViewPageState {
     if (slot.name === undefined || !slot.isInEditMode) {
       throw new Error("Only a file being edited can be saved.");
     }
+    if (this.loadedPath !== slot.path) throw new Error("The file is still being read; try again.");
     if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
+    const path = slot.path ?? "";
+    // Shown read-only, the properties file says where the project is: the editor never writes it.
+    if (isProjectPropsFile(files.currentProject, path)) {
+      throw new Error("The project's properties file cannot be written from the editor.");
+    }
+    requireInsideProject(files.currentProject, path, slot.name, "saved");
     projectFileController().saveCurrentFileContent(projectFileController().currentFileText);
     files.changeCurrentFileEditMode(slot);
   }
@@ -154,6 +163,18 @@ export class ProjectViewPageState {
   private setErrorFileExists(flag: boolean): void {
     if (this.errorFileExists !== flag) this.errorFileExists = flag;
   }
+}
+
+/** A file read for the viewer, when it lies in the project folder. */
+async function readForViewer(path: string, folder: string | undefined): Promise<FileLoad> {
+  let inside = false;
+  try {
+    inside = folder !== undefined && leadsInto(folder, path);
+  } catch {
+    // A loop of links or a folder that cannot be searched: not known to be inside.
+  }
+  if (!inside) return { fault: "This file lies outside the project folder, so it is not shown." };
+  return await loadTextFile(path);
 }
 
 export function projectViewPageState(): ProjectViewPageState {

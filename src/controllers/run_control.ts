@@ -1,6 +1,7 @@
 import { ProcessStatus } from "../models/enums.ts";
 import type { Project, ProjectFile } from "../models/models.ts";
 import { processController } from "./process_controller.ts";
+import { requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
 
 /** The delay between a press of the run control and the start of the script. */
@@ -41,13 +42,29 @@ export function pressRunControl(): { openConsole: boolean } {
     return { openConsole: false };
   }
   const project = projectViewController().currentProject;
+  if (project !== undefined) checkedScript(projectViewController().currentFile, project);
   setTimeout(() => {
     const open = projectViewController().currentProject;
     // Closed during the delay, or another project opened since: the press no longer applies.
     if (project === undefined || open === undefined || !open.equals(project)) return;
     runner.clearConsoleLog();
+    let script: string;
+    try {
+      script = checkedScript(projectViewController().currentFile, open);
+    } catch (error) {
+      runner.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+      return;
+    }
     runner.setProcessStatus(ProcessStatus.Running);
-    runner.runProcess(scriptToRun(projectViewController().currentFile, open), open);
+    runner.runProcess(script, open);
   }, kRunDelayMs);
   return { openConsole: true };
+}
+
+/** The script to run, when it lies in the project: the interpreter runs no file from elsewhere. */
+function checkedScript(currentFile: ProjectFile, project: Project): string {
+  const script = scriptToRun(currentFile, project);
+  const named = script === currentFile.path ? currentFile.name : project.program;
+  requireInsideProject(project, script, named ?? script, "run");
+  return script;
 }

@@ -445,3 +445,14 @@ export function catalogueFolders(text: string): (string | undefined)[] {
     return typeof first === "string" ? first : undefined;
   });
 }
+
+/** The folder a catalogue holds for a project id: the first element whose first member it names. */
+export function cataloguedFolder(text: string, id: string): string | undefined {
+  const decoded = parseOrdered(text);
+  if (!Array.isArray(decoded)) throw new Error("The catalogue is not a JSON array.");
+  for (const element of decoded) {
+    const first = element instanceof OrderedObject ? element.members[0] : undefined;
+    if (first?.[0] === id && typeof first[1] === "string") return first[1];
+  }
+  return undefined;
+}

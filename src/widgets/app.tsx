@@ -8,7 +8,7 @@ import { AdmissionHint } from "./admission_hint.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
-import { onMessage } from "./messages.ts";
+import { onMessage, showMessage } from "./messages.ts";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
@@ -40,6 +40,18 @@ function MyApp() {
   useEffect(() => installBackHandler(), []);
   // The process asks the page to open web addresses (the store's rating page).
   useEffect(() => pageClient().onEvent("openUrl", (address) => openWebAddress(address)), []);
+  // Typing is never dropped without a word.
+  useEffect(
+    () =>
+      pageClient().onDroppedTyping((_key, why) =>
+        showMessage(
+          why === "refused"
+            ? "The text was changed elsewhere at the same moment; your latest typing could not be kept."
+            : "The connection to Quillbox was lost; typing since then was not kept.",
+        ),
+      ),
+    [],
+  );
   if (connection === "refused") return <AdmissionHint />;
   if (!ready) {
     return (

@@ -2,15 +2,17 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { shortened } from "../models/quote.ts";
 import type { ActionRegistry } from "./actions.ts";
 import type { Mirror } from "./mirror.ts";
 import {
-  isTextEdit,
+  isTextChange,
   keyFromProtocols,
   kKeyRefusedCode,
   kSocketProtocol,
   type ClientMessage,
   type ServerMessage,
+  type TextChange,
 } from "./protocol.ts";
 
 /** A file the page needs: the document, its script and style, fonts, pictures. */
@@ -34,6 +36,7 @@ export interface WindowServerOptions {
   onConnect?: () => void;
 }
 
+const kPageMessageLength = 300;
 const kLoopbackHosts = ["127.0.0.1", "localhost", "[::1]", "::1"];
 
 export class PortInUseError extends Error {
@@ -188,9 +191,12 @@ export class WindowServer {
 
   private accept(client: WebSocket): void {
     const send = (message: ServerMessage) => {
-      if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
+      if (client.readyState === client.OPEN) client.send(encoded(message));
     };
-    const connection = this.options.mirror.connect(send);
+    const connection = this.options.mirror.connect({
+      send,
+      backlog: () => client.bufferedAmount,
+    });
     client.on("message", (data) => {
       let message: ClientMessage;
       try {
@@ -207,10 +213,10 @@ export class WindowServer {
 
   private receive(
     message: ClientMessage,
-    receiveEdit: (edit: Extract<ClientMessage, { t: "edit" }>) => void,
+    receiveEdit: (change: TextChange) => void,
     send: (message: ServerMessage) => void,
   ): void {
-    if (message?.t === "edit" && isTextEdit(message)) {
+    if (message?.t === "edit" && isTextChange(message)) {
       receiveEdit(message);
       return;
     }
@@ -218,15 +224,28 @@ export class WindowServer {
     const id = message.id;
     this.options.actions.call(String(message.action), message.args).then(
       (value) => send({ t: "result", id, ok: true, value: value ?? null }),
-      (error: unknown) =>
-        send({
-          t: "result",
-          id,
-          ok: false,
-          error: error instanceof Error ? error.message : String(error),
-        }),
+      (error: unknown) => send({ t: "result", id, ok: false, error: pageMessage(error) }),
     );
   }
+}
+
+/** A message as JSON, made once however many pages it goes to. */
+const encodings = new WeakMap<ServerMessage, string>();
+function encoded(message: ServerMessage): string {
+  let text = encodings.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message);
+    encodings.set(message, text);
+  }
+  return text;
+}
+
+/**
+ * An error as the page is told it: one short sentence. Messages quote what they were given in
+ * short already; this bounds any that passes on a long text from further down.
+ */
+function pageMessage(error: unknown): string {
+  return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength);
 }
 
 function hostForUrl(host: string): string {

@@ -36,46 +36,58 @@ const write = (name: string, content: string | Buffer) =>
 const read = (name: string) => readFileSync(`${folder}/${name}`, "utf8");
 const buffer = () => projectFileController().currentFileText;
 const toggle = () => state.toggleEditMode();
+/** Loads are read without holding the process; this waits for the latest. */
+const settled = () => state.whenLoaded();
 
-describe("loading the current file", () => {
-  it("fills the editor, the buffer and the loaded text whenever a file becomes current", () => {
+describe("loading the current file", async () => {
+  it("fills the editor, the buffer and the loaded text whenever a file becomes current", async () => {
     write("a.py", "print('a')\n");
     write("b.py", "print('b')\n");
     view.openFile(file("a.py"));
+    await settled();
     expect([state.editorText, buffer(), state.loadedText]).toEqual(Array(3).fill("print('a')\n"));
     expect(state.loadedPath).toBe(`${folder}/a.py`);
     view.openFile(file("b.py"));
+    await settled();
     expect(state.editorText).toBe("print('b')\n");
     expect(state.loadCount).toBe(2);
   });
 
-  it("loads again when the edit flag flips and when the current file's tab is tapped", () => {
+  it("loads again when the edit flag flips and when the current file's tab is tapped", async () => {
     write("a.py", "stored");
     view.openFile(file("a.py"));
+    await settled();
     toggle();
+    await settled();
     expect(state.loadCount).toBe(2);
     state.setEditorText("typed");
     expect(buffer()).toBe("typed");
     state.selectTab(file("a.py"));
+    await settled();
     expect([state.editorText, buffer()]).toEqual(["stored", "stored"]);
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 
-  it("loads nothing while no file is current", () => {
+  it("loads nothing while no file is current", async () => {
     write("a.py", "text");
     view.openFile(file("a.py"));
+    await settled();
     state.selectTab(undefined);
+    await settled();
     expect(view.currentFile.name).toBeUndefined();
     expect(state.loadCount).toBe(1);
     expect(state.editorText).toBe("text");
   });
 
-  it("keeps a byte order mark and tab characters as they are", () => {
+  it("keeps a byte order mark and tab characters as they are", async () => {
     write("tabs.py", "\uFEFFif x:\n\tpass\n");
     view.openFile(file("tabs.py"));
+    await settled();
     expect(state.loadedText).toBe("\uFEFFif x:\n\tpass\n");
     toggle();
+    await settled();
     state.save();
+    await settled();
     expect(readFileSync(`${folder}/tabs.py`)).toEqual(Buffer.from("\uFEFFif x:\n\tpass\n"));
   });
 
@@ -90,70 +102,85 @@ describe("loading the current file", () => {
       () => write("pkg", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe])),
       "This file is not UTF-8 text, so it cannot be shown.",
     ],
-    ["a file removed meanwhile", () => {}, "This file no longer exists."],
-  ])("gives a short fault for %s instead of failing", (_case, make, fault) => {
+    ["a file removed meanwhile", async () => {}, "This file no longer exists."],
+  ])("gives a short fault for %s instead of failing", async (_case, make, fault) => {
     make();
     write("a.py", "good");
     view.openFile(file("a.py"));
+    await settled();
     view.openFile(file("pkg"));
+    await settled();
     expect(state.loadFault).toBe(fault);
     expect([state.editorText, buffer(), state.loadedText]).toEqual(["", "", ""]);
     // The next readable file clears the fault.
     state.selectTab(file("a.py"));
+    await settled();
     expect(state.loadFault).toBeUndefined();
     expect(state.loadedText).toBe("good");
   });
 
-  it("refuses to save over a file it could not read", () => {
+  it("refuses to save over a file it could not read", async () => {
     const bytes = Buffer.from([0xc3, 0x28, 0x00, 0xff]);
     write("blob.py", bytes);
     view.openFile(file("blob.py"));
+    await settled();
     toggle();
+    await settled();
     expect(() => state.save()).toThrow(/not UTF-8/);
     expect(readFileSync(`${folder}/blob.py`)).toEqual(bytes);
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 });
 
-describe("edit toggle and Save", () => {
-  beforeEach(() => {
+describe("edit toggle and Save", async () => {
+  beforeEach(async () => {
     write("a.py", "print(1)\n");
     write("b.py", "print(2)\n");
     view.openFile(file("a.py"));
+    await settled();
   });
 
-  it("leaves the stored file as it was when the toggle ends editing", () => {
+  it("leaves the stored file as it was when the toggle ends editing", async () => {
     toggle();
+    await settled();
     state.setEditorText("print(1)\nprint('typed')\n");
     toggle();
+    await settled();
     expect(view.currentFile.isInEditMode).toBe(false);
     expect(read("a.py")).toBe("print(1)\n");
     expect([state.editorText, buffer()]).toEqual(["print(1)\n", "print(1)\n"]);
   });
 
-  it("writes exactly the editor's text, then shows it in view mode", () => {
+  it("writes exactly the editor's text, then shows it in view mode", async () => {
     toggle();
+    await settled();
     const typed = "print(1)\r\n\tprint('é😀')";
     state.setEditorText(typed);
     state.save();
+    await settled();
     expect(read("a.py")).toBe(typed);
     expect(view.currentFile.isInEditMode).toBe(false);
     expect(state.loadedText).toBe(typed);
   });
 
-  it("saves the text of the file the editor shows after switching tabs", () => {
+  it("saves the text of the file the editor shows after switching tabs", async () => {
     view.openFile(file("b.py"));
+    await settled();
     toggle();
+    await settled();
     state.selectTab(file("a.py"));
+    await settled();
     expect(state.editorText).toBe("print(1)\n");
     state.setEditorText("print('a, edited')\n");
     state.save();
+    await settled();
     expect(read("a.py")).toBe("print('a, edited')\n");
     expect(read("b.py")).toBe("print(2)\n");
   });
 
-  it("keeps edit mode and the typed text when the write fails", () => {
+  it("keeps edit mode and the typed text when the write fails", async () => {
     toggle();
+    await settled();
     state.setEditorText("typed");
     // A folder in the file's place refuses the write, whoever runs the test.
     rmSync(`${folder}/a.py`);
@@ -163,7 +190,7 @@ describe("edit toggle and Save", () => {
     expect([state.editorText, buffer()]).toEqual(["typed", "typed"]);
   });
 
-  it("saves only in edit mode", () => {
+  it("saves only in edit mode", async () => {
     expect(() => state.save()).toThrow("Only a file being edited can be saved.");
     expect(view.currentFile.isInEditMode).toBe(false);
   });

@@ -9,13 +9,15 @@ import type {
   ValueKey,
 } from "../../window/contract.ts";
 import {
-  applyEdit,
   diffTexts,
   kKeyRefusedCode,
   socketProtocols,
   type ClientMessage,
   type ServerMessage,
+  type TextEdit,
 } from "../../window/protocol.ts";
+import { opsFromEdit, type TextOps } from "../../window/text_ops.ts";
+import { SharedText } from "./shared_text.ts";
 
 /**
  * The page's copy of the process's mirrored values, kept current over a WebSocket: the snapshot
@@ -64,6 +66,12 @@ export interface MirrorClientOptions {
 type Listener = () => void;
 type EventHandler = (data: unknown) => void;
 
+/**
+ * Why typing of this page did not make it into the process's text: the process could not lay it
+ * over the changes made elsewhere, or the connection was lost before it was confirmed.
+ */
+export type DroppedTyping = "refused" | "disconnected";
+
 interface PendingCall {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -71,7 +79,10 @@ interface PendingCall {
 
 export class MirrorClient {
   private values = new Map<string, unknown>();
-  private revs = new Map<string, number>();
+  private readonly texts = new Map<string, SharedText>();
+  /** The last change of each text that came from elsewhere, as it applied here. */
+  private readonly remoteChanges = new Map<string, TextOps>();
+  private readonly droppedListeners = new Set<(key: TextKey, why: DroppedTyping) => void>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly connectionListeners = new Set<Listener>();
   private readonly eventHandlers = new Map<string, Set<EventHandler>>();
@@ -156,24 +167,65 @@ export class MirrorClient {
 
   /** Changes a text value here at once and sends the change as an edit. */
   setText(key: TextKey, next: string): void {
-    const current = this.text(key);
+    const current = this.text(key).value;
     if (current === next) return;
     this.editText(key, diffTexts(current, next));
   }
 
   /** Applies an edit to a text value here at once and sends it. */
-  editText(key: TextKey, edit: { from: number; to: number; insert: string }): void {
+  editText(key: TextKey, edit: TextEdit): void {
     if (edit.from === edit.to && edit.insert === "") return;
-    const rev = this.revs.get(key) ?? 0;
-    this.values.set(key, applyEdit(this.text(key), edit));
-    this.revs.set(key, rev + 1);
-    this.send({ t: "edit", key, rev, ...edit });
+    const text = this.text(key);
+    const ready = text.edit(opsFromEdit(edit));
+    this.values.set(key, text.value);
+    this.remoteChanges.delete(key);
+    if (ready !== undefined) this.send({ t: "edit", key, rev: text.rev, ops: ready });
     this.notify(key);
   }
 
-  private text(key: string): string {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : "";
+  /** Whether typing of this page has not been confirmed by the process yet. */
+  hasUnconfirmedTyping(key: TextKey): boolean {
+    return this.text(key).unconfirmed;
+  }
+
+  /** How many times the process has replaced the text as a whole (a file loaded). */
+  textGeneration(key: TextKey): number {
+    return this.text(key).gen;
+  }
+
+  /**
+   * The change that made the text what it is, when it came from elsewhere (so a text field can
+   * move its cursor with it); undefined after this page's own typing and after a replacement.
+   */
+  lastRemoteChange(key: TextKey): TextOps | undefined {
+    return this.remoteChanges.get(key);
+  }
+
+  /** Tells when typing of this page could not be kept, so the page can say so. */
+  onDroppedTyping(listener: (key: TextKey, why: DroppedTyping) => void): () => void {
+    this.droppedListeners.add(listener);
+    return () => this.droppedListeners.delete(listener);
+  }
+
+  private text(key: string): SharedText {
+    let text = this.texts.get(key);
+    if (!text) {
+      text = new SharedText();
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+
+  private replaceText(key: string, value: string, rev: number, gen: number): boolean {
+    const lost = this.text(key).reset(value, rev, gen);
+    this.values.set(key, value);
+    this.remoteChanges.delete(key);
+    return lost;
+  }
+
+  private dropped(key: string, why: DroppedTyping): void {
+    // Only text values are shared texts; the key is one of the contract's texts.
+    for (const listener of [...this.droppedListeners]) listener(key as TextKey, why);
   }
 
   private send(message: ClientMessage): boolean {
@@ -237,8 +289,16 @@ export class MirrorClient {
     switch (message.t) {
       case "snapshot": {
         this.values = new Map(Object.entries(message.values));
-        this.revs = new Map(Object.entries(message.revs));
+        const lost: string[] = [];
+        for (const [key, rev] of Object.entries(message.revs)) {
+          const value = message.values[key];
+          const gen = message.gens[key] ?? 0;
+          if (this.replaceText(key, typeof value === "string" ? value : "", rev, gen)) {
+            lost.push(key);
+          }
+        }
         this.hasSnapshot = true;
+        for (const key of lost) this.dropped(key, "disconnected");
         this.setState("open");
         for (const key of [...this.listeners.keys()]) this.notify(key);
         break;
@@ -247,23 +307,36 @@ export class MirrorClient {
         this.values.set(message.key, message.value);
         this.notify(message.key);
         break;
-      case "append":
-        this.values.set(message.key, this.text(message.key) + message.text);
-        this.notify(message.key);
-        break;
-      case "edit": {
-        // An edit of a revision this page has moved past is followed by the whole text.
-        if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
-        this.values.set(message.key, applyEdit(this.text(message.key), message));
-        this.revs.set(message.key, message.rev + 1);
+      case "append": {
+        const log = this.values.get(message.key);
+        this.values.set(message.key, (typeof log === "string" ? log : "") + message.text);
         this.notify(message.key);
         break;
       }
-      case "text":
-        this.values.set(message.key, message.value);
-        this.revs.set(message.key, message.rev);
+      case "edit": {
+        const text = this.text(message.key);
+        const applied = text.remote(message.rev, message.ops);
+        if (applied === undefined) break;
+        this.values.set(message.key, text.value);
+        this.remoteChanges.set(message.key, applied);
         this.notify(message.key);
         break;
+      }
+      case "ack": {
+        const text = this.text(message.key);
+        const next = text.confirmed(message.rev);
+        if (next !== undefined)
+          this.send({ t: "edit", key: message.key, rev: text.rev, ops: next });
+        break;
+      }
+      case "text": {
+        const sameGeneration = message.gen === this.text(message.key).gen;
+        const lost = this.replaceText(message.key, message.value, message.rev, message.gen);
+        this.notify(message.key);
+        // A new generation replaces the text by design (another file loaded).
+        if (message.refused || (lost && sameGeneration)) this.dropped(message.key, "refused");
+        break;
+      }
       case "result": {
         const call = this.pending.get(message.id);
         this.pending.delete(message.id);

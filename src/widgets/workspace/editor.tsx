@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import type { TextKey } from "../../window/contract.ts";
+import { applyOps, mapPosition, type TextOps } from "../../window/text_ops.ts";
 import { pageClient } from "../client/page_client.ts";
 import { editorHandle, selectionOf } from "./editor_handle.ts";
 import { kCodeFont } from "./styles.tsx";
@@ -15,6 +16,25 @@ const kTextKey: TextKey = "workspace.editorText";
  * The text goes into the textarea by hand rather than as a React value: rendering a long text
  * again at every keystroke would cost more than the keystroke itself.
  */
+/** Where a selection goes when the text `before` became `after`. */
+function movedSelection(
+  before: string,
+  after: string,
+  change: TextOps | undefined,
+  selection: [number, number],
+): [number, number] {
+  if (change !== undefined) {
+    try {
+      if (applyOps(before, change) === after) {
+        return [mapPosition(change, selection[0]), mapPosition(change, selection[1])];
+      }
+    } catch {
+      // A change of another text than the one shown: no mapping.
+    }
+  }
+  return [Math.min(selection[0], after.length), Math.min(selection[1], after.length)];
+}
+
 export function FileEditor(props: { loadCount: number; loadedText: string }) {
   const ref = useRef<HTMLTextAreaElement>(null);
   const load = useRef(props);
@@ -42,13 +62,15 @@ export function FileEditor(props: { loadCount: number; loadedText: string }) {
       if (typing) return;
       const text = current();
       if (area.value !== text) {
-        // Changed elsewhere (another page): the cursor stays about where it was.
+        // Changed elsewhere (another page): the cursor moves with the change, or stays about
+        // where it was when the text was replaced whole.
         const { selectionStart, selectionEnd } = area;
+        const moved = movedSelection(area.value, text, client.lastRemoteChange(kTextKey), [
+          selectionStart,
+          selectionEnd,
+        ]);
         area.value = text;
-        area.setSelectionRange(
-          Math.min(selectionStart, text.length),
-          Math.min(selectionEnd, text.length),
-        );
+        area.setSelectionRange(moved[0], moved[1]);
       }
       placeForLoad.current();
     };

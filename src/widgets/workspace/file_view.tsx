@@ -7,7 +7,7 @@ import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
-import { useValue } from "../client/hooks.ts";
+import { useTextGeneration, useValue } from "../client/hooks.ts";
 import { FileEditor } from "./editor.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
@@ -64,20 +64,26 @@ function FileToolbar(props: { editing: boolean }) {
 /** The current file: the properties tree, the highlighted text or the editor. */
 export function ProjectFileView() {
   const current = useValue("workspace.currentFile");
+  const text = useValue("workspace.editorText");
+  const generation = useTextGeneration("workspace.editorText");
   const path = current.path ?? "";
-  const loaded = current.load !== null && current.load.path === current.path ? current.load : null;
+  // Shown once the text here is the one this load read (it travels on its own).
+  const loaded =
+    current.load !== null && current.load.path === current.path && current.load.count === generation
+      ? current.load
+      : null;
   const fault = loaded?.fault ?? null;
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
-  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={loaded.text} />;
+  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
   else if (loaded !== null) {
     content = (
       <Box sx={{ mt: "40px", height: "calc(100% - 40px)" }}>
         {current.isInEditMode ? (
-          <FileEditor loadCount={loaded.count} loadedText={loaded.text} />
+          <FileEditor loadCount={loaded.count} loadedText={text} />
         ) : (
-          <HighlightedText text={loaded.text} />
+          <HighlightedText text={text} />
         )}
       </Box>
     );

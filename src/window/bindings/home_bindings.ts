@@ -4,6 +4,7 @@ import { projectViewController } from "../../controllers/project_view_controller
 import { uiController } from "../../controllers/ui_controller.ts";
 import { AppRoute } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
+import { quoted } from "../../models/quote.ts";
 import {
   kDevelopers,
   kDonationAddresses,
@@ -114,9 +115,12 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
 
   setUrlOpener((url) => mirror.broadcastEvent("openUrl", url));
 
-  actions.define("projectController.setCurrentTemplate", (fileName) =>
-    projects.setCurrentTemplate(fileName),
-  );
+  actions.define("projectController.setCurrentTemplate", (fileName) => {
+    if (!projects.codeTemplates.some((template) => template.fileName === fileName)) {
+      throw new Error(`There is no template ${quoted(fileName)}.`);
+    }
+    projects.setCurrentTemplate(fileName);
+  });
   actions.define("home.createProject", async () => {
     const name = projects.createdNewProjectName;
     if (name === "") throw new Error("Enter a name for the new project.");
@@ -125,7 +129,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     return await created;
   });
   actions.define("home.cancelCreate", () => state.setPathText(""));
-  actions.define("home.removeProject", (id) => projects.removeProject(id));
+  actions.define("home.removeProject", (id) => {
+    listedProject(id);
+    return projects.removeProject(id);
+  });
   actions.define("home.openProject", (id) => {
     projectViewController().currentProject = listedProject(id);
     ui.updateCurrentAppRoute(AppRoute.ProjectViewPage);

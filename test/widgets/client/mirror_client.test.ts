@@ -87,7 +87,8 @@ afterEach(async () => {
 });
 
 /** A page's client over a real socket to whichever server listens now; it keeps what it got. */
-function page(key: string | undefined = kKey): {
+/** `key`: what the page presents; null for a page that has none. */
+function page(key: string | null = kKey): {
   client: MirrorClient;
   received: ServerMessage[];
   hold: () => () => void;
@@ -209,8 +210,8 @@ describe("the page's mirror client", () => {
       "set",
     ]);
     expect(keyed(received, "workspace.editorText")).toEqual([
-      { t: "edit", key: "workspace.editorText", rev: 0, from: 0, to: 0, insert: "print(1)" },
-      { t: "edit", key: "workspace.editorText", rev: 1, from: 7, to: 7, insert: "2" },
+      { t: "edit", key: "workspace.editorText", rev: 0, ops: ["print(1)"] },
+      { t: "edit", key: "workspace.editorText", rev: 1, ops: [7, "2"] },
     ]);
   });
 
@@ -246,11 +247,15 @@ describe("the page's mirror client", () => {
     expect(state.editor).toBe("x = 10");
     // A call answered after the edits: an echo would have come before its result.
     await typist.client.call("console.sendInput", "");
-    expect(keyed(typist.received, "workspace.editorText")).toEqual([]);
+    // The typist only has its changes confirmed, one after the other.
+    expect(keyed(typist.received, "workspace.editorText").map((message) => message.t)).toEqual([
+      "ack",
+      "ack",
+    ]);
     expect(keyed(other.received, "workspace.editorText")).toHaveLength(2);
   });
 
-  it("gets the current text back for an edit of a text it had not seen the latest of", async () => {
+  it("merges an edit made on a text it had not seen the latest of, losing neither", async () => {
     const first = page();
     const late = page();
     await Promise.all([ready(first.client), ready(late.client)]);
@@ -260,29 +265,30 @@ describe("the page's mirror client", () => {
     expect(state.editor).toBe("first");
     // The late page has not seen that edit and types on the text it has.
     late.client.setText("workspace.editorText", "late");
-    const seen: unknown[] = [];
-    late.client.subscribe("workspace.editorText", () =>
-      seen.push(late.client.get("workspace.editorText")),
-    );
+    expect(late.client.get("workspace.editorText")).toBe("late");
     release();
     await until(
       late.client,
       "workspace.editorText",
-      () => late.client.get("workspace.editorText") === "first",
+      () => late.client.get("workspace.editorText") === "latefirst",
     );
-    expect(state.editor).toBe("first");
-    // The edit it had missed is not laid over its own: it goes straight to the process's text.
-    expect(seen).toEqual(["first"]);
-    expect(keyed(late.received, "workspace.editorText").at(-1)).toEqual({
-      t: "text",
-      key: "workspace.editorText",
-      rev: 1,
-      value: "first",
-    });
-    // From the text it was given, the late page's next edit is taken.
-    late.client.setText("workspace.editorText", "first, late");
+    await until(
+      first.client,
+      "workspace.editorText",
+      () => first.client.get("workspace.editorText") === "latefirst",
+    );
+    expect(state.editor).toBe("latefirst");
+    // A call answered after the confirmation: messages come in order.
     await late.client.call("console.sendInput", "");
-    expect(state.editor).toBe("first, late");
+    // Nothing was refused: the late page was sent no whole text.
+    expect(keyed(late.received, "workspace.editorText").map((message) => message.t)).toEqual([
+      "edit",
+      "ack",
+    ]);
+    // From the merged text, the late page's next edit is taken.
+    late.client.setText("workspace.editorText", "latefirst!");
+    await late.client.call("console.sendInput", "");
+    expect(state.editor).toBe("latefirst!");
   });
 
   it("stops, refused, without a key or with one the process does not admit", async () => {
