@@ -7,7 +7,7 @@
 // viewer's limit must show the size message instead, at once. This is the measurement the limit
 // was chosen from: the largest size at which the page still shows the file promptly.
 //
-//   npm run bench -- large_file            sizes 1, 4, 8, 16 and 32 MB
+//   npm run bench -- large_file            sizes 1, 4, 8, 16 and 100 MB
 //   npm run bench -- large_file 2 64       other sizes, in MB
 import { createServer, type Server } from "node:http";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -23,7 +23,7 @@ const asked = process.argv
   .slice(2)
   .map(Number)
   .filter((size) => size > 0);
-const sizes = asked.length > 0 ? asked : [1, 4, 8, 16, 32];
+const sizes = asked.length > 0 ? asked : [1, 4, 8, 16, 100];
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const megabytes = (bytes: number) => `${(bytes / kMB).toFixed(0)} MB`;
@@ -44,7 +44,7 @@ function pythonText(bytes: number): string {
     "    return total",
     "",
   ].join("\n");
-  return block.repeat(Math.ceil(bytes / (block.length + 1))).slice(0, bytes);
+  return block.repeat(Math.ceil(bytes / block.length)).slice(0, bytes);
 }
 
 function referenceServer(): Promise<{ server: Server; url: string; serve: (t: string) => void }> {
@@ -70,27 +70,49 @@ document.getElementById("open").addEventListener("click", async () => {
   );
 }
 
+/** What a timed tap waits for in the page (the page's policy allows no code made from text). */
+type Mark =
+  | { kind: "highlighted"; all: boolean }
+  | { kind: "message" }
+  | { kind: "editorLength"; length: number }
+  | { kind: "referenceLength"; length: number };
+
 /**
- * From the next tap to the moment each condition holds in the page, after a frame has been
- * painted; one time per condition, in their order.
+ * From the next tap to the moment each mark shows in the page, after a frame has been painted;
+ * one time per mark, in their order.
  */
-async function timeTap(page: Page, tap: () => Promise<void>, ...done: string[]): Promise<number[]> {
+async function timeTap(page: Page, tap: () => Promise<void>, ...marks: Mark[]): Promise<number[]> {
   const timed = page.evaluate(
-    (conditions) =>
+    (waited) =>
       new Promise<number[]>((resolve) => {
         let tapped = 0;
         addEventListener("pointerdown", () => (tapped = performance.now()), {
           capture: true,
           once: true,
         });
-        const checks = conditions.map(
-          (condition) => new Function(`return (${condition});`) as () => boolean,
-        );
+        const shows = (mark: Mark): boolean => {
+          switch (mark.kind) {
+            case "highlighted": {
+              const code = document.querySelector<HTMLElement>('[aria-label="File content"] code');
+              const state = code?.dataset.highlighted;
+              return mark.all ? state === "all" : state !== undefined;
+            }
+            case "message":
+              return document.body.innerText.includes("too large to show");
+            case "editorLength":
+              return (
+                document.querySelector<HTMLTextAreaElement>('[aria-label="Editor"]')?.value
+                  .length === mark.length
+              );
+            case "referenceLength":
+              return document.getElementById("view")?.textContent?.length === mark.length;
+          }
+        };
         const times: number[] = [];
         const look = () => {
-          const next = checks[times.length];
+          const next = waited[times.length];
           if (next === undefined) return resolve(times);
-          if (tapped > 0 && next()) {
+          if (tapped > 0 && shows(next)) {
             requestAnimationFrame(() =>
               setTimeout(() => {
                 times.push(performance.now() - tapped);
@@ -103,8 +125,10 @@ async function timeTap(page: Page, tap: () => Promise<void>, ...done: string[]):
         };
         look();
       }),
-    done,
+    marks,
   );
+  // A failed tap is the failure to report, not the wait it leaves behind.
+  timed.catch(() => {});
   await tap();
   return await timed;
 }
@@ -160,56 +184,51 @@ try {
   await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
   const page = await context.newPage();
   const referencePage = await context.newPage();
+  await page.goto(quillbox.url);
+  await page
+    .getByTestId("project-card")
+    .filter({ hasText: /^bench/i })
+    .locator("button")
+    .first()
+    .tap();
+  const explorer = page.getByRole("region", { name: "Project folder" });
   for (const size of sizes) {
     const name = `big${size}.py`;
-    await page.goto(quillbox.url);
-    await page
-      .getByTestId("project-card")
-      .filter({ hasText: /^bench/i })
-      .locator("button")
-      .first()
-      .tap();
-    const explorer = page.getByRole("region", { name: "Project folder" });
     const row = explorer.getByRole("button", { name });
     await row.waitFor();
     const bytes = size * kMB;
     if (bytes > kViewableFileBytes) {
-      const [message] = await timeTap(
-        page,
-        () => row.tap(),
-        `document.body.innerText.includes("too large to show")`,
-      );
+      const [message] = await timeTap(page, () => row.tap(), { kind: "message" });
       console.log(`${megabytes(bytes)}: the size message after ${seconds(message!)}`);
     } else {
-      const code = `document.querySelector('[aria-label="File content"] code')`;
       const [first, whole] = await timeTap(
         page,
         () => row.tap(),
-        `${code}?.dataset.highlighted !== undefined`,
-        `${code}?.dataset.highlighted === "all"`,
+        { kind: "highlighted", all: false },
+        { kind: "highlighted", all: true },
       );
       const viewerHeap = await heap(page);
       const [editor] = await timeTap(
         page,
         () => page.getByRole("button", { name: "Edit", exact: true }).tap(),
-        `document.querySelector('[aria-label="Editor"]')?.value.length === ${bytes}`,
+        { kind: "editorLength", length: bytes },
       );
       const editorHeap = await heap(page);
       await page.getByRole("button", { name: "Stop editing" }).tap();
 
       reference.serve(pythonText(bytes));
       await referencePage.goto(reference.url);
-      const [plain] = await timeTap(
-        referencePage,
-        () => referencePage.locator("#open").tap(),
-        `document.getElementById("view").textContent.length === ${bytes}`,
-      );
+      const [plain] = await timeTap(referencePage, () => referencePage.locator("#open").tap(), {
+        kind: "referenceLength",
+        length: bytes,
+      });
       console.log(
         `${megabytes(bytes)}: viewer first lines ${seconds(first!)}, whole file highlighted ${seconds(whole!)}; ` +
           `editor ${seconds(editor!)}; page heap ${megabytes(viewerHeap)} viewing, ${megabytes(editorHeap)} editing; ` +
           `reference plain <pre> ${seconds(plain!)}`,
       );
     }
+    await page.getByRole("button", { name: `Close ${name}` }).tap();
   }
 } finally {
   await browser.close();

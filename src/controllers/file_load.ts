@@ -4,11 +4,13 @@ import { readFileUpTo } from "../platform/files.ts";
 export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
 
 /**
- * The largest file the viewer and the editor show. Above it a phone-sized page takes too long to
- * show the text and holds too much of it (measured with bench/large_file.bench.ts); the file is
- * then told by its size, and not read at all.
+ * The largest file the viewer and the editor show; above it the file is told by its size and not
+ * read at all. Measured in a phone-sized Chromium (bench/large_file.bench.ts): the first lines
+ * show in about a second at any size, but at 8 MB the page held 181 MB of script heap and the
+ * editor took 15 s to appear, at 16 MB 342 MB and 29 s, and at 32 MB the editor did not appear
+ * within 30 s; a phone's tab is not given much more memory than that.
  */
-export const kViewableFileBytes = 1_000_000_000;
+export const kViewableFileBytes = 10_000_000;
 
 /** A file size as the viewer tells it: "100 MB", "12.5 MB", "1.2 GB". */
 export function fileSizeText(bytes: number): string {
