@@ -3,6 +3,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -16,7 +17,6 @@ import { resetInstances } from "../../src/platform/instances.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import type { ActionName } from "../../src/window/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
-import type { ServerMessage } from "../../src/window/protocol.ts";
 import { bindPage } from "../../src/window/window.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
 
@@ -209,7 +209,6 @@ describe("what Save writes", () => {
     await call("workspace.toggleEditMode");
     const before = outsideState();
     // Swapped for a link behind the editor's back.
-    const { rmSync } = await import("node:fs");
     rmSync(join(folder, "notes.py"));
     symlinkSync(join(outside, "victim.txt"), join(folder, "notes.py"));
     projectViewPageState().setEditorText("overwritten");
