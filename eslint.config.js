@@ -3,6 +3,81 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
+/**
+ * Layers point down only: the page reads the contract and the models; the window binds the
+ * holders and provisioning to the page; holders and provisioning stand on models and the platform;
+ * the platform stands on nothing of ours. The start-up files at the top of src/ may reach anything.
+ */
+const kTopFiles = ["**/main.ts", "**/init.ts", "**/root_view.ts", "**/cli.ts", "**/asset_lists.ts"];
+
+function layer(files, forbidden, message) {
+  return {
+    files,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: forbidden, message }] }],
+    },
+  };
+}
+
+const kLayers = [
+  layer(
+    ["src/platform/**/*.ts"],
+    [
+      "**/models/**",
+      "**/controllers/**",
+      "**/provisioning/**",
+      "**/window/**",
+      "**/widgets/**",
+      "**/others/**",
+      ...kTopFiles,
+    ],
+    "The platform stands on nothing above it.",
+  ),
+  layer(
+    ["src/models/**/*.ts"],
+    [
+      "**/controllers/**",
+      "**/provisioning/**",
+      "**/window/**",
+      "**/widgets/**",
+      "**/others/**",
+      ...kTopFiles,
+    ],
+    "Models stand on the platform at most.",
+  ),
+  layer(
+    ["src/controllers/**/*.ts"],
+    ["**/provisioning/**", "**/window/**", "**/widgets/**", "**/others/**", ...kTopFiles],
+    "Holders stand on models and the platform only; start-up wires them to provisioning.",
+  ),
+  layer(
+    ["src/provisioning/**/*.ts"],
+    ["**/controllers/**", "**/window/**", "**/widgets/**", "**/others/**", ...kTopFiles],
+    "Provisioning stands on models and the platform only; it reports through its loading-state interface.",
+  ),
+  layer(
+    ["src/window/**/*.ts"],
+    ["**/widgets/**", "**/others/**", ...kTopFiles],
+    "The window binds holders and provisioning; it does not reach the page or the start-up.",
+  ),
+  layer(
+    ["src/widgets/**/*.{ts,tsx}"],
+    [
+      "**/controllers/**",
+      "**/provisioning/**",
+      "**/platform/**",
+      "**/others/**",
+      "**/window/*",
+      "!**/window/contract.ts",
+      "!**/window/protocol.ts",
+      "!**/window/text_ops.ts",
+      "!**/window/arg_checks.ts",
+      ...kTopFiles,
+    ],
+    "The page reads the window's contract and the models only.",
+  ),
+];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", ".cache/", "test-results/", "playwright-report/"] },
   js.configs.recommended,
@@ -25,4 +100,5 @@ export default tseslint.config(
       "react-hooks/exhaustive-deps": "warn",
     },
   },
+  ...kLayers,
 );

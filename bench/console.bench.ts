@@ -11,7 +11,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processController } from "../src/controllers/process_controller.ts";
-import { globals } from "../src/others/common.ts";
+import { startup } from "../src/platform/startup_globals.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { ensurePackedRuntime, installRuntime, runnerEnvironment } from "../test/support/runtime.ts";
 import { median } from "./stats.ts";
@@ -29,7 +29,7 @@ try {
   const env = makeEnvironment({ home });
   configureEnvironment(env);
   installRuntime(env.filesDir, env.nativeDir);
-  globals.appNativeDir = env.nativeDir;
+  startup.appNativeDir = env.nativeDir;
   const executable = env.nativeDir + "/libpython3.8.so";
   const script = join(home, "lines.py");
   writeFileSync(

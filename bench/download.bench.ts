@@ -10,8 +10,9 @@ import * as downloads from "../src/platform/download_manager.ts";
 import { DownloadTaskStatus } from "../src/platform/download_manager.ts";
 import { ReceivePort, registerPortWithName } from "../src/platform/ports.ts";
 import { downloadReportPort } from "../test/platform/fixtures/download_callback.ts";
-import { serveRelease, type ReleaseServer } from "../tools/release_server.ts";
+import { serveRelease, type ReleaseServer } from "../src/platform/runtime/release_server.ts";
 import { median } from "./stats.ts";
+import { errorMessage } from "../src/platform/errors.ts";
 
 const runs = 5;
 const generatedBytes = 256 * 1024 * 1024;
@@ -44,7 +45,7 @@ async function packedInterpreterArchive(): Promise<Subject | undefined> {
     if (!name) throw new Error(`no interpreter archive in ${dir}`);
     return { label: `interpreter archive ${name}`, dir, name };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     console.log(`Skipping the packed interpreter archive: ${reason}`);
     return undefined;
   }

@@ -8,11 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensurePackedRuntime } from "../test/support/runtime.ts";
-import { serveRelease } from "../tools/release_server.ts";
+import { serveRelease } from "../src/platform/runtime/release_server.ts";
 import { median } from "./stats.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-const child = fileURLToPath(new URL("../test/others/fixtures/provision_child.ts", import.meta.url));
+const child = fileURLToPath(
+  new URL("../test/provisioning/fixtures/provision_child.ts", import.meta.url),
+);
 const kScheduledDelaySeconds = 4;
 
 /** Milliseconds from starting Quillbox on an empty home to the interpreter installed. */

@@ -8,7 +8,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findPython38, packRuntime } from "../tools/pack_runtime.ts";
+import { packRuntime } from "../src/platform/runtime/pack_runtime.ts";
+import { findPython38 } from "../src/platform/runtime/python_discovery.ts";
 import { ensurePackedRuntime, installRuntime, runnerEnvironment } from "../test/support/runtime.ts";
 import { median } from "./stats.ts";
 

@@ -1,76 +1,42 @@
-// The viewer and the key bar on a big file, in Chromium against a real Quillbox.
+// The viewer on a 100,000-line Python file, in Chromium against a real Quillbox.
 //
-// Open: a 10,000-line Python file, from the tap on its explorer row to the highlighted text
-// painted, beside the same file fetched from loopback and painted in a plain <pre> (no
-// highlighting) by a tap on a page of this script's own, in the same browser. Goal: at most 3
-// times the reference.
-// Key: a tap on a key of the bar in the editor holding that file, from the click to the edited
-// text laid out, beside the same character typed on the keyboard into the same textarea. Goal:
-// under 16 ms.
-import { createServer, type Server } from "node:http";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../test/e2e/support/chromium.ts";
-import { makeHome, startQuillbox } from "../test/e2e/support/quillbox.ts";
-import { ensurePackedRuntime } from "../test/support/runtime.ts";
+// Open: from the tap on the file's explorer row to the first frame painted with the highlighted
+// text, beside the same file fetched from loopback and painted in a plain <pre> (no colours, no
+// line numbers) by a tap on a page of this script's own, in the same browser.
+// Scroll: the view scrolled from its first line to its last by about its own height a frame (a
+// fast fling, every frame showing lines not shown in the one before), timing every frame; the
+// same for the plain <pre>. Goal: no frame over 32 ms.
+import type { Locator, Page } from "playwright-core";
 import { median } from "./stats.ts";
+import {
+  bigScript,
+  ms,
+  quantile,
+  referenceServer,
+  startBenchWorkspace,
+} from "./fixtures/workspace_page.ts";
 
-const kLines = 10_000;
-const kOpenRuns = 7;
-const kKeyTaps = 40;
-const kOpenGoal = 3;
-const kKeyGoalMs = 16;
+const kLines = 100_000;
+const kOpenRuns = 5;
+const kScrollStep = 500;
+const kFrameGoalMs = 32;
 
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-};
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Varied Python: definitions, strings, f-strings, comments, numbers, decorators. */
-function bigScript(lines: number): string {
-  const block = (n: number) => [
-    `# Section ${n}: helpers for the report`,
-    `@register("section_${n}")`,
-    `def compute_${n}(values, scale=${(n % 7) + 1}.5, *, label="item ${n}"):`,
-    `    """Sums the scaled values of section ${n}."""`,
-    `    total = 0`,
-    `    for index, value in enumerate(values):`,
-    `        if value is None or index % ${(n % 5) + 2} == 0:`,
-    `            continue`,
-    `        total += value * scale  # scaled`,
-    `    print(f"{label}: {total:.2f} ({len(values)} values)")`,
-    `    return total`,
-    ``,
-    `class Report${n}(BaseReport):`,
-    `    names = ["alpha", 'beta', "gamma"]`,
-    `    limit = 0x${(n * 37).toString(16)}`,
-    `    def render(self):`,
-    `        return {"id": ${n}, "ok": True, "rows": [r for r in self.rows if r]}`,
-    ``,
-  ];
-  const out: string[] = [];
-  for (let n = 0; out.length < lines; n++) out.push(...block(n));
-  return out.slice(0, lines).join("\n") + "\n";
-}
-
-/** Installs the probe that times one tap: from the tap's first event to a paint after `done`. */
+/** Installs the probe that times one tap: from its pointerdown to the frames after the view shows. */
 async function armOpenProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const probe = window as unknown as { openTimes?: Promise<{ first: number; all: number }> };
     probe.openTimes = new Promise((resolve) => {
       let tapped = 0;
       let first = 0;
-      addEventListener("pointerdown", () => (tapped = performance.now()), {
+      addEventListener("pointerdown", (event) => (tapped = event.timeStamp), {
         capture: true,
         once: true,
       });
       const painted = (then: (at: number) => void) =>
         requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
       const observer = new MutationObserver(() => {
-        const code = document.querySelector<HTMLElement>('[aria-label="File content"] code');
-        const state = code?.dataset.highlighted;
+        const view = document.querySelector<HTMLElement>(".cm-editor[data-highlighted]");
+        const state = view?.dataset.highlighted;
         if (state !== undefined && first === 0) {
           first = -1;
           painted((at) => (first = at - tapped));
@@ -89,95 +55,13 @@ async function armOpenProbe(page: Page): Promise<void> {
   });
 }
 
-/**
- * Times `count` edits of the editor made by `act`: from the `startEvent` (capture) to the edited
- * text laid out once the input's handlers (and React's microtask) have run, and to the next
- * frame painted.
- */
-async function timeEdits(
-  page: Page,
-  startEvent: "click" | "keydown",
-  count: number,
-  act: () => Promise<void>,
-): Promise<{ handled: number; frame: number }[]> {
-  await page.evaluate((name) => {
-    const probe = window as unknown as { editTimes: { handled: number; frame: number }[] };
-    probe.editTimes = [];
-    let started = 0;
-    const start = () => (started = performance.now());
-    const edited = () =>
-      queueMicrotask(() => {
-        const area = document.querySelector<HTMLTextAreaElement>('[aria-label="Editor"]')!;
-        void area.scrollHeight;
-        const handled = performance.now() - started;
-        requestAnimationFrame(() =>
-          setTimeout(
-            () => probe.editTimes.push({ handled, frame: performance.now() - started }),
-            0,
-          ),
-        );
-      });
-    addEventListener(name, start, { capture: true });
-    addEventListener("input", edited);
-    (probe as unknown as { stopTiming: () => void }).stopTiming = () => {
-      removeEventListener(name, start, { capture: true });
-      removeEventListener("input", edited);
-    };
-  }, startEvent);
-  for (let edit = 0; edit < count; edit++) {
-    await act();
-    await page.waitForFunction(
-      (done) => (window as unknown as { editTimes: unknown[] }).editTimes.length === done,
-      edit + 1,
-    );
-  }
-  return page.evaluate(() => {
-    const probe = window as unknown as {
-      editTimes: { handled: number; frame: number }[];
-      stopTiming: () => void;
-    };
-    probe.stopTiming();
-    return probe.editTimes;
-  });
-}
-
-/** A page of our own: a button that fetches the file and paints it in a plain <pre>. */
-function referenceServer(text: string): Promise<{ server: Server; url: string }> {
-  const page = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
-<style>pre{margin:0;padding:12px;font:16px monospace;height:500px;overflow:auto}</style></head>
-<body><button id="open" style="width:200px;height:60px">Open</button><pre id="view"></pre>
-<script>
-document.getElementById("open").addEventListener("click", async () => {
-  const text = await (await fetch("/file")).text();
-  document.getElementById("view").textContent = text;
-  document.getElementById("view").dataset.shown = String(performance.now());
-});
-</script></body></html>`;
-  const server = createServer((request, response) => {
-    if (request.url === "/file") {
-      response.writeHead(200, { "content-type": "text/plain; charset=utf-8" });
-      response.end(text);
-    } else {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end(page);
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
-
 async function referenceOpen(page: Page, url: string): Promise<number> {
   await page.goto(url);
   const timed = page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         let tapped = 0;
-        addEventListener("pointerdown", () => (tapped = performance.now()), {
+        addEventListener("pointerdown", (event) => (tapped = event.timeStamp), {
           capture: true,
           once: true,
         });
@@ -192,49 +76,51 @@ async function referenceOpen(page: Page, url: string): Promise<number> {
   return await timed;
 }
 
-await ensurePackedRuntime((line) => console.log(`  ${line}`));
+/**
+ * Scrolls `scroller` from its top to its bottom by `step` pixels a frame; answers every frame's
+ * length, from one frame's start to the next one's.
+ */
+async function scrollEndToEnd(scroller: Locator, step: number): Promise<number[]> {
+  return scroller.evaluate(
+    (element, pixels) =>
+      new Promise<number[]>((resolve) => {
+        element.scrollTop = 0;
+        const frames: number[] = [];
+        let last = 0;
+        const frame = (at: number) => {
+          if (last > 0) frames.push(at - last);
+          last = at;
+          const bottom = element.scrollHeight - element.clientHeight;
+          if (element.scrollTop >= bottom - 1) {
+            resolve(frames);
+            return;
+          }
+          element.scrollTop = Math.min(bottom, element.scrollTop + pixels);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(() => requestAnimationFrame(frame));
+      }),
+    step,
+  );
+}
+
 const text = bigScript(kLines);
-const home = makeHome(true);
-const folder = join(home, "external", "Projects", "bench");
-mkdirSync(folder, { recursive: true });
-const id = "BenchProject00000001";
-writeFileSync(
-  join(folder, "project.props"),
-  JSON.stringify({ id, name: "bench", path: folder, program: "big.py", created: 0, lastEdited: 0 }),
-);
-writeFileSync(join(folder, "big.py"), text);
-mkdirSync(join(home, "documents", "Projects"), { recursive: true });
-writeFileSync(
-  join(home, "documents", "Projects", "Projects.json"),
-  JSON.stringify([{ [id]: folder }]),
-);
-
-const quillbox = await startQuillbox({ home });
-const reference = await referenceServer(text);
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+const workspace = await startBenchWorkspace({ "big.py": text });
+const reference = await referenceServer(
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>pre{margin:0;padding:12px;font:16px/20px monospace;height:500px;overflow:auto}</style></head>
+<body><button id="open" style="width:200px;height:60px">Open</button><pre id="view"></pre>
+<script>
+document.getElementById("open").addEventListener("click", async () => {
+  const text = await (await fetch("/file")).text();
+  document.getElementById("view").textContent = text;
 });
+</script></body></html>`,
+  text,
+);
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  // tsx keeps function names with a helper that the functions sent to the page call.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
-  const page = await context.newPage();
-  await page.goto(quillbox.url);
-  await page
-    .getByTestId("project-card")
-    .filter({ hasText: /^bench/i })
-    .locator("button")
-    .first()
-    .tap();
+  const { page } = workspace;
   const explorer = page.getByRole("region", { name: "Project folder" });
-  await explorer.getByRole("button", { name: "big.py" }).waitFor();
-
   const firstPaint: number[] = [];
   const wholePaint: number[] = [];
   for (let run = 0; run < kOpenRuns; run++) {
@@ -245,70 +131,48 @@ try {
     );
     firstPaint.push(times.first);
     wholePaint.push(times.all);
-    await page.getByRole("button", { name: "Close big.py" }).tap();
-    await explorer.getByRole("button", { name: "big.py" }).waitFor();
+    if (run < kOpenRuns - 1) {
+      await page.getByRole("button", { name: "Close big.py" }).tap();
+      await explorer.getByRole("button", { name: "big.py" }).waitFor();
+    }
   }
+  const shownLines = await page.evaluate(() => document.querySelectorAll(".cm-line").length);
+  const frames = await scrollEndToEnd(page.locator(".cm-scroller"), kScrollStep);
+  const lastLine = await page
+    .locator(".cm-line", { hasText: "return {" })
+    .last()
+    .evaluate((line) => line.getBoundingClientRect().bottom <= innerHeight + 1);
 
-  const referencePage = await context.newPage();
+  const referencePage = await workspace.context.newPage();
   const plain: number[] = [];
-  for (let run = 0; run < kOpenRuns; run++)
+  for (let run = 0; run < kOpenRuns; run++) {
     plain.push(await referenceOpen(referencePage, reference.url));
+  }
+  const plainFrames = await scrollEndToEnd(referencePage.locator("#view"), kScrollStep);
   await referencePage.close();
 
-  // The editor on the same file, the cursor in its middle.
-  await explorer.getByRole("button", { name: "big.py" }).tap();
-  await page.getByRole("button", { name: "Edit", exact: true }).tap();
-  const editor = page.getByRole("textbox", { name: "Editor" });
-  await page.waitForFunction(
-    (length) =>
-      (document.querySelector('[aria-label="Editor"]') as HTMLTextAreaElement | null)?.value
-        .length === length,
-    text.length,
-  );
-  await editor.evaluate((area: HTMLTextAreaElement) => {
-    const middle = area.value.indexOf("\n", Math.floor(area.value.length / 2));
-    area.setSelectionRange(middle, middle);
-  });
-  const key = page
-    .getByRole("toolbar", { name: "Coding keys" })
-    .getByRole("button", { name: "=", exact: true });
-  const keyTimes = await timeEdits(page, "click", kKeyTaps, () => key.tap());
-  // The reference: the same character typed on the keyboard into the same textarea.
-  const typedTimes = await timeEdits(page, "keydown", kKeyTaps, () => page.keyboard.press("="));
-  const inserted = await editor.evaluate((area: HTMLTextAreaElement) => area.value.length);
-  if (inserted !== text.length + 2 * kKeyTaps) throw new Error("Not every tap or key inserted.");
-
-  const open = median(firstPaint);
-  const base = median(plain);
-  const handled = keyTimes.map((time) => time.handled);
-  const typed = typedTimes.map((time) => time.handled);
+  const size = `${kLines.toLocaleString("en")}-line file (${(text.length / 1024 / 1024).toFixed(1)} MiB)`;
+  const spread = (values: number[]) =>
+    `median ${ms(median(values))}  (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`;
+  console.log(`viewer, ${size}, ${kOpenRuns} opens:`);
+  console.log(`  tap to highlighted text painted    ${spread(firstPaint)}`);
+  console.log(`  reference: plain <pre>, no colour  ${spread(plain)}`);
   console.log(
-    `viewer, ${kLines.toLocaleString("en")}-line file (${(text.length / 1024).toFixed(0)} KiB), ${kOpenRuns} runs:`,
+    `  ratio ${(median(firstPaint) / median(plain)).toFixed(2)}x; lines laid out: ${shownLines} of ${kLines.toLocaleString("en")}`,
+  );
+  console.log(`  tap to whole file highlighted      median ${ms(median(wholePaint))}`);
+  const longest = Math.max(...frames);
+  console.log(`scrolling end to end, ${kScrollStep} px a frame:`);
+  console.log(
+    `  viewer: ${frames.length} frames, longest ${ms(longest)}, 95th percentile ${ms(quantile(frames, 0.95))}, median ${ms(median(frames))}, over ${kFrameGoalMs} ms: ${frames.filter((f) => f > kFrameGoalMs).length}`,
   );
   console.log(
-    `  tap to highlighted text painted   median ${ms(open)}  (min ${ms(Math.min(...firstPaint))}, max ${ms(Math.max(...firstPaint))})`,
-  );
-  console.log(`  tap to whole file highlighted     median ${ms(median(wholePaint))}`);
-  console.log(
-    `  reference: plain <pre>, no colour median ${ms(base)}  (min ${ms(Math.min(...plain))}, max ${ms(Math.max(...plain))})`,
+    `  reference: plain <pre>: ${plainFrames.length} frames, longest ${ms(Math.max(...plainFrames))}, 95th percentile ${ms(quantile(plainFrames, 0.95))}, median ${ms(median(plainFrames))}`,
   );
   console.log(
-    `  ratio ${(open / base).toFixed(2)}x  (goal at most ${kOpenGoal}x: ${open <= kOpenGoal * base ? "met" : "MISSED"})`,
-  );
-  const key16 = median(handled);
-  console.log(`key bar insertion in the editor on that file, ${kKeyTaps} taps:`);
-  console.log(
-    `  click to edited text laid out     median ${ms(key16)}, 95th percentile ${ms(quantile(handled, 0.95))}  (goal under ${kKeyGoalMs} ms: ${key16 < kKeyGoalMs ? "met" : "MISSED"})`,
-  );
-  console.log(
-    `  click to the next frame painted   median ${ms(median(keyTimes.map((time) => time.frame)))}`,
-  );
-  console.log(
-    `  reference: the character typed    median ${ms(median(typed))}, 95th percentile ${ms(quantile(typed, 0.95))}  (key down to edited text laid out)`,
+    `  goal no frame over ${kFrameGoalMs} ms: ${longest <= kFrameGoalMs ? "met" : "MISSED"}; last line reached: ${lastLine ? "yes" : "NO"}`,
   );
 } finally {
-  await browser.close();
   reference.server.close();
-  await quillbox.stop();
-  rmSync(home, { recursive: true, force: true });
+  await workspace.close();
 }

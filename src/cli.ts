@@ -1,7 +1,9 @@
 import { statSync } from "node:fs";
 import { main, packageVersion, StartupError } from "./main.ts";
 import { makeEnvironment } from "./platform/environment.ts";
+import { errorMessage } from "./platform/errors.ts";
 import { runningWindow } from "./platform/running_window.ts";
+import { locatePython } from "./platform/runtime/python_discovery.ts";
 import { storedWindowKey } from "./platform/window_key.ts";
 
 /** The `quillbox` command: starts Quillbox, or runs one of its tools. */
@@ -20,6 +22,11 @@ Options:
   --store DIR          an offline store directory to install the runtime from
   --release-url URL    a release server to download the runtime from
   --digests-url URL    the digest list (default: <release-url>py3-patches/md5.hashes)
+  --python PATH        the Python 3.8 that the local runtime pack and the native
+                       directory come from (default: python3.8 on PATH, else a
+                       pyenv 3.8 install)
+  --index-url URL      the package index packages are installed from
+                       (default: https://pypi.org/simple)
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
@@ -39,6 +46,8 @@ interface ParsedStart {
   storeDir?: string;
   releaseUrl?: string;
   digestsUrl?: string;
+  python?: string;
+  indexUrl?: string;
   host: string;
   port: number;
   open: boolean;
@@ -55,6 +64,8 @@ const kValueFlags = new Set([
   "--store",
   "--release-url",
   "--digests-url",
+  "--python",
+  "--index-url",
   "--host",
   "--port",
   "--version-name",
@@ -110,6 +121,17 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
         break;
       case "--digests-url":
         parsed.digestsUrl = checkUrl(flag, value, false);
+        break;
+      case "--python": {
+        const python = locatePython(value);
+        if (python === undefined) {
+          throw new UsageError(`--python: ${value} is not an executable file.`);
+        }
+        parsed.python = python;
+        break;
+      }
+      case "--index-url":
+        parsed.indexUrl = checkUrl(flag, value, false);
         break;
       case "--host":
         parsed.host = value;
@@ -173,7 +195,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
       process.stderr.write(`quillbox: ${error.message}\n`);
       return error instanceof UsageError ? 2 : 1;
     }
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     process.stderr.write(`quillbox: ${message.split("\n")[0]}\n`);
     return 1;
   }

@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { reaction } from "mobx";
+import { onReactionError, reaction } from "mobx";
+import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
-import { varController } from "./controllers/var_controller.ts";
-import { Box } from "./platform/box.ts";
+import { varController, type VarController } from "./controllers/var_controller.ts";
+import { Box, BoxLockedError } from "./platform/box.ts";
 import * as downloadManager from "./platform/download_manager.ts";
 import {
   configureEnvironment,
@@ -19,10 +20,17 @@ import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
   stopRuntimeSource,
-} from "./platform/runtime_source.ts";
-import { globals, init, loadAssetLists } from "./others/common.ts";
-import { provisioning } from "./others/provisioning_state.ts";
-import { printOut } from "./others/utils.ts";
+} from "./platform/runtime/runtime_source.ts";
+import { loadAssetLists } from "./asset_lists.ts";
+import { init } from "./init.ts";
+import { printOut } from "./platform/diagnostics.ts";
+import { connectFaultDisplay, installLastResortHandlers, reportFault } from "./platform/faults.ts";
+import { plainReason } from "./platform/errors.ts";
+import { startup } from "./platform/startup_globals.ts";
+import { failProvisioning } from "./provisioning/failure.ts";
+import { connectLoadingState, type LoadingState } from "./provisioning/loading_state.ts";
+import { provisioning } from "./provisioning/state.ts";
+import { MyApp } from "./root_view.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -51,71 +59,132 @@ export class StartupError extends Error {
 }
 
 /**
- * The process entry: prepares the process-wide state in a fixed order, each step awaited, then
- * shows the window.
+ * What provisioning shows goes to the loading screen's holder. In a first run the record that the
+ * first run is over is written as the interpreter becomes installed, before the routed screen
+ * shows: a settings box that cannot be written then is a failure on the loading screen, with its
+ * reason and Try Again, not a silent loss.
  */
-export async function main(options: StartOptions): Promise<RunningApp> {
-  configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
-  new LinuxHost().attach();
-  provisioning.runtimeSource = () =>
-    prepareRuntimeSource((line) => printOut(line, { isNative: true }));
-
-  // 1. Bind the window to the platform: the port is taken before anything is stored, so a start
-  // that cannot get it changes nothing on storage.
-  const home = environment().home;
-  const key = readWindowKey(home, { fresh: options.newKey ?? false });
-  const window = await openWindow({ host: options.host, port: options.port, key: key.value });
-  let stopInstalledWatch: (() => void) | undefined;
-  try {
-    // 2. The key-value store's home is the documents directory.
-    const docs = environment().documentsDir;
-    try {
-      mkdirSync(docs, { recursive: true });
-    } catch (error) {
-      throw new StartupError(`Cannot create the documents directory ${docs}: ${reason(error)}`);
-    }
-    // 3. The settings box.
-    globals.variableBox = Box.open(docs, "variableBox");
-    // Only the process that holds the home (the box is locked) may replace its key.
-    key.keep();
-    recordRunningWindow(home, window.server.origin);
-    // The interpreter program lies in the native library directory, as an app package would
-    // have put it there; without a Python 3.8 here the runner reports it missing.
-    await ensureInterpreterExecutable().catch(() => {});
-    // 4. The process-wide globals.
-    await init();
-    // Templates and icons are also loaded when this very process installs the interpreter, so a
-    // first start does not end on an empty template list.
-    stopInstalledWatch = reaction(
-      () => varController().ombraInstalled,
-      (installed) => {
-        if (installed) void loadAssetLists();
-      },
-    );
-    // 5. Show the window.
-    window.show();
-  } catch (error) {
-    stopInstalledWatch?.();
-    forgetRunningWindow(home);
-    globals.variableBox?.close();
-    await window.close();
-    throw error;
-  }
+function loadingScreenOf(vars: VarController): LoadingState {
   return {
-    window,
-    keyReplacedBecause: key.replacedBecause,
-    stop: async () => {
-      stopInstalledWatch?.();
-      forgetRunningWindow(home);
-      processController().endRuns();
-      await window.close();
-      await downloadManager.shutdown().catch(() => {});
-      await stopRuntimeSource();
-      globals.variableBox?.close();
+    setLoadingStatus: (text) => vars.setLoadingStatus(text),
+    setLoadingPercent: (percent) => vars.setLoadingPercent(percent),
+    setProvisioningFailed: (flag) => vars.setProvisioningFailed(flag),
+    isOmbraInstalled: (flag) => {
+      const box = startup.variableBox;
+      if (flag && !vars.ombraInstalled && startup.firstTime && box !== undefined) {
+        try {
+          box.put("firstTime", false);
+        } catch (error) {
+          throw new Error(`Could not write the settings box ${box.name}: ${plainReason(error)}`, {
+            cause: error,
+          });
+        }
+      }
+      vars.isOmbraInstalled(flag);
     },
   };
 }
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The start-up steps after the window's port is taken; run again by Try Again after a fault. */
+async function startupSteps(): Promise<void> {
+  // The key-value store's home is the documents directory.
+  if (startup.variableBox === undefined) {
+    const docs = environment().documentsDir;
+    mkdirSync(docs, { recursive: true });
+    startup.variableBox = Box.open(docs, "variableBox");
+  }
+  // The interpreter program lies in the native library directory, as an app package would
+  // have put it there; without a Python 3.8 here the runner reports it missing.
+  await ensureInterpreterExecutable().catch(() => {});
+  await init();
+}
+
+/** A start-up step's fault, shown on the loading screen; Try Again runs the steps again. */
+function startupFault(error: unknown): void {
+  const retry = async (): Promise<void> => {
+    try {
+      await startupSteps();
+    } catch (again) {
+      startupFault(again);
+    }
+  };
+  reportFault("start Quillbox", error, retry);
+}
+
+/**
+ * The process entry: prepares the process-wide state in a fixed order, each step awaited, then
+ * shows the window. A step that fails is shown in the window with Try Again; only a settings box
+ * held by another running Quillbox, or a port that cannot be had, ends the start.
+ */
+export async function main(options: StartOptions): Promise<RunningApp> {
+  configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
+  new LinuxHost().attach();
+  const vars = varController();
+  connectLoadingState(loadingScreenOf(vars));
+  provisioning.runtimeSource = () =>
+    prepareRuntimeSource((line) => printOut(line, { isNative: true }));
+
+  // The window's port is taken before anything is stored, so a start that cannot get it changes
+  // nothing on storage.
+  const home = environment().home;
+  const key = readWindowKey(home, { fresh: options.newKey ?? false });
+  const window = await openWindow({
+    host: options.host,
+    port: options.port,
+    key: key.value,
+    rootView: MyApp,
+  });
+  connectFaultDisplay((message, retry) => {
+    // During provisioning the user looks at the loading screen; afterwards at a routed screen.
+    if (!vars.ombraInstalled) failProvisioning(message, retry);
+    else window.mirror.broadcastEvent("showMessage", message);
+  });
+  const stopLastResort = installLastResortHandlers();
+  const stopReactionFaults = onReactionError((error) => reportFault("update the window", error));
+  const stopWatches: (() => void)[] = [stopReactionFaults, stopLastResort];
+  const undo = async () => {
+    forgetRunningWindow(home);
+    for (const stop of stopWatches.splice(0)) stop();
+    connectFaultDisplay(undefined);
+    await window.close();
+    startup.variableBox?.close();
+  };
+  try {
+    await startupSteps();
+  } catch (error) {
+    if (error instanceof BoxLockedError) {
+      await undo();
+      throw new StartupError(error.message);
+    }
+    startupFault(error);
+  }
+  // Only the process that holds the home (its box is not locked by another) stores its key.
+  try {
+    key.keep();
+    recordRunningWindow(home, window.server.origin);
+  } catch (error) {
+    reportFault("keep the window's key", error);
+  }
+  // Templates and icons are also loaded when this very process installs the interpreter, so a
+  // first start does not end on an empty template list.
+  stopWatches.push(
+    reaction(
+      () => vars.ombraInstalled,
+      (installed) => {
+        if (installed) void loadAssetLists();
+      },
+    ),
+  );
+  window.show();
+  return {
+    window,
+    keyReplacedBecause: key.replacedBecause,
+    stop: async () => {
+      processController().endRuns();
+      packagesController().endAll();
+      await undo();
+      await downloadManager.shutdown().catch(() => {});
+      await stopRuntimeSource();
+    },
+  };
 }

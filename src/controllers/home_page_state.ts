@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { instance } from "../platform/instances.ts";
-import { projectController } from "./project_controller.ts";
+import { fileNameFault, projectController } from "./project_controller.ts";
 
 /**
  * The create sheet's two fields. Their texts live here, in the process, so that a reopened sheet
@@ -9,14 +9,22 @@ import { projectController } from "./project_controller.ts";
 export class HomePageState {
   nameText = "";
   pathText = "Projects/";
+  /** Why the typed name cannot name a project folder; undefined while it can (or is empty). */
+  nameRefusal: string | undefined = undefined;
 
   constructor() {
     makeObservable(this, {
       nameText: observable,
       pathText: observable,
+      nameRefusal: observable,
       setNameText: action,
       setPathText: action,
+      setNameRefusal: action,
     });
+  }
+
+  setNameRefusal(refusal: string | undefined): void {
+    if (this.nameRefusal !== refusal) this.nameRefusal = refusal;
   }
 
   setNameText(text: string): void {
@@ -34,13 +42,15 @@ export function homePageState(): HomePageState {
 
 /**
  * The name field's change handler. A name that collides with a listed project only raises the
- * error: the name and path accepted last stay, so Create still makes that project.
+ * error: the name and path accepted last stay, so Create still makes that project. A name that
+ * cannot name a folder ("a/b", only spaces) is refused as it is typed, and not accepted either.
  */
 export const handleProjectNameChange = action((text: string): void => {
   const projects = projectController();
   const state = homePageState();
   projects.setErrorCreatingProject(projects.isProjectExists(state.nameText));
-  if (projects.errorCreatingProject) return;
+  state.setNameRefusal(text === "" ? undefined : fileNameFault("project name", text));
+  if (projects.errorCreatingProject || state.nameRefusal !== undefined) return;
   projects.setCreatedNewProjectName(text);
   projects.setCreatedNewProjectPath("Projects/" + text);
   state.setPathText("Projects/" + text);

@@ -1,9 +1,8 @@
 import { action, createAtom, makeObservable, observable } from "mobx";
 import { ProcessStatus } from "../models/enums.ts";
 import type { Project } from "../models/models.ts";
-import { globals } from "../others/common.ts";
-import { printOut } from "../others/utils.ts";
-import { environment } from "../platform/environment.ts";
+import { printOut } from "../platform/diagnostics.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { fileExists, listDirectory } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import {
@@ -12,14 +11,15 @@ import {
   type LaunchedProcess,
   type ProcessExit,
 } from "../platform/process_launcher.ts";
-import { projectViewController } from "./project_view_controller.ts";
+import {
+  interpreterEnvironment,
+  interpreterExecutable,
+  prepareUserSite,
+} from "./interpreter_launch.ts";
+import { ConsoleLogText, type ConsoleLogChange } from "./console_log.ts";
+import { errorMessage } from "../platform/errors.ts";
 
-/** The console log holds at most this many characters of output before it drops the oldest. */
-export const kConsoleLogCap = 4 * 1024 * 1024;
-/** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
-const kConsoleLogKept = 2 * 1024 * 1024;
-/** The first line of a log whose oldest output was dropped. */
-export const kEarlierOutputDropped = "[earlier output dropped]\n";
+export type { ConsoleLogChange } from "./console_log.ts";
 
 /** How many ended runs stay listed beside the running ones. */
 export const kEndedRunsKept = 16;
@@ -34,76 +34,14 @@ export function printedPiece(piece: string | StatusPiece): string {
   return `{${entries.join(", ")}}`;
 }
 
-export type ConsoleLogChange = { kind: "append"; text: string } | { kind: "reset"; text: string };
-
-/**
- * The log's text as appended pieces, joined only when read. Past the cap the oldest text goes,
- * cut after a line feed where the first kept piece has one.
- */
-class ConsoleLogText {
-  private pieces: string[] = [];
-  private length = 0;
-  private dropped = false;
-  /** The join of `pieces[0 .. joinedCount)`. */
-  private joined = "";
-  private joinedCount = 0;
-
-  get isEmpty(): boolean {
-    return this.length === 0 && !this.dropped;
-  }
-
-  /** Answers whether the oldest text had to go, which the watchers see as a reset. */
-  append(piece: string): boolean {
-    this.pieces.push(piece);
-    this.length += piece.length;
-    if (this.length <= kConsoleLogCap) return false;
-    this.dropOldest();
-    return true;
-  }
-
-  clear(): void {
-    this.pieces = [];
-    this.length = 0;
-    this.dropped = false;
-    this.joined = "";
-    this.joinedCount = 0;
-  }
-
-  text(): string {
-    if (this.joinedCount < this.pieces.length) {
-      this.joined += this.pieces.slice(this.joinedCount).join("");
-      // The joined text stands for the pieces from now on, so they are not held twice.
-      this.pieces = [this.joined];
-      this.joinedCount = 1;
-    }
-    return this.dropped ? kEarlierOutputDropped + this.joined : this.joined;
-  }
-
-  private dropOldest(): void {
-    let first = 0;
-    while (this.length - this.pieces[first]!.length >= kConsoleLogKept) {
-      this.length -= this.pieces[first]!.length;
-      first++;
-    }
-    const head = this.pieces[first]!;
-    let cut = this.length - kConsoleLogKept;
-    if (cut > 0 && head[cut - 1] !== "\n") {
-      const lineEnd = head.indexOf("\n", cut);
-      if (lineEnd >= 0) cut = lineEnd + 1;
-      else if (isLowSurrogate(head.charCodeAt(cut))) cut++;
-    }
-    this.pieces = [head.slice(cut), ...this.pieces.slice(first + 1)];
-    this.length -= cut;
-    this.dropped = true;
-    this.joined = "";
-    this.joinedCount = 0;
-  }
-}
-
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
-
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
+
+/** A run of a script, or the interactive Python prompt. */
+export type RunKind = "script" | "prompt";
+
+/** How many sent lines a run remembers for the input line's Up and Down. */
+export const kSentLinesKept = 1000;
 
 /** One started run of the interpreter. */
 export class ScriptRun {
@@ -113,18 +51,29 @@ export class ScriptRun {
   stopped = false;
   /** End-of-file was sent: nothing more reaches the script's input. */
   inputClosed = false;
+  /** The lines sent to it that were not empty, oldest first. */
+  readonly sentLines = observable.array<string>([], { deep: false });
 
   constructor(
+    /** The script, or for the prompt the folder it started in. */
     readonly script: string,
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
+    readonly kind: RunKind = "script",
   ) {
     makeObservable(this, {
       exit: observable.ref,
       stopped: observable,
       setExit: action,
       markStopped: action,
+      rememberLine: action,
     });
+  }
+
+  rememberLine(line: string): void {
+    if (line === "") return;
+    this.sentLines.push(line);
+    if (this.sentLines.length > kSentLinesKept) this.sentLines.splice(0, 1);
   }
 
   get isAlive(): boolean {
@@ -169,6 +118,7 @@ export class ProcessController {
       processStatus: observable,
       setProcessStatus: action,
       started: action,
+      follow: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
@@ -206,6 +156,7 @@ export class ProcessController {
     if (run.inputClosed) throw new Error("The script's input is closed.");
     run.process.writeStdin(line + "\n");
     this.appendConsoleLog(line + "\n");
+    run.rememberLine(line);
   }
 
   /** Closes the live script's standard input: it reads end-of-file. */
@@ -221,6 +172,11 @@ export class ProcessController {
    */
   async stopScript(): Promise<void> {
     const run = this.requireLiveRun();
+    // The prompt outlives an interrupt: it drops the statement and asks for the next.
+    if (run.kind === "prompt") {
+      run.process.signal("SIGINT");
+      return;
+    }
     run.markStopped();
     run.process.signal("SIGINT");
     let timer: NodeJS.Timeout | undefined;
@@ -277,10 +233,11 @@ export class ProcessController {
 
   /**
    * Starts the interpreter on `script` and returns before it runs. Output of every run goes to
-   * the log as it arrives; the run state is Idle again as soon as the process has started.
+   * the log as it arrives; the run state is Idle again as soon as the process has started. A run
+   * that names its project ends when that project is closed.
    */
-  runProcess(script: string, project = projectViewController().currentProject): void {
-    const executable = globals.appNativeDir + "/libpython3.8.so";
+  runProcess(script: string, project?: Project): void {
+    const executable = interpreterExecutable();
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -292,13 +249,9 @@ export class ProcessController {
       this.reportMissingExecutable();
       return;
     }
-    const filesDir = environment().filesDir;
+    prepareUserSite();
     startProcess(executable, [script], {
-      addedEnvironment: {
-        LD_LIBRARY_PATH: `${filesDir}/usr/lib:${filesDir}/usr/lib64:/system/lib64`,
-        PYTHONHOME: `${filesDir}/usr`,
-        PYTHONPATH: executable,
-      },
+      addedEnvironment: interpreterEnvironment(),
       ownProcessGroup: true,
     }).then(
       (launched) => this.started(new ScriptRun(script, project, launched)),
@@ -307,10 +260,15 @@ export class ProcessController {
   }
 
   private started(run: ScriptRun): void {
+    this.follow(run);
+    this.setProcessStatus(ProcessStatus.Idle);
+  }
+
+  /** Lists a started run and collects its output into the log, as for a script. */
+  follow(run: ScriptRun): void {
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
     this.runList.push(run);
-    this.setProcessStatus(ProcessStatus.Idle);
     void run.process.exited.then((exit) => {
       flushStderr();
       flushStdout();
@@ -340,7 +298,7 @@ export class ProcessController {
   }
 
   private startFailed(error: unknown): void {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     this.setProcessStatus(ProcessStatus.Idle);
     if (error instanceof ProcessStartError) printOut(text);
     this.setProcessStatus(ProcessStatus.Error);
@@ -352,12 +310,12 @@ export class ProcessController {
     this.appendConsoleLog({ console: "Python Binary Not Found" });
     this.setProcessStatus(ProcessStatus.Error);
     try {
-      for (const entry of listDirectory(globals.appNativeDir, true)) {
+      for (const entry of listDirectory(startup.appNativeDir, true)) {
         this.appendConsoleLog({ console: entry.path.slice(entry.path.lastIndexOf("/") + 1) });
         this.appendConsoleLog({ console: entry.path });
       }
     } catch (error) {
-      this.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+      this.appendConsoleLog({ console: errorMessage(error) });
     }
   }
 

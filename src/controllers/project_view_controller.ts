@@ -7,8 +7,7 @@ import { instance } from "../platform/instances.ts";
 import { processController } from "./process_controller.ts";
 import { requireInsideProject } from "./project_paths.ts";
 import { uiController } from "./ui_controller.ts";
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errnoCode, errorMessage } from "../platform/errors.ts";
 
 /** The open project: its tabs, the current file with its edit flag, the files it knows. */
 export class ProjectViewController {
@@ -115,7 +114,7 @@ export class ProjectViewController {
     try {
       entries = listDirectory(folder);
     } catch (error) {
-      throw new Error(`The project folder ${folder} cannot be listed: ${reason(error)}`, {
+      throw new Error(`The project folder ${folder} cannot be listed: ${errorMessage(error)}`, {
         cause: error,
       });
     }
@@ -142,13 +141,13 @@ export class ProjectViewController {
     try {
       createFile(path);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
+      const code = errnoCode(error);
       const why =
         code === "ENOENT" || code === "ENOTDIR"
           ? "its folder does not exist"
           : code === "EISDIR"
             ? "a folder of that name exists"
-            : reason(error);
+            : errorMessage(error);
       throw new Error(`Cannot create the file ${folder}/${shortened(name)}: ${why}.`, {
         cause: error,
       });

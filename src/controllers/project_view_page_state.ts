@@ -1,11 +1,36 @@
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import { action, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
+import { shortenedPath } from "../models/quote.ts";
 import { leadsInto } from "../platform/contained_path.ts";
+import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { loadTextFile, type FileLoad } from "./file_load.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
+
+/** Whether `path`, relative to a folder, names something inside it. */
+const isBelow = (path: string) =>
+  path !== "" && path !== ".." && !path.startsWith(".." + sep) && !isAbsolute(path);
+
+/**
+ * The file of the project folder `folder` at `path`, named by its path below the folder as the
+ * explorer names its entries. Paths outside the folder, also by way of a link, are refused.
+ */
+export function projectFileAt(folder: string, path: string): ProjectFile {
+  const outside = new Error(`${shortenedPath(path)} is not a file of the open project.`);
+  if (!isAbsolute(path)) throw outside;
+  const name = relative(resolve(folder), resolve(path));
+  if (!isBelow(name)) throw outside;
+  const prefix = folder.endsWith("/") ? folder : folder + "/";
+  const file = new ProjectFile({ name, path: prefix + name });
+  if (!fileExists(file.path!)) {
+    throw new Error(`${shortenedPath(path)} is not a file, or no longer exists.`);
+  }
+  if (!isBelow(relative(realPath(folder), realPath(file.path!)))) throw outside;
+  return file;
+}
 
 /**
  * The workspace screen's own values, kept in the process so that they outlive closed dialogs,
@@ -51,6 +76,7 @@ export class ProjectViewPageState {
       toggleEditMode: action,
       save: action,
       selectTab: action,
+      openProjectFile: action,
     });
     const files = projectViewController();
     // The slot is one object changed in place; reading it tracks its version, so every change
@@ -158,6 +184,22 @@ export class ProjectViewPageState {
    */
   selectTab(file: ProjectFile | undefined): void {
     projectViewController().changeCurrentFile(file ?? new ProjectFile());
+  }
+
+  /**
+   * Opens a file of the open project by its path (as a traceback names it): a new tab, or the
+   * file's tab made current. The current file stays as it is, typing included. Answers the path
+   * of the file now current.
+   */
+  openProjectFile(path: string): string {
+    const files = projectViewController();
+    const folder = files.currentProject?.path;
+    if (folder === undefined) throw new Error("No project is open.");
+    const file = projectFileAt(folder, path);
+    const open = files.openedFiles.find((entry) => entry.equals(file));
+    if (open === undefined) files.openFile(file);
+    else if (!files.currentFile.equals(open)) files.changeCurrentFile(open);
+    return file.path!;
   }
 
   private setErrorFileExists(flag: boolean): void {

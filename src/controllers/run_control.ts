@@ -3,6 +3,8 @@ import type { Project, ProjectFile } from "../models/models.ts";
 import { processController } from "./process_controller.ts";
 import { requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
+import { errorMessage } from "../platform/errors.ts";
+import { guarded } from "../platform/faults.ts";
 
 /** The delay between a press of the run control and the start of the script. */
 export const kRunDelayMs = 500;
@@ -14,6 +16,11 @@ const nextStatus: Partial<Record<ProcessStatus, ProcessStatus>> = {
   [ProcessStatus.Stoped]: ProcessStatus.Completed,
   [ProcessStatus.Completed]: ProcessStatus.Idle,
 };
+
+/** Whether a press in this state starts a script (rather than stepping the label along). */
+export function pressStartsRun(status: ProcessStatus): boolean {
+  return nextStatus[status] === undefined;
+}
 
 /**
  * The script a run starts on: the current file, unless none is current or it is the properties
@@ -43,7 +50,7 @@ export function pressRunControl(): { openConsole: boolean } {
   }
   const project = projectViewController().currentProject;
   if (project !== undefined) checkedScript(projectViewController().currentFile, project);
-  setTimeout(() => {
+  const start = guarded("run the script", () => {
     const open = projectViewController().currentProject;
     // Closed during the delay, or another project opened since: the press no longer applies.
     if (project === undefined || open === undefined || !open.equals(project)) return;
@@ -52,12 +59,13 @@ export function pressRunControl(): { openConsole: boolean } {
     try {
       script = checkedScript(projectViewController().currentFile, open);
     } catch (error) {
-      runner.appendConsoleLog({ console: error instanceof Error ? error.message : String(error) });
+      runner.appendConsoleLog({ console: errorMessage(error) });
       return;
     }
     runner.setProcessStatus(ProcessStatus.Running);
     runner.runProcess(script, open);
-  }, kRunDelayMs);
+  });
+  setTimeout(start, kRunDelayMs);
   return { openConsole: true };
 }
 

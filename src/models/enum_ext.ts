@@ -13,6 +13,7 @@ export const kRouteIcons: Readonly<Record<AppRoute, IconRef<AppBarIconName>>> = 
   [AppRoute.AboutPage]: { codePoint: 0xead0, name: "HomeOutlined" },
   [AppRoute.Home]: { codePoint: 0xeae2, name: "InfoOutlined" },
   [AppRoute.ProjectViewPage]: { codePoint: 0xe9d9, name: "CloseOutlined" },
+  [AppRoute.PackagesPage]: { codePoint: 0xead0, name: "HomeOutlined" },
 };
 
 /** The app bar's title on a route; the workspace is titled by its open project's name. */
@@ -24,6 +25,8 @@ export function routeTitle(route: AppRoute, openProjectName: string | undefined)
       return "Quillbox";
     case AppRoute.ProjectViewPage:
       return openProjectName ?? "Project Name";
+    case AppRoute.PackagesPage:
+      return "Packages";
   }
 }
 
@@ -32,6 +35,7 @@ export const kAppBarTaps: Readonly<Record<AppRoute, AppRoute | "closeProject">> 
   [AppRoute.Home]: AppRoute.AboutPage,
   [AppRoute.AboutPage]: AppRoute.Home,
   [AppRoute.ProjectViewPage]: "closeProject",
+  [AppRoute.PackagesPage]: AppRoute.Home,
 };
 
 /** The Material icons of the run control's label. */

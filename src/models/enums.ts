@@ -3,6 +3,7 @@ export enum AppRoute {
   AboutPage = "AboutPage",
   Home = "Home",
   ProjectViewPage = "ProjectViewPage",
+  PackagesPage = "PackagesPage",
 }
 
 /** The state of the in-app update offer. */

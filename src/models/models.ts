@@ -1,3 +1,5 @@
+import { OrderedObject, parseOrdered } from "./ordered_json.ts";
+
 /** The records of the projects subsystem and the JSON forms they are stored in. */
 
 // ---------------------------------------------------------------------------------------------
@@ -326,103 +328,6 @@ export class CodeTemplate {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Ordered JSON: the catalogue and the asset lists are read in the member order of the file,
-// which JSON.parse does not keep for names that look like array indices ("1", "20").
-
-type Members = [string, unknown][];
-
-class OrderedObject {
-  constructor(readonly members: Members) {}
-}
-
-const whitespace = /[ \t\n\r]*/y;
-// eslint-disable-next-line no-control-regex -- JSON texts may not hold raw control characters.
-const stringToken = /"(?:[^"\\\u0000-\u001f]+|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
-const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const literalToken = /true|false|null/y;
-
-function parseOrdered(text: string): unknown {
-  let at = 0;
-  const fail = (what: string): never => {
-    throw new Error(`${what} at position ${at}.`);
-  };
-  const skip = () => {
-    whitespace.lastIndex = at;
-    whitespace.exec(text);
-    at = whitespace.lastIndex;
-  };
-  const token = (pattern: RegExp): string | undefined => {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (!match) return undefined;
-    at = pattern.lastIndex;
-    return match[0];
-  };
-  const value = (): unknown => {
-    skip();
-    const c = text[at];
-    if (c === "{") {
-      at++;
-      const members: Members = [];
-      skip();
-      if (text[at] === "}") {
-        at++;
-        return new OrderedObject(members);
-      }
-      for (;;) {
-        skip();
-        const key = token(stringToken) ?? fail("Expected a member name");
-        skip();
-        if (text[at++] !== ":") fail("Expected a colon");
-        members.push([JSON.parse(key) as string, value()]);
-        skip();
-        const next = text[at++];
-        if (next === "}") return new OrderedObject(members);
-        if (next !== ",") fail("Expected a comma or a closing brace");
-      }
-    }
-    if (c === "[") {
-      at++;
-      const items: unknown[] = [];
-      skip();
-      if (text[at] === "]") {
-        at++;
-        return items;
-      }
-      for (;;) {
-        items.push(value());
-        skip();
-        const next = text[at++];
-        if (next === "]") return items;
-        if (next !== ",") fail("Expected a comma or a closing bracket");
-      }
-    }
-    const scalar = token(stringToken) ?? token(numberToken) ?? token(literalToken);
-    return scalar === undefined ? fail("Unexpected character") : JSON.parse(scalar);
-  };
-  const result = value();
-  skip();
-  if (at !== text.length) fail("Unexpected text after the end");
-  return result;
-}
-
-/** Nested values as JSON.parse gives them. */
-function plain(value: unknown): unknown {
-  if (value instanceof OrderedObject) {
-    return Object.fromEntries(value.members.map(([key, member]) => [key, plain(member)]));
-  }
-  if (Array.isArray(value)) return value.map(plain);
-  return value;
-}
-
-/** The members of a JSON object text, in file order; their values as JSON.parse gives them. */
-export function jsonObjectMembers(text: string): [string, unknown][] {
-  const decoded = parseOrdered(text);
-  if (!(decoded instanceof OrderedObject)) throw new Error("The text is not a JSON object.");
-  return decoded.members.map(([key, value]) => [key, plain(value)]);
-}
-
-// ---------------------------------------------------------------------------------------------
 // The project catalogue
 
 /** The catalogue's content: one `{id: path}` element per project with an `id`, in list order. */
@@ -433,26 +338,29 @@ export function catalogueText(projects: readonly Project[]): string {
   return JSON.stringify(elements);
 }
 
+/** One element of the catalogue as read: its first member's name and its folder path. */
+export interface CatalogueEntry {
+  id: string;
+  path: string;
+}
+
 /**
- * The folder paths of a catalogue, in array order: each element's first member. An element that
- * is not an object with a text as its first member answers undefined.
+ * The elements of a catalogue, in array order: each element's first member. An element that is
+ * not an object with a text as its first member answers undefined. A text that is not a JSON
+ * array fails.
  */
-export function catalogueFolders(text: string): (string | undefined)[] {
+export function catalogueEntries(text: string): (CatalogueEntry | undefined)[] {
   const decoded = parseOrdered(text);
   if (!Array.isArray(decoded)) throw new Error("The catalogue is not a JSON array.");
   return decoded.map((element) => {
-    const first = element instanceof OrderedObject ? element.members[0]?.[1] : undefined;
-    return typeof first === "string" ? first : undefined;
+    const first = element instanceof OrderedObject ? element.members[0] : undefined;
+    return first !== undefined && typeof first[1] === "string"
+      ? { id: first[0], path: first[1] }
+      : undefined;
   });
 }
 
-/** The folder a catalogue holds for a project id: the first element whose first member it names. */
-export function cataloguedFolder(text: string, id: string): string | undefined {
-  const decoded = parseOrdered(text);
-  if (!Array.isArray(decoded)) throw new Error("The catalogue is not a JSON array.");
-  for (const element of decoded) {
-    const first = element instanceof OrderedObject ? element.members[0] : undefined;
-    if (first?.[0] === id && typeof first[1] === "string") return first[1];
-  }
-  return undefined;
+/** The folder paths of a catalogue, in array order; undefined for an element that names none. */
+export function catalogueFolders(text: string): (string | undefined)[] {
+  return catalogueEntries(text).map((entry) => entry?.path);
 }

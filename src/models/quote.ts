@@ -16,3 +16,8 @@ export function shortened(text: string, length = kQuotedLength): string {
 export function quoted(text: string): string {
   return `"${shortened(text)}"`;
 }
+
+/** A path a message names: long enough to tell folders apart, never a whole long argument. */
+export function shortenedPath(path: string): string {
+  return shortened(path, 160);
+}

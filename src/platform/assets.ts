@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import { environment } from "./environment.ts";
+import { errnoCode, errorMessage } from "./errors.ts";
 
 /** The asset bundle: the package's assets/ folder, read asynchronously. */
 
@@ -20,8 +21,8 @@ export async function readAssetText(path: string): Promise<string> {
   try {
     return await readFile(full, "utf8");
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const reason = code === "ENOENT" ? "it does not exist" : (error as Error).message;
+    const code = errnoCode(error);
+    const reason = code === "ENOENT" ? "it does not exist" : errorMessage(error);
     throw new Error(`Cannot read the asset "${path}": ${reason}.`, { cause: error });
   }
 }

@@ -1,3 +1,5 @@
+import { startup } from "./startup_globals.ts";
+
 /**
  * Device information: the processor architecture as the interpreter archives name it, and the
  * ABI list a phone would report, both derived from the architecture Node runs on.
@@ -39,4 +41,23 @@ let abis: Promise<string[]> | undefined;
 export function supportedAbis(): Promise<string[]> {
   abis ??= Promise.resolve(abiList(process.arch));
   return abis;
+}
+
+/** Sets `arch` from the first supported ABI; an unknown ABI leaves it as it was. */
+export async function getArch(): Promise<void> {
+  const abi = (await supportedAbis())[0] ?? "";
+  if (abi.includes("arm64")) startup.arch = "arm64";
+  else if (abi.includes("armeabi")) startup.arch = "arm";
+  else if (abi.includes("x86_64")) startup.arch = "x86_64";
+  else if (abi.includes("x86")) startup.arch = "x86";
+}
+
+/** Why nothing can be provisioned here, for a processor the runtime is not made for. */
+export function unknownArchReason(nodeArch: string = process.arch): string {
+  return (
+    `There is no Python runtime for this machine's processor (${nodeArch}); ` +
+    `Quillbox runs on ${Object.values(kArchitectures)
+      .map((info) => info.word)
+      .join(", ")}.`
+  );
 }

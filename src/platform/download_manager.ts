@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { resolve } from "node:path";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { moduleUrl, startWorker, type WorkerHandle, type WorkerModule } from "./workers.ts";
+import { errorMessage } from "./errors.ts";
 
 /**
  * The background download manager. Transfers run on the manager's own worker thread, which also
@@ -114,7 +115,7 @@ class Manager {
     worker.finished.then(
       () => this.end(new Error("The download manager has been shut down.")),
       (error: unknown) => {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorMessage(error);
         this.end(new Error(`The download manager's worker stopped: ${reason}`));
       },
     );

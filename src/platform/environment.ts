@@ -23,12 +23,18 @@ export interface Environment {
   readonly logsDir: string;
   /** Where store feature modules are installed. */
   readonly modulesDir: string;
+  /** The packages the user installs for the interpreter; provisioning never writes here. */
+  readonly packagesDir: string;
+  /** The package index pip installs from. */
+  readonly packageIndexUrl: string;
   /** The offline store directory, when one was given. */
   readonly storeDir: string | undefined;
   /** The release base URL, ending in "/". */
   readonly releaseUrl: string;
   /** The digest list URL. */
   readonly digestsUrl: string;
+  /** The Python 3.8 the local runtime pack and the native directory come from, when one was named. */
+  readonly python: string | undefined;
   /** The package version name. */
   readonly versionName: string;
   /** The root of the Quillbox package: package.json, assets/. */
@@ -41,8 +47,13 @@ export interface EnvironmentOptions {
   storeDir?: string | undefined;
   releaseUrl?: string | undefined;
   digestsUrl?: string | undefined;
+  python?: string | undefined;
   versionName?: string | undefined;
+  indexUrl?: string | undefined;
 }
+
+/** The public package index, used unless another is set. */
+export const kDefaultPackageIndexUrl = "https://pypi.org/simple";
 
 export const packageRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -78,9 +89,12 @@ export function makeEnvironment(
     nativeDir,
     logsDir: join(home, "logs"),
     modulesDir: join(home, "modules"),
+    packagesDir: join(home, "packages"),
+    packageIndexUrl: options.indexUrl ?? kDefaultPackageIndexUrl,
     storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
     releaseUrl,
     digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),
+    python: options.python,
     versionName: options.versionName ?? packageVersion,
     packageRoot,
   };

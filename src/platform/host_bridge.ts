@@ -1,3 +1,5 @@
+import { errorMessage } from "./errors.ts";
+
 /**
  * The host bridge: a method channel that callers invoke by name and get a promise from, and an
  * event channel that the host sends events on. Both live in this process; the host side registers
@@ -45,7 +47,7 @@ export class MethodChannel {
       return (await handler(method, args)) as T;
     } catch (error) {
       if (error instanceof MissingPluginError || error instanceof PlatformError) throw error;
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       throw new PlatformError(method, `The host failed "${method}": ${reason}`, { cause: error });
     }
   }

@@ -13,10 +13,6 @@ export function instance<T>(type: new () => T): T {
   return found;
 }
 
-export function hasInstance(type: abstract new () => unknown): boolean {
-  return instances.has(type);
-}
-
 /** Forgets every instance; only tests start a fresh "process" this way. */
 export function resetInstances(): void {
   instances.clear();

@@ -12,6 +12,7 @@ import {
   MissingPluginError,
 } from "./host_bridge.ts";
 import { archWord } from "./device.ts";
+import { errorMessage } from "./errors.ts";
 
 /** Module install states, as the store reports them. */
 export const kModuleStatusDownloading = 2;
@@ -121,7 +122,7 @@ export class LinuxHost {
       report(true);
       this.sendEvent({ status: kModuleStatusInstalled, downloaded: total, total });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       this.sendEvent({ status: kModuleStatusFailed, downloaded: 0, total: 0, error: message });
     }
   }

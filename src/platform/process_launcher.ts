@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import type { Readable } from "node:stream";
+import { errnoCode, errorMessage } from "./errors.ts";
 
 /** Raised when an executable cannot be started at all. */
 export class ProcessStartError extends Error {
@@ -24,6 +25,18 @@ export interface StartOptions {
   addedEnvironment?: Record<string, string>;
   /** Start the process as the leader of a process group of its own. */
   ownProcessGroup?: boolean;
+  /** The working directory; the application's own when absent. */
+  cwd?: string;
+  /** Names of the application's own environment that the process must not inherit. */
+  leaveOut?: (name: string) => boolean;
+}
+
+function childEnvironment(options: StartOptions): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!options.leaveOut?.(name)) env[name] = value;
+  }
+  return { ...env, ...options.addedEnvironment };
 }
 
 /**
@@ -136,7 +149,8 @@ export function startProcess(
     try {
       child = spawn(executable, args, {
         shell: false,
-        env: { ...process.env, ...options.addedEnvironment },
+        env: childEnvironment(options),
+        ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
         stdio: ["pipe", "pipe", "pipe"],
         detached: options.ownProcessGroup ?? false,
       });
@@ -156,8 +170,8 @@ export function startProcess(
 }
 
 function startError(executable: string, error: unknown): ProcessStartError {
-  const code = (error as NodeJS.ErrnoException).code;
-  const reason = error instanceof Error ? error.message : String(error);
+  const code = errnoCode(error);
+  const reason = errorMessage(error);
   return new ProcessStartError(executable, code, `Cannot start ${executable}: ${reason}`);
 }
 

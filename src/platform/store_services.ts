@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { environment } from "./environment.ts";
+import { errnoCode, errorMessage } from "./errors.ts";
 
 /**
  * The store's in-app update and review services, played by the offline store directory's
@@ -139,8 +140,8 @@ async function readRaw(file: string): Promise<Record<string, unknown>> {
   try {
     text = await readFile(file, "utf8");
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw new Error(`Cannot read the store file ${file}: ${(error as Error).message}`, {
+    if (errnoCode(error) === "ENOENT") return {};
+    throw new Error(`Cannot read the store file ${file}: ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -148,7 +149,7 @@ async function readRaw(file: string): Promise<Record<string, unknown>> {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new Error(`The store file ${file} is not valid JSON: ${(error as Error).message}`, {
+    throw new Error(`The store file ${file} is not valid JSON: ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -193,7 +194,7 @@ async function writeAtomically(file: string, text: string): Promise<void> {
     await rename(partial, file);
   } catch (error) {
     await rm(partial, { force: true });
-    throw new Error(`Cannot write the store file ${file}: ${(error as Error).message}`, {
+    throw new Error(`Cannot write the store file ${file}: ${errorMessage(error)}`, {
       cause: error,
     });
   }

@@ -9,6 +9,7 @@ import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
 import { onMessage, showMessage } from "./messages.ts";
+import { PackagesPage } from "./packages/packages_page.tsx";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
@@ -16,7 +17,8 @@ import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 
 const theme = createTheme({
   palette: { primary: indigo },
-  typography: { fontFamily: "Roboto, sans-serif" },
+  // Every label reads exactly as written: "Cancel", not "CANCEL".
+  typography: { fontFamily: "Roboto, sans-serif", button: { textTransform: "none" } },
 });
 
 /** The screen of the current route. */
@@ -28,6 +30,8 @@ function RoutedView() {
       return <AboutPage />;
     case AppRoute.ProjectViewPage:
       return <KeyboardAttachablePage />;
+    case AppRoute.PackagesPage:
+      return <PackagesPage />;
     default:
       return <HomePage />;
   }
@@ -40,6 +44,8 @@ function MyApp() {
   useEffect(() => installBackHandler(), []);
   // The process asks the page to open web addresses (the store's rating page).
   useEffect(() => pageClient().onEvent("openUrl", (address) => openWebAddress(address)), []);
+  // A fault the process met while no action of this page was waiting for it.
+  useEffect(() => pageClient().onEvent("showMessage", (text) => showMessage(text)), []);
   // Typing is never dropped without a word.
   useEffect(
     () =>

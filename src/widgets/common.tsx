@@ -15,8 +15,11 @@ const kAppBarIcons: Record<AppBarIconName, typeof InfoOutlined> = {
   CloseOutlined,
 };
 
-/** The title row at the top of the routed screens; its icon changes the route. */
-export function OmbraAppBar() {
+/**
+ * The title row at the top of the routed screens; its icon changes the route. A screen may put
+ * controls of its own (`actions`) just before that icon.
+ */
+export function OmbraAppBar(props: { actions?: ReactNode } = {}) {
   const bar = useValue("appBar");
   const route = useValue("uiController.currentAppRoute");
   const Icon = kAppBarIcons[bar.icon];
@@ -43,15 +46,22 @@ export function OmbraAppBar() {
       >
         {bar.title}
       </Typography>
-      <IconButton
-        aria-label={
-          bar.title === "About" ? "Home" : bar.icon === "CloseOutlined" ? "Close project" : "About"
-        }
-        onClick={onClick}
-        sx={{ color: "black", p: 0.5 }}
-      >
-        <Icon sx={{ fontSize: 32 }} />
-      </IconButton>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexShrink: 0 }}>
+        {props.actions}
+        <IconButton
+          aria-label={
+            bar.icon === "HomeOutlined"
+              ? "Home"
+              : bar.icon === "CloseOutlined"
+                ? "Close project"
+                : "About"
+          }
+          onClick={onClick}
+          sx={{ color: "black", p: 0.5 }}
+        >
+          <Icon sx={{ fontSize: 32 }} />
+        </IconButton>
+      </Box>
     </Box>
   );
 }

@@ -7,6 +7,7 @@ import { InAppUpdateWidget } from "./home/in_app_update.tsx";
 import { Gap } from "./home/layout.tsx";
 import { ProjectsView } from "./home/projects_view.tsx";
 import { RatingButtonWidget } from "./home/rating_button.tsx";
+import { PackagesControl } from "./packages/packages_control.tsx";
 
 export { AboutButtonWidget } from "./home/about_button.tsx";
 export { ContributionWidget } from "./home/contribution.tsx";
@@ -21,7 +22,7 @@ export function HomePage() {
     <Box component="main" sx={{ minHeight: "100dvh" }}>
       <Gap size={48} />
       <Box sx={{ px: "18px", display: "flex", flexDirection: "column" }}>
-        <OmbraAppBar />
+        <OmbraAppBar actions={<PackagesControl />} />
         <Gap size={30} />
         <ProjectsView />
         <Gap size={15} />

@@ -23,15 +23,46 @@ export const keyLabels = [
 
 export type KeyLabel = (typeof keyLabels)[number];
 
-/** Keys that insert more than their own text: what follows it, and whether the cursor skips it. */
-export const keyPairs: ReadonlyMap<string, { pair: string; move: boolean }> = new Map([
+export interface KeyPair {
+  /** What follows the key's own text. */
+  pair: string;
+  /** Whether the cursor goes past the whole insertion. */
+  move: boolean;
+  /** Whether the line's own indentation goes in after the pair's line feed. */
+  indented?: boolean;
+}
+
+/** Keys that insert more than their own text. */
+export const keyPairs: ReadonlyMap<string, KeyPair> = new Map([
   ["'", { pair: "'", move: false }],
   ['"', { pair: '"', move: false }],
   ["(", { pair: ")", move: false }],
-  [":", { pair: "\n    ", move: true }],
+  // The new line starts where the line ended by the colon starts, one level deeper: inside an
+  // indented block a fixed four spaces would end the block with an IndentationError.
+  [":", { pair: "\n    ", move: true, indented: true }],
 ]);
 
-/** The editor's selection, in UTF-16 code units, as a textarea reports it. */
+/** What a key needs of the editor's text. */
+export interface KeyText {
+  length: number;
+  /** The leading spaces and tabs of the line that holds `position`. */
+  indentAt(position: number): string;
+}
+
+/** A plain string as the text a key works on. */
+export function keyTextOf(text: string): KeyText {
+  return {
+    length: text.length,
+    indentAt: (position) => {
+      const start = position > 0 ? text.lastIndexOf("\n", position - 1) + 1 : 0;
+      let end = start;
+      while (text[end] === " " || text[end] === "\t") end++;
+      return text.slice(start, end);
+    },
+  };
+}
+
+/** The editor's selection, in UTF-16 code units. */
 export interface EditorSelection {
   start: number;
   end: number;
@@ -47,20 +78,18 @@ export interface KeyInsertion {
 }
 
 /**
- * A tap on `label` with the editor holding `textLength` code units and `selection`. The text goes
- * in at the end the selection was last moved at; a selected range is kept, not replaced. A
- * position outside the text (no valid cursor) is taken as the nearest end.
+ * A tap on `label` with the editor holding `text` and `selection`. The text goes in at the end
+ * the selection was last moved at; a selected range is kept, not replaced. A position outside the
+ * text (no valid cursor) is taken as the nearest end.
  */
-export function keyAction(
-  label: string,
-  textLength: number,
-  selection: EditorSelection,
-): KeyInsertion {
+export function keyAction(label: string, text: KeyText, selection: EditorSelection): KeyInsertion {
   const extent = selection.direction === "backward" ? selection.start : selection.end;
-  const at = Math.min(Math.max(Number.isFinite(extent) ? extent : textLength, 0), textLength);
+  const length = text.length;
+  const at = Math.min(Math.max(Number.isFinite(extent) ? extent : length, 0), length);
   const base = label === "Tab" ? "    " : label;
-  const pair = keyPairs.get(label);
-  const insert = pair ? base + pair.pair : base;
-  const advance = pair?.move ? insert : base;
+  const entry = keyPairs.get(label);
+  const pair = entry?.indented ? entry.pair.replace("\n", "\n" + text.indentAt(at)) : entry?.pair;
+  const insert = pair === undefined ? base : base + pair;
+  const advance = entry?.move ? insert : base;
   return { edit: { from: at, to: at, insert }, cursor: at + advance.length };
 }

@@ -9,7 +9,10 @@ import { DiscardQuestion, mayDiscardChanges } from "./workspace/discard_question
 import { ProjectFileExplorerView } from "./workspace/explorer.tsx";
 import { ProjectFileView } from "./workspace/file_view.tsx";
 import { KeyboardAttachableFooter } from "./workspace/key_bar_footer.tsx";
-import { RunControl, type OpenConsole } from "./workspace/run_control.tsx";
+import { openLocation } from "./workspace/open_location.ts";
+import { PromptQuestion, PythonPromptControl } from "./workspace/prompt_control.tsx";
+import type { OpenConsole } from "./workspace/open_console.ts";
+import { RunControl } from "./workspace/run_control.tsx";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 
@@ -65,9 +68,9 @@ export function ProjectViewPage() {
       <Box sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
         <Box sx={{ height: 48 }} />
         <Box sx={{ px: "18px" }}>
-          <OmbraAppBar />
+          <OmbraAppBar actions={<PythonPromptControl onOpenConsole={sheet.show} />} />
           <Box sx={{ height: 10 }} />
-          <ProjectFileTabView onFileCreated={() => setListing((count) => count + 1)} />
+          <ProjectFileTabView onListAgain={() => setListing((count) => count + 1)} />
           {current.name === null ? (
             <ProjectFileExplorerView listing={listing} />
           ) : (
@@ -83,8 +86,16 @@ export function ProjectViewPage() {
         onClose={sheet.close}
         disableSwipeToOpen
       >
-        <ConsoleLogWidget key={sheet.opening.count} openedForNewRun={sheet.opening.newRun} />
+        <ConsoleLogWidget
+          key={sheet.opening.count}
+          openedForNewRun={sheet.opening.newRun}
+          onOpenLocation={(path, line) => {
+            sheet.close();
+            void openLocation(path, line);
+          }}
+        />
       </SwipeableDrawer>
+      <PromptQuestion />
     </Box>
   );
 }

@@ -40,6 +40,8 @@ export interface ProjectCard {
   id: string | null;
   title: string;
   details: DetailLine[];
+  /** Why the project cannot be opened (its project.props is damaged); it can still be deleted. */
+  damaged: string | null;
 }
 
 /** An item of the create sheet's template list: it shows `name` and stands for `fileName`. */
@@ -98,6 +100,32 @@ export interface RunControlValue {
   icon: RunControlIconName;
 }
 
+/** What starting the Python prompt came to: a prompt started or kept, or the user must agree. */
+export type PromptStartAnswer = "started" | "alive" | "askFirst";
+
+/** What a press of the run control came to while the Python prompt may be alive. */
+export type RunPressAnswer = { openConsole: boolean } | { askFirst: true };
+
+/** An installed package as the packages screen lists it. */
+export interface PackageRow {
+  name: string;
+  version: string;
+}
+
+export type PackagesListState = "unknown" | "loading" | "ready" | "failed";
+
+/** What pip is doing: installing a requirement or removing a package. */
+export interface PackageOperationValue {
+  kind: "install" | "remove";
+  subject: string;
+}
+
+/** How pip's latest operation ended, as the line under its output says. */
+export interface OperationOutcomeValue {
+  text: string;
+  ok: boolean;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The values
 
@@ -135,8 +163,14 @@ export const kPageValues = {
   "projectController.currentTemplate": value<string>(),
   "projectController.createdNewProjectName": value<string>(),
   "projectController.errorCreatingProject": value<boolean>(),
+  /** What was found damaged and kept aside, until the user dismisses it. */
+  "projectController.notices": value<string[]>(),
+  /** The folder the create sheet's project will be made in; empty while it has no name. */
+  "home.newProjectFolder": value<string>(),
   "homePageState.nameText": text,
   "homePageState.pathText": text,
+  /** Why the typed name cannot name a project, shown under the field; Create waits meanwhile. */
+  "homePageState.nameRefusal": value<string | null>(),
   "appUpdate.text": value<string>(),
   "about.content": value<AboutContent>(),
 
@@ -150,6 +184,10 @@ export const kPageValues = {
   "workspace.editorChanged": value<boolean>(),
   "workspace.runControl": value<RunControlValue>(),
   "workspace.consoleLog": log,
+  /** Grows each time the explorer is to list the folder anew (its entries changed, a run ended). */
+  "workspace.explorerListings": value<number>(),
+  /** The open project's folder; null while none is open. */
+  "workspace.projectFolder": value<string | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -158,6 +196,28 @@ export const kPageValues = {
   "console.liveRunOfOpenProject": value<boolean>(),
   /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
   "console.latestRunEnding": value<string | null>(),
+  /** The file name of the latest started run's script, or null before any run. */
+  "console.latestRunScript": value<string | null>(),
+  /** The lines sent to the live run in this session, oldest first, for Up and Down. */
+  "console.sentLines": value<string[]>(),
+
+  // The packages screen
+  /** The installed packages, by name. */
+  "packages.list": value<PackageRow[]>(),
+  "packages.listState": value<PackagesListState>(),
+  /** Why the list could not be read, or null. */
+  "packages.listError": value<string | null>(),
+  "packages.indexUrl": value<string>(),
+  /** Why the package index cannot be reached, or null. */
+  "packages.indexProblem": value<string | null>(),
+  /** What pip is doing, or null. */
+  "packages.operation": value<PackageOperationValue | null>(),
+  /** How the latest operation ended, or null. */
+  "packages.outcome": value<OperationOutcomeValue | null>(),
+  /** pip's output during the latest operation. */
+  "packages.log": log,
+  /** The package name field. */
+  "packages.nameText": text,
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -193,20 +253,22 @@ export const kPageActions = {
   /** Offered by the loading screen while a provisioning failure is shown. */
   "provisioning.tryAgain": action(),
   "appBar.onClick": action(),
-  /** The system back action: consumed on the about screen and the workspace. */
-  "app.back": action<[route: AppRoute.AboutPage | AppRoute.ProjectViewPage]>(
-    isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage),
-  ),
+  /** The system back action: consumed on the about, packages and workspace screens. */
+  "app.back": action<
+    [route: AppRoute.AboutPage | AppRoute.ProjectViewPage | AppRoute.PackagesPage]
+  >(isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage, AppRoute.PackagesPage)),
 
   // The home screen
   "projectController.setCurrentTemplate": action<[fileName: string]>(isString),
   /** Creates the project the create sheet holds; answers whether it was made. */
   "home.createProject": action<[], boolean>(),
   "home.cancelCreate": action(),
+  "home.dismissNotices": action(),
   "home.removeProject": action<[id: string]>(isString),
   "home.openProject": action<[id: string]>(isString),
   "home.knowMore": action(),
-  "appUpdate.action": action(),
+  /** Answers whether the press installed the update. */
+  "appUpdate.action": action<[], boolean>(),
   "rating.request": action(),
 
   // The workspace
@@ -225,12 +287,29 @@ export const kPageActions = {
   /** Answers whether the console is to open (the press starts a run). */
   "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
   "workspace.clearConsoleLog": action(),
+  /** Opens a file of the open project by its path (one a traceback names); answers its path. */
+  "workspace.openProjectFile": action<[path: string], string>(isString),
 
   // The interactive console
   /** One line, without its line feed. */
   "console.sendInput": action<[line: string]>(isString),
   "console.endInput": action(),
   "console.stop": action(),
+
+  // The Python prompt
+  /** Starts the prompt; the argument says whether a live script may be ended for it. */
+  "prompt.start": action<[endScripts: boolean], PromptStartAnswer>(isOneOf(true, false)),
+  /** A press of the run control; the argument says whether the prompt may be ended for it. */
+  "prompt.pressRunControl": action<[endPrompt: boolean], RunPressAnswer>(isOneOf(true, false)),
+
+  // The packages screen
+  /** Shows the screen, lists the packages anew and asks the index whether it answers. */
+  "packages.open": action(),
+  /** Installs a requirement: a package name, optionally followed by ==version. */
+  "packages.install": action<[requirement: string]>(isString),
+  /** Removes one of the listed packages, by name. */
+  "packages.remove": action<[name: string]>(isString),
+  "packages.stop": action(),
 } as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
 
 type PageActions = typeof kPageActions;
@@ -247,5 +326,7 @@ export type ActionResult<N extends ActionName> =
 export interface PageEvents {
   /** Open this web address (the store's rating page). */
   openUrl: string;
+  /** Show this text as a short message at the bottom of the screen (a fault the process met). */
+  showMessage: string;
 }
 export type EventName = keyof PageEvents;

@@ -25,7 +25,7 @@ const kDocument = `<!doctype html>
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-visual" />
-    <meta name="theme-color" content="#3f51b5" />
+    <meta name="theme-color" content="#ffffff" />
     <title>Quillbox</title>
     <link rel="icon" href="/assets/logo.png" />
     <link rel="stylesheet" href="/app.css" />

@@ -70,7 +70,9 @@ export type ServerMessage =
   | { t: "text"; key: string; rev: number; gen: number; value: string; refused?: true }
   | { t: "result"; id: number; ok: true; value: unknown }
   | { t: "result"; id: number; ok: false; error: string }
-  | { t: "event"; name: string; data: unknown };
+  | { t: "event"; name: string; data: unknown }
+  /** What one tick produced, in order; the page applies it whole, then draws. */
+  | { t: "batch"; messages: ServerMessage[] };
 
 export type ClientMessage =
   { t: "call"; id: number; action: string; args: unknown[] } | ({ t: "edit" } & TextChange);

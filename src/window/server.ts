@@ -3,7 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { shortened } from "../models/quote.ts";
+import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
+import { batchingSend } from "./batching_send.ts";
 import type { Mirror } from "./mirror.ts";
 import {
   isTextChange,
@@ -68,7 +70,12 @@ export class WindowServer {
       // The answer names the protocol, never the key.
       handleProtocols: (offered) => (offered.has(kSocketProtocol) ? kSocketProtocol : false),
     });
-    this.http.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+    this.http.on(
+      "upgrade",
+      guarded("connect a page", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+        this.upgrade(request, socket, head),
+      ),
+    );
   }
 
   /** Binds the port; fails with a PortInUseError naming it when it is taken. */
@@ -190,22 +197,27 @@ export class WindowServer {
   }
 
   private accept(client: WebSocket): void {
-    const send = (message: ServerMessage) => {
-      if (client.readyState === client.OPEN) client.send(encoded(message));
-    };
+    // Answers of calls go the same way as changes, so an answer never overtakes what its
+    // action changed.
+    const send = batchingSend((message) => {
+      if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
+    });
     const connection = this.options.mirror.connect({
       send,
       backlog: () => client.bufferedAmount,
     });
-    client.on("message", (data) => {
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(String(data)) as ClientMessage;
-      } catch {
-        return;
-      }
-      this.receive(message, connection.receiveEdit, send);
-    });
+    client.on(
+      "message",
+      guarded("answer the page", (data: unknown) => {
+        let message: ClientMessage;
+        try {
+          message = JSON.parse(String(data)) as ClientMessage;
+        } catch {
+          return;
+        }
+        this.receive(message, connection.receiveEdit, send);
+      }),
+    );
     client.on("close", () => connection.close());
     client.on("error", () => connection.close());
     this.options.onConnect?.();
@@ -227,17 +239,6 @@ export class WindowServer {
       (error: unknown) => send({ t: "result", id, ok: false, error: pageMessage(error) }),
     );
   }
-}
-
-/** A message as JSON, made once however many pages it goes to. */
-const encodings = new WeakMap<ServerMessage, string>();
-function encoded(message: ServerMessage): string {
-  let text = encodings.get(message);
-  if (text === undefined) {
-    text = JSON.stringify(message);
-    encodings.set(message, text);
-  }
-  return text;
 }
 
 /**

@@ -1,12 +1,13 @@
 import { reaction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
 import { environment } from "../platform/environment.ts";
-import { MyApp } from "../root_view.ts";
 import { ActionRegistry } from "./actions.ts";
 import { kPageActions, kPageValues } from "./contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
+import { bindPackages } from "./bindings/packages_bindings.ts";
+import { bindPrompt } from "./bindings/prompt_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
@@ -18,6 +19,8 @@ export interface WindowOptions {
   port: number;
   /** The key a page must present; the printed address carries it. */
   key: string;
+  /** The root view, built when the window is shown, on every page connect and on installation. */
+  rootView: { build(): void };
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
   pageFiles?: PageFiles;
 }
@@ -35,7 +38,7 @@ export interface AppWindow {
 }
 
 /** Each screen group's values and actions. */
-const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole];
+const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole, bindPrompt, bindPackages];
 
 /** The values and actions of the page's contract that nothing has bound. */
 export function unboundEntries(mirror: Mirror, actions: ActionRegistry): string[] {
@@ -69,7 +72,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     mirror,
     actions,
     onConnect: () => {
-      if (shown) MyApp.build();
+      if (shown) options.rootView.build();
     },
   });
   let stopWatching: (() => void) | undefined;
@@ -80,11 +83,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     show() {
       if (shown) return;
       shown = true;
-      MyApp.build();
+      options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
         () => varController().ombraInstalled,
-        () => MyApp.build(),
+        () => options.rootView.build(),
       );
     },
     openInBrowser: () => openBrowser(server.url),

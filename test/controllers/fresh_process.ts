@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { globals, resetGlobals } from "../../src/others/common.ts";
+import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import {
   configureEnvironment,
   makeEnvironment,
@@ -17,18 +17,20 @@ export interface FreshProcess {
 }
 
 /**
- * A fresh "process" on a temporary home: no holder made yet, globals as at start, the two
+ * A fresh "process" on a temporary home (or on `home`, as a later start finds it): no holder made yet, globals as at start, the two
  * storage roots and the native directory set as start-up sets them.
  */
-export function freshProcess(prefix: string): FreshProcess {
-  const home = mkdtempSync(join(tmpdir(), prefix));
+export function freshProcess(
+  prefix: string,
+  home: string = mkdtempSync(join(tmpdir(), prefix)),
+): FreshProcess {
   resetInstances();
-  resetGlobals();
+  resetStartupGlobals();
   const env = makeEnvironment({ home });
   configureEnvironment(env);
-  globals.appPrivDir = env.externalDir;
-  globals.appPrivDocsDir = env.documentsDir;
-  globals.appNativeDir = env.nativeDir;
+  startup.appPrivDir = env.externalDir;
+  startup.appPrivDocsDir = env.documentsDir;
+  startup.appNativeDir = env.nativeDir;
   mkdirSync(env.externalDir, { recursive: true });
   mkdirSync(env.documentsDir, { recursive: true });
   return { home, env, cleanup: () => rmSync(home, { recursive: true, force: true }) };

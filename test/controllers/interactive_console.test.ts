@@ -8,7 +8,7 @@ import {
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { Project } from "../../src/models/models.ts";
-import { globals } from "../../src/others/common.ts";
+import { startup } from "../../src/platform/startup_globals.ts";
 import { installRuntime } from "../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
@@ -18,7 +18,7 @@ let project: Project;
 
 beforeEach(() => {
   fresh = freshProcess("quillbox-console-");
-  installRuntime(fresh.env.filesDir, globals.appNativeDir);
+  installRuntime(fresh.env.filesDir, startup.appNativeDir);
   runner = processController();
   project = new Project({ id: "p1", name: "demo", path: fresh.home, program: "main.py" });
   projectViewController().currentProject = project;

@@ -1,9 +1,8 @@
 import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { kConsoleLogCap, kEarlierOutputDropped } from "../../src/controllers/console_log.ts";
 import {
-  kConsoleLogCap,
-  kEarlierOutputDropped,
   kEndedRunsKept,
   processController,
   type ConsoleLogChange,
@@ -12,7 +11,7 @@ import {
 } from "../../src/controllers/process_controller.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { Project } from "../../src/models/models.ts";
-import { globals } from "../../src/others/common.ts";
+import { startup } from "../../src/platform/startup_globals.ts";
 import { installRuntime, runnerEnvironment } from "../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
@@ -111,7 +110,7 @@ describe("the console log", () => {
 
 describe("runProcess without an interpreter", () => {
   it("reports the missing executable and lists the native directory", () => {
-    const native = globals.appNativeDir;
+    const native = startup.appNativeDir;
     mkdirSync(native + "/sub", { recursive: true });
     writeFileSync(native + "/notes.txt", "");
     writeFileSync(native + "/sub/other.so", "");
@@ -134,8 +133,8 @@ describe("runProcess without an interpreter", () => {
   });
 
   it("reports a start failure when the executable cannot be run", async () => {
-    mkdirSync(globals.appNativeDir, { recursive: true });
-    const executable = globals.appNativeDir + "/libpython3.8.so";
+    mkdirSync(startup.appNativeDir, { recursive: true });
+    const executable = startup.appNativeDir + "/libpython3.8.so";
     writeFileSync(executable, "not a program");
     chmodSync(executable, 0o644);
     runner.setProcessStatus(ProcessStatus.Running);
@@ -150,7 +149,7 @@ describe("runProcess without an interpreter", () => {
 
 describe("runProcess with the packed Python 3.8", () => {
   beforeEach(() => {
-    installRuntime(fresh.env.filesDir, globals.appNativeDir);
+    installRuntime(fresh.env.filesDir, startup.appNativeDir);
   });
 
   function script(name: string, source: string): string {
@@ -188,7 +187,7 @@ describe("runProcess with the packed Python 3.8", () => {
     const project = new Project({ id: "p", name: "p", path: fresh.home, program: "env.py" });
     const run = await start(path, project);
     await finish(run);
-    const env = runnerEnvironment(fresh.env.filesDir, globals.appNativeDir);
+    const env = runnerEnvironment(fresh.env.filesDir, startup.appNativeDir);
     expect(runner.consoleLog).toBe(
       `${env.LD_LIBRARY_PATH}\n${env.PYTHONHOME}\n${env.PYTHONPATH}\n` +
         `['${path}'] ${process.cwd()} True (3, 8)\n`,

@@ -12,7 +12,7 @@ import { kRunDelayMs, pressRunControl } from "../../src/controllers/run_control.
 import { ProcessStatusExt } from "../../src/models/enum_ext.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { Project, ProjectFile } from "../../src/models/models.ts";
-import { globals } from "../../src/others/common.ts";
+import { startup } from "../../src/platform/startup_globals.ts";
 import { installRuntime } from "../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
@@ -37,7 +37,7 @@ const fileOf = (name: string) => new ProjectFile({ name, path: `${project.path}/
 
 beforeEach(() => {
   fresh = freshProcess("quillbox-run-control-");
-  installRuntime(fresh.env.filesDir, globals.appNativeDir);
+  installRuntime(fresh.env.filesDir, startup.appNativeDir);
   runner = processController();
   view = projectViewController();
   project = makeProject("demo");

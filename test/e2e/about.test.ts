@@ -2,7 +2,7 @@ import {
   kDevelopers,
   kDonationAddresses,
   kSourceRepositoryUrl,
-} from "../../src/others/about_settings.ts";
+} from "../../src/models/about_content.ts";
 import { expect, keepScreenshot, test } from "./support/fixtures.ts";
 
 test.beforeEach(async ({ context, quillbox }) => {

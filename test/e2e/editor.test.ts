@@ -1,10 +1,12 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { keepScreenshot } from "./support/fixtures.ts";
 import { installViewportStandIn, showKeyboard } from "./support/soft_keyboard.ts";
 import {
   editor,
   editorState,
   expect,
+  expectEditorText,
+  expectShownText,
   fileContent,
   keyBar,
   openFromExplorer,
@@ -17,6 +19,9 @@ import {
 const editToggle = (page: Page) => page.getByRole("button", { name: "Edit", exact: true });
 const stopEditing = (page: Page) => page.getByRole("button", { name: "Stop editing" });
 const save = (page: Page) => page.getByRole("button", { name: "Save", exact: true });
+
+/** Between two keys typed by a person. */
+const kKeyPause = 80;
 
 test("the keys insert at the cursor, with pairs, and leave the focus with the editor", async ({
   page,
@@ -66,7 +71,7 @@ test("the keys insert at the cursor, with pairs, and leave the focus with the ed
   // Save writes exactly the editor's text, then shows it highlighted.
   const typed = (await editorState(page)).value;
   await save(page).tap();
-  await expect(fileContent(page)).toHaveText(typed);
+  await expectShownText(page, typed);
   await expect(fileContent(page).locator(".hljs-keyword", { hasText: "def" })).toBeVisible();
   await expect(keyBar(page)).toHaveCount(0);
 });
@@ -83,22 +88,24 @@ test("Save writes the editor's text; the toggle alone leaves the file; a reload 
   // Typing, then the toggle: the file is unchanged and the stored text is shown.
   await editToggle(page).tap();
   await expect(save(page)).toBeEnabled();
-  await editor(page).pressSequentially("x = 2\n");
+  // At a person's pace: the engine takes a phone's Enter right after another key for part of
+  // the same input.
+  await editor(page).pressSequentially("x = 2\n", { delay: kKeyPause });
   await stopEditing(page).tap();
-  await expect(fileContent(page)).toHaveText("print(1)\n");
+  await expectShownText(page, "print(1)\n");
   expect(workspace.read("main.py")).toBe("print(1)\n");
 
   // Typing survives a reload of the page; then Save writes just that.
   await editToggle(page).tap();
-  await editor(page).pressSequentially("y = 'é😀'\n");
+  await editor(page).pressSequentially("y = 'é😀'\n", { delay: kKeyPause });
   // A Tab key would move the focus on; the character itself goes in as typed text.
   await page.keyboard.insertText("\t");
-  await expect(editor(page)).toHaveValue("y = 'é😀'\n\tprint(1)\n");
+  await expectEditorText(page, "y = 'é😀'\n\tprint(1)\n");
   await page.reload();
-  await expect(editor(page)).toHaveValue("y = 'é😀'\n\tprint(1)\n");
+  await expectEditorText(page, "y = 'é😀'\n\tprint(1)\n");
   await expect(editor(page)).toBeFocused();
   await save(page).tap();
-  await expect.poll(() => fileContent(page).textContent()).toBe("y = 'é😀'\n        print(1)\n");
+  await expectShownText(page, "y = 'é😀'\n        print(1)\n");
   expect(workspace.read("main.py")).toBe("y = 'é😀'\n\tprint(1)\n");
 });
 
@@ -108,12 +115,16 @@ test("the editor scrolls the whole text of a long file", async ({ page, startWor
   await openProject(page, "demo");
   await openFromExplorer(page, "long.py");
   await editToggle(page).tap();
-  await expect(editor(page)).toHaveValue(lines.join("\n"));
-  const reached = await editor(page).evaluate((area: HTMLTextAreaElement) => {
-    area.scrollTop = area.scrollHeight;
-    return area.scrollHeight > area.clientHeight && area.scrollTop > 0;
+  await expectEditorText(page, lines.join("\n"));
+  await expect(editor(page).getByText("n399 = 399")).toHaveCount(0);
+  const reached = await editor(page).evaluate((content) => {
+    const scroller = content.closest(".cm-scroller")!;
+    scroller.scrollTop = scroller.scrollHeight;
+    return scroller.scrollHeight > scroller.clientHeight && scroller.scrollTop > 0;
   });
   expect(reached).toBe(true);
+  // Only what is in view is laid out: the last line is there because the end was scrolled to.
+  await expect(editor(page).getByText("n399 = 399")).toBeAttached();
 });
 
 const barBottom = async (page: Page) => (await keyBar(page).boundingBox())!;
@@ -154,4 +165,178 @@ test("the key bar rides above the keyboard and rests at the bottom without it", 
   expect(bar.y + bar.height).toBeCloseTo(screen, 0);
   await pressKey(page, "~");
   expect((await editorState(page)).value).toBe("x = 1=~\n");
+});
+
+/** The numbers in the line-number gutter of the code view that holds `content`. */
+const lineNumbersBeside = (content: Locator) =>
+  content
+    .locator("xpath=..")
+    .locator(".cm-lineNumbers .cm-gutterElement")
+    .evaluateAll((numbers) =>
+      numbers
+        .filter((number) => number.getBoundingClientRect().height > 0)
+        .map((number) => number.textContent),
+    );
+
+test("line numbers stand in a narrow gutter beside the viewer and the editor", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({ files: { "main.py": "a = 1\nb = 2\n\nc = 3" } });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+  for (const editing of [false, true]) {
+    if (editing) await editToggle(page).tap();
+    const content = editing ? editor(page) : fileContent(page);
+    await expect.poll(() => lineNumbersBeside(content)).toEqual(["1", "2", "3", "4"]);
+    const gutter = (await content.locator("xpath=..").locator(".cm-gutters").boundingBox())!;
+    const text = (await content.boundingBox())!;
+    expect(gutter.width).toBeLessThan(32);
+    expect(gutter.x + gutter.width).toBeLessThanOrEqual(text.x + 1);
+  }
+});
+
+const findButton = (page: Page) => page.getByRole("button", { name: "Find", exact: true });
+const findBar = (page: Page) => page.getByRole("search", { name: "Find in file" });
+const matchCount = (page: Page) => findBar(page).getByRole("status", { name: "Matches" });
+const findBarButton = (page: Page, name: string) =>
+  findBar(page).getByRole("button", { name, exact: true });
+
+test("find counts the matches and steps through them; in the editor it replaces", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({
+    files: { "main.py": "value = 1\nprint(Value)\ntotal = value + value\n" },
+  });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+
+  // In the viewer: the matches are marked, the current one stands out, the steps wrap around.
+  await findButton(page).tap();
+  await expect(findBar(page).getByRole("textbox", { name: "Replace with" })).toHaveCount(0);
+  await findBar(page).getByRole("textbox", { name: "Find text" }).fill("value");
+  await expect(matchCount(page)).toHaveText("1 of 4");
+  await expect(fileContent(page).locator(".find-match")).toHaveCount(4);
+  const current = fileContent(page).locator(".find-match-current");
+  await expect(current).toHaveText("value");
+  for (const [step, count] of [
+    ["Next match", "2 of 4"],
+    ["Next match", "3 of 4"],
+    ["Next match", "4 of 4"],
+    ["Next match", "1 of 4"],
+    ["Previous match", "4 of 4"],
+  ]) {
+    await findBarButton(page, step!).tap();
+    await expect(matchCount(page)).toHaveText(count!);
+  }
+  await findBar(page).getByRole("textbox", { name: "Find text" }).fill("nowhere");
+  await expect(matchCount(page)).toHaveText("No matches");
+  await expect(fileContent(page).locator(".find-match")).toHaveCount(0);
+  await findBarButton(page, "Close find").tap();
+  await expect(findBar(page)).toHaveCount(0);
+
+  // In the editor: Replace takes the current match and moves on; Replace all the rest.
+  await editToggle(page).tap();
+  await findButton(page).tap();
+  await findBar(page).getByRole("textbox", { name: "Find text" }).fill("value");
+  await expect(matchCount(page)).toHaveText("1 of 4");
+  await findBar(page).getByRole("textbox", { name: "Replace with" }).fill("n");
+  await findBarButton(page, "Replace").tap();
+  await expectEditorText(page, "n = 1\nprint(Value)\ntotal = value + value\n");
+  await expect(matchCount(page)).toHaveText("1 of 3");
+  await findBarButton(page, "Replace all").tap();
+  await expectEditorText(page, "n = 1\nprint(n)\ntotal = n + n\n");
+  await expect(matchCount(page)).toHaveText("No matches");
+  await keepScreenshot(page, "editor-find-replace");
+
+  // Replace all is one step back; Save writes what the editor holds.
+  await page.getByRole("button", { name: "Undo" }).tap();
+  await expectEditorText(page, "n = 1\nprint(Value)\ntotal = value + value\n");
+  await save(page).tap();
+  await expect
+    .poll(() => workspace.read("main.py"))
+    .toBe("n = 1\nprint(Value)\ntotal = value + value\n");
+});
+
+test("undo and redo take back typed text and key-bar insertions one at a time", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "main.py": "x\n" } });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+  const undo = page.getByRole("button", { name: "Undo" });
+  const redo = page.getByRole("button", { name: "Redo" });
+  await expect(undo).toHaveCount(0);
+  await editToggle(page).tap();
+  await expect(undo).toBeDisabled();
+  await expect(redo).toBeDisabled();
+
+  await selectInEditor(page, 1, 1);
+  await editor(page).pressSequentially(" = abs");
+  await expectEditorText(page, "x = abs\n");
+  await pressKey(page, "(");
+  await pressKey(page, "-");
+  await expectEditorText(page, "x = abs(-)\n");
+
+  const steps: [Locator, string, number][] = [
+    [undo, "x = abs()\n", 8],
+    [undo, "x = abs\n", 7],
+    [undo, "x\n", 1],
+    [redo, "x = abs\n", 7],
+    // Redone, an insertion leaves the cursor after itself.
+    [redo, "x = abs()\n", 9],
+  ];
+  for (const [step, [control, text, cursor]] of steps.entries()) {
+    await control.tap();
+    await expectEditorText(page, text);
+    expect(await editorState(page), `step ${step}`).toMatchObject({
+      start: cursor,
+      end: cursor,
+      focused: true,
+    });
+  }
+  await expect(undo).toBeEnabled();
+  await expect(redo).toBeEnabled();
+  // What is undone is undone in what Save writes too.
+  await save(page).tap();
+  await expect.poll(() => workspace.read("main.py")).toBe("x = abs()\n");
+});
+
+test("Enter keeps the indentation, one level more after a colon; Backspace takes a level back", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({ files: { "main.py": "" } });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+  await editToggle(page).tap();
+  await expect(editor(page)).toBeFocused();
+
+  const steps: [string, string][] = [
+    ["if x:", "if x:"],
+    ["Enter", "if x:\n    "],
+    ["for i in y:", "if x:\n    for i in y:"],
+    ["Enter", "if x:\n    for i in y:\n        "],
+    ["f(i)", "if x:\n    for i in y:\n        f(i)"],
+    ["Enter", "if x:\n    for i in y:\n        f(i)\n        "],
+    ["Backspace", "if x:\n    for i in y:\n        f(i)\n    "],
+    ["g()", "if x:\n    for i in y:\n        f(i)\n    g()"],
+  ];
+  for (const [keys, text] of steps) {
+    if (keys === "Enter" || keys === "Backspace") await page.keyboard.press(keys);
+    else await page.keyboard.type(keys, { delay: kKeyPause });
+    await expectEditorText(page, text);
+  }
+
+  // The key bar's colon inside the block: the new line keeps the block's indentation, one deeper.
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("while g()", { delay: kKeyPause });
+  await pressKey(page, ":");
+  const state = await editorState(page);
+  expect(state.value).toBe(
+    "if x:\n    for i in y:\n        f(i)\n    g()\n    while g():\n        ",
+  );
+  expect(state).toMatchObject({ start: state.value.length, focused: true });
 });

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, keepScreenshot, test } from "./support/fixtures.ts";
+import { expect, keepScreenshot, shownLabels, test } from "./support/fixtures.ts";
 
 const projectFolder = (home: string, name: string) => join(home, "external", "Projects", name);
 
@@ -77,7 +77,9 @@ test("creating over an existing folder shows why it failed", async ({ app, quill
   mkdirSync(projectFolder(quillbox.home, "taken"), { recursive: true });
   await createProject(app, "taken");
   await expect(
-    app.getByText("Project Already Exists, Delete Existing Project to Proceed"),
+    app.getByText(
+      `The folder ${projectFolder(quillbox.home, "taken")} is in the way: it holds no project of Quillbox. Move it away or choose another name or path.`,
+    ),
   ).toBeVisible();
   await expect(app.getByTestId("project-card")).toHaveCount(0);
 });
@@ -113,10 +115,79 @@ test("the details sheet shows the project and deletes it with its folder", async
   expect(values[5]).toMatch(stamp);
   await keepScreenshot(app, "details-sheet");
 
+  // Delete asks first, naming the folder; Cancel keeps everything.
+  const question = app.getByRole("dialog", { name: "Delete project demo and its folder?" });
   await sheet.getByRole("button", { name: "Delete" }).click();
+  await expect(question).toBeVisible();
+  await expect(question.getByText("Projects/demo", { exact: true })).toBeVisible();
+  expect(await shownLabels(question)).toEqual(["Cancel", "Delete"]);
+  await keepScreenshot(app, "delete-question");
+  await question.getByRole("button", { name: "Cancel" }).click();
+  await expect(question).toBeHidden();
+  await expect(sheet).toBeVisible();
+  expect(existsSync(projectFolder(quillbox.home, "demo"))).toBe(true);
+  await expect(card(app, "Demo")).toBeVisible();
+
+  await sheet.getByRole("button", { name: "Delete" }).click();
+  await question.getByRole("button", { name: "Delete" }).click();
+  await expect(question).toBeHidden();
   await expect(sheet).toBeHidden();
   await expect(app.getByTestId("project-card")).toHaveCount(0);
   expect(existsSync(projectFolder(quillbox.home, "demo"))).toBe(false);
+});
+
+const kRefusedNames: [string, string, string][] = [
+  ["a slash", "a/b", 'The project name cannot hold "/", "\\" or a NUL character.'],
+  ["only spaces", "   ", "The project name cannot be only spaces."],
+  ["a dot folder", "..", 'The project name ".." cannot be a folder name.'],
+];
+
+for (const [what, name, refusal] of kRefusedNames) {
+  test(`a name with ${what} is refused under the field as it is typed`, async ({
+    app,
+    quillbox,
+  }) => {
+    const sheet = await openCreateSheet(app);
+    const field = sheet.getByLabel("Project Name");
+    const create = sheet.getByRole("button", { name: "Create" });
+    await field.fill("demo");
+    await expect(create).toBeEnabled();
+
+    await field.fill(name);
+    await expect(sheet.getByText(refusal, { exact: true })).toBeVisible();
+    await expect(field).toHaveAttribute("aria-invalid", "true");
+    await expect(create).toBeDisabled();
+    // The refused name is not taken up: the path still follows the name accepted last.
+    await expect(sheet.getByLabel("Path")).toHaveValue("Projects/demo");
+    await keepScreenshot(app, "refused-name");
+
+    await field.fill("demo2");
+    await expect(sheet.getByText(refusal, { exact: true })).toHaveCount(0);
+    await expect(sheet.getByLabel("Path")).toHaveValue("Projects/demo2");
+    await create.click();
+    await expect(card(app, "Demo2")).toBeVisible();
+    expect(readdirSync(join(quillbox.home, "external", "Projects"))).toEqual(["demo2"]);
+  });
+}
+
+test("every action label on the home screen and its sheets reads as written", async ({ app }) => {
+  const main = app.getByRole("main");
+  expect(await shownLabels(main)).toEqual(["Create New Project", "Know More"]);
+  const sheet = await openCreateSheet(app);
+  await sheet.getByLabel("Project Name").fill("demo");
+  expect(await shownLabels(sheet)).toEqual(["Cancel", "Create"]);
+  await sheet.getByRole("button", { name: "Create" }).click();
+  await card(app, "Demo").getByRole("button", { name: "Details of Demo" }).click();
+  const details = app.getByRole("dialog", { name: "Project Details" });
+  expect(await shownLabels(details)).toEqual(["Cancel", "Delete", "Open"]);
+});
+
+test("the browser's bar is painted white, not in the theme's colour", async ({ app }) => {
+  await expect(app.getByRole("heading", { name: "Projects" })).toBeVisible();
+  const colours = await app
+    .locator('meta[name="theme-color"]')
+    .evaluateAll((metas) => metas.map((meta) => meta.getAttribute("content")?.toLowerCase()));
+  for (const colour of colours) expect(["#ffffff", "#fff", "white"]).toContain(colour);
 });
 
 test("a name with two spaces keeps them, each word capitalised", async ({ app }) => {

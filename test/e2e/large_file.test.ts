@@ -2,6 +2,7 @@ import { closeSync, openSync, readFileSync, ftruncateSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import {
+  editorText,
   expect,
   fileContent,
   openFromExplorer,
@@ -42,12 +43,15 @@ function callFrom(page: Page, action: string): Promise<{ ok: boolean; value?: un
         ]);
         socket.onopen = () =>
           socket.send(JSON.stringify({ t: "call", id: 1, action: name, args: [] }));
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data)) as { t: string; ok: boolean };
+        type Message = { t: string; ok: boolean; messages?: Message[] };
+        const receive = (message: Message) => {
+          // What one tick sent comes as one batch.
+          if (message.t === "batch") message.messages!.forEach(receive);
           if (message.t !== "result") return;
           socket.close();
           resolve(message);
         };
+        socket.onmessage = (event) => receive(JSON.parse(String(event.data)) as Message);
         socket.onerror = () => reject(new Error("The page could not connect to Quillbox."));
       }),
     action,
@@ -104,13 +108,7 @@ test("a file below the limit travels to the page once, in view and in edit mode"
   received = 0;
   await page.getByRole("button", { name: "Edit", exact: true }).tap();
   await expect
-    .poll(
-      () =>
-        page
-          .getByRole("textbox", { name: "Editor" })
-          .evaluate((area: HTMLTextAreaElement) => area.value.length),
-      { timeout: 60_000 },
-    )
+    .poll(async () => (await editorText(page)).length, { timeout: 60_000 })
     .toBe(text.length);
   expect(received).toBeGreaterThan(text.length);
   expect(received).toBeLessThan(text.length * 1.2);

@@ -1,5 +1,6 @@
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -9,8 +10,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { Box } from "../../src/platform/box.ts";
-import { kExecutableName } from "../../tools/pack_runtime.ts";
-import { serveRelease } from "../../tools/release_server.ts";
+import { kExecutableName, readPackManifest } from "../../src/platform/runtime/pack_runtime.ts";
+import { serveRelease } from "../../src/platform/runtime/release_server.ts";
 import { packedRuntimeDir } from "../support/runtime.ts";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 import type { Page } from "@playwright/test";
@@ -106,6 +107,20 @@ async function firstStart(page: Page, home: string, releaseUrl: string): Promise
     ]);
     expect(fromDownload.slice(3).every((s) => s === "Installing site_packages_common")).toBe(true);
 
+    // A stage and its percent change together: the download, once it showed a percent, never
+    // falls back to the spinner, and the next stage never shows the download's percent.
+    const firstPercent = shown.findIndex(
+      (s) => s.status === "Downloading Files" && s.percent !== null,
+    );
+    const between = shown
+      .slice(firstPercent)
+      .filter(
+        (s) =>
+          (s.status === "Downloading Files" && s.percent === null) ||
+          (s.status === "Installing Ombra Files" && s.percent !== null),
+      );
+    expect(between, JSON.stringify(shown)).toEqual([]);
+
     const percentsWhile = (status: string) =>
       shown.filter((s) => s.status === status && s.percent !== null).map((s) => s.percent!);
     expect(percentsWhile("Downloading Files").length, JSON.stringify(shown)).toBeGreaterThan(0);
@@ -136,6 +151,49 @@ async function firstStart(page: Page, home: string, releaseUrl: string): Promise
     expect(readFileSync(join(logs, file), "utf8")).not.toContain(token);
   }
 }
+
+test("--python names the Python the local pack is made from; a pack of another Python is made again", async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const packed = readPackManifest(packedRuntimeDir())!;
+  const home = makeHome(false);
+  // A pack as an earlier start left it, from a Python that is not the one named now.
+  cpSync(packedRuntimeDir(), join(home, "runtime"), { recursive: true });
+  const stale = { ...packed, python: "/opt/elsewhere/bin/python3.8" };
+  writeFileSync(join(home, "runtime", "pack.json"), JSON.stringify(stale));
+  const quillbox = await startQuillbox({ home, args: ["--python", packed.python] });
+  try {
+    await page.goto(quillbox.url);
+    await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible({
+      timeout: 240_000,
+    });
+    expect(readPackManifest(join(home, "runtime"))).toEqual(packed);
+    // The native directory was empty: its interpreter program came from the same Python.
+    expect(existsSync(join(home, "native", kExecutableName))).toBe(true);
+  } finally {
+    await quillbox.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test("--python naming a Python that is not 3.8 is shown on the loading screen", async ({
+  page,
+}) => {
+  const home = makeHome(false);
+  const quillbox = await startQuillbox({ home, args: ["--python", "python3.11"] });
+  try {
+    await page.goto(quillbox.url);
+    await expect(page.getByTestId("loading-status")).toHaveText(
+      /^\S*python3\.11 is Python 3\.11\.\d+, not 3\.8\. Give a runtime source with --store DIR or --release-url URL\.$/,
+    );
+    await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
+    expect(existsSync(join(home, "runtime"))).toBe(false);
+  } finally {
+    await quillbox.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
 
 /** Sends SIGTERM and answers whether the process ended within `ms`; if not, kills it. */
 async function stopWithin(quillbox: RunningQuillbox, ms: number): Promise<boolean> {

@@ -3,13 +3,17 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { keepScreenshot } from "./support/fixtures.ts";
 import {
+  callsSent,
   consoleLog,
   expect,
+  explorer,
+  fileContent,
   fileTab,
   openFromExplorer,
   openProject,
   processValues,
   runControl,
+  tabNames,
   test,
 } from "./workspace_support.ts";
 
@@ -144,4 +148,141 @@ test("with the interpreter missing the control reads Error and the console says 
   await expect(consoleLog(page)).toContainText("{console: Python Binary Not Found}");
   await closeConsole(page);
   await expect(runControl(page)).toHaveText("Error");
+});
+
+const latestRun = (page: Page) => consoleSheet(page).getByTestId("latest-run");
+
+test("the console header names the script while it runs and after, with how it ended", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py": "import time\nprint('started', flush=True)\ntime.sleep(1.5)\n",
+      "broken.py": "raise SystemExit(3)\n",
+    },
+  });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText("started\n");
+  await expect(latestRun(page)).toHaveText("main.py");
+  await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
+  await keepScreenshot(page, "console-header");
+  await closeConsole(page);
+
+  // Another script: the sheet opened for it never shows the one run before.
+  await openFromExplorer(page, "broken.py");
+  const seen: string[] = [];
+  await page.exposeFunction("seenHeader", (text: string) => seen.push(text));
+  await page.evaluate(() => {
+    const record = () => {
+      // The closed sheet stays in the page, hidden; only what is shown counts.
+      const header = document.querySelector('[data-testid="latest-run"]');
+      if (header?.textContent && header.checkVisibility({ visibilityProperty: true })) {
+        (window as unknown as { seenHeader(text: string): void }).seenHeader(header.textContent);
+      }
+    };
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  await runControl(page).tap();
+  await expect(latestRun(page)).toHaveText("broken.py — Exited with code 3");
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.filter((text) => !text.startsWith("broken.py"))).toEqual([]);
+});
+
+test("files a script writes show in the explorer once it has run", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({
+    files: {
+      "main.py": [
+        "import os",
+        "folder = os.path.dirname(os.path.abspath(__file__))",
+        "for name in ['report.txt', '.state']:",
+        "    with open(os.path.join(folder, name), 'w') as out: out.write('done')",
+        "os.mkdir(os.path.join(folder, 'results'))",
+        "print('wrote')",
+      ].join("\n"),
+    },
+  });
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await runControl(page).tap();
+  await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
+  await closeConsole(page);
+  const names = async () => (await explorer(page).getByRole("button").allTextContents()).sort();
+  await expect.poll(names).toEqual([".state", "main.py", "project.props", "report.txt", "results"]);
+});
+
+test("a run that ends while the explorer is shown has it list the folder anew", async ({
+  page,
+  startWorkspace,
+}) => {
+  const listings = callsSent(page, "workspace.listFolder");
+  // The script leaves the folder as it was: only the end of the run can ask for a listing.
+  await startWorkspace({ files: { "main.py": "import time\ntime.sleep(1)\nprint('quiet')\n" } });
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect.poll(listings).toBeGreaterThan(0);
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toHaveText("Running..., Please Wait!");
+  const before = listings();
+  await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
+  await expect.poll(listings).toBeGreaterThan(before);
+});
+
+test("a traceback's lines of project files lead to the file at that line, marked", async ({
+  page,
+  startWorkspace,
+}) => {
+  const filler = Array.from({ length: 40 }, (_, i) => `value_${i + 1} = ${i + 1}`);
+  const helper = [...filler, "", "def compute():", '    return json.loads("{")', ""];
+  const workspace = await startWorkspace({
+    files: {
+      "main.py": "import helper\nprint('start')\nhelper.compute()\n",
+      "helper.py": ["import json", ...helper].join("\n"),
+    },
+  });
+  await openProject(page, "demo");
+  await runControl(page).tap();
+  await expect(consoleLog(page)).toContainText("json.decoder.JSONDecodeError");
+  const links = consoleLog(page).getByRole("link");
+  const mainLink = `File "${workspace.folder}/main.py", line 3`;
+  const helperLink = `File "${workspace.folder}/helper.py", line 44`;
+  // The standard library's lines are not the project's: only two of the frames link.
+  await expect(links).toHaveText([mainLink, helperLink]);
+  expect((await consoleLog(page).textContent())!.match(/File "/g)!.length).toBeGreaterThan(2);
+  // The log reads as the script wrote it.
+  expect(await consoleLog(page).textContent()).toBe(await loggedText(page));
+
+  const marked = fileContent(page).locator(".cm-line.marked-line");
+  await links.filter({ hasText: "helper.py" }).tap();
+  await expect(consoleSheet(page)).toBeHidden();
+  await expect(fileTab(page, "helper.py")).toBeVisible();
+  await expect(marked).toHaveText('    return json.loads("{")');
+  await expect(marked).toBeInViewport();
+  await expect(
+    fileContent(page).locator(".cm-line", { hasText: "value_1 = 1" }),
+  ).not.toBeInViewport();
+  await keepScreenshot(page, "traceback-line-marked");
+
+  // The main script's line opens a tab of its own; the helper's tab, open already, comes back.
+  for (const [name, line] of [
+    ["main.py", "helper.compute()"],
+    ["helper.py", '    return json.loads("{")'],
+  ]) {
+    // From the explorer, so that the run is the project's main script's.
+    await fileTab(page, "Project Files").tap();
+    await runControl(page).tap();
+    await links.filter({ hasText: name! }).tap();
+    await expect(consoleSheet(page)).toBeHidden();
+    await expect(marked).toHaveText(line!);
+    await expect(marked).toBeInViewport();
+  }
+  expect(await tabNames(page)).toEqual(["Project Files", "main.py", "helper.py"]);
 });

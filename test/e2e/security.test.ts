@@ -115,7 +115,9 @@ function firstFrame(data: Buffer): Upgrade["first"] | undefined {
   replies.push(payload.toString());
   if (opcode === 0x8) return { kind: "close", code: payload.readUInt16BE(0) };
   if (opcode === 0x1) {
-    return { kind: "text", type: (JSON.parse(payload.toString()) as { t: string }).t };
+    // What one tick sent comes as one batch; its first message is the one that counts here.
+    const message = JSON.parse(payload.toString()) as { t: string; messages?: { t: string }[] };
+    return { kind: "text", type: message.t === "batch" ? message.messages![0]!.t : message.t };
   }
   return { kind: "other" };
 }
@@ -257,8 +259,13 @@ async function pageSocket(): Promise<{
   });
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
+  const receive = (message: Record<string, unknown>) => {
+    // What one tick sent comes as one batch.
+    if (message.t === "batch") (message.messages as Record<string, unknown>[]).forEach(receive);
+    else messages.push(message);
+  };
   socket.on("message", (data) => {
-    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    receive(JSON.parse(String(data)) as Record<string, unknown>);
     for (const wake of waiters.splice(0)) wake();
   });
   await new Promise<void>((resolve, reject) => {

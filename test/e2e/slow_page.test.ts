@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { MirrorClient, type SocketFactory } from "../../src/widgets/client/mirror_client.ts";
-import { kEarlierOutputDropped } from "../../src/controllers/process_controller.ts";
+import { kEarlierOutputDropped } from "../../src/controllers/console_log.ts";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 import { expect, test } from "./support/fixtures.ts";
 

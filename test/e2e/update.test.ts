@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { packedRuntimeDir } from "../support/runtime.ts";
 import { startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
+import type { Locator } from "@playwright/test";
 import { expect, keepScreenshot, test } from "./support/fixtures.ts";
 
 const kDay = 24 * 60 * 60 * 1000;
@@ -55,17 +56,89 @@ test("a flexible update five days after install is offered and walks its states"
   await expect(button).toHaveText("Update");
   await keepScreenshot(page, "update-offer");
 
+  await expect.poll(() => fitsItsButton(button)).toBe(true);
+
   await button.click();
   await expect(button).toHaveText("Downloading");
+  await expect.poll(() => fitsItsButton(button)).toBe(true);
   await expect(button).toHaveText("Downloaded");
+  // The longest label, at phone width: inside its button, the button inside the screen.
+  await expect.poll(() => fitsItsButton(button)).toBe(true);
+  await keepScreenshot(page, "update-downloaded");
   await button.click();
   await expect(button).toHaveText("Installing");
   await expect(offer).toHaveCount(0);
+  // The offer does not just vanish: a bottom message says why.
+  await expect(page.getByText("The update has been installed.", { exact: true })).toBeVisible();
   const stored = JSON.parse(readFileSync(join(storeDir, "store.json"), "utf8")) as {
     updateAvailability: number;
   };
   expect(stored.updateAvailability).toBe(1);
 });
+
+/**
+ * Whether the label lies inside its button's padding, and the button inside the home screen's
+ * margins.
+ */
+function fitsItsButton(button: Locator): Promise<boolean> {
+  return button.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    // The label's own text, not the ripple's box that covers the whole button.
+    const label = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE)!;
+    const range = document.createRange();
+    range.selectNodeContents(label);
+    const text = range.getBoundingClientRect();
+    const column = element.closest('[data-testid="app-update"]')!.parentElement!;
+    const margins = column.getBoundingClientRect();
+    const inset = (side: "left" | "right") => parseFloat(style.getPropertyValue(`padding-${side}`));
+    return (
+      element.scrollWidth <= element.clientWidth &&
+      text.left >= box.left + inset("left") - 0.5 &&
+      text.right <= box.right - inset("right") + 0.5 &&
+      box.left >= margins.left + parseFloat(getComputedStyle(column).paddingLeft) - 0.5 &&
+      box.right <= margins.right - parseFloat(getComputedStyle(column).paddingRight) + 0.5
+    );
+  });
+}
+
+/** Makes the store fail the next step: it has nothing to offer, or its file cannot be read. */
+const kFailures: [string, string, (file: string) => void, RegExp][] = [
+  [
+    "the download",
+    "Downloading",
+    (file) => writeFileSync(file, JSON.stringify({ updateAvailability: 1 })),
+    /^The store offers no update that can be installed in the background\.$/,
+  ],
+  [
+    "the install",
+    "Installing",
+    (file) => writeFileSync(file, "{ not json"),
+    /^The store file .*store\.json is not valid JSON/,
+  ],
+];
+
+for (const [step, stuckAt, breakStore, message] of kFailures) {
+  test(`a failure of ${step} is shown as a bottom message`, async ({ page }) => {
+    const quillbox = await startWithStore({
+      installTime: Date.now() - 5 * kDay,
+      updateAvailability: 2,
+      flexibleUpdateAllowed: true,
+    });
+    await page.goto(quillbox.url);
+    const button = page.getByTestId("app-update").getByRole("button");
+    await expect(button).toHaveText("Update");
+    if (step === "the install") {
+      await button.click();
+      await expect(button).toHaveText("Downloaded");
+    }
+    breakStore(join(storeDir, "store.json"));
+    await button.click();
+    await expect(page.getByText(message)).toBeVisible();
+    // The offer stays where the failed step left it.
+    await expect(button).toHaveText(stuckAt);
+  });
+}
 
 const kNoOffer: [string, Record<string, unknown>][] = [
   [

@@ -1,11 +1,14 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
-import { keepScreenshot } from "./support/fixtures.ts";
+import { keepScreenshot, shownLabels } from "./support/fixtures.ts";
 import {
+  callsSent,
   createProjectFromHome,
   editor,
   expect,
+  expectEditorText,
+  expectShownText,
   explorer,
   fileContent,
   fileTab,
@@ -50,7 +53,7 @@ test("a new project lists its files and shows them highlighted, the properties a
 
   await openFromExplorer(page, "helloworld.py");
   expect(await tabNames(page)).toEqual(["Project Files", "helloworld.py"]);
-  await expect(fileContent(page)).toHaveText(kHelloWorld);
+  await expectShownText(page, kHelloWorld);
   await expectStyle(fileContent(page), {
     "background-color": "rgb(248, 248, 248)",
     color: "rgb(51, 51, 51)",
@@ -108,7 +111,7 @@ test("highlights keywords, titles and nested classes, shows tabs as eight spaces
   await openFromExplorer(page, "sample.py");
   const view = fileContent(page);
   // Exactly: a matcher of text would fold the spaces.
-  await expect.poll(() => view.textContent()).toBe(kSample.replace("\t", "        "));
+  await expectShownText(page, kSample.replace("\t", "        "));
   await expectStyle(view.locator(".hljs-keyword", { hasText: "def" }), {
     color: "rgb(51, 51, 51)",
     "font-weight": "700",
@@ -158,20 +161,20 @@ test("tabs: newest first, the closing rules, the edit flag across tabs", async (
 
   // With b current, closing a makes the leftmost, c, current.
   await fileTab(page, "b.py").tap();
-  await expect(fileContent(page)).toHaveText("print('b')\n");
+  await expectShownText(page, "print('b')\n");
   await tabStrip(page).getByRole("button", { name: "Close a.py" }).tap();
-  await expect(fileContent(page)).toHaveText("print('c')\n");
+  await expectShownText(page, "print('c')\n");
   expect(await tabNames(page)).toEqual(["Project Files", "c.py", "b.py"]);
 
   // The "Project Files" close icon does nothing.
   await tabStrip(page).getByRole("button", { name: "Close Project Files" }).tap();
-  await expect(fileContent(page)).toHaveText("print('c')\n");
+  await expectShownText(page, "print('c')\n");
 
   // The edit flag is the slot's: b opens straight in the editor, with its stored text.
   await toolbarButton(page, "Edit").tap();
-  await expect(editor(page)).toHaveValue("print('c')\n");
+  await expectEditorText(page, "print('c')\n");
   await fileTab(page, "b.py").tap();
-  await expect(editor(page)).toHaveValue("print('b')\n");
+  await expectEditorText(page, "print('b')\n");
   await expect(editor(page)).toBeFocused();
 
   await tabStrip(page).getByRole("button", { name: "Close b.py" }).tap();
@@ -181,7 +184,7 @@ test("tabs: newest first, the closing rules, the edit flag across tabs", async (
   // The flag is still set: the bar stays, and the next file opens in the editor.
   await expect(keyBar(page)).toBeVisible();
   await openFromExplorer(page, "a.py");
-  await expect(editor(page)).toHaveValue("print('a')\n");
+  await expectEditorText(page, "print('a')\n");
 });
 
 test("asks before unsaved typing is dropped", async ({ page, startWorkspace }) => {
@@ -194,7 +197,7 @@ test("asks before unsaved typing is dropped", async ({ page, startWorkspace }) =
   await openFromExplorer(page, "a.py");
   await toolbarButton(page, "Edit").tap();
   await editor(page).pressSequentially("# typed");
-  await expect(editor(page)).toHaveValue("# typedprint('a')\n");
+  await expectEditorText(page, "# typedprint('a')\n");
 
   const question = page.getByRole("dialog", { name: "Discard unsaved changes?" });
   const answer = async (reply: "Cancel" | "Discard") => {
@@ -215,25 +218,25 @@ test("asks before unsaved typing is dropped", async ({ page, startWorkspace }) =
   for (const leave of leaving) {
     await leave();
     await answer("Cancel");
-    await expect(editor(page)).toHaveValue("# typedprint('a')\n");
+    await expectEditorText(page, "# typedprint('a')\n");
     await expect(tabStrip(page)).toBeVisible();
   }
 
   // Discard goes on, and the stored text is what the next load shows.
   await fileTab(page, "a.py").tap();
   await answer("Discard");
-  await expect(editor(page)).toHaveValue("print('a')\n");
+  await expectEditorText(page, "print('a')\n");
   expect(workspace.read("a.py")).toBe("print('a')\n");
 
   // Nothing typed: nothing asked.
   await fileTab(page, "b.py").tap();
-  await expect(editor(page)).toHaveValue("print('b')\n");
+  await expectEditorText(page, "print('b')\n");
   await expect(question).toBeHidden();
 
   // The edit toggle still cancels the edit without asking.
   await editor(page).pressSequentially("x");
   await toolbarButton(page, "Stop editing").tap();
-  await expect(fileContent(page)).toHaveText("print('b')\n");
+  await expectShownText(page, "print('b')\n");
   await expect(question).toBeHidden();
 
   await toolbarButton(page, "Edit").tap();
@@ -257,6 +260,8 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
 
   // "ab" typed and deleted: the field is empty, yet Create makes "a".
   await openDialog();
+  // The actions read exactly as written, not in capitals.
+  expect(await shownLabels(dialog)).toEqual(["Cancel", "Create"]);
   await expect(field).toHaveAttribute("placeholder", "File Name");
   await field.pressSequentially("ab");
   await field.press("Backspace");
@@ -296,6 +301,52 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   expect(existsSync(join(workspace.folder, "nowhere"))).toBe(false);
 });
 
+test("tapping Project Files while the explorer is shown lists the folder anew", async ({
+  page,
+  startWorkspace,
+}) => {
+  const listings = callsSent(page, "workspace.listFolder");
+  const workspace = await startWorkspace();
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect.poll(listings).toBeGreaterThan(0);
+  for (let tap = 1; tap <= 2; tap++) {
+    const before = listings();
+    await fileTab(page, "Project Files").tap();
+    await expect.poll(listings).toBeGreaterThan(before);
+  }
+  // What the listing found is what the explorer shows.
+  writeFileSync(join(workspace.folder, "notes.txt"), "");
+  await fileTab(page, "Project Files").tap();
+  await expect(explorer(page).getByRole("button", { name: "notes.txt" })).toBeVisible();
+});
+
+test("entries that come and go while the explorer is shown appear and go at once", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "a.py": "" } });
+  await openProject(page, "demo");
+  await expect(explorer(page).getByRole("button")).toHaveCount(3);
+  const names = async () => (await explorer(page).getByRole("button").allTextContents()).sort();
+
+  // Nothing is tapped: the folder's own changes bring the explorer up to date. Every entry
+  // counts, a hidden name and a folder included.
+  writeFileSync(join(workspace.folder, "from_outside.txt"), "x");
+  mkdirSync(join(workspace.folder, ".cache"));
+  await expect
+    .poll(names)
+    .toEqual([".cache", "a.py", "from_outside.txt", "main.py", "project.props"]);
+  rmSync(join(workspace.folder, "a.py"));
+  await expect.poll(names).toEqual([".cache", "from_outside.txt", "main.py", "project.props"]);
+
+  // While a file is shown nothing is listed; back on the explorer, the folder is as it is now.
+  await openFromExplorer(page, "main.py");
+  writeFileSync(join(workspace.folder, "later.txt"), "");
+  await fileTab(page, "Project Files").tap();
+  await expect(explorer(page).getByRole("button", { name: "later.txt" })).toBeVisible();
+});
+
 test("a folder, or a file that is not UTF-8 text, shows a short message", async ({
   page,
   startWorkspace,
@@ -318,7 +369,7 @@ test("a folder, or a file that is not UTF-8 text, shows a short message", async 
   // The workspace goes on working.
   await fileTab(page, "Project Files").tap();
   await openFromExplorer(page, "main.py");
-  await expect(fileContent(page)).toHaveText(kHelloWorld);
+  await expectShownText(page, kHelloWorld);
 });
 
 /**
@@ -359,7 +410,10 @@ test("the explorer and the view-mode text scroll to their last entries and lines
   expect(await onScreen(last)).toBe(true);
 
   await openFromExplorer(page, "long.py");
-  await expect(fileContent(page)).toContainText("line_300 = 300");
-  await expect.poll(() => scrollToEnd(page, fileContent(page))).toBe(true);
+  await expect(fileContent(page)).toContainText("line_1 = 1");
+  const scroller = page.locator(".cm-scroller", { has: fileContent(page) });
+  await expect.poll(() => scrollToEnd(page, scroller)).toBe(true);
+  const lastLine = fileContent(page).locator(".cm-line", { hasText: "line_300 = 300" });
+  expect(await onScreen(lastLine)).toBe(true);
   expect(await onScreen(fileContent(page).locator(".hljs-number").last())).toBe(true);
 });

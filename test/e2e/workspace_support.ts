@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { EditorView } from "@codemirror/view";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 
@@ -24,6 +25,8 @@ export interface ProjectSetup {
   files?: Record<string, string | Buffer>;
   /** Folders to make in the project folder. */
   folders?: string[];
+  /** Flags of the quillbox command. */
+  args?: string[];
 }
 
 /**
@@ -47,7 +50,7 @@ export async function startWithProject(page: Page, setup: ProjectSetup = {}): Pr
   mkdirSync(catalogue, { recursive: true });
   writeFileSync(join(catalogue, "Projects.json"), JSON.stringify([{ [id]: folder }]));
 
-  const quillbox = await startQuillbox({ home });
+  const quillbox = await startQuillbox({ home, args: setup.args ?? [] });
   await page.goto(quillbox.url);
   return {
     quillbox,
@@ -113,6 +116,22 @@ export async function processValues(page: Page): Promise<Record<string, unknown>
   );
 }
 
+/**
+ * Counts the page's calls of a process action, from the frames its sockets send. Set it up before
+ * the page is opened.
+ */
+export function callsSent(page: Page, action: string): () => number {
+  let count = 0;
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const message = JSON.parse(payload) as { t?: string; action?: string };
+      if (message.t === "call" && message.action === action) count++;
+    }),
+  );
+  return () => count;
+}
+
 /** Opens the project of that name from the home screen's grid. */
 export async function openProject(page: Page, name: string): Promise<void> {
   const card = page.getByTestId("project-card").filter({ hasText: new RegExp(`^${name}`, "i") });
@@ -147,6 +166,21 @@ export async function openFromExplorer(page: Page, name: string): Promise<void> 
   await expect(fileTab(page, name)).toBeVisible();
 }
 
+/** The code view the page shows, as its engine holds it (not all of it is laid out). */
+type Probe = { quillboxCodeView: EditorView | null };
+
+/** The lines the viewer shows, joined by line feeds (the whole file, for a short one). */
+export async function shownText(page: Page): Promise<string> {
+  return fileContent(page).evaluate((content) =>
+    Array.from(content.querySelectorAll(".cm-line"), (line) => line.textContent).join("\n"),
+  );
+}
+
+/** Waits until the viewer shows exactly `text`. */
+export async function expectShownText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => shownText(page)).toBe(text);
+}
+
 /** Sets the editor's selection, as a finger would; `backward` puts the moving end at the start. */
 export async function selectInEditor(
   page: Page,
@@ -155,24 +189,44 @@ export async function selectInEditor(
   direction: "forward" | "backward" = "forward",
 ): Promise<void> {
   await editor(page).evaluate(
-    (area: HTMLTextAreaElement, range) => {
-      area.focus();
-      area.setSelectionRange(range.start, range.end, range.direction);
+    (content, range) => {
+      const view = (window as unknown as Probe).quillboxCodeView!;
+      const [anchor, head] =
+        range.direction === "backward" ? [range.end, range.start] : [range.start, range.end];
+      const from = view.domAtPos(anchor);
+      const to = view.domAtPos(head);
+      content.focus();
+      getSelection()!.setBaseAndExtent(from.node, from.offset, to.node, to.offset);
     },
     { start, end, direction },
   );
+  // The engine takes the selection up when the browser reports it changed.
+  await expect.poll(async () => await editorState(page)).toMatchObject({ start, end });
 }
 
-/** The editor's text and selection. */
+/** The editor's text and selection, as the engine under it holds them. */
 export async function editorState(
   page: Page,
 ): Promise<{ value: string; start: number; end: number; focused: boolean }> {
-  return editor(page).evaluate((area: HTMLTextAreaElement) => ({
-    value: area.value,
-    start: area.selectionStart,
-    end: area.selectionEnd,
-    focused: document.activeElement === area,
-  }));
+  return editor(page).evaluate((content) => {
+    const view = (window as unknown as Probe).quillboxCodeView;
+    if (view?.contentDOM !== content) throw new Error("The editor is not the code view shown.");
+    const { main } = view.state.selection;
+    return {
+      value: view.state.doc.toString(),
+      start: main.from,
+      end: main.to,
+      focused: view.hasFocus,
+    };
+  });
+}
+
+/** The editor's whole text. */
+export const editorText = async (page: Page): Promise<string> => (await editorState(page)).value;
+
+/** Waits until the editor holds exactly `text`. */
+export async function expectEditorText(page: Page, text: string): Promise<void> {
+  await expect.poll(() => editorText(page)).toBe(text);
 }
 
 export async function pressKey(page: Page, label: string): Promise<void> {

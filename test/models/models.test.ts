@@ -5,7 +5,6 @@ import {
   CodeTemplate,
   DateTime,
   FileIcon,
-  jsonObjectMembers,
   newProjectId,
   Project,
   ProjectFile,
@@ -206,15 +205,5 @@ describe("the catalogue and the asset lists", () => {
 
   it.each([["{}"], ["[{]"], ['[{"a":"/b"}] x'], [""]])("refuses the catalogue %j", (text) => {
     expect(() => catalogueFolders(text)).toThrow(Error);
-  });
-
-  it("keeps the member order of a list, names like numbers included", () => {
-    const members = jsonObjectMembers('{"b":{"x":1},"2":{"y":[true,null]},"a":{"s":"\\u00e9"}}');
-    expect(members).toEqual([
-      ["b", { x: 1 }],
-      ["2", { y: [true, null] }],
-      ["a", { s: "é" }],
-    ]);
-    expect(() => jsonObjectMembers("[]")).toThrow(/not a JSON object/);
   });
 });

@@ -11,7 +11,7 @@ import {
   registerPortWithName,
   removePortNameMapping,
 } from "../../src/platform/ports.ts";
-import { serveRelease, type ReleaseServer } from "../../tools/release_server.ts";
+import { serveRelease, type ReleaseServer } from "../../src/platform/runtime/release_server.ts";
 import { downloadReportPort } from "./fixtures/download_callback.ts";
 import {
   serveBrokenTransfer,

@@ -13,6 +13,7 @@ describe("the app bar's route texts and action", () => {
     [AppRoute.Home, "Quillbox", 0xeae2],
     [AppRoute.AboutPage, "About", 0xead0],
     [AppRoute.ProjectViewPage, "Project Name", 0xe9d9],
+    [AppRoute.PackagesPage, "Packages", 0xead0],
   ])("%s is titled %j with the icon %s", (route, title, codePoint) => {
     expect(AppRouteExt.title(route)).toBe(title);
     expect(AppRouteExt.icon(route).codePoint).toBe(codePoint);
@@ -28,6 +29,13 @@ describe("the app bar's route texts and action", () => {
     expect(ui.currentAppRoute).toBe(AppRoute.Home);
     AppRouteExt.onClick(AppRoute.ProjectViewPage);
     expect(ui.currentAppRoute).toBe(AppRoute.AboutPage);
+    AppRouteExt.onClick();
+    expect(ui.currentAppRoute).toBe(AppRoute.Home);
+  });
+
+  it("returns home from the packages screen", () => {
+    const ui = uiController();
+    ui.updateCurrentAppRoute(AppRoute.PackagesPage);
     AppRouteExt.onClick();
     expect(ui.currentAppRoute).toBe(AppRoute.Home);
   });

@@ -6,7 +6,7 @@ import {
   entryName,
   fileExtension,
   inCaps,
-} from "../../src/others/extensions.ts";
+} from "../../src/models/extensions.ts";
 import { kRunStateLabels } from "../support/run_state_labels.ts";
 
 describe("texts", () => {

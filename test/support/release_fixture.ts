@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { writeZip, type ZipSource } from "../../tools/zip_writer.ts";
+import { writeZip, type ZipSource } from "../../src/platform/runtime/zip_writer.ts";
 
 /** Small runtime archives and release directories for provisioning tests. */
 

@@ -21,7 +21,8 @@ import {
   packRuntime,
   readPackManifest,
   type PackManifest,
-} from "../../tools/pack_runtime.ts";
+} from "../../src/platform/runtime/pack_runtime.ts";
+import { errnoCode } from "../../src/platform/errors.ts";
 
 /**
  * The packed Python 3.8 that tests share: packed once per packer version into .cache/runtime,
@@ -58,7 +59,7 @@ export async function ensurePackedRuntime(onProgress?: (line: string) => void): 
         renameSync(own, kRuntimeDir);
         return kRuntimeDir;
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
+        const code = errnoCode(error);
         if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
       }
       if (isCurrent(readPackManifest(kRuntimeDir))) return kRuntimeDir;
@@ -67,7 +68,7 @@ export async function ensurePackedRuntime(onProgress?: (line: string) => void): 
       try {
         renameSync(kRuntimeDir, stale);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        if (errnoCode(error) !== "ENOENT") throw error;
       }
       rmSync(stale, { recursive: true, force: true });
     }
@@ -81,7 +82,7 @@ function isAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    return errnoCode(error) === "EPERM";
   }
 }
 

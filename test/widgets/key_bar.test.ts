@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { applyEdit } from "../../src/window/protocol.ts";
-import { keyAction, keyLabels, type EditorSelection } from "../../src/widgets/key_bar.ts";
+import {
+  keyAction,
+  keyLabels,
+  keyTextOf,
+  type EditorSelection,
+} from "../../src/widgets/key_bar.ts";
 
 const at = (position: number): EditorSelection => ({
   start: position,
@@ -13,7 +18,7 @@ function tap(label: string, marked: string, direction: EditorSelection["directio
   const start = marked.search(/[|[]/);
   const plain = marked.replace(/[|[\]]/g, "");
   const end = marked.includes("]") ? marked.indexOf("]") - 1 : start;
-  const { edit, cursor } = keyAction(label, plain.length, { start, end, direction });
+  const { edit, cursor } = keyAction(label, keyTextOf(plain), { start, end, direction });
   const text = applyEdit(plain, edit);
   return text.slice(0, cursor) + "|" + text.slice(cursor);
 }
@@ -28,8 +33,13 @@ describe("key action", () => {
     // At a line start too, four spaces and never a tab character.
     ["Tab", "a\n|b", "a\n    |b"],
     [":", "if x|", "if x:\n    |"],
-    // Always four spaces, whatever the indentation of the line it ends.
-    [":", "        while y|", "        while y:\n    |"],
+    // The new line starts at the line's own indentation and goes one level deeper.
+    [":", "        while y|", "        while y:\n            |"],
+    [":", "def f():\n    if x|\n    return", "def f():\n    if x:\n        |\n    return"],
+    [":", "\tfor i in r|", "\tfor i in r:\n\t    |"],
+    // The line's indentation, also where the cursor stands inside it.
+    [":", "  |  x", "  :\n        |  x"],
+    [":", "a\n\nb|", "a\n\nb:\n    |"],
     ["(", "print|", "print(|)"],
     ['"', "x = |", 'x = "|"'],
     ["'", "x = |", "x = '|'"],
@@ -58,7 +68,7 @@ describe("key action", () => {
   it("counts positions in UTF-16 code units", () => {
     // "😀" is two code units: the cursor after it is at 3, not 2.
     expect(tap("(", "a😀|b")).toBe("a😀(|)b");
-    const { edit, cursor } = keyAction('"', 3, at(3));
+    const { edit, cursor } = keyAction('"', keyTextOf("a😀"), at(3));
     expect(edit).toEqual({ from: 3, to: 3, insert: '""' });
     expect(cursor).toBe(4);
   });
@@ -68,7 +78,7 @@ describe("key action", () => {
     ["before the start", -4, 0],
     ["not a number", Number.NaN, 5],
   ])("takes a position %s as the nearest end", (_case, position, expected) => {
-    const { edit, cursor } = keyAction("=", 5, at(position));
+    const { edit, cursor } = keyAction("=", keyTextOf("x = 1"), at(position));
     expect(edit.from).toBe(expected);
     expect(cursor).toBe(expected + 1);
   });

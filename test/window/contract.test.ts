@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { explorerRefresh } from "../../src/controllers/explorer_refresh.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { kPageActions, kPageValues } from "../../src/window/contract.ts";
@@ -18,6 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   mirror.dispose();
   projectViewPageState().dispose();
+  explorerRefresh().dispose();
   fresh.cleanup();
 });
 

@@ -1,10 +1,13 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processController } from "../../src/controllers/process_controller.ts";
 import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
+import { explorerRefresh } from "../../src/controllers/explorer_refresh.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
+import { uiController } from "../../src/controllers/ui_controller.ts";
+import { AppRoute } from "../../src/models/enums.ts";
 import { FileIcon, Project } from "../../src/models/models.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
@@ -36,6 +39,7 @@ beforeEach(() => {
 afterEach(() => {
   mirror.dispose();
   projectViewPageState().dispose();
+  explorerRefresh().dispose();
   fresh.cleanup();
 });
 
@@ -215,5 +219,79 @@ describe("workspace bindings", () => {
     expect(projectViewPageState().editorText).toBe("stored");
     await actions.call("workspace.selectTab", [null, null]);
     expect(projectViewController().currentFile.name).toBeUndefined();
+  });
+
+  it("opens a file of the project by its path, and refuses every path that leads outside", async () => {
+    mkdirSync(`${folder}/pkg`);
+    writeFileSync(`${folder}/main.py`, "import helper\n");
+    writeFileSync(`${folder}/helper.py`, "def run():\n    1 / 0\n");
+    writeFileSync(`${folder}/pkg/deep.py`, "x = 1\n");
+    writeFileSync(`${fresh.home}/outside.py`, "secret");
+    symlinkSync(`${fresh.home}/outside.py`, `${folder}/link.py`);
+    symlinkSync(fresh.home, `${folder}/up`);
+    const open = async (path: string) => {
+      const opened = await actions.call("workspace.openProjectFile", [path]);
+      await projectViewPageState().whenLoaded();
+      return opened;
+    };
+    const refusals: [string, string][] = [
+      [`${fresh.home}/outside.py`, "is not a file of the open project."],
+      [`${folder}/../outside.py`, "is not a file of the open project."],
+      [`${folder}/link.py`, "is not a file of the open project."],
+      [`${folder}/up/outside.py`, "is not a file of the open project."],
+      ["helper.py", "is not a file of the open project."],
+      [folder, "is not a file of the open project."],
+      [`${folder}/pkg`, "is not a file, or no longer exists."],
+      [`${folder}/gone.py`, "is not a file, or no longer exists."],
+    ];
+    for (const [path, message] of refusals) {
+      await expect(open(path), path).rejects.toThrow(`${path} ${message}`);
+    }
+    expect(projectViewController().openedFiles).toEqual([]);
+    expect(projectViewPageState().loadCount).toBe(0);
+
+    // A new tab for each file, named as the explorer names it; the second opens below its folder.
+    await open(`${folder}/helper.py`);
+    expect(projectViewPageState().editorText).toBe("def run():\n    1 / 0\n");
+    await expect(open(`${folder}/pkg/deep.py`)).resolves.toBe(`${folder}/pkg/deep.py`);
+    const tabs = () => projectViewController().openedFiles.map((file) => file.name);
+    expect(tabs()).toEqual(["pkg/deep.py", "helper.py"]);
+
+    // An open file's tab becomes current, and is not opened twice.
+    await actions.call("workspace.listFolder", []);
+    await open(`${folder}/helper.py`);
+    expect(projectViewController().currentFile.name).toBe("helper.py");
+    expect(tabs()).toEqual(["pkg/deep.py", "helper.py"]);
+    const explorerTab = projectViewController().currentProjectFiles.find(
+      (file) => file.name === "helper.py",
+    );
+    expect(projectViewController().openedFiles[1]!.equals(explorerTab)).toBe(true);
+
+    // The current file is left as it is: what was typed stays.
+    const loads = projectViewPageState().loadCount;
+    projectViewPageState().setEditorText("typed");
+    await open(`${folder}/helper.py`);
+    expect(projectViewPageState().loadCount).toBe(loads);
+    expect(projectViewPageState().editorText).toBe("typed");
+  });
+
+  it("refuses to open a file by its path while no project is open", async () => {
+    writeFileSync(`${folder}/main.py`, "");
+    projectViewController().currentProject = undefined;
+    await expect(actions.call("workspace.openProjectFile", [`${folder}/main.py`])).rejects.toThrow(
+      "No project is open.",
+    );
+  });
+
+  it("sends the open project's folder, and none once it is closed", () => {
+    uiController().updateCurrentAppRoute(AppRoute.ProjectViewPage);
+    const { received } = page();
+    expect(
+      (mirror.snapshot() as { values: Record<string, unknown> }).values["workspace.projectFolder"],
+    ).toBe(folder);
+    projectViewController().closeProject();
+    expect(messagesFor(received, "workspace.projectFolder")).toEqual([
+      { t: "set", key: "workspace.projectFolder", value: null },
+    ]);
   });
 });

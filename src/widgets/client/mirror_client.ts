@@ -16,7 +16,7 @@ import {
   type ServerMessage,
   type TextEdit,
 } from "../../window/protocol.ts";
-import { opsFromEdit, type TextOps } from "../../window/text_ops.ts";
+import type { TextOps } from "../../window/text_ops.ts";
 import { SharedText } from "./shared_text.ts";
 
 /**
@@ -132,6 +132,9 @@ export class MirrorClient {
 
   /** A value as last received; none before the first snapshot. */
   get<K extends ValueKey>(key: K): PageValue<K> | undefined {
+    // A shared text is joined when read; a text is what a text key's binding gives.
+    const text = this.texts.get(key);
+    if (text !== undefined) return text.value as PageValue<K>;
     // What arrives under a key is what the process's binding of that key gives.
     return this.values.get(key) as PageValue<K> | undefined;
   }
@@ -172,12 +175,14 @@ export class MirrorClient {
     this.editText(key, diffTexts(current, next));
   }
 
-  /** Applies an edit to a text value here at once and sends it. */
+  /**
+   * Applies an edit to a text value here at once and sends it. The text is joined again only
+   * when read, so typing into a long text costs what it changes.
+   */
   editText(key: TextKey, edit: TextEdit): void {
     if (edit.from === edit.to && edit.insert === "") return;
     const text = this.text(key);
-    const ready = text.edit(opsFromEdit(edit));
-    this.values.set(key, text.value);
+    const ready = text.edit(edit);
     this.remoteChanges.delete(key);
     if (ready !== undefined) this.send({ t: "edit", key, rev: text.rev, ops: ready });
     this.notify(key);
@@ -218,7 +223,6 @@ export class MirrorClient {
 
   private replaceText(key: string, value: string, rev: number, gen: number): boolean {
     const lost = this.text(key).reset(value, rev, gen);
-    this.values.set(key, value);
     this.remoteChanges.delete(key);
     return lost;
   }
@@ -286,12 +290,24 @@ export class MirrorClient {
   }
 
   private receive(message: ServerMessage): void {
+    // Listeners hear of a change once everything that arrived with it is applied, so a batch
+    // is drawn as one.
+    const changed = new Set<string>();
+    this.apply(message, changed);
+    for (const key of changed) this.notify(key);
+  }
+
+  private apply(message: ServerMessage, changed: Set<string>): void {
     switch (message.t) {
+      case "batch":
+        for (const part of message.messages) this.apply(part, changed);
+        break;
       case "snapshot": {
         this.values = new Map(Object.entries(message.values));
         const lost: string[] = [];
         for (const [key, rev] of Object.entries(message.revs)) {
           const value = message.values[key];
+          this.values.delete(key);
           const gen = message.gens[key] ?? 0;
           if (this.replaceText(key, typeof value === "string" ? value : "", rev, gen)) {
             lost.push(key);
@@ -300,26 +316,24 @@ export class MirrorClient {
         this.hasSnapshot = true;
         for (const key of lost) this.dropped(key, "disconnected");
         this.setState("open");
-        for (const key of [...this.listeners.keys()]) this.notify(key);
+        for (const key of this.listeners.keys()) changed.add(key);
         break;
       }
       case "set":
         this.values.set(message.key, message.value);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       case "append": {
         const log = this.values.get(message.key);
         this.values.set(message.key, (typeof log === "string" ? log : "") + message.text);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       }
       case "edit": {
-        const text = this.text(message.key);
-        const applied = text.remote(message.rev, message.ops);
+        const applied = this.text(message.key).remote(message.rev, message.ops);
         if (applied === undefined) break;
-        this.values.set(message.key, text.value);
         this.remoteChanges.set(message.key, applied);
-        this.notify(message.key);
+        changed.add(message.key);
         break;
       }
       case "ack": {
@@ -332,7 +346,7 @@ export class MirrorClient {
       case "text": {
         const sameGeneration = message.gen === this.text(message.key).gen;
         const lost = this.replaceText(message.key, message.value, message.rev, message.gen);
-        this.notify(message.key);
+        changed.add(message.key);
         // A new generation replaces the text by design (another file loaded).
         if (message.refused || (lost && sameGeneration)) this.dropped(message.key, "refused");
         break;

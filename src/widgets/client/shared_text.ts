@@ -1,14 +1,17 @@
-import { applyOps, composeOps, transformOps, type TextOps } from "../../window/text_ops.ts";
+import type { TextEdit } from "../../window/protocol.ts";
+import { composeOps, opsFromEdit, transformOps, type TextOps } from "../../window/text_ops.ts";
+import { EditedText } from "./edited_text.ts";
 
 /**
  * The page's side of a text that the process and other pages change too. What is typed here
  * shows at once; it goes to the process one change at a time (the next waits for the process to
  * confirm the last), and the changes of others that arrive meanwhile are laid over what was
  * typed, as the process lays what was typed over them. So both sides end with the same text and
- * no keystroke of either is lost.
+ * no keystroke of either is lost. The text is joined only when read, so a change costs what it
+ * changes.
  */
 export class SharedText {
-  value = "";
+  private text = new EditedText("");
   /** The latest revision of the process that this page has taken in. */
   rev = 0;
   /** Counts the times the process replaced the text as a whole (a file loaded). */
@@ -17,6 +20,10 @@ export class SharedText {
   private sent: TextOps | undefined;
   /** Typed while `sent` waits. */
   private waiting: TextOps | undefined;
+
+  get value(): string {
+    return this.text.toString();
+  }
 
   /** Whether something typed here has not been confirmed by the process yet. */
   get unconfirmed(): boolean {
@@ -29,7 +36,7 @@ export class SharedText {
    */
   reset(value: string, rev: number, gen: number): boolean {
     const lost = this.unconfirmed && value !== this.value;
-    this.value = value;
+    this.text = new EditedText(value);
     this.rev = rev;
     this.gen = gen;
     this.sent = undefined;
@@ -37,9 +44,10 @@ export class SharedText {
     return lost;
   }
 
-  /** A change typed here, applied at once. Answers it when it is to be sent now. */
-  edit(ops: TextOps): TextOps | undefined {
-    this.value = applyOps(this.value, ops);
+  /** An edit typed here, applied at once. Answers the change to send now, if any. */
+  edit(edit: TextEdit): TextOps | undefined {
+    this.text.apply(edit);
+    const ops = opsFromEdit(edit);
     if (this.sent === undefined) {
       this.sent = ops;
       return ops;
@@ -58,7 +66,7 @@ export class SharedText {
     let incoming = ops;
     if (this.sent !== undefined) [this.sent, incoming] = transformOps(this.sent, incoming);
     if (this.waiting !== undefined) [this.waiting, incoming] = transformOps(this.waiting, incoming);
-    this.value = applyOps(this.value, incoming);
+    for (const edit of editsOf(incoming)) this.text.apply(edit);
     this.rev = rev + 1;
     return incoming;
   }
@@ -70,4 +78,21 @@ export class SharedText {
     this.waiting = undefined;
     return this.sent;
   }
+}
+
+/** A step list as range edits, each at positions of the text as the ones before it left it. */
+function editsOf(ops: TextOps): TextEdit[] {
+  const edits: TextEdit[] = [];
+  let at = 0;
+  for (const step of ops) {
+    if (typeof step === "string") {
+      edits.push({ from: at, to: at, insert: step });
+      at += step.length;
+    } else if (step > 0) {
+      at += step;
+    } else {
+      edits.push({ from: at, to: at - step, insert: "" });
+    }
+  }
+  return edits;
 }

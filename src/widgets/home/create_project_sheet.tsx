@@ -27,7 +27,9 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
   const [name, setName] = useText("homePageState.nameText");
   const [path, setPath] = useText("homePageState.pathText");
   const nameTaken = useValue("projectController.errorCreatingProject");
+  const refusal = useValue("homePageState.nameRefusal");
   const acceptedName = useValue("projectController.createdNewProjectName");
+  const landing = useValue("home.newProjectFolder");
   const templates = useValue("projectController.codeTemplates");
   const currentTemplate = useValue("projectController.currentTemplate");
   const selected = templates.some((t) => t.fileName === currentTemplate) ? currentTemplate : "";
@@ -64,8 +66,10 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
             label="Project Name"
             value={name}
             onChange={(event) => setName(event.target.value)}
-            error={nameTaken}
-            helperText={nameTaken ? "Project with this name already exists" : undefined}
+            error={nameTaken || refusal !== null}
+            helperText={
+              refusal ?? (nameTaken ? "Project with this name already exists" : undefined)
+            }
             sx={{ width: "72vw" }}
             slotProps={{ input: { sx: { fontSize: 18 } } }}
           />
@@ -78,6 +82,7 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
             value={path}
             onChange={(event) => setPath(event.target.value)}
             placeholder="(Optional, You can leave this as empty)"
+            helperText={landing === "" ? undefined : `Will be created in ${landing}`}
             sx={{ width: "72vw" }}
             slotProps={{ htmlInput: { "aria-label": "Path" } }}
           />
@@ -116,7 +121,7 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
           <Button
             variant="contained"
             sx={kPlain}
-            disabled={acceptedName === ""}
+            disabled={acceptedName === "" || refusal !== null}
             onClick={() => {
               // The sheet closes at once; a failure arrives later as a message.
               void act("home.createProject");

@@ -1,27 +1,44 @@
 import { Box, Button, Typography } from "@mui/material";
 import { AppUpdate } from "../../models/enums.ts";
-import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
+import { showMessage } from "../messages.ts";
+import { act } from "./act.ts";
 import { kRoundButton } from "./layout.tsx";
 
-/** The store's update offer; takes no space while there is none. */
+/** Said once the offer ends because the update is in. */
+export const kUpdateInstalled = "The update has been installed.";
+
+/**
+ * The store's update offer; takes no space while there is none. A failed store call is shown at
+ * the bottom of the screen (the offer stays where it was); an installed update says so.
+ */
 export function InAppUpdateWidget() {
   const state = useValue("uiController.appUpdate");
   const text = useValue("appUpdate.text");
   if (state === AppUpdate.NOT_AVAILABLE) return null;
+  const press = async () => {
+    if (await act("appUpdate.action")) showMessage(kUpdateInstalled);
+  };
   return (
     <Box
       data-testid="app-update"
-      sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}
+      sx={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", gap: "8px" }}
     >
-      <Typography sx={{ fontSize: 20, fontWeight: 500, whiteSpace: "pre" }}>
+      {/* The text gives way (two lines) before the button would outgrow its label. */}
+      <Typography sx={{ fontSize: 20, fontWeight: 500, whiteSpace: "pre-wrap", minWidth: 0 }}>
         {"App Update Available : "}
       </Typography>
       <Button
         variant="contained"
-        // The store's errors are not shown; a failed step leaves the state where it was.
-        onClick={() => void callAction("appUpdate.action").catch(() => {})}
-        sx={{ ...kRoundButton("#008297"), px: "10px", fontSize: 20, fontWeight: 500 }}
+        onClick={() => void press()}
+        sx={{
+          ...kRoundButton("#008297"),
+          px: "10px",
+          fontSize: 20,
+          fontWeight: 500,
+          flexShrink: 0,
+          whiteSpace: "nowrap",
+        }}
       >
         {text}
       </Button>

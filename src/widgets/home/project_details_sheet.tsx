@@ -1,4 +1,14 @@
-import { Box, Button, Drawer, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  Typography,
+} from "@mui/material";
 import { useState } from "react";
 import { callAction } from "../client/page_client.ts";
 import { showingErrors } from "../messages.ts";
@@ -15,6 +25,15 @@ export function ProjectDetailsSheet({
   onClose: () => void;
 }) {
   const [deleting, setDeleting] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const remove = (id: string) => {
+    setAsking(false);
+    setDeleting(true);
+    // On failure the sheet stays open and the card remains.
+    void showingErrors(() => callAction("home.removeProject", id))
+      .then(onClose, () => {})
+      .finally(() => setDeleting(false));
+  };
   return (
     <Drawer anchor="bottom" open={card !== undefined} onClose={onClose}>
       {card && (
@@ -56,28 +75,26 @@ export function ProjectDetailsSheet({
               </Box>
             </Box>
           ))}
+          {card.damaged !== null && (
+            <>
+              <Gap size={25} />
+              <Typography color="error" sx={{ overflowWrap: "anywhere" }}>
+                This project cannot be opened: {card.damaged}
+              </Typography>
+            </>
+          )}
           <Gap size={25} />
           <Box sx={{ display: "flex", justifyContent: "space-evenly", mb: "18px" }}>
             <Button sx={kPlain} onClick={onClose}>
               Cancel
             </Button>
-            <Button
-              color="error"
-              sx={kPlain}
-              disabled={deleting}
-              onClick={() => {
-                setDeleting(true);
-                // On failure the sheet stays open and the card remains.
-                void showingErrors(() => callAction("home.removeProject", card.id))
-                  .then(onClose, () => {})
-                  .finally(() => setDeleting(false));
-              }}
-            >
+            <Button color="error" sx={kPlain} disabled={deleting} onClick={() => setAsking(true)}>
               Delete
             </Button>
             <Button
               variant="contained"
               sx={kPlain}
+              disabled={card.damaged !== null}
               onClick={() => {
                 void act("home.openProject", card.id);
                 onClose();
@@ -88,6 +105,43 @@ export function ProjectDetailsSheet({
           </Box>
         </Box>
       )}
+      {card && (
+        <DeleteQuestion
+          card={card}
+          open={asking}
+          onCancel={() => setAsking(false)}
+          onDelete={() => remove(card.id)}
+        />
+      )}
     </Drawer>
+  );
+}
+
+const detail = (card: ListedCard, label: string) =>
+  card.details.find((line) => line.label === label)?.value ?? "";
+
+/** Deleting takes the folder with everything in it, so it is asked first, naming the folder. */
+function DeleteQuestion(props: {
+  card: ListedCard;
+  open: boolean;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  const title = `Delete project ${detail(props.card, "Name : ")} and its folder?`;
+  return (
+    <Dialog open={props.open} onClose={props.onCancel} aria-labelledby="delete-question">
+      <DialogTitle id="delete-question">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
+          {detail(props.card, "Path : ")}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel}>Cancel</Button>
+        <Button color="error" onClick={props.onDelete}>
+          Delete
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

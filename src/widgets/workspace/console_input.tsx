@@ -3,22 +3,35 @@ import { Box, Button, IconButton, TextField } from "@mui/material";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
+import { LineHistoryWalk } from "./line_history.ts";
 
 // A tap on Send or EOF must leave the focus (and so the soft keyboard) with the field.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 /**
  * The line typed to the live script: Enter or Send hands it over (the process echoes it into the
- * log), EOF closes the script's input. `onSent` runs as a line goes, so the log can follow it.
+ * log), EOF closes the script's input; Up and Down bring back the lines sent before. `onSent`
+ * runs as a line goes, so the log can follow it.
  */
 export function ConsoleInputLine(props: { onSent: () => void }) {
   const [text, setText] = useState("");
   const field = useRef<HTMLInputElement>(null);
+  const sent = useValue("console.sentLines");
+  const walk = useRef(new LineHistoryWalk());
+
+  const recall = (line: string | undefined) => {
+    if (line === undefined) return;
+    setText(line);
+    // The caret goes to the end of the recalled line, as in a terminal.
+    requestAnimationFrame(() => field.current?.setSelectionRange(line.length, line.length));
+  };
 
   useEffect(() => field.current?.focus(), []);
 
   const send = () => {
     const line = text;
+    walk.current.reset();
     // Cleared at once, so typing can go on; a line that could not be sent comes back.
     setText("");
     props.onSent();
@@ -45,6 +58,11 @@ export function ConsoleInputLine(props: { onSent: () => void }) {
         inputRef={field}
         value={text}
         onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "ArrowUp" && event.key !== "ArrowDown") return;
+          event.preventDefault();
+          recall(event.key === "ArrowUp" ? walk.current.up(sent, text) : walk.current.down(sent));
+        }}
         placeholder="Input"
         size="small"
         fullWidth

@@ -6,6 +6,7 @@ import { showingErrors } from "../messages.ts";
 import { callAction, pageClient } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
+import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
@@ -17,8 +18,8 @@ const kTopRoomWithKeyboard = 24;
  * The log itself; it keeps to the newest output unless the user has scrolled up, also when it
  * shrinks (the input line appears, the soft keyboard opens), so a prompt stays in sight.
  */
-function ConsoleLogText(props: { following: RefObject<boolean> }) {
-  const { following } = props;
+function ConsoleLogText(props: { following: RefObject<boolean>; onOpenLocation: OpenLocation }) {
+  const { following, onOpenLocation } = props;
   const log = useValue("workspace.consoleLog");
   const ref = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
@@ -63,23 +64,30 @@ function ConsoleLogText(props: { following: RefObject<boolean> }) {
         overflowWrap: "anywhere",
       }}
     >
-      {log === "" ? "Running..., Please Wait!" : log}
+      {log === "" ? (
+        "Running..., Please Wait!"
+      ) : (
+        <LogTextWithLinks text={log} onOpen={onOpenLocation} />
+      )}
     </Box>
   );
 }
 
 /**
- * How the latest run ended. Opened for a new run, the panel leaves out the ending it found
- * (that of the run before) until the value changes, which it does once the new run starts.
+ * Which script the latest run ran and how it ended (null while it runs). Opened for a new run,
+ * the panel leaves out the run it found (the one before) until the ending changes, which it does
+ * once the new run starts.
  */
-function useRunEnding(openedForNewRun: boolean): string | null {
+function useLatestRun(openedForNewRun: boolean): { script: string; ending: string | null } | null {
   const ending = useValue("console.latestRunEnding");
+  const script = useValue("console.latestRunScript");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
   useEffect(() => {
     if (stale === null) return;
     return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
   }, [stale]);
-  return ending === stale ? null : ending;
+  if (script === null || (stale !== null && ending === stale)) return null;
+  return { script, ending };
 }
 
 function StopControl() {
@@ -101,12 +109,16 @@ function StopControl() {
 }
 
 /**
- * The console panel: a drag handle, the title with how the latest run ended and Stop, the log,
- * and the input line while a script is alive. It stays above the soft keyboard.
+ * The console panel: a drag handle, the title with Stop, the latest run's script and how it
+ * ended, the log, and the input line while a script is alive. It stays above the soft keyboard.
+ * A tap on a traceback's location goes to `onOpenLocation`.
  */
-export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
+export function ConsoleLogWidget(props: {
+  openedForNewRun?: boolean;
+  onOpenLocation?: OpenLocation;
+}) {
   const live = useValue("console.liveRun");
-  const ending = useRunEnding(props.openedForNewRun ?? false);
+  const run = useLatestRun(props.openedForNewRun ?? false);
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   // With the keyboard up the panel fits in what is left of the screen.
@@ -151,13 +163,19 @@ export function ConsoleLogWidget(props: { openedForNewRun?: boolean }) {
             </Typography>
             {live && <StopControl />}
           </Box>
-          {ending !== null && (
-            <Typography role="status" sx={{ fontSize: 14, color: "text.secondary" }}>
-              {ending}
+          {run !== null && (
+            <Typography data-testid="latest-run" sx={{ fontSize: 14, color: "text.secondary" }}>
+              {run.script}
+              {run.ending !== null && (
+                <>
+                  {" — "}
+                  <span role="status">{run.ending}</span>
+                </>
+              )}
             </Typography>
           )}
         </Box>
-        <ConsoleLogText following={following} />
+        <ConsoleLogText following={following} onOpenLocation={props.onOpenLocation ?? (() => {})} />
         {live && (
           <ConsoleInputLine
             onSent={() => {

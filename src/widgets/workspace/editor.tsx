@@ -1,100 +1,156 @@
+import { Annotation, EditorState, Transaction } from "@codemirror/state";
+import { EditorView } from "@codemirror/view";
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import type { TextKey } from "../../window/contract.ts";
-import { applyOps, mapPosition, type TextOps } from "../../window/text_ops.ts";
+import { diffTexts } from "../../window/protocol.ts";
+import { reachOf, type TextOps } from "../../window/text_ops.ts";
 import { pageClient } from "../client/page_client.ts";
-import { editorHandle, selectionOf } from "./editor_handle.ts";
-import { kCodeFont } from "./styles.tsx";
+import { codeViewHandle } from "./code_view_handle.ts";
+import { editorExtensions } from "./code_view.ts";
+import { revealLine } from "./marked_line.ts";
+import { onRevealRequest, takeReveal } from "./reveal_request.ts";
 
 const kTextKey: TextKey = "workspace.editorText";
 
-/**
- * The plain editor on the shared editor text. It takes the focus when it appears, and at every
- * load puts the cursor at the start and takes the focus again, once the editor's text is the
- * loaded one (the two arrive one after the other).
- *
- * The text goes into the textarea by hand rather than as a React value: rendering a long text
- * again at every keystroke would cost more than the keystroke itself.
- */
-/** Where a selection goes when the text `before` became `after`. */
-function movedSelection(
-  before: string,
-  after: string,
-  change: TextOps | undefined,
-  selection: [number, number],
-): [number, number] {
-  if (change !== undefined) {
-    try {
-      if (applyOps(before, change) === after) {
-        return [mapPosition(change, selection[0]), mapPosition(change, selection[1])];
-      }
-    } catch {
-      // A change of another text than the one shown: no mapping.
+/** Marks a change that came from the shared editor text, so it is not sent back. */
+const fromStore = Annotation.define<boolean>();
+
+/** A step list as the editor's changes, all at positions of the text before it. */
+function changesOf(ops: TextOps): { from: number; to: number; insert: string }[] {
+  const changes: { from: number; to: number; insert: string }[] = [];
+  let at = 0;
+  for (const step of ops) {
+    if (typeof step === "string") {
+      changes.push({ from: at, to: at, insert: step });
+    } else if (step > 0) {
+      at += step;
+    } else {
+      changes.push({ from: at, to: at - step, insert: "" });
+      at -= step;
     }
   }
-  return [Math.min(selection[0], after.length), Math.min(selection[1], after.length)];
+  return changes;
 }
 
-export function FileEditor(props: { loadCount: number; loadedText: string }) {
-  const ref = useRef<HTMLTextAreaElement>(null);
+/** The length a text of `length` has after the change; -1 when the change does not fit it. */
+function changedLength(length: number, ops: TextOps): number {
+  if (reachOf(ops) > length) return -1;
+  let result = length;
+  for (const step of ops) {
+    if (typeof step === "string") result += step.length;
+    else if (step < 0) result += step;
+  }
+  return result;
+}
+
+const sameText = (state: EditorState, text: string) =>
+  state.doc.length === text.length && state.doc.toString() === text;
+
+/**
+ * The editor on the shared editor text. It takes the focus when it appears, and at every load
+ * starts afresh (cursor at the start, nothing to undo) and takes the focus again, once the
+ * editor's text is the loaded one (the two arrive one after the other).
+ *
+ * Each change of the editor travels to the process as small edits; a change of the shared text
+ * made elsewhere (another page) comes in as one edit that undo leaves alone.
+ */
+export function FileEditor(props: { loadCount: number; loadedText: string; path: string | null }) {
+  const host = useRef<HTMLDivElement>(null);
   const load = useRef(props);
   load.current = props;
-  const placedFor = useRef<number | undefined>(undefined);
   const placeForLoad = useRef<() => void>(() => {});
 
   useLayoutEffect(() => {
-    const area = ref.current;
-    if (!area) return;
+    const parent = host.current;
+    if (!parent) return;
     const client = pageClient();
-    let typing = false;
     const current = () => client.get(kTextKey) ?? "";
+    let sending = false;
 
+    const sendEdits = EditorView.updateListener.of((update) => {
+      for (const tr of update.transactions) {
+        if (!tr.docChanged || tr.annotation(fromStore)) continue;
+        // One edit a change of the editor: from its first changed place to its last.
+        let from = -1;
+        let oldTo = 0;
+        let newTo = 0;
+        tr.changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+          if (from < 0) from = fromA;
+          oldTo = toA;
+          newTo = toB;
+        });
+        sending = true;
+        try {
+          client.editText(kTextKey, {
+            from,
+            to: oldTo,
+            insert: tr.newDoc.sliceString(from, newTo),
+          });
+        } finally {
+          sending = false;
+        }
+      }
+      if (update.transactions.length > 0) codeViewHandle.changed();
+    });
+    const stateOf = (text: string) =>
+      EditorState.create({ doc: text, extensions: [editorExtensions(), sendEdits] });
+
+    const view = new EditorView({ parent, state: stateOf(current()) });
+    // The load whose text the editor shows; a fresh editor starts as a load does.
+    let placedFor = sameText(view.state, load.current.loadedText) ? load.current.loadCount : -1;
+    const revealAsked = () => {
+      const line = takeReveal(load.current.path);
+      if (line !== undefined) revealLine(view, line);
+    };
     placeForLoad.current = () => {
       const { loadCount, loadedText } = load.current;
-      if (placedFor.current === loadCount || area.value !== loadedText) return;
-      placedFor.current = loadCount;
-      area.setSelectionRange(0, 0);
-      area.scrollTop = 0;
+      if (placedFor === loadCount || !sameText(view.state, loadedText)) return;
       // Another file shown in the same editor (a tab tapped while editing) is shown anew.
-      area.focus({ preventScroll: true });
+      view.setState(stateOf(loadedText));
+      view.scrollDOM.scrollTop = 0;
+      placedFor = loadCount;
+      view.focus();
+      revealAsked();
     };
     const show = () => {
-      if (typing) return;
+      if (sending) return;
       const text = current();
-      if (area.value !== text) {
-        // Changed elsewhere (another page): the cursor moves with the change, or stays about
-        // where it was when the text was replaced whole.
-        const { selectionStart, selectionEnd } = area;
-        const moved = movedSelection(area.value, text, client.lastRemoteChange(kTextKey), [
-          selectionStart,
-          selectionEnd,
-        ]);
-        area.value = text;
-        area.setSelectionRange(moved[0], moved[1]);
+      if (!sameText(view.state, text)) {
+        // Another page's change as it was made, so the cursor and the selection move with it;
+        // a text replaced whole comes as the difference.
+        const remote = client.lastRemoteChange(kTextKey);
+        const changes =
+          remote !== undefined && changedLength(view.state.doc.length, remote) === text.length
+            ? changesOf(remote)
+            : [diffTexts(view.state.doc.toString(), text)];
+        const annotations = [fromStore.of(true), Transaction.addToHistory.of(false)];
+        view.dispatch({ changes, annotations });
+        if (!sameText(view.state, text)) {
+          view.dispatch({ changes: diffTexts(view.state.doc.toString(), text), annotations });
+        }
       }
       placeForLoad.current();
     };
-    const typed = () => {
-      typing = true;
-      try {
-        client.setText(kTextKey, area.value);
-      } finally {
-        typing = false;
-      }
-    };
 
-    area.value = current();
-    area.setSelectionRange(0, 0);
-    area.focus({ preventScroll: true });
-    placeForLoad.current();
-    editorHandle.element = area;
-    const stop = client.subscribe(kTextKey, show);
-    area.addEventListener("input", typed);
+    codeViewHandle.show(view, true);
+    view.focus();
+    if (placedFor === load.current.loadCount) revealAsked();
+    const stopText = client.subscribe(kTextKey, show);
+    const stopReveal = onRevealRequest(() => {
+      if (placedFor === load.current.loadCount) revealAsked();
+    });
     return () => {
-      stop();
-      area.removeEventListener("input", typed);
-      editorHandle.selection = selectionOf(area);
-      if (editorHandle.element === area) editorHandle.element = null;
+      stopText();
+      stopReveal();
+      const { main } = view.state.selection;
+      codeViewHandle.keptSelection = {
+        start: main.from,
+        end: main.to,
+        direction: main.head < main.anchor ? "backward" : "forward",
+      };
+      codeViewHandle.hide(view);
+      view.destroy();
     };
   }, []);
 
@@ -102,35 +158,7 @@ export function FileEditor(props: { loadCount: number; loadedText: string }) {
 
   return (
     <Box sx={{ bgcolor: "white", pl: "12px", pt: "4px", height: "100%", boxSizing: "border-box" }}>
-      <Box
-        component="textarea"
-        ref={ref}
-        aria-label="Editor"
-        autoCorrect="off"
-        autoCapitalize="off"
-        autoComplete="off"
-        spellCheck={false}
-        wrap="off"
-        sx={{
-          display: "block",
-          width: "100%",
-          height: "100%",
-          boxSizing: "border-box",
-          m: 0,
-          p: 0,
-          border: "none",
-          outline: "none",
-          resize: "none",
-          overflow: "auto",
-          bgcolor: "transparent",
-          color: "#333333",
-          fontFamily: kCodeFont,
-          fontSize: 16,
-          lineHeight: 1,
-          whiteSpace: "pre",
-          contain: "strict",
-        }}
-      />
+      <Box ref={host} sx={{ height: "100%" }} />
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
 import { errorMessage, showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
+import { useValue } from "../client/hooks.ts";
 import { ContentNote } from "./file_view.tsx";
 import type { ExplorerRow } from "../../window/contract.ts";
 
@@ -23,11 +24,12 @@ function RowIcon(props: { icon: ExplorerRow["icon"] }) {
 type Listing = { rows: ExplorerRow[] } | { fault: string };
 
 /**
- * The project folder's entries, listed anew at every draw (`listing` changes when something
- * asks for a fresh one). Tapping an entry opens it.
+ * The project folder's entries, listed anew at every draw (`listing` changes when the page asks
+ * for a fresh one, `workspace.explorerListings` when the process does). Tapping an entry opens it.
  */
 export function ProjectFileExplorerView(props: { listing: number }) {
   const [listing, setListing] = useState<Listing | undefined>(undefined);
+  const asked = useValue("workspace.explorerListings");
 
   useEffect(() => {
     let live = true;
@@ -38,7 +40,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
     return () => {
       live = false;
     };
-  }, [props.listing]);
+  }, [props.listing, asked]);
 
   const open = (row: ExplorerRow) =>
     void showingErrors(() => callAction("workspace.openFile", row.name, row.path)).catch(() => {});

@@ -1,14 +1,20 @@
+import { redo, undo } from "@codemirror/commands";
 import EditOffOutlined from "@mui/icons-material/EditOffOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
+import RedoOutlined from "@mui/icons-material/RedoOutlined";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import SearchOutlined from "@mui/icons-material/SearchOutlined";
+import UndoOutlined from "@mui/icons-material/UndoOutlined";
 import { Box, IconButton, Typography } from "@mui/material";
-import { useMemo } from "react";
+import { useMemo, useState, type SyntheticEvent } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useTextGeneration, useValue } from "../client/hooks.ts";
+import { codeViewHandle, useHistoryState } from "./code_view_handle.ts";
 import { FileEditor } from "./editor.tsx";
+import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
 
@@ -43,21 +49,65 @@ function PropsTree(props: { text: string }) {
   );
 }
 
-/** The edit toggle and Save, over the top right of the area. */
-function FileToolbar(props: { editing: boolean }) {
+// Undo and redo leave the focus (and so the soft keyboard) with the editor.
+const keepFocus = (event: SyntheticEvent) => event.preventDefault();
+
+/** Undo and redo of the editor on screen, enabled while there is something to take back. */
+function HistoryControls() {
+  const { canUndo, canRedo } = useHistoryState();
+  const apply = (command: typeof undo) => () => {
+    const view = codeViewHandle.editor;
+    if (view) command(view);
+  };
+  return (
+    <>
+      <IconButton
+        aria-label="Undo"
+        disabled={!canUndo}
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
+        onClick={apply(undo)}
+      >
+        <UndoOutlined />
+      </IconButton>
+      <IconButton
+        aria-label="Redo"
+        disabled={!canRedo}
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
+        onClick={apply(redo)}
+      >
+        <RedoOutlined />
+      </IconButton>
+    </>
+  );
+}
+
+/**
+ * The file toolbar over the top right of the area: the edit toggle and Save where the area's
+ * last third begins, and find, undo and redo before them.
+ */
+function FileToolbar(props: { editing: boolean; onFind: () => void }) {
   const toggle = () => void showingErrors(() => callAction("workspace.toggleEditMode"));
   const save = () => void showingErrors(() => callAction("workspace.save"));
+  const start = "calc(66vw - 18px)";
   return (
-    <Box
-      sx={{ position: "absolute", top: 0, left: "calc(66vw - 18px)", display: "flex", gap: "4px" }}
-    >
-      <IconButton aria-label={props.editing ? "Stop editing" : "Edit"} onClick={toggle}>
-        {props.editing ? <EditOffOutlined /> : <EditOutlined />}
-      </IconButton>
-      <IconButton aria-label="Save" disabled={!props.editing} onClick={save}>
-        <SaveOutlined />
-      </IconButton>
-    </Box>
+    <>
+      <Box sx={{ position: "absolute", top: 0, right: `calc(100% - ${start})`, display: "flex" }}>
+        <IconButton aria-label="Find" onClick={props.onFind}>
+          <SearchOutlined />
+        </IconButton>
+        {props.editing && <HistoryControls />}
+      </Box>
+      <Box sx={{ position: "absolute", top: 0, left: start, display: "flex", gap: "4px" }}>
+        <IconButton aria-label={props.editing ? "Stop editing" : "Edit"} onClick={toggle}>
+          {props.editing ? <EditOffOutlined /> : <EditOutlined />}
+        </IconButton>
+        <IconButton aria-label="Save" disabled={!props.editing} onClick={save}>
+          <SaveOutlined />
+        </IconButton>
+      </Box>
+    </>
   );
 }
 
@@ -73,18 +123,33 @@ export function ProjectFileView() {
       ? current.load
       : null;
   const fault = loaded?.fault ?? null;
+  const hasToolbar = path.endsWith(".py") && fault === null;
+  const [finding, setFinding] = useState(false);
+  const [find, setFind] = useState<FindText>({ text: "", replace: "" });
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
   else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
   else if (loaded !== null) {
     content = (
-      <Box sx={{ mt: "40px", height: "calc(100% - 40px)" }}>
-        {current.isInEditMode ? (
-          <FileEditor loadCount={loaded.count} loadedText={text} />
-        ) : (
-          <HighlightedText text={text} />
+      <Box
+        sx={{ mt: "40px", height: "calc(100% - 40px)", display: "flex", flexDirection: "column" }}
+      >
+        {finding && hasToolbar && (
+          <FindBar
+            editing={current.isInEditMode}
+            find={find}
+            onChange={setFind}
+            onClose={() => setFinding(false)}
+          />
         )}
+        <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
+          {current.isInEditMode ? (
+            <FileEditor loadCount={loaded.count} loadedText={text} path={loaded.path} />
+          ) : (
+            <HighlightedText text={text} path={loaded.path} />
+          )}
+        </Box>
       </Box>
     );
   }
@@ -101,7 +166,9 @@ export function ProjectFileView() {
       }}
     >
       {content}
-      {path.endsWith(".py") && fault === null && <FileToolbar editing={current.isInEditMode} />}
+      {hasToolbar && (
+        <FileToolbar editing={current.isInEditMode} onFind={() => setFinding((open) => !open)} />
+      )}
     </Box>
   );
 }

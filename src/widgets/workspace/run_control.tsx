@@ -3,11 +3,11 @@ import Pause from "@mui/icons-material/Pause";
 import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
-import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/contract.ts";
+import type { OpenConsole } from "./open_console.ts";
+import { pressRunControlAsking } from "./prompt_control.tsx";
 
 const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
   PlayArrowOutlined,
@@ -15,17 +15,13 @@ const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
   Error: ErrorIcon,
 };
 
-/** How the console panel is asked for: by a press that starts a run, or to get back to one. */
-export type OpenConsole = (reason: "newRun" | "reopen") => void;
-
 /** The floating run control: the run state's icon and text; a press acts on the run state. */
 function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) {
   const { run } = props;
   const Icon = kIcons[run.icon];
   const press = async () => {
-    const answer = await showingErrors(() => callAction("workspace.pressRunControl")).catch(
-      () => undefined,
-    );
+    // While the Python prompt is alive, a press that would start the script asks first.
+    const answer = await pressRunControlAsking().catch(() => undefined);
     if (answer?.openConsole) props.onOpenConsole("newRun");
   };
   return (

@@ -38,8 +38,11 @@ function Tab(props: { label: string; onTap: () => void; onClose: () => void }) {
   );
 }
 
-/** The tabs: "Project Files", the open files (newest first) and the add button. */
-export function ProjectFileTabView(props: { onFileCreated: () => void }) {
+/**
+ * The tabs: "Project Files", the open files (newest first) and the add button. `onListAgain`
+ * asks the explorer for a fresh listing.
+ */
+export function ProjectFileTabView(props: { onListAgain: () => void }) {
   const opened = useValue("workspace.openedFiles");
   const current = useValue("workspace.currentFile");
   const [creating, setCreating] = useState(false);
@@ -47,9 +50,14 @@ export function ProjectFileTabView(props: { onFileCreated: () => void }) {
   // Every tap that changes or reloads the current file drops what was typed: ask first.
   const select = async (file: FileRef | undefined) => {
     if (!(await mayDiscardChanges())) return;
+    // The explorer lists anew each time it is drawn; tapped while shown, it is drawn again.
+    const explorerShown = file === undefined && current.name === null;
     await showingErrors(() =>
       callAction("workspace.selectTab", file?.name ?? null, file?.path ?? null),
-    ).catch(() => {});
+    ).then(
+      () => explorerShown && props.onListAgain(),
+      () => {},
+    );
   };
   const close = async (file: FileRef) => {
     const { name, path } = file;
@@ -83,7 +91,7 @@ export function ProjectFileTabView(props: { onFileCreated: () => void }) {
       <CreateFileDialog
         open={creating}
         onClose={() => setCreating(false)}
-        onCreated={props.onFileCreated}
+        onCreated={props.onListAgain}
       />
     </Box>
   );

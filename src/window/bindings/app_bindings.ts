@@ -4,7 +4,9 @@ import { varController } from "../../controllers/var_controller.ts";
 import { AppRouteExt } from "../../controllers/app_route_ext.ts";
 import { kRouteIcons } from "../../models/enum_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
-import { globals, kEnableCryptoPurchases, tryAgain } from "../../others/common.ts";
+import { kEnableCryptoPurchases } from "../../models/about_content.ts";
+import { startup } from "../../platform/startup_globals.ts";
+import { tryAgain } from "../../provisioning/check.ts";
 import { environment } from "../../platform/environment.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
@@ -32,7 +34,7 @@ export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
   mirror.add("app.settings", {
     kind: "value",
     get: () => ({
-      kIsPlayStoreInstall: globals.kIsPlayStoreInstall,
+      kIsPlayStoreInstall: startup.kIsPlayStoreInstall,
       kEnableCryptoPurchases,
       versionName: environment().versionName,
     }),

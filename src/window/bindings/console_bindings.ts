@@ -4,7 +4,10 @@ import { uiController } from "../../controllers/ui_controller.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 
-/** The interactive console: input to the live script, Stop, and how the latest run ended. */
+/**
+ * The interactive console: input to the live script, Stop, and which script the latest run ran
+ * and how it ended.
+ */
 export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
   const runner = processController();
   mirror.add("console.liveRun", { kind: "value", get: () => runner.liveRun !== undefined });
@@ -21,6 +24,13 @@ export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
   mirror.add("console.latestRunEnding", {
     kind: "value",
     get: () => runner.latestRunEnding ?? null,
+  });
+  mirror.add("console.latestRunScript", {
+    kind: "value",
+    get: () => {
+      const script = runner.runs.at(-1)?.script;
+      return script === undefined ? null : script.slice(script.lastIndexOf("/") + 1);
+    },
   });
   actions.define("console.sendInput", (line) => runner.sendInput(line));
   actions.define("console.endInput", () => runner.endInput());

@@ -1,8 +1,8 @@
 import { handleProjectNameChange, homePageState } from "../../controllers/home_page_state.ts";
-import { projectController } from "../../controllers/project_controller.ts";
+import { projectController, projectFolderFor } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
-import { AppRoute } from "../../models/enums.ts";
+import { AppRoute, AppUpdate } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
 import { quoted } from "../../models/quote.ts";
 import {
@@ -10,10 +10,10 @@ import {
   kDonationAddresses,
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
-} from "../../others/about_settings.ts";
-import { AppUpdateExt, requestRating } from "../../others/app_update.ts";
-import { globals } from "../../others/common.ts";
-import { capitalizeFirstofEach } from "../../others/extensions.ts";
+} from "../../models/about_content.ts";
+import { AppUpdateExt, requestRating } from "../../controllers/app_update.ts";
+import { startup } from "../../platform/startup_globals.ts";
+import { capitalizeFirstofEach } from "../../models/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { ProjectCard } from "../contract.ts";
@@ -37,20 +37,36 @@ export function displayedPath(path: string, appPrivDir: string): string {
   return path;
 }
 
-export function projectCard(project: Project, appPrivDir: string): ProjectCard {
-  if (project.id === undefined) return { id: null, title: "Create New Project", details: [] };
+export function projectCard(
+  project: Project,
+  appPrivDir: string,
+  damaged: string | undefined = undefined,
+): ProjectCard {
+  if (project.id === undefined) {
+    return { id: null, title: "Create New Project", details: [], damaged: null };
+  }
   const details = kDetailKeys.map((key) => {
     const field = project[key];
     let value = field === undefined ? "null" : String(field);
     if (key === "path" && field !== undefined) value = displayedPath(value, appPrivDir);
     return { label: detailLabel(key), value };
   });
-  return { id: project.id, title: capitalizeFirstofEach(project.name ?? "null"), details };
+  return {
+    id: project.id,
+    title: capitalizeFirstofEach(project.name ?? "null"),
+    details,
+    damaged: damaged ?? null,
+  };
 }
 
 function listedProject(id: string): Project {
-  const project = projectController().projects.find((listed) => listed.id === id);
+  const projects = projectController();
+  const project = projects.projects.find((listed) => listed.id === id);
   if (!project) throw new Error("This project is no longer listed.");
+  const damage = projects.damageOf(id);
+  if (damage !== undefined) {
+    throw new Error(`The project ${project.name ?? id} cannot be opened: ${damage}`);
+  }
   return project;
 }
 
@@ -62,7 +78,26 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
 
   mirror.add("projectController.projects", {
     kind: "value",
-    get: () => projects.projects.map((project) => projectCard(project, globals.appPrivDir)),
+    get: () =>
+      projects.projects.map((project) =>
+        projectCard(
+          project,
+          startup.appPrivDir,
+          project.id === undefined ? undefined : projects.damageOf(project.id),
+        ),
+      ),
+  });
+  mirror.add("projectController.notices", { kind: "value", get: () => projects.notices.slice() });
+  mirror.add("home.newProjectFolder", {
+    kind: "value",
+    get: () =>
+      projects.createdNewProjectName === ""
+        ? ""
+        : projectFolderFor(
+            projects.createdNewProjectName,
+            projects.createdNewProjectPath,
+            startup.appPrivDir,
+          ),
   });
   // A plain list, read when the page connects; it is filled at start-up, before any page is up.
   mirror.add("projectController.codeTemplates", {
@@ -102,6 +137,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
       projects.setCreatedNewProjectPath(text);
     },
   });
+  mirror.add("homePageState.nameRefusal", {
+    kind: "value",
+    get: () => state.nameRefusal ?? null,
+  });
   mirror.add("appUpdate.text", { kind: "value", get: () => AppUpdateExt.text() });
   mirror.add("about.content", {
     kind: "value",
@@ -124,13 +163,18 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("home.createProject", async () => {
     const name = projects.createdNewProjectName;
     if (name === "") throw new Error("Enter a name for the new project.");
+    if (state.nameRefusal !== undefined) throw new Error(state.nameRefusal);
     const created = projects.createProject(name, projects.createdNewProjectPath);
     state.setPathText("");
     return await created;
   });
   actions.define("home.cancelCreate", () => state.setPathText(""));
+  actions.define("home.dismissNotices", () => projects.dismissNotices());
   actions.define("home.removeProject", (id) => {
-    listedProject(id);
+    // A damaged project can be removed, so it is only looked for, not opened.
+    if (!projects.projects.some((listed) => listed.id === id)) {
+      throw new Error(`There is no project ${quoted(id)}.`);
+    }
     return projects.removeProject(id);
   });
   actions.define("home.openProject", (id) => {
@@ -140,6 +184,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("home.knowMore", () => {
     ui.updateCurrentAppRoute(AppRoute.AboutPage);
   });
-  actions.define("appUpdate.action", () => AppUpdateExt.action());
+  actions.define("appUpdate.action", async () => {
+    const pressed = ui.appUpdate;
+    await AppUpdateExt.action();
+    return pressed === AppUpdate.DOWNLOADED;
+  });
   actions.define("rating.request", () => requestRating());
 }

@@ -1,13 +1,15 @@
+import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
 import { pressRunControl } from "../../controllers/run_control.ts";
 import { requireInsideProject } from "../../controllers/project_paths.ts";
+import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
+import { fileExtension } from "../../models/extensions.ts";
 import { quoted } from "../../models/quote.ts";
-import { fileExtension } from "../../others/extensions.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
   CurrentFileValue,
@@ -86,11 +88,21 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       icon: ProcessStatusExt.icon(runner.processStatus),
     }),
   });
+  mirror.add("workspace.projectFolder", {
+    kind: "value",
+    get: () => {
+      // The open project is a plain field; reading the route recomputes this when it changes.
+      void uiController().currentAppRoute;
+      return files.currentProject?.path ?? null;
+    },
+  });
   mirror.add("workspace.consoleLog", {
     kind: "log",
     get: () => runner.consoleLog,
     subscribe: (listener) => runner.onConsoleLogChange(listener),
   });
+  const refresh = explorerRefresh();
+  mirror.add("workspace.explorerListings", { kind: "value", get: () => refresh.listings });
 
   const file = (name: string, path: string) => new ProjectFile({ name, path });
   // A page names files by path; only those the explorer listed (or a tab holds) can be opened,
@@ -127,6 +139,8 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("workspace.toggleEditMode", () => state.toggleEditMode());
   actions.define("workspace.save", () => state.save());
   actions.define("workspace.createFile", () => state.createFile());
+  // Only a file inside the open project's folder; the state checks the path.
+  actions.define("workspace.openProjectFile", (path) => state.openProjectFile(path));
   actions.define("workspace.pressRunControl", () => pressRunControl());
   actions.define("workspace.clearConsoleLog", () => {
     runner.clearConsoleLog();

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { startQuillbox, type RunningQuillbox } from "./quillbox.ts";
 
 /**
@@ -24,4 +24,15 @@ export { expect };
 /** Keeps a screenshot of the page among the test's artifacts. */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: false });
+}
+
+/** The labels of the buttons as the screen shows them (with CSS text transforms applied). */
+export function shownLabels(within: Locator): Promise<string[]> {
+  return within
+    .getByRole("button")
+    .evaluateAll((buttons) =>
+      buttons
+        .map((button) => (button as HTMLElement).innerText.trim())
+        .filter((text) => text !== ""),
+    );
 }

@@ -9,8 +9,8 @@ import { Mirror } from "../../../src/window/mirror.ts";
 import type { ServerMessage } from "../../../src/window/protocol.ts";
 import { WindowServer } from "../../../src/window/server.ts";
 
-/** What the process holds: one value, the editor's text and the console log. */
-const state = observable({ status: "Loading", editor: "", log: "" });
+/** What the process holds: two values, the editor's text and the console log. */
+const state = observable({ status: "Loading", percent: 0, editor: "", log: "" });
 const logListeners = new Set<(change: ConsoleLogChange) => void>();
 const appendLog = (text: string) => {
   runInAction(() => (state.log += text));
@@ -47,13 +47,14 @@ async function listen(): Promise<void> {
 }
 
 beforeEach(async () => {
-  runInAction(() => Object.assign(state, { status: "Loading", editor: "", log: "" }));
+  runInAction(() => Object.assign(state, { status: "Loading", percent: 0, editor: "", log: "" }));
   logListeners.clear();
   inputs = [];
   finishSave = undefined;
   mirror = new Mirror();
   actions = new ActionRegistry();
   mirror.add("varController.loadingStatus", { kind: "value", get: () => state.status });
+  mirror.add("varController.loadingPercent", { kind: "value", get: () => state.percent });
   mirror.add("workspace.editorText", {
     kind: "text",
     get: () => state.editor,
@@ -75,6 +76,9 @@ beforeEach(async () => {
     inputs.push(line);
   });
   actions.define("workspace.save", () => new Promise<void>((resolve) => (finishSave = resolve)));
+  actions.define("provisioning.tryAgain", () => {
+    runInAction(() => Object.assign(state, { status: "Downloading Files", percent: 0 }));
+  });
   port = 0;
   await listen();
 });
@@ -153,8 +157,11 @@ function until(client: MirrorClient, key: ValueKey, holds: () => boolean): Promi
 const ready = (client: MirrorClient) =>
   until(client, "varController.loadingStatus", () => client.ready);
 
+/** The messages about one value, taken out of the batches they came in. */
 const keyed = (received: ServerMessage[], key: ValueKey) =>
-  received.filter((message) => "key" in message && message.key === key);
+  received
+    .flatMap((message) => (message.t === "batch" ? message.messages : [message]))
+    .filter((message) => "key" in message && message.key === key);
 
 describe("the page's mirror client", () => {
   it("starts from the snapshot it gets on connect", async () => {
@@ -215,6 +222,48 @@ describe("the page's mirror client", () => {
     ]);
   });
 
+  it("gets what one action changed as one message, applied whole before anyone hears of it", async () => {
+    runInAction(() => Object.assign(state, { status: "Downloading Files", percent: 100 }));
+    const { client, received } = page();
+    await ready(client);
+    const heard: [string, unknown, unknown][] = [];
+    for (const key of ["varController.loadingStatus", "varController.loadingPercent"] as const) {
+      client.subscribe(key, () =>
+        heard.push([
+          key,
+          client.get("varController.loadingStatus"),
+          client.get("varController.loadingPercent"),
+        ]),
+      );
+    }
+    const before = received.length;
+    runInAction(() => Object.assign(state, { status: "Installing Ombra Files", percent: 0 }));
+    await until(
+      client,
+      "varController.loadingPercent",
+      () => client.get("varController.loadingPercent") === 0,
+    );
+    const arrived = received.slice(before);
+    expect(arrived).toHaveLength(1);
+    expect(arrived[0]?.t).toBe("batch");
+    // Whoever hears first already sees both values: there is no state in between to draw.
+    expect(heard.map(([, status, percent]) => [status, percent])).toEqual([
+      ["Installing Ombra Files", 0],
+      ["Installing Ombra Files", 0],
+    ]);
+
+    // An answer comes after what its action changed, in the same message.
+    runInAction(() => Object.assign(state, { status: "Failed", percent: 40 }));
+    await until(
+      client,
+      "varController.loadingPercent",
+      () => client.get("varController.loadingPercent") === 40,
+    );
+    await client.call("provisioning.tryAgain");
+    expect(client.get("varController.loadingStatus")).toBe("Downloading Files");
+    expect(client.get("varController.loadingPercent")).toBe(0);
+  });
+
   it("answers a call with its result, or rejects with the process's message", async () => {
     const { client } = page();
     await ready(client);
@@ -253,6 +302,36 @@ describe("the page's mirror client", () => {
       "ack",
     ]);
     expect(keyed(other.received, "workspace.editorText")).toHaveLength(2);
+  });
+
+  it("lays another page's edit over the edits it typed itself", async () => {
+    const typist = page();
+    const other = page();
+    await Promise.all([ready(typist.client), ready(other.client)]);
+    typist.client.setText("workspace.editorText", "def f():\n    pass\n");
+    // Typing, one key at a time, inside the text.
+    for (const [at, key] of [
+      [8, "\n"],
+      [9, " "],
+      [10, "x"],
+    ] as const) {
+      typist.client.editText("workspace.editorText", { from: at, to: at, insert: key });
+    }
+    const typed = "def f():\n x\n    pass\n";
+    expect(typist.client.get("workspace.editorText")).toBe(typed);
+    await until(
+      other.client,
+      "workspace.editorText",
+      () => other.client.get("workspace.editorText") === typed,
+    );
+    other.client.editText("workspace.editorText", { from: 0, to: 3, insert: "async def" });
+    await until(typist.client, "workspace.editorText", () =>
+      typist.client.get("workspace.editorText")!.startsWith("async"),
+    );
+    expect(typist.client.get("workspace.editorText")).toBe("async " + typed);
+    typist.client.editText("workspace.editorText", { from: 17, to: 17, insert: "y" });
+    await typist.client.call("console.sendInput", "");
+    expect(state.editor).toBe("async def f():\n xy\n    pass\n");
   });
 
   it("merges an edit made on a text it had not seen the latest of, losing neither", async () => {

@@ -1,0 +1,35 @@
+import { loadAssetLists } from "./asset_lists.ts";
+import { checkForAppUpdates } from "./controllers/app_update.ts";
+import { varController } from "./controllers/var_controller.ts";
+import { getArch } from "./platform/device.ts";
+import { environment } from "./platform/environment.ts";
+import { createDirectory, directoryExists } from "./platform/files.ts";
+import { getNativeDir, isPlayStoreInstall } from "./platform/host_methods.ts";
+import { startup } from "./platform/startup_globals.ts";
+import { isOmbraInstalled } from "./provisioning/install_questions.ts";
+import { provisioning } from "./provisioning/state.ts";
+
+/**
+ * The global-state step of start-up: each step awaited, in this order. Later steps that are
+ * only started (the architecture lookup, the update check, the template and icon loads) complete
+ * on their own.
+ */
+export async function init(): Promise<void> {
+  const env = environment();
+  startup.appVersion = env.versionName;
+  const stored = startup.variableBox?.get("firstTime");
+  startup.firstTime = typeof stored === "boolean" ? stored : true;
+  void getArch().catch(() => {});
+  startup.kIsPlayStoreInstall = await isPlayStoreInstall();
+  startup.appNativeDir = await getNativeDir();
+  startup.tempDir = env.cacheDir;
+  startup.appPrivDir = env.externalDir;
+  startup.appPrivDocsDir = env.documentsDir;
+  provisioning.isOmbraInstalledm = await isOmbraInstalled();
+  if (provisioning.isOmbraInstalledm) {
+    varController().isOmbraInstalled(true);
+    void checkForAppUpdates().catch(() => {});
+    void loadAssetLists();
+  }
+  if (!directoryExists(startup.tempDir)) createDirectory(startup.tempDir);
+}

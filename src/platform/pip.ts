@@ -1,0 +1,145 @@
+import { devNull } from "node:os";
+import { startProcess, type LaunchedProcess } from "./process_launcher.ts";
+
+/**
+ * pip, run by the interpreter as `python -m pip`, always without a shell. Everything the user
+ * types reaches pip as one argument after "--", and only once it has been checked to be a
+ * requirement, so no text can become an option, a file, a URL or a command.
+ */
+
+export interface PipSetup {
+  /** The interpreter program. */
+  executable: string;
+  /** The variables the interpreter runs with; its user base is where pip installs. */
+  environment: Record<string, string>;
+  /** pip's cache of downloaded files. */
+  cacheDir: string;
+  /** The folder pip runs in; one of Quillbox's own, so no name is taken for a file there. */
+  workDir: string;
+}
+
+export interface InstalledPackage {
+  name: string;
+  version: string;
+}
+
+const kName = "[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?";
+const kVersion = "[A-Za-z0-9][A-Za-z0-9.+!*_-]*";
+const kRequirement = new RegExp(`^(${kName})(?:\\s*==\\s*(${kVersion}))?$`);
+
+/** A checked requirement: a package name, and the version it is pinned to, if any. */
+export interface Requirement {
+  name: string;
+  version: string | undefined;
+  /** As pip is given it: "name" or "name==version". */
+  text: string;
+}
+
+/**
+ * Checks what the user typed: a package name, optionally followed by ==version. Anything else
+ * (an option, a path, a URL, a list, a version range) is refused with a sentence saying so.
+ */
+export function parseRequirement(typed: string): Requirement {
+  const text = typed.trim();
+  if (text === "") throw new Error("Type the name of a package.");
+  if (text.startsWith("-")) throw new Error('A package name cannot start with "-".');
+  const match = kRequirement.exec(text);
+  if (!match) {
+    throw new Error(
+      `"${text}" is not a package name; type a name, optionally followed by ==version.`,
+    );
+  }
+  const [, name, version] = match as unknown as [string, string, string | undefined];
+  return { name, version, text: version === undefined ? name : `${name}==${version}` };
+}
+
+/** Names compare as pip compares them: case and runs of "-", "_" and "." do not count. */
+export function normalizedName(name: string): string {
+  return name.toLowerCase().replace(/[-_.]+/g, "-");
+}
+
+/** The options every pip command here takes: no questions, no look for a newer pip, no colour. */
+const kCommon = ["-m", "pip", "--disable-pip-version-check", "--no-input", "--no-color"];
+
+export function installArguments(requirement: Requirement, indexUrl: string): string[] {
+  return [
+    ...kCommon,
+    "install",
+    "--user",
+    "--index-url",
+    indexUrl,
+    "--no-warn-script-location",
+    "--progress-bar",
+    "off",
+    "--",
+    requirement.text,
+  ];
+}
+
+export function uninstallArguments(name: string): string[] {
+  return [...kCommon, "uninstall", "--yes", "--", parseRequirement(name).name];
+}
+
+export function listArguments(): string[] {
+  return [...kCommon, "list", "--user", "--format=json"];
+}
+
+/**
+ * Starts pip with `args`, in a process group of its own, its input closed. The settings of an
+ * outer pip (PIP_* variables, configuration files) are left out: only what Quillbox passes counts.
+ */
+export async function startPip(setup: PipSetup, args: readonly string[]): Promise<LaunchedProcess> {
+  const launched = await startProcess(setup.executable, args, {
+    addedEnvironment: {
+      ...setup.environment,
+      PIP_CONFIG_FILE: devNull,
+      PIP_CACHE_DIR: setup.cacheDir,
+      // The user base is Quillbox's own folder, whoever runs it: the warning for root is moot.
+      PIP_ROOT_USER_ACTION: "ignore",
+    },
+    leaveOut: (name) => name.startsWith("PIP_"),
+    ownProcessGroup: true,
+    cwd: setup.workDir,
+  });
+  launched.closeStdin();
+  return launched;
+}
+
+/** The line pip ends a failure with: its last "ERROR:" line. */
+export function pipErrorLine(output: string): string | undefined {
+  const lines = output.split(/\r?\n/).filter((line) => line.startsWith("ERROR:"));
+  return lines.at(-1)?.trim();
+}
+
+/** The packages in the user base, by name. */
+export async function listPackages(setup: PipSetup): Promise<InstalledPackage[]> {
+  const launched = await startPip(setup, listArguments());
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  launched.onStdout((chunk) => out.push(chunk));
+  launched.onStderr((chunk) => err.push(chunk));
+  const { code, signal } = await launched.exited;
+  const stderr = Buffer.concat(err).toString("utf8");
+  if (code !== 0) {
+    throw new Error(
+      pipErrorLine(stderr) ?? `Listing the packages failed (pip ended with ${code ?? signal}).`,
+    );
+  }
+  const text = Buffer.concat(out).toString("utf8");
+  let listed: unknown;
+  try {
+    listed = JSON.parse(text);
+  } catch {
+    throw new Error("pip listed the packages in a form that cannot be read.");
+  }
+  if (!Array.isArray(listed))
+    throw new Error("pip listed the packages in a form that cannot be read.");
+  return listed
+    .filter(
+      (entry): entry is InstalledPackage =>
+        typeof (entry as InstalledPackage).name === "string" &&
+        typeof (entry as InstalledPackage).version === "string",
+    )
+    .map(({ name, version }) => ({ name, version }))
+    .sort((a, b) => normalizedName(a.name).localeCompare(normalizedName(b.name)));
+}

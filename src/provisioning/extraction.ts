@@ -1,0 +1,189 @@
+import { runInAction } from "mobx";
+import { printOut } from "../platform/diagnostics.ts";
+import { errorMessage } from "../platform/errors.ts";
+import { guarded } from "../platform/faults.ts";
+import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
+import { uninstallModules } from "../platform/host_methods.ts";
+import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
+import { startup } from "../platform/startup_globals.ts";
+import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
+import { makeExecHelper } from "./executable_preparation.ts";
+import { kUnzipPortName, type UnzipParams } from "./extraction_worker.ts";
+import { failProvisioning } from "./failure.ts";
+import { loadingState } from "./loading_state.ts";
+import { files, installedMetaDir, installingMetaDir, metaDir } from "./markers.ts";
+import { checkAgain } from "./next_step.ts";
+import { provisioning } from "./state.ts";
+
+export type { UnzipParams } from "./extraction_worker.ts";
+
+/**
+ * Extraction of the downloaded or copied archives into the interpreter tree, one archive at a
+ * time, each on a background worker that reports every entry through a named port.
+ */
+
+/** Destination prefix below the private files directory, chosen from the archive's name. */
+export function unzipPrefix(name: string): string {
+  if (name.includes("usr")) return "usr/";
+  if (name.includes("site_packages")) return "usr/lib/python3.8/";
+  if (name.includes("lib-dynload")) return "usr/lib/python3.8/";
+  if (name.includes("python38")) return "usr/lib/";
+  return "";
+}
+
+const kWorkerModule = new URL("./extraction_worker.ts", import.meta.url);
+
+/** Starts the next extraction worker now (while downloading, or while another extracts). */
+export function prepareExtractionWorker(): void {
+  provisioning.spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
+}
+
+/** A new worker for one archive: the one started ahead, or a fresh one. */
+function takeExtractionWorker(): PreparedWorker {
+  const worker = provisioning.spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
+  provisioning.spareWorker = undefined;
+  return worker;
+}
+
+/** Registers the extraction report port under its name and listens on it. */
+export function bindUnZipIsolate(): void {
+  prepareExtractionWorker();
+  if (provisioning.unZipIsolateBound) return;
+  const port = (provisioning.unzipPort ??= new ReceivePort());
+  if (registerPortWithName(port.sendPort, kUnzipPortName)) {
+    provisioning.unZipIsolateBound = true;
+    if (!provisioning.unzipListening) {
+      provisioning.unzipListening = true;
+      port.listen(
+        guarded("follow the installation", (message: unknown) => {
+          if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
+          else reportsArrived((message as { reportsSent: string }).reportsSent);
+        }),
+      );
+    }
+    return;
+  }
+  _unbindUnZipIsolate();
+  bindUnZipIsolate();
+}
+
+export function _unbindUnZipIsolate(): void {
+  removePortNameMapping(kUnzipPortName);
+}
+
+function reportsArrived(name: string): void {
+  provisioning.reportWaiters.get(name)?.();
+  provisioning.reportWaiters.delete(name);
+}
+
+/**
+ * Resolves once the worker's last report of `name` has been handled here (or after a while, should
+ * the channel have lost it), so the next archive's reports never come before this one's.
+ */
+function untilReportsArrive(name: string): () => Promise<void> {
+  const arrived = new Promise<void>((resolve) => provisioning.reportWaiters.set(name, resolve));
+  return async () => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([arrived, new Promise((resolve) => (timer = setTimeout(resolve, 2000)))]);
+    clearTimeout(timer);
+    provisioning.reportWaiters.delete(name);
+  };
+}
+
+/** Archive name, running number of the entry (from 1), number of entries. */
+type UnzipReport = [string, number, number];
+
+/** The extraction report listener: the loading screen moves in steps of 5 %. */
+function onUnzipReport([name, number, total]: UnzipReport): void {
+  if (provisioning.failed) return;
+  const percent = (number / total) * 100;
+  const whole = Math.trunc(percent);
+  if (whole % 5 === 0) {
+    const loading = loadingState();
+    runInAction(() => {
+      loading.setLoadingStatus("Installing " + name);
+      loading.setLoadingPercent(whole);
+    });
+  }
+  if (percent === 100) provisioning.percentUnZip += 100;
+}
+
+/**
+ * Extracts every archive whose installing marker this process has not written yet, one after the
+ * other; once the last worker has finished and every installed marker exists, completes. A start
+ * while one runs joins it: the installing markers alone would let a second loop take the next
+ * archive while the first is still busy.
+ */
+export function unZipinBg(): Promise<void> {
+  provisioning.extraction ??= extractAndComplete().catch((error: unknown) => {
+    failProvisioning(`Cannot install the runtime: ${errorMessage(error)}`);
+  });
+  return provisioning.extraction;
+}
+
+/** Resolves once the extraction under way, its last check included, has ended. */
+export function extractionEnded(): Promise<void> {
+  return (provisioning.extraction ?? Promise.resolve()).catch(() => {});
+}
+
+async function extractAndComplete(): Promise<void> {
+  let completed: boolean;
+  try {
+    completed = await extractArchives();
+  } finally {
+    // The last check waits for any extraction under way, so this one must be over by then.
+    provisioning.extraction = undefined;
+  }
+  if (completed) await checkAgain();
+}
+
+/** Answers whether it ran the completion step. */
+async function extractArchives(): Promise<boolean> {
+  const arch = startup.arch;
+  const tempDir = startup.tempDir;
+  if (arch === undefined || tempDir === undefined) return false;
+  const names = files(arch);
+  for (const [index, name] of names.entries()) {
+    try {
+      const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
+      if (fileExists(installing)) continue;
+      createFileWithParents(installing);
+      const worker = takeExtractionWorker();
+      // The next archive's worker starts up while this one extracts.
+      if (index < names.length - 1) prepareExtractionWorker();
+      const content = await readBytesAsync(tempDir + "/" + name + ".zip");
+      const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
+      const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
+      const reportsHandled = untilReportsArrive(name);
+      await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
+      await reportsHandled();
+    } catch (error) {
+      failProvisioning(`Cannot install ${name}: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+  return await completeIfInstalled();
+}
+
+/**
+ * The completion step, once per process: executable preparation and modules dropped, both finished
+ * before the last check marks the interpreter installed, after which scripts may run and the
+ * process may end.
+ */
+async function completeIfInstalled(): Promise<boolean> {
+  if (provisioning.extractionCompleted) return false;
+  const names = files(startup.arch);
+  if (!names.every((name) => fileExists(installedMetaDir(metaDir(), name)))) return false;
+  provisioning.extractionCompleted = true;
+  printOut("Installation Completed", { isNative: true });
+  await Promise.all([
+    makeExecHelper().then(
+      (permitted) => {
+        provisioning.isExecPermitted = permitted;
+      },
+      () => {},
+    ),
+    uninstallModules(),
+  ]);
+  return true;
+}

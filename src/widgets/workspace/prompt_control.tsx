@@ -1,0 +1,123 @@
+import KeyboardDoubleArrowRightOutlined from "@mui/icons-material/KeyboardDoubleArrowRightOutlined";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import { showingErrors } from "../messages.ts";
+import { callAction } from "../client/page_client.ts";
+import type { OpenConsole } from "./open_console.ts";
+
+/** The two things the console cannot hold at once, and what is asked before one replaces the other. */
+const kQuestions = {
+  prompt: {
+    title: "Stop the running script?",
+    text: "The script and the Python prompt cannot share the console. Stop the script and start the prompt?",
+    confirm: "Stop Script",
+  },
+  run: {
+    title: "End the Python prompt?",
+    text: "The Python prompt and the script cannot share the console. End the prompt, losing its variables, and run the script?",
+    confirm: "End Prompt",
+  },
+} as const;
+
+type Question = keyof typeof kQuestions;
+type Answer = (yes: boolean) => void;
+let ask: ((question: Question, answer: Answer) => void) | undefined;
+
+function askUser(question: Question): Promise<boolean> {
+  const show = ask;
+  if (show === undefined) return Promise.resolve(false);
+  return new Promise((resolve) => show(question, resolve));
+}
+
+/** The question itself; one is mounted with the workspace. */
+export function PromptQuestion() {
+  const [pending, setPending] = useState<{ question: Question; answer: Answer } | undefined>();
+  useEffect(() => {
+    ask = (question, answer) => setPending({ question, answer });
+    return () => {
+      ask = undefined;
+    };
+  }, []);
+  const reply = (yes: boolean) => {
+    pending?.answer(yes);
+    setPending(undefined);
+  };
+  const texts = pending ? kQuestions[pending.question] : undefined;
+  return (
+    <Dialog
+      open={pending !== undefined}
+      onClose={() => reply(false)}
+      // Gone at once when answered: the console opens beneath it and must get the next tap.
+      transitionDuration={{ exit: 0 }}
+    >
+      {texts && (
+        <>
+          <DialogTitle>{texts.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{texts.text}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => reply(false)}>Cancel</Button>
+            <Button onClick={() => reply(true)} color="error">
+              {texts.confirm}
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+/**
+ * A press of the run control. While the prompt is alive a press that would start the script
+ * asks first; answers whether the console should open for a new run.
+ */
+export async function pressRunControlAsking(): Promise<{ openConsole: boolean } | undefined> {
+  const press = (endPrompt: boolean) =>
+    showingErrors(() => callAction("prompt.pressRunControl", endPrompt));
+  let answer = await press(false);
+  if ("askFirst" in answer) {
+    if (!(await askUser("run"))) return undefined;
+    answer = await press(true);
+  }
+  return "openConsole" in answer ? answer : undefined;
+}
+
+/** The control in the workspace's app bar that opens the console on the Python prompt. */
+export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
+  const [busy, setBusy] = useState(false);
+  const start = async () => {
+    const call = (endScripts: boolean) =>
+      showingErrors(() => callAction("prompt.start", endScripts));
+    let answer = await call(false);
+    if (answer === "askFirst") {
+      if (!(await askUser("prompt"))) return;
+      answer = await call(true);
+    }
+    props.onOpenConsole(answer === "started" ? "newRun" : "reopen");
+  };
+  return (
+    <IconButton
+      aria-label="Python Prompt"
+      title="Python Prompt"
+      disabled={busy}
+      onClick={() => {
+        setBusy(true);
+        start()
+          .catch(() => {})
+          .finally(() => setBusy(false));
+      }}
+      sx={{ color: "black", p: 0.5 }}
+    >
+      <KeyboardDoubleArrowRightOutlined sx={{ fontSize: 32 }} />
+    </IconButton>
+  );
+}

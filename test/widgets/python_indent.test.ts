@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { newLineIndent } from "../../src/widgets/workspace/python_indent.ts";
+
+describe("indentation of a new line", () => {
+  it.each([
+    ["x = 1", ""],
+    ["if x:", "    "],
+    ["    return x", "    "],
+    ["    for i in range(3):", "        "],
+    // Trailing spaces after the colon still open a block.
+    ["while True:   ", "    "],
+    ["\tif y:", "\t    "],
+    ["", ""],
+    ["        ", "        "],
+    // A colon inside the line does not.
+    ["    d = {'a': 1}", "    "],
+  ])("after %j is %j", (before, indent) => {
+    expect(newLineIndent(before)).toBe(indent);
+  });
+});
