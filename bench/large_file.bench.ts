@@ -7,7 +7,7 @@
 // viewer's limit must show the size message instead, at once. This is the measurement the limit
 // was chosen from: the largest size at which the page still shows the file promptly.
 //
-//   npm run bench -- large_file            sizes 1, 4, 8, 16 and 100 MB
+//   npm run bench -- large_file            sizes 1, 4, 8, 16 and 100 MB (above the limit)
 //   npm run bench -- large_file 2 64       other sizes, in MB
 import { createServer, type Server } from "node:http";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
@@ -93,17 +93,22 @@ async function timeTap(page: Page, tap: () => Promise<void>, ...marks: Mark[]): 
         const shows = (mark: Mark): boolean => {
           switch (mark.kind) {
             case "highlighted": {
-              const code = document.querySelector<HTMLElement>('[aria-label="File content"] code');
-              const state = code?.dataset.highlighted;
+              const view = document.querySelector<HTMLElement>(".cm-editor[data-highlighted]");
+              const state = view?.dataset.highlighted;
               return mark.all ? state === "all" : state !== undefined;
             }
             case "message":
               return document.body.innerText.includes("too large to show");
-            case "editorLength":
-              return (
-                document.querySelector<HTMLTextAreaElement>('[aria-label="Editor"]')?.value
-                  .length === mark.length
-              );
+            case "editorLength": {
+              // The engine lays out only what is in view; its text is read from the view.
+              const view = (
+                window as unknown as {
+                  quillboxCodeView?: { state: { doc: { length: number } }; contentDOM: Element };
+                }
+              ).quillboxCodeView;
+              const editor = document.querySelector('[aria-label="Editor"]');
+              return view?.contentDOM === editor && view?.state.doc.length === mark.length;
+            }
             case "referenceLength":
               return document.getElementById("view")?.textContent?.length === mark.length;
           }

@@ -5,12 +5,11 @@ export type FileLoad = { text: string; fault?: undefined } | { text?: undefined;
 
 /**
  * The largest file the viewer and the editor show; above it the file is told by its size and not
- * read at all. Measured in a phone-sized Chromium (bench/large_file.bench.ts): the first lines
- * show in about a second at any size, but at 8 MB the page held 181 MB of script heap and the
- * editor took 15 s to appear, at 16 MB 342 MB and 29 s, and at 32 MB the editor did not appear
- * within 30 s; a phone's tab is not given much more memory than that.
+ * read at all. Measured in a phone-sized Chromium (bench/large_file.bench.ts): up to 16 MB the
+ * first lines and the editor show within about a second and the page's script heap stays under
+ * 130 MB; at 32 MB editing takes 326 MB and at 64 MB 525 MB, more than a phone's tab can count on.
  */
-export const kViewableFileBytes = 10_000_000;
+export const kViewableFileBytes = 16_000_000;
 
 /** A file size as the viewer tells it: "100 MB", "12.5 MB", "1.2 GB". */
 export function fileSizeText(bytes: number): string {

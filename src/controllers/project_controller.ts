@@ -12,7 +12,7 @@ import {
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
-import { quoted, shortenedPath } from "../models/quote.ts";
+import { quoted, shortenedPath } from "../platform/quote.ts";
 import { jsonObjectMembers } from "../models/ordered_json.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";

@@ -1,5 +1,5 @@
 import type { Project } from "../models/models.ts";
-import { quoted } from "../models/quote.ts";
+import { quoted } from "../platform/quote.ts";
 import { leadsInto, physicalPath } from "../platform/contained_path.ts";
 
 /**

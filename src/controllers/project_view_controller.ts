@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import { AppRoute } from "../models/enums.ts";
 import { ProjectFile, type Project } from "../models/models.ts";
 import { createFile, listDirectory } from "../platform/files.ts";
-import { shortened } from "../models/quote.ts";
+import { shortened } from "../platform/quote.ts";
 import { instance } from "../platform/instances.ts";
 import { processController } from "./process_controller.ts";
 import { requireInsideProject } from "./project_paths.ts";

@@ -1,7 +1,7 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { action, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
-import { shortenedPath } from "../models/quote.ts";
+import { shortenedPath } from "../platform/quote.ts";
 import { leadsInto } from "../platform/contained_path.ts";
 import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";

@@ -1,4 +1,4 @@
-import { quoted } from "../models/quote.ts";
+import { quoted } from "../platform/quote.ts";
 import type { ArgCheck } from "./arg_checks.ts";
 import { kPageActions, type ActionArgs, type ActionName, type ActionResult } from "./contract.ts";
 

@@ -2,7 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { shortened } from "../models/quote.ts";
+import { shortened } from "../platform/quote.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
@@ -246,7 +246,8 @@ export class WindowServer {
  * short already; this bounds any that passes on a long text from further down.
  */
 function pageMessage(error: unknown): string {
-  return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength);
+  // The ellipsis of a shortened message counts too.
+  return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength - 1);
 }
 
 function hostForUrl(host: string): string {

@@ -4,7 +4,7 @@ import { projectViewController } from "../../controllers/project_view_controller
 import { uiController } from "../../controllers/ui_controller.ts";
 import { AppRoute, AppUpdate } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
-import { quoted } from "../../models/quote.ts";
+import { quoted } from "../../platform/quote.ts";
 import {
   kDevelopers,
   kDonationAddresses,
