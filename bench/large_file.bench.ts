@@ -199,6 +199,8 @@ try {
   const explorer = page.getByRole("region", { name: "Project folder" });
   for (const size of sizes) {
     const name = `big${size}.py`;
+    // A tab in the background has its timers slowed to once a second: each is measured in front.
+    await page.bringToFront();
     const row = explorer.getByRole("button", { name });
     await row.waitFor();
     const bytes = size * kMB;
@@ -222,6 +224,7 @@ try {
       await page.getByRole("button", { name: "Stop editing" }).tap();
 
       reference.serve(pythonText(bytes));
+      await referencePage.bringToFront();
       await referencePage.goto(reference.url);
       const [plain] = await timeTap(referencePage, () => referencePage.locator("#open").tap(), {
         kind: "referenceLength",

@@ -5,9 +5,9 @@ export type FileLoad = { text: string; fault?: undefined } | { text?: undefined;
 
 /**
  * The largest file the viewer and the editor show; above it the file is told by its size and not
- * read at all. Measured in a phone-sized Chromium (bench/large_file.bench.ts): up to 16 MB the
- * first lines and the editor show within about a second and the page's script heap stays under
- * 130 MB; at 32 MB editing takes 326 MB and at 64 MB 525 MB, more than a phone's tab can count on.
+ * read at all. Measured in a phone-sized Chromium (bench/large_file.bench.ts): at 16 MB the first
+ * lines show after 0.6 s, the editor after 0.3 s, and the page's script heap stays near 100 MB;
+ * at 32 MB editing takes 326 MB and at 64 MB 525 MB, more than a phone's tab can count on.
  */
 export const kViewableFileBytes = 16_000_000;
 
