@@ -204,7 +204,7 @@ export class WindowServer {
     });
     const connection = this.options.mirror.connect({
       send,
-      backlog: () => client.bufferedAmount,
+      backlog: () => client.bufferedAmount + send.queuedBytes(),
     });
     client.on(
       "message",

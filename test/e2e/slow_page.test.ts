@@ -16,12 +16,12 @@ const kOutputBytes = 100 * 1000 * 1000;
 const kLastLine = "THE LAST LINE OF THE FLOOD";
 /**
  * How far the process's peak resident memory may rise over what it held before the run: the
- * capped log (4 M characters, joined once for each page that catches up), the backlog a page may
- * leave before it counts as lagging (1 MB each) and the output in flight. Measured at about
- * 40 to 70 MB here with three frozen pages; before, one frozen page took 100 MB of output to
- * about 200 MB more, and three to three times that.
+ * capped log (4 M characters, sent whole once to each page that catches up), the backlog a page
+ * may leave before it counts as lagging (about 1 MB each), the output in flight and what the
+ * garbage collector has not yet given back. Measured at 73 to 105 MiB here with three frozen
+ * pages; with every piece queued for them, as before, the same run rose by 339 MiB.
  */
-const kRiseBoundBytes = 120 * 1024 * 1024;
+const kRiseBoundBytes = 150 * 1024 * 1024;
 
 const flood = `import os, sys
 line = "x" * 99 + "\\n"

@@ -96,12 +96,16 @@ function page(key: string | null = kKey): {
   client: MirrorClient;
   received: ServerMessage[];
   hold: () => () => void;
+  /** Stops reading the socket itself, as a frozen tab does, until resumed. */
+  freeze: () => () => void;
 } {
   const received: ServerMessage[] = [];
   let held: string[] | undefined;
   let deliver: (text: string) => void = () => {};
+  let current: WebSocket | undefined;
   const connect: SocketFactory = (url, protocols, events) => {
     const socket = new WebSocket(url, protocols, { origin: `http://127.0.0.1:${port}` });
+    current = socket;
     deliver = (text) => {
       received.push(JSON.parse(text) as ServerMessage);
       events.message(text);
@@ -127,6 +131,11 @@ function page(key: string | null = kKey): {
   return {
     client,
     received,
+    freeze: () => {
+      const socket = current!;
+      socket.pause();
+      return () => socket.resume();
+    },
     // Holds back what arrives until released, as a page busy elsewhere would.
     hold: () => {
       held = [];
@@ -158,6 +167,10 @@ const ready = (client: MirrorClient) =>
   until(client, "varController.loadingStatus", () => client.ready);
 
 /** The messages about one value, taken out of the batches they came in. */
+/** The messages received, batches opened. */
+const flat = (received: ServerMessage[]): ServerMessage[] =>
+  received.flatMap((message) => (message.t === "batch" ? flat(message.messages) : [message]));
+
 const keyed = (received: ServerMessage[], key: ValueKey) =>
   received
     .flatMap((message) => (message.t === "batch" ? message.messages : [message]))
@@ -368,6 +381,61 @@ describe("the page's mirror client", () => {
     late.client.setText("workspace.editorText", "latefirst!");
     await late.client.call("console.sendInput", "");
     expect(state.editor).toBe("latefirst!");
+  });
+
+  it("queues nothing for a page that stops reading, and catches it up when it reads again", async () => {
+    const frozen = page();
+    const typist = page();
+    await Promise.all([ready(frozen.client), ready(typist.client)]);
+    typist.client.setText("workspace.editorText", "shared\n");
+    await until(
+      frozen.client,
+      "workspace.editorText",
+      () => frozen.client.get("workspace.editorText") === "shared\n",
+    );
+    const thaw = frozen.freeze();
+    // The frozen page typed just before it froze; the process has not confirmed it yet.
+    frozen.client.editText("workspace.editorText", { from: 0, to: 0, insert: "F" });
+    // Far more output than the socket's buffers hold, then the other page types.
+    const piece = "x".repeat(64 * 1024) + "\n";
+    for (let i = 0; i < 200; i++) appendLog(piece);
+    appendLog("the end\n");
+    for (const key of "typed") {
+      const at = typist.client.get("workspace.editorText")!.length;
+      typist.client.editText("workspace.editorText", { from: at, to: at, insert: key });
+    }
+    await typist.client.call("console.sendInput", "");
+    const bytesSent = 200 * piece.length;
+
+    thaw();
+    await until(
+      frozen.client,
+      "workspace.consoleLog",
+      () => frozen.client.get("workspace.consoleLog")?.endsWith("the end\n") === true,
+    );
+    // Both pages end with one text holding both pages' typing, and nothing was refused.
+    await until(
+      typist.client,
+      "workspace.editorText",
+      () => typist.client.get("workspace.editorText") === "Fshared\ntyped",
+    );
+    await until(
+      frozen.client,
+      "workspace.editorText",
+      () => frozen.client.get("workspace.editorText") === "Fshared\ntyped",
+    );
+    expect(state.editor).toBe("Fshared\ntyped");
+    expect(frozen.client.get("workspace.consoleLog")).toBe(state.log);
+    const messages = flat(frozen.received);
+    expect(messages.filter((message) => message.t === "text")).toEqual([]);
+    // The log came whole, once, not piece by piece: far less than was written while it lagged.
+    const appended = messages.filter(
+      (message) => message.t === "append" && message.key === "workspace.consoleLog",
+    );
+    expect(appended.length * piece.length).toBeLessThan(bytesSent / 2);
+    expect(
+      messages.filter((message) => message.t === "set" && message.key === "workspace.consoleLog"),
+    ).toHaveLength(1);
   });
 
   it("stops, refused, without a key or with one the process does not admit", async () => {
