@@ -1,10 +1,11 @@
 import { statSync } from "node:fs";
-import { main, packageVersion, StartupError } from "./main.ts";
 import { makeEnvironment } from "./platform/environment.ts";
 import { errorMessage } from "./platform/errors.ts";
+import { packageVersion } from "./platform/package_info.ts";
 import { runningWindow } from "./platform/running_window.ts";
 import { locatePython } from "./platform/runtime/python_discovery.ts";
 import { storedWindowKey } from "./platform/window_key.ts";
+import { StartupError } from "./startup_error.ts";
 
 /** The `quillbox` command: starts Quillbox, or runs one of its tools. */
 
@@ -216,6 +217,8 @@ async function start(options: ParsedStart): Promise<number> {
       `quillbox: warning: listening on ${options.host}; anyone who has the window's address can run code on this machine.\n`,
     );
   }
+  // The application (its state, its server, its workers) loads only for a start.
+  const { main } = await import("./main.ts");
   const app = await main(options);
   if (app.keyReplacedBecause !== undefined) {
     process.stderr.write(

@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync } from "node:fs";
 import { onReactionError, reaction } from "mobx";
 import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
@@ -10,10 +9,10 @@ import {
   configureEnvironment,
   environment,
   makeEnvironment,
-  packageRoot,
   type EnvironmentOptions,
 } from "./platform/environment.ts";
 import { LinuxHost } from "./platform/linux_host.ts";
+import { packageVersion } from "./platform/package_info.ts";
 import { forgetRunningWindow, recordRunningWindow } from "./platform/running_window.ts";
 import { readWindowKey } from "./platform/window_key.ts";
 import {
@@ -31,6 +30,7 @@ import { failProvisioning } from "./provisioning/failure.ts";
 import { connectLoadingState, type LoadingState } from "./provisioning/loading_state.ts";
 import { provisioning } from "./provisioning/state.ts";
 import { MyApp } from "./root_view.ts";
+import { StartupError } from "./startup_error.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -46,16 +46,6 @@ export interface RunningApp {
   /** Why the stored window key was replaced by a new one, when it was not usable. */
   keyReplacedBecause: string | undefined;
   stop(): Promise<void>;
-}
-
-export function packageVersion(): string {
-  const text = readFileSync(join(packageRoot, "package.json"), "utf8");
-  return (JSON.parse(text) as { version: string }).version;
-}
-
-/** A start-up step that cannot go on; its message names the cause in one line. */
-export class StartupError extends Error {
-  override readonly name = "StartupError";
 }
 
 /**
@@ -85,6 +75,9 @@ function loadingScreenOf(vars: VarController): LoadingState {
   };
 }
 
+/** The placing of the interpreter program under way, which stopping waits for. */
+let interpreterPlaced: Promise<void> = Promise.resolve();
+
 /** The start-up steps after the window's port is taken; run again by Try Again after a fault. */
 async function startupSteps(): Promise<void> {
   // The key-value store's home is the documents directory.
@@ -94,8 +87,9 @@ async function startupSteps(): Promise<void> {
     startup.variableBox = Box.open(docs, "variableBox");
   }
   // The interpreter program lies in the native library directory, as an app package would
-  // have put it there; without a Python 3.8 here the runner reports it missing.
-  await ensureInterpreterExecutable().catch(() => {});
+  // have put it there; without a Python 3.8 here the runner reports it missing. Finding the
+  // Python 3.8 takes a while and only a script needs the program, so the start goes on meanwhile.
+  interpreterPlaced = ensureInterpreterExecutable().catch(() => {});
   await init();
 }
 
@@ -154,6 +148,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   } catch (error) {
     if (error instanceof BoxLockedError) {
       await undo();
+      await interpreterPlaced;
       throw new StartupError(error.message);
     }
     startupFault(error);
@@ -185,6 +180,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       await undo();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
+      await interpreterPlaced;
     },
   };
 }

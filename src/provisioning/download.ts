@@ -16,7 +16,7 @@ import { guarded } from "../platform/faults.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import { startup, tempDirectory } from "../platform/startup_globals.ts";
 import { kDownloadPortName } from "./download_callback.ts";
-import { bindUnZipIsolate } from "./extraction.ts";
+import { bindUnZipIsolate, prepareExtractionWorkers } from "./extraction.ts";
 import { failProvisioning } from "./failure.ts";
 import { loadingState } from "./loading_state.ts";
 import {
@@ -108,6 +108,9 @@ export async function downloadBins(): Promise<void> {
     if (attempt === provisioning.attempt) failProvisioning(errorMessage(error));
     return;
   }
+  // The extraction workers start up while the downloads wait and run, not before the download
+  // step has scheduled them.
+  prepareExtractionWorkers();
   void checkAgain();
 }
 

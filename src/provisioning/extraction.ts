@@ -33,21 +33,34 @@ export function unzipPrefix(name: string): string {
 
 const kWorkerModule = new URL("./extraction_worker.ts", import.meta.url);
 
-/** Starts the next extraction worker now (while downloading, or while another extracts). */
-export function prepareExtractionWorker(): void {
-  provisioning.spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
+/**
+ * A worker for one archive. With `warm`, it starts its pool of writing threads as soon as it has
+ * loaded; otherwise when its archive comes (a big one), which costs a few milliseconds then.
+ */
+function newExtractionWorker(warm = false): PreparedWorker {
+  return warm
+    ? prepareWorker(kWorkerModule, "_unzipBytesAsync", "startUnzipPool")
+    : prepareWorker(kWorkerModule, "_unzipBytesAsync");
 }
 
-/** A new worker for one archive: the one started ahead, or a fresh one. */
+/**
+ * Starts extraction workers now, one for each archive that may come, so that none waits for its
+ * worker when the one before it is done. Workers started while the downloads run, with time to
+ * spare, start their pools too; those started beside an extraction leave the threads to it.
+ */
+export function prepareExtractionWorkers(count = files(startup.arch).length, warm = true): void {
+  while (provisioning.spareWorkers.length < count) {
+    provisioning.spareWorkers.push(newExtractionWorker(warm));
+  }
+}
+
+/** A new worker for one archive: one started ahead, or a fresh one. */
 function takeExtractionWorker(): PreparedWorker {
-  const worker = provisioning.spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
-  provisioning.spareWorker = undefined;
-  return worker;
+  return provisioning.spareWorkers.shift() ?? newExtractionWorker();
 }
 
 /** Registers the extraction report port under its name and listens on it. */
 export function bindUnZipIsolate(): void {
-  prepareExtractionWorker();
   if (provisioning.unZipIsolateBound) return;
   const port = (provisioning.unzipPort ??= new ReceivePort());
   if (registerPortWithName(port.sendPort, kUnzipPortName)) {
@@ -149,10 +162,12 @@ async function extractArchives(): Promise<boolean> {
       if (fileExists(installing)) continue;
       createFileWithParents(installing);
       const worker = takeExtractionWorker();
-      // The next archive's worker starts up while this one extracts.
-      if (index < names.length - 1) prepareExtractionWorker();
+      // The next archives' workers start up while this one extracts, unless they have already.
+      prepareExtractionWorkers(names.length - index - 1, false);
       const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
+      // Moved, not copied: this side keeps no memory of it (every byte held here makes each
+      // process started later, the executable preparation's included, slower to start).
       const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
       const reportsHandled = untilReportsArrive(name);
       await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);

@@ -59,8 +59,8 @@ export interface ProvisioningState {
   /** The main side's extraction report port, and whether its listener is attached. */
   unzipPort: ReceivePort | undefined;
   unzipListening: boolean;
-  /** An extraction worker started ahead of need, so its start-up is not part of the wait. */
-  spareWorker: PreparedWorker | undefined;
+  /** Extraction workers started ahead of need, so that their start-up is not part of the wait. */
+  spareWorkers: PreparedWorker[];
   /** Those waiting until every report of an archive has arrived, by archive name. */
   reportWaiters: Map<string, () => void>;
   /** The extraction under way, which every further start joins. */
@@ -99,7 +99,7 @@ function initialState(): ProvisioningState {
 
     unzipPort: undefined,
     unzipListening: false,
-    spareWorker: undefined,
+    spareWorkers: [],
     reportWaiters: new Map(),
     extraction: undefined,
   };
@@ -112,6 +112,6 @@ export function resetProvisioningState(): void {
   for (const timer of provisioning.timers) clearTimeout(timer);
   provisioning.downloadPort?.close();
   provisioning.unzipPort?.close();
-  void provisioning.spareWorker?.terminate();
+  for (const worker of provisioning.spareWorkers) void worker.terminate();
   Object.assign(provisioning, initialState());
 }

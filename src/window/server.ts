@@ -6,6 +6,7 @@ import { shortened } from "../platform/quote.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
+import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror } from "./mirror.ts";
 import {
   isTextChange,
@@ -21,7 +22,13 @@ import {
 export interface PageFile {
   type: string;
   body: Buffer | string;
+  /** The same bytes compressed, by encoding, when that makes them smaller. */
+  encoded?: Partial<Record<Encoding, Buffer>>;
+  /** Its address carries a hash of its content: the browser keeps it and never asks again. */
+  immutable?: boolean;
 }
+
+const kForever = "private, max-age=31536000, immutable";
 
 /** Answers the page's files by URL path ("/", "/app.js", "/assets/logo.png", ...). */
 export type PageFiles = (path: string) => Promise<PageFile | undefined>;
@@ -160,19 +167,25 @@ export class WindowServer {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
+    const encodings = Object.keys(file.encoded ?? {}) as Encoding[];
+    const encoding = chooseEncoding(request.headers["accept-encoding"], encodings);
+    const body = encoding ? file.encoded![encoding]! : file.body;
     const headers: Record<string, string> = {
       "Content-Type": file.type,
-      "Cache-Control": "no-store",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": file.immutable ? kForever : "no-store",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
     };
+    if (encodings.length > 0) headers["Vary"] = "Accept-Encoding";
+    if (encoding) headers["Content-Encoding"] = encoding;
     if (url.pathname === "/") {
       headers["Content-Security-Policy"] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
         "connect-src 'self'; frame-ancestors 'none'";
     }
     response.writeHead(200, headers);
-    response.end(request.method === "HEAD" ? undefined : file.body);
+    response.end(request.method === "HEAD" ? undefined : body);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -198,7 +198,11 @@ for (const [name, origin, accepted] of originCases(() => port)) {
 }
 
 test("the page and its files are served without setting a cookie", async () => {
-  for (const route of ["/", "/?token=anything", "/app.js", "/app.css", "/assets/logo.png"]) {
+  // The page names its script, style and icon; their names change with their content.
+  const document = await httpGet(port, "/", { Host: `127.0.0.1:${port}` });
+  const named = [...document.body.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]!);
+  expect(named.length).toBeGreaterThanOrEqual(3);
+  for (const route of ["/", "/?token=anything", ...named]) {
     const reply = await httpGet(port, route, { Host: `127.0.0.1:${port}` });
     expect(reply.status, route).toBe(200);
     expect(reply.headers["set-cookie"], route).toBeUndefined();
