@@ -181,6 +181,8 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
       await interpreterPlaced;
+      // The libraries' modes are set once, on the first start; a quit does not cut that short.
+      await provisioning.executablePreparation;
     },
   };
 }
