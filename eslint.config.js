@@ -80,6 +80,7 @@ const kLayers = [
       "**/window/*",
       "!**/window/contract.ts",
       "!**/window/protocol.ts",
+      "!**/window/text_ops.ts",
       "!**/window/arg_checks.ts",
       ...kTopFiles,
     ],

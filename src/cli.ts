@@ -1,7 +1,10 @@
 import { statSync } from "node:fs";
-import { locatePython } from "./platform/runtime/python_discovery.ts";
+import { makeEnvironment } from "./platform/environment.ts";
 import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
+import { runningWindow } from "./platform/running_window.ts";
+import { locatePython } from "./platform/runtime/python_discovery.ts";
+import { storedWindowKey } from "./platform/window_key.ts";
 import { StartupError } from "./startup_error.ts";
 
 /** The `quillbox` command: starts Quillbox, or runs one of its tools. */
@@ -28,6 +31,8 @@ Options:
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
+  --new-key            make a new window key: addresses printed before stop working
+  --url                print the address of the Quillbox running on this home
   --version-name TEXT  the build's version name (a name containing "beta" or
                        "internal" turns diagnostic output on)
   --help               show this help
@@ -48,6 +53,8 @@ interface ParsedStart {
   port: number;
   open: boolean;
   versionName?: string;
+  newKey: boolean;
+  url: boolean;
   help: boolean;
   version: boolean;
 }
@@ -64,7 +71,7 @@ const kValueFlags = new Set([
   "--port",
   "--version-name",
 ]);
-const kSwitches = new Set(["--no-open", "--help", "--version"]);
+const kSwitches = new Set(["--no-open", "--new-key", "--url", "--help", "--version"]);
 
 /** Parses the start flags; an unknown flag or a bad value is a UsageError naming it. */
 export function parseStartArgs(args: readonly string[]): ParsedStart {
@@ -72,6 +79,8 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
     host: "127.0.0.1",
     port: 0,
     open: true,
+    newKey: false,
+    url: false,
     help: false,
     version: false,
   };
@@ -82,6 +91,8 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
     if (kSwitches.has(flag)) {
       if (eq > 0) throw new UsageError(`${flag} takes no value.`);
       if (flag === "--no-open") parsed.open = false;
+      if (flag === "--new-key") parsed.newKey = true;
+      if (flag === "--url") parsed.url = true;
       if (flag === "--help") parsed.help = true;
       if (flag === "--version") parsed.version = true;
       continue;
@@ -200,6 +211,7 @@ async function start(options: ParsedStart): Promise<number> {
     process.stdout.write(`quillbox ${packageVersion()}\n`);
     return 0;
   }
+  if (options.url) return await printRunningAddress(options.home);
   if (!isLoopback(options.host)) {
     process.stderr.write(
       `quillbox: warning: listening on ${options.host}; anyone who has the window's address can run code on this machine.\n`,
@@ -208,7 +220,12 @@ async function start(options: ParsedStart): Promise<number> {
   // The application (its state, its server, its workers) loads only for a start.
   const { main } = await import("./main.ts");
   const app = await main(options);
-  process.stdout.write(`Quillbox is running at ${app.window.server.url}\n`);
+  if (app.keyReplacedBecause !== undefined) {
+    process.stderr.write(
+      `quillbox: warning: the stored window key was not used (${app.keyReplacedBecause}); a new one was made.\n`,
+    );
+  }
+  process.stdout.write(runningLine(app.window.server.url));
   if (options.open) {
     const warning = await app.window.openInBrowser();
     if (warning) {
@@ -223,5 +240,23 @@ async function start(options: ParsedStart): Promise<number> {
     process.once("SIGTERM", stop);
   });
   await app.stop();
+  return 0;
+}
+
+/** The line a start prints, and `--url` again. */
+function runningLine(url: string): string {
+  return `Quillbox is running at ${url}\n`;
+}
+
+/** `--url`: the address of the Quillbox running on this home, with its key. */
+async function printRunningAddress(homeOption: string | undefined): Promise<number> {
+  const home = makeEnvironment({ home: homeOption }).home;
+  const running = await runningWindow(home);
+  const key = running && storedWindowKey(home);
+  if (!running || !key) {
+    process.stderr.write(`quillbox: no Quillbox is running on the home ${home}.\n`);
+    return 1;
+  }
+  process.stdout.write(runningLine(`${running.origin}/?token=${key}`));
   return 0;
 }

@@ -14,6 +14,8 @@ import {
 } from "./platform/environment.ts";
 import { LinuxHost } from "./platform/linux_host.ts";
 import { packageVersion } from "./platform/package_info.ts";
+import { forgetRunningWindow, recordRunningWindow } from "./platform/running_window.ts";
+import { readWindowKey } from "./platform/window_key.ts";
 import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
@@ -36,10 +38,14 @@ export interface StartOptions extends EnvironmentOptions {
   host: string;
   port: number;
   open: boolean;
+  /** Make a new window key, so that no address printed before admits anyone. */
+  newKey?: boolean;
 }
 
 export interface RunningApp {
   window: AppWindow;
+  /** Why the stored window key was replaced by a new one, when it was not usable. */
+  keyReplacedBecause: string | undefined;
   stop(): Promise<void>;
 }
 
@@ -115,7 +121,14 @@ export async function main(options: StartOptions): Promise<RunningApp> {
 
   // The window's port is taken before anything is stored, so a start that cannot get it changes
   // nothing on storage.
-  const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
+  const home = environment().home;
+  const key = readWindowKey(home, { fresh: options.newKey ?? false });
+  const window = await openWindow({
+    host: options.host,
+    port: options.port,
+    key: key.value,
+    rootView: MyApp,
+  });
   connectFaultDisplay((message, retry) => {
     // During provisioning the user looks at the loading screen; afterwards at a routed screen.
     if (!vars.ombraInstalled) failProvisioning(message, retry);
@@ -125,6 +138,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   const stopReactionFaults = onReactionError((error) => reportFault("update the window", error));
   const stopWatches: (() => void)[] = [stopReactionFaults, stopLastResort];
   const undo = async () => {
+    forgetRunningWindow(home);
     for (const stop of stopWatches.splice(0)) stop();
     connectFaultDisplay(undefined);
     await window.close();
@@ -140,6 +154,13 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     }
     startupFault(error);
   }
+  // Only the process that holds the home (its box is not locked by another) stores its key.
+  try {
+    key.keep();
+    recordRunningWindow(home, window.server.origin);
+  } catch (error) {
+    reportFault("keep the window's key", error);
+  }
   // Templates and icons are also loaded when this very process installs the interpreter, so a
   // first start does not end on an empty template list.
   stopWatches.push(
@@ -153,6 +174,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   window.show();
   return {
     window,
+    keyReplacedBecause: key.replacedBecause,
     stop: async () => {
       // Typing of the last moment is kept too.
       projectViewPageState().keepDraft();
@@ -162,6 +184,8 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
       await interpreterPlaced;
+      // The libraries' modes are set once, on the first start; a quit does not cut that short.
+      await provisioning.executablePreparation;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -52,6 +52,7 @@ describe("the quillbox command's flags", () => {
         "--no-open",
         "--version-name",
         "1.2-beta",
+        "--new-key",
       ]),
     ).toEqual({
       home: "/h",
@@ -62,6 +63,8 @@ describe("the quillbox command's flags", () => {
       port: 8080,
       open: false,
       versionName: "1.2-beta",
+      newKey: true,
+      url: false,
       help: false,
       version: false,
     });
@@ -91,6 +94,7 @@ describe("the quillbox command's flags", () => {
     [["--python", "/no/such/python3.8"], "--python: /no/such/python3.8 is not an executable file."],
     [["--python", "no-such-python"], "--python: no-such-python is not an executable file."],
     [["--home"], "--home needs a value."],
+    [["--url=yes"], "--url takes no value."],
     [["stray"], 'Unexpected argument "stray".'],
   ])("%j ends with one line naming it and a non-zero exit", (args, message) => {
     const result = run(args);
@@ -121,6 +125,8 @@ describe("the quillbox command's flags", () => {
       "--host",
       "--port",
       "--no-open",
+      "--new-key",
+      "--url",
       "--version-name",
     ]) {
       expect(help.stdout).toContain(flag);
@@ -163,12 +169,15 @@ describe("a start that cannot go on", () => {
         });
         first.once("exit", (code) => reject(new Error(`exited ${code}`)));
       });
-      const second = run(["--home", home, "--no-open", "--port", "0"]);
+      const key = readFileSync(join(home, "window.key"), "utf8");
+      // Not even a new key is made: the running one's pages stay admitted.
+      const second = run(["--home", home, "--no-open", "--port", "0", "--new-key"]);
       expect(second.status).toBe(1);
       expect(second.stderr).toMatch(
         /^quillbox: .*in use by another running Quillbox \(pid \d+\).*\n$/,
       );
       expect(second.stderr.split("\n")).toHaveLength(2);
+      expect(readFileSync(join(home, "window.key"), "utf8")).toBe(key);
     } finally {
       first.kill("SIGTERM");
     }

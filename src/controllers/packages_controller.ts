@@ -21,6 +21,7 @@ import {
   interpreterExecutable,
   prepareUserSite,
 } from "./interpreter_launch.ts";
+import { shortened } from "../platform/quote.ts";
 
 export type { InstalledPackage } from "../platform/pip.ts";
 
@@ -145,7 +146,7 @@ export class PackagesController {
   /** Starts removing one of the listed packages; `whenDone` follows it to its end. */
   async remove(name: string): Promise<void> {
     const listed = this.packages.find((entry) => entry.name === name);
-    if (!listed) throw new Error(`${name} is not among the installed packages.`);
+    if (!listed) throw new Error(`${shortened(name)} is not among the installed packages.`);
     await this.run(
       { kind: "remove", subject: listed.name },
       uninstallArguments(listed.name),

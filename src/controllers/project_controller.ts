@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import {
   catalogueEntries,
@@ -11,6 +12,7 @@ import {
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
+import { quoted, shortenedPath } from "../platform/quote.ts";
 import { jsonObjectMembers } from "../models/ordered_json.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
@@ -382,18 +384,46 @@ export class ProjectController {
         continue;
       }
       if (project.path === undefined) throw new Error(`The project ${id} has no folder path.`);
+      const folder = this.folderToRemove(project, id);
       try {
-        deleteRecursively(project.path);
+        deleteRecursively(folder);
       } catch (error) {
-        throw new Error(
-          `Cannot delete the project folder ${project.path}: ${errorMessage(error)}`,
-          {
-            cause: error,
-          },
-        );
+        throw new Error(`Cannot delete the project folder ${folder}: ${errorMessage(error)}`, {
+          cause: error,
+        });
       }
     }
     writeTextFileWithParents(this.catalogueFile, catalogueText(kept));
+  }
+
+  /**
+   * The folder a removal deletes: the one the catalogue holds for the project, and only while the
+   * project's properties file names that same folder. A properties file can be rewritten (by a
+   * script, by hand); what it says must never decide what is deleted.
+   */
+  private folderToRemove(project: Project, id: string): string {
+    const catalogued = fileExists(this.catalogueFile)
+      ? catalogueEntries(readTextFile(this.catalogueFile)).find((entry) => entry?.id === id)?.path
+      : undefined;
+    if (catalogued === undefined) {
+      throw new Error(
+        `The project ${quoted(project.name ?? id)} is not in the catalogue, so nothing was removed.`,
+      );
+    }
+    let named = project.path;
+    try {
+      named = this.loadProjectFromPath(catalogued)?.path ?? named;
+    } catch {
+      // An unreadable properties file says nothing; the listed project's own path stands.
+    }
+    if (named === undefined || resolve(named) !== resolve(catalogued)) {
+      throw new Error(
+        `The properties file of ${quoted(project.name ?? id)} names the folder ` +
+          `${shortenedPath(named ?? "")}, not ${shortenedPath(catalogued)} ` +
+          `where it is catalogued, so nothing was removed.`,
+      );
+    }
+    return catalogued;
   }
 
   /** Matches listed names in lower case against the query in lower case and trimmed. */

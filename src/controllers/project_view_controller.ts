@@ -2,8 +2,10 @@ import { action, makeObservable, observable } from "mobx";
 import { AppRoute } from "../models/enums.ts";
 import { ProjectFile, type Project } from "../models/models.ts";
 import { createFile, listDirectory } from "../platform/files.ts";
+import { shortened } from "../platform/quote.ts";
 import { instance } from "../platform/instances.ts";
 import { processController } from "./process_controller.ts";
+import { requireInsideProject } from "./project_paths.ts";
 import { uiController } from "./ui_controller.ts";
 import { errnoCode, errorMessage } from "../platform/errors.ts";
 
@@ -133,6 +135,9 @@ export class ProjectViewController {
     const name = this.createFileNameText;
     if (name === "") throw new Error("Enter a name for the new file.");
     const path = folder + "/" + name;
+    // Sub-folders are fine; a name that leads out of the project (by "..", a link or a whole
+    // path) is not, or any file anywhere would count as one of the project's.
+    requireInsideProject(this.currentProject, path, name, "created");
     try {
       createFile(path);
     } catch (error) {
@@ -143,7 +148,9 @@ export class ProjectViewController {
           : code === "EISDIR"
             ? "a folder of that name exists"
             : errorMessage(error);
-      throw new Error(`Cannot create the file ${path}: ${why}.`, { cause: error });
+      throw new Error(`Cannot create the file ${folder}/${shortened(name)}: ${why}.`, {
+        cause: error,
+      });
     }
     const file = new ProjectFile({ name, path });
     this.addToCurrentProjectFiles(file);

@@ -1,39 +1,18 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
 import { action, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
+import { shortenedPath } from "../platform/quote.ts";
+import { leadsInto } from "../platform/contained_path.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { environment } from "../platform/environment.ts";
-import { fileExists, readBytes, realPath } from "../platform/files.ts";
+import { errorMessage } from "../platform/errors.ts";
+import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
+import { loadTextFile, type FileLoad } from "./file_load.ts";
 import { projectFileController } from "./project_file_controller.ts";
+import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
-import { errnoCode, errorMessage } from "../platform/errors.ts";
-
-/** The outcome of reading a file for the viewer: its text, or why it cannot be shown. */
-export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-/** Reads a whole file as UTF-8 text; a folder, a missing file or other bytes give a short fault. */
-export function loadTextFile(path: string): FileLoad {
-  let bytes: Buffer;
-  try {
-    bytes = readBytes(path);
-  } catch (error) {
-    const code = errnoCode(error);
-    if (code === "EISDIR") return { fault: "This is a folder; only files can be shown here." };
-    if (code === "ENOENT" || code === "ENOTDIR") return { fault: "This file no longer exists." };
-    const reason = errorMessage(error);
-    return { fault: `This file cannot be read: ${reason}` };
-  }
-  try {
-    // The BOM is kept, so that Save writes back what was read.
-    return { text: strictUtf8.decode(bytes) };
-  } catch {
-    return { fault: "This file is not UTF-8 text, so it cannot be shown." };
-  }
-}
 
 /** How long typed text may wait before it is kept as a draft; the typing never waits on it. */
 export const kDraftDelayMs = 500;
@@ -53,13 +32,15 @@ const isBelow = (path: string) =>
  * explorer names its entries. Paths outside the folder, also by way of a link, are refused.
  */
 export function projectFileAt(folder: string, path: string): ProjectFile {
-  const outside = new Error(`${path} is not a file of the open project.`);
+  const outside = new Error(`${shortenedPath(path)} is not a file of the open project.`);
   if (!isAbsolute(path)) throw outside;
   const name = relative(resolve(folder), resolve(path));
   if (!isBelow(name)) throw outside;
   const prefix = folder.endsWith("/") ? folder : folder + "/";
   const file = new ProjectFile({ name, path: prefix + name });
-  if (!fileExists(file.path!)) throw new Error(`${path} is not a file, or no longer exists.`);
+  if (!fileExists(file.path!)) {
+    throw new Error(`${shortenedPath(path)} is not a file, or no longer exists.`);
+  }
   if (!isBelow(relative(realPath(folder), realPath(file.path!)))) throw outside;
   return file;
 }
@@ -84,7 +65,10 @@ export class ProjectViewPageState {
   loadedPath: string | undefined = undefined;
   /** Why the current file is not shown as text; undefined when it is. */
   loadFault: string | undefined = undefined;
-  /** Counts loads, so the page knows when to put the editor's cursor back at the start. */
+  /**
+   * Counts loads. The editor's text travels with it as its generation, so the page knows which
+   * load a text it holds belongs to, and when to put the editor's cursor back at the start.
+   */
   loadCount = 0;
   /** A draft of the current file kept from before; the editor waits until it is answered. */
   draftOffer: DraftOffer | undefined = undefined;
@@ -92,6 +76,9 @@ export class ProjectViewPageState {
   private readonly stopFollowing: () => void;
   private readonly drafts = new DraftStore(environment().draftsDir);
   private draftTimer: NodeJS.Timeout | undefined;
+  /** Counts loads begun; a read that ends after a later one began is dropped. */
+  private loadsBegun = 0;
+  private latestLoad: Promise<void> = Promise.resolve();
 
   constructor() {
     makeObservable(this, {
@@ -107,13 +94,14 @@ export class ProjectViewPageState {
       createFile: action,
       setEditorText: action,
       loadCurrentFile: action,
+      finishLoad: action,
       toggleEditMode: action,
       save: action,
       saveChanges: action,
       discardChanges: action,
       selectTab: action,
-      applyDraft: action,
       openProjectFile: action,
+      applyDraft: action,
     });
     const files = projectViewController();
     // The slot is one object changed in place; reading it tracks its version, so every change
@@ -168,24 +156,41 @@ export class ProjectViewPageState {
   }
 
   /**
-   * Reads the current file into the editor, the buffer and the viewer. The file being edited is
-   * not read again over unsaved text; another file is, once that text is kept as a draft.
+   * Reads the current file into the editor, the buffer and the viewer. The read does not hold the
+   * process: other pages are answered meanwhile, and only the latest load begun takes effect.
+   * The file being edited is not read again over unsaved text; another file is, once that text
+   * is kept as a draft.
    */
   loadCurrentFile(): void {
-    const slot = projectViewController().currentFile;
+    const files = projectViewController();
+    const slot = files.currentFile;
     if (slot.name === undefined || slot.path === undefined) return;
     if (this.hasUnsavedChanges) {
       if (slot.path === this.loadedPath && slot.isInEditMode) return;
       this.keepDraft();
     }
-    const load = loadTextFile(slot.path);
+    const path = slot.path;
+    const project = files.currentProject;
+    const begun = ++this.loadsBegun;
+    this.latestLoad = readForViewer(path, project?.path).then((load) =>
+      this.finishLoad(begun, path, load),
+    );
+  }
+
+  /** Resolves once the latest load begun has taken effect (or was overtaken). */
+  whenLoaded(): Promise<void> {
+    return this.latestLoad;
+  }
+
+  finishLoad(begun: number, path: string, load: FileLoad): void {
+    if (begun !== this.loadsBegun) return;
     const text = load.text ?? "";
     this.showText(text);
     this.loadedText = text;
-    this.loadedPath = slot.path;
+    this.loadedPath = path;
     this.loadFault = load.fault;
     this.loadCount++;
-    this.draftOffer = load.fault === undefined ? this.keptDraftOf(slot.path, text) : undefined;
+    this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;
   }
 
   /** The edit toggle: back to the loaded text, then the flag flips (and the file reloads). */
@@ -218,7 +223,7 @@ export class ProjectViewPageState {
   }
 
   /** The kept draft of the current file into the editor, which it opens if needed. */
-  restoreDraft(): void {
+  async restoreDraft(): Promise<void> {
     const offer = this.draftOffer;
     const files = projectViewController();
     const slot = files.currentFile;
@@ -231,7 +236,10 @@ export class ProjectViewPageState {
       throw new Error("The kept changes can no longer be read.");
     }
     // Opening the editor loads the file again, which offers the draft again; then it is taken.
-    if (!slot.isInEditMode) files.changeCurrentFileEditMode(slot);
+    if (!slot.isInEditMode) {
+      files.changeCurrentFileEditMode(slot);
+      await this.whenLoaded();
+    }
     this.applyDraft(draft.text);
   }
 
@@ -289,18 +297,26 @@ export class ProjectViewPageState {
   }
 
   private writeBuffer(): void {
-    const slot = projectViewController().currentFile;
+    const files = projectViewController();
+    const slot = files.currentFile;
     if (slot.name === undefined || !slot.isInEditMode) {
       throw new Error("Only a file being edited can be saved.");
     }
+    if (this.loadedPath !== slot.path) throw new Error("The file is still being read; try again.");
     if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
     if (this.draftOffer !== undefined) {
       throw new Error("Restore or discard the kept changes first.");
     }
+    const path = slot.path ?? "";
+    // Shown read-only, the properties file says where the project is: the editor never writes it.
+    if (isProjectPropsFile(files.currentProject, path)) {
+      throw new Error("The project's properties file cannot be written from the editor.");
+    }
+    requireInsideProject(files.currentProject, path, slot.name, "saved");
     const text = projectFileController().currentFileText;
     projectFileController().saveCurrentFileContent(text);
     this.loadedText = text;
-    if (slot.path !== undefined) this.removeDraft(slot.path);
+    this.removeDraft(path);
   }
 
   /**
@@ -330,6 +346,18 @@ export class ProjectViewPageState {
   private setErrorFileExists(flag: boolean): void {
     if (this.errorFileExists !== flag) this.errorFileExists = flag;
   }
+}
+
+/** A file read for the viewer, when it lies in the project folder. */
+async function readForViewer(path: string, folder: string | undefined): Promise<FileLoad> {
+  let inside = false;
+  try {
+    inside = folder !== undefined && leadsInto(folder, path);
+  } catch {
+    // A loop of links or a folder that cannot be searched: not known to be inside.
+  }
+  if (!inside) return { fault: "This file lies outside the project folder, so it is not shown." };
+  return await loadTextFile(path);
 }
 
 export function projectViewPageState(): ProjectViewPageState {

@@ -1,7 +1,9 @@
 import { ProcessStatus } from "../models/enums.ts";
 import type { Project, ProjectFile } from "../models/models.ts";
 import { processController } from "./process_controller.ts";
+import { requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
+import { errorMessage } from "../platform/errors.ts";
 import { guarded } from "../platform/faults.ts";
 
 /** The delay between a press of the run control and the start of the script. */
@@ -47,14 +49,30 @@ export function pressRunControl(): { openConsole: boolean } {
     return { openConsole: false };
   }
   const project = projectViewController().currentProject;
+  if (project !== undefined) checkedScript(projectViewController().currentFile, project);
   const start = guarded("run the script", () => {
     const open = projectViewController().currentProject;
     // Closed during the delay, or another project opened since: the press no longer applies.
     if (project === undefined || open === undefined || !open.equals(project)) return;
     runner.clearConsoleLog();
+    let script: string;
+    try {
+      script = checkedScript(projectViewController().currentFile, open);
+    } catch (error) {
+      runner.appendConsoleLog({ console: errorMessage(error) });
+      return;
+    }
     runner.setProcessStatus(ProcessStatus.Running);
-    runner.runProcess(scriptToRun(projectViewController().currentFile, open), open);
+    runner.runProcess(script, open);
   });
   setTimeout(start, kRunDelayMs);
   return { openConsole: true };
+}
+
+/** The script to run, when it lies in the project: the interpreter runs no file from elsewhere. */
+function checkedScript(currentFile: ProjectFile, project: Project): string {
+  const script = scriptToRun(currentFile, project);
+  const named = script === currentFile.path ? currentFile.name : project.program;
+  requireInsideProject(project, script, named ?? script, "run");
+  return script;
 }

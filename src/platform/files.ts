@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
+  constants,
   createReadStream,
   fchmodSync,
   fsyncSync,
@@ -100,14 +101,20 @@ export function setAtomicChunkWriter(writer: ChunkWriter | undefined): void {
  * is flushed to the disk, and is renamed over the target; the folder is flushed too, so the rename
  * itself survives a power cut. The target keeps its mode; a link is written through to its file.
  * On failure the temporary file is removed and the error passed on, the target untouched.
+ * `options.mode` sets the mode instead, from the first byte on (a private file is never readable
+ * by others, not even for a moment).
  */
-export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): void {
   const target = resolvedTarget(path);
   const folder = dirname(target);
   removeLeftovers(folder, basename(target));
   const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const mode = existingMode(target);
+  const mode = options.mode ?? existingMode(target);
   let fd: number | undefined = openSync(temporary, "wx", mode ?? 0o666);
   try {
     if (mode !== undefined) fchmodSync(fd, mode);
@@ -236,4 +243,38 @@ export function md5OfFileSync(path: string): string {
 /** Reads a whole file without blocking the loop. */
 export function readBytesAsync(path: string): Promise<Buffer> {
   return readFile(path);
+}
+
+/** What a bounded read found: the bytes, or why it read none. */
+export type BoundedRead =
+  | { kind: "bytes"; bytes: Buffer }
+  | { kind: "tooLarge"; size: number }
+  | { kind: "notFile"; isDirectory: boolean };
+
+/**
+ * Reads a regular file without blocking the loop, unless it holds more than `limit` bytes: then
+ * only its size is told and nothing of it is read (a file growing meanwhile is stopped at the
+ * limit). What is not a regular file (a folder, a pipe) is not read either; opening does not wait
+ * for a pipe's writer.
+ */
+export async function readFileUpTo(path: string, limit: number): Promise<BoundedRead> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { kind: "notFile", isDirectory: info.isDirectory() };
+    if (info.size > limit) return { kind: "tooLarge", size: info.size };
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const room = Math.min(limit + 1 - total, 1 << 20);
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(room), 0, room, null);
+      if (bytesRead === 0) break;
+      chunks.push(buffer.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) return { kind: "tooLarge", size: Math.max(total, info.size) };
+    }
+    return { kind: "bytes", bytes: Buffer.concat(chunks, total) };
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,5 +1,6 @@
 import { devNull } from "node:os";
 import { startProcess, type LaunchedProcess } from "./process_launcher.ts";
+import { quoted } from "./quote.ts";
 
 /**
  * pip, run by the interpreter as `python -m pip`, always without a shell. Everything the user
@@ -46,7 +47,7 @@ export function parseRequirement(typed: string): Requirement {
   const match = kRequirement.exec(text);
   if (!match) {
     throw new Error(
-      `"${text}" is not a package name; type a name, optionally followed by ==version.`,
+      `${quoted(text)} is not a package name; type a name, optionally followed by ==version.`,
     );
   }
   const [, name, version] = match as unknown as [string, string, string | undefined];

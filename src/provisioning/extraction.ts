@@ -181,9 +181,10 @@ async function extractArchives(): Promise<boolean> {
 }
 
 /**
- * The completion step, once per process: executable preparation and modules dropped, both finished
- * before the last check marks the interpreter installed, after which scripts may run and the
- * process may end.
+ * The completion step, once per process: the executable preparation is started, and the store's
+ * modules are dropped before the last check marks the interpreter installed, so a process that ends
+ * right after leaves no modules behind. Libraries load without their execute bit, so scripts need
+ * not wait for the preparation's one chmod after another.
  */
 async function completeIfInstalled(): Promise<boolean> {
   if (provisioning.extractionCompleted) return false;
@@ -191,14 +192,12 @@ async function completeIfInstalled(): Promise<boolean> {
   if (!names.every((name) => fileExists(installedMetaDir(metaDir(), name)))) return false;
   provisioning.extractionCompleted = true;
   printOut("Installation Completed", { isNative: true });
-  await Promise.all([
-    makeExecHelper().then(
-      (permitted) => {
-        provisioning.isExecPermitted = permitted;
-      },
-      () => {},
-    ),
-    uninstallModules(),
-  ]);
+  provisioning.executablePreparation = makeExecHelper().then(
+    (permitted) => {
+      provisioning.isExecPermitted = permitted;
+    },
+    () => {},
+  );
+  await uninstallModules();
   return true;
 }

@@ -40,6 +40,8 @@ export interface ProvisioningState {
   downloadsCompleted: boolean;
   /** The extraction's completion step ran in this process. */
   extractionCompleted: boolean;
+  /** The executable preparation the completion step started; a quit waits for it. */
+  executablePreparation: Promise<void>;
   timers: Set<NodeJS.Timeout>;
   /** Download task id to archive name. */
   tasks: Map<string, string>;
@@ -87,6 +89,7 @@ function initialState(): ProvisioningState {
     pathChosen: false,
     downloadsCompleted: false,
     extractionCompleted: false,
+    executablePreparation: Promise.resolve(),
     timers: new Set(),
     tasks: new Map(),
     redownloaded: new Set(),

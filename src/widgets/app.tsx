@@ -4,6 +4,7 @@ import { indigo } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AboutPage } from "./about_page.tsx";
+import { AdmissionHint } from "./admission_hint.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
@@ -45,6 +46,19 @@ function MyApp() {
   useEffect(() => pageClient().onEvent("openUrl", (address) => openWebAddress(address)), []);
   // A fault the process met while no action of this page was waiting for it.
   useEffect(() => pageClient().onEvent("showMessage", (text) => showMessage(text)), []);
+  // Typing is never dropped without a word.
+  useEffect(
+    () =>
+      pageClient().onDroppedTyping((_key, why) =>
+        showMessage(
+          why === "refused"
+            ? "The text was changed elsewhere at the same moment; your latest typing could not be kept."
+            : "The connection to Quillbox was lost; typing since then was not kept.",
+        ),
+      ),
+    [],
+  );
+  if (connection === "refused") return <AdmissionHint />;
   if (!ready) {
     return (
       <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>

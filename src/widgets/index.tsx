@@ -6,8 +6,6 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { pageClient } from "./client/page_client.ts";
 
-// The token did its work (the cookie is set); it should not stay in the address bar or history.
-if (location.search.includes("token=")) history.replaceState(history.state, "", "/");
-
+// Takes the key from the address before anything else reads it.
 pageClient();
 createRoot(document.getElementById("root")!).render(<App />);

@@ -1,3 +1,4 @@
+import { quoted } from "../platform/quote.ts";
 import type { ArgCheck } from "./arg_checks.ts";
 import { kPageActions, type ActionArgs, type ActionName, type ActionResult } from "./contract.ts";
 
@@ -54,7 +55,7 @@ export class ActionRegistry {
   /** Runs an allowed action with checked arguments and answers its (awaited) result. */
   async call(name: string, args: unknown): Promise<unknown> {
     const action = this.actions.get(name);
-    if (!action) throw new ActionError(`There is no action "${name}".`);
+    if (!action) throw new ActionError(`There is no action ${quoted(name)}.`);
     return await action(args);
   }
 }

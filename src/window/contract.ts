@@ -69,21 +69,21 @@ export interface FileRef {
   path: string | null;
 }
 
-/**
- * The current-file slot with what its last load read. They travel as one value, so the page
- * never shows a file with another file's text.
- */
+/** The current-file slot with its last load. */
 export interface CurrentFileValue extends FileRef {
   isInEditMode: boolean;
   /** None while no file is current. */
   load: LoadedFile | null;
 }
 
-/** The text of the last load, or why the current file cannot be shown; `count` counts loads. */
+/**
+ * The last load: the file it read, or why the file cannot be shown. Its text is the editor's text
+ * (workspace.editorText) of generation `count`: the text travels once, and a page shows it only
+ * while the text it holds is of this load, never a file with another file's text.
+ */
 export interface LoadedFile {
   /** The file the load read. */
   path: string | null;
-  text: string;
   fault: string | null;
   count: number;
 }
@@ -189,6 +189,8 @@ export const kPageValues = {
   "workspace.createFileText": text,
   "workspace.errorFileExists": value<boolean>(),
   "workspace.editorText": text,
+  /** The editor's text differs from the text its file was loaded with. */
+  "workspace.editorChanged": value<boolean>(),
   "workspace.runControl": value<RunControlValue>(),
   "workspace.consoleLog": log,
   "workspace.draftOffer": value<DraftOfferValue | null>(),

@@ -3,23 +3,73 @@
  * and the page, so it holds types and pure helpers only.
  */
 
-/** A change of a text: the range [from, to) of the text at revision `rev` becomes `insert`. */
+import { isTextOps, type TextOps } from "./text_ops.ts";
+
+/**
+ * The page presents the key as a second subprotocol of its WebSocket, beside the protocol's own
+ * name, which the server answers with. No cookie or address of the socket carries it.
+ */
+export const kSocketProtocol = "quillbox";
+const kKeyProtocolPrefix = "quillbox-key.";
+
+/** The subprotocols a page offers when it opens its WebSocket with `key`. */
+export function socketProtocols(key: string): string[] {
+  return [kSocketProtocol, kKeyProtocolPrefix + key];
+}
+
+/** The key among offered subprotocols; undefined when none was offered. */
+export function keyFromProtocols(offered: Iterable<string>): string | undefined {
+  for (const protocol of offered) {
+    if (protocol.startsWith(kKeyProtocolPrefix)) return protocol.slice(kKeyProtocolPrefix.length);
+  }
+  return undefined;
+}
+
+/** The close code of a socket whose key was not admitted; the page then stops retrying. */
+export const kKeyRefusedCode = 4401;
+
+/** Where a page keeps the key from its address: per origin (the port included), per tab. */
+export const kSessionKeyName = "quillbox.key";
+
+/** A range [from, to) of a text becoming `insert`: what an editor reports of a keystroke. */
 export interface TextEdit {
-  key: string;
-  rev: number;
   from: number;
   to: number;
   insert: string;
 }
 
+/**
+ * A change of a shared text: the steps that turn the text at revision `rev` into the next. A page
+ * sends one based on the latest revision it has seen, with its own unconfirmed change laid on
+ * it; the process lays it over whatever came in between, so changes made at once all arrive.
+ */
+export interface TextChange {
+  key: string;
+  rev: number;
+  ops: TextOps;
+}
+
 export type ServerMessage =
-  | { t: "snapshot"; values: Record<string, unknown>; revs: Record<string, number> }
+  | {
+      t: "snapshot";
+      values: Record<string, unknown>;
+      revs: Record<string, number>;
+      gens: Record<string, number>;
+    }
   | { t: "set"; key: string; value: unknown }
   | { t: "append"; key: string; text: string }
   /** A log loses its first `count` characters, and `head` goes before what is left. */
   | { t: "trim"; key: string; count: number; head: string }
-  | ({ t: "edit" } & TextEdit)
-  | { t: "text"; key: string; rev: number; value: string }
+  /** Another's change of the text, from revision `rev` to the next. */
+  | ({ t: "edit" } & TextChange)
+  /** The page's own change became revision `rev`. */
+  | { t: "ack"; key: string; rev: number }
+  /**
+   * The whole text at revision `rev`, in place of whatever the page holds: a new generation (a
+   * file loaded), a page that missed changes, or, with `refused`, a change of the page's that
+   * could not be laid over the text.
+   */
+  | { t: "text"; key: string; rev: number; gen: number; value: string; refused?: true }
   | { t: "result"; id: number; ok: true; value: unknown }
   | { t: "result"; id: number; ok: false; error: string }
   | { t: "event"; name: string; data: unknown }
@@ -28,20 +78,17 @@ export type ServerMessage =
 
 export type ClientMessage =
   | { t: "call"; id: number; action: string; args: unknown[] }
-  | ({ t: "edit" } & TextEdit)
+  | ({ t: "edit" } & TextChange)
   /** The page has applied the oldest message of a log that it had not acknowledged. */
-  | { t: "ack"; key: string };
+  | { t: "logAck"; key: string };
 
 /** Applies an edit to a text. */
-export function applyEdit(text: string, edit: Pick<TextEdit, "from" | "to" | "insert">): string {
+export function applyEdit(text: string, edit: TextEdit): string {
   return text.slice(0, edit.from) + edit.insert + text.slice(edit.to);
 }
 
 /** The smallest single edit that turns `before` into `after` (common prefix and suffix kept). */
-export function diffTexts(
-  before: string,
-  after: string,
-): { from: number; to: number; insert: string } {
+export function diffTexts(before: string, after: string): TextEdit {
   const limit = Math.min(before.length, after.length);
   let start = 0;
   while (start < limit && before.charCodeAt(start) === after.charCodeAt(start)) start++;
@@ -55,18 +102,14 @@ export function diffTexts(
   return { from: start, to: before.length - end, insert: after.slice(start, after.length - end) };
 }
 
-/** Whether a value received from the other side is a well-formed edit. */
-export function isTextEdit(value: unknown): value is TextEdit {
-  const edit = value as Partial<TextEdit> | null;
+/** Whether a value received from the other side is a well-formed change. */
+export function isTextChange(value: unknown): value is TextChange {
+  const change = value as Partial<TextChange> | null;
   return (
-    typeof edit === "object" &&
-    edit !== null &&
-    typeof edit.key === "string" &&
-    Number.isSafeInteger(edit.rev) &&
-    Number.isSafeInteger(edit.from) &&
-    Number.isSafeInteger(edit.to) &&
-    typeof edit.insert === "string" &&
-    (edit.from ?? -1) >= 0 &&
-    (edit.to ?? -1) >= (edit.from ?? 0)
+    typeof change === "object" &&
+    change !== null &&
+    typeof change.key === "string" &&
+    Number.isSafeInteger(change.rev) &&
+    isTextOps(change.ops)
   );
 }

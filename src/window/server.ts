@@ -1,13 +1,21 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { shortened } from "../platform/quote.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
 import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror, MirrorConnection } from "./mirror.ts";
-import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.ts";
+import {
+  isTextChange,
+  keyFromProtocols,
+  kKeyRefusedCode,
+  kSocketProtocol,
+  type ClientMessage,
+  type ServerMessage,
+} from "./protocol.ts";
 
 /** A file the page needs: the document, its script and style, fonts, pictures. */
 export interface PageFile {
@@ -27,6 +35,8 @@ export type PageFiles = (path: string) => Promise<PageFile | undefined>;
 export interface WindowServerOptions {
   host: string;
   port: number;
+  /** The key a page must present when it opens its WebSocket. */
+  key: string;
   pageFiles: PageFiles;
   mirror: Mirror;
   actions: ActionRegistry;
@@ -34,7 +44,7 @@ export interface WindowServerOptions {
   onConnect?: () => void;
 }
 
-const kCookieName = "quillbox_session";
+const kPageMessageLength = 300;
 const kLoopbackHosts = ["127.0.0.1", "localhost", "[::1]", "::1"];
 
 export class PortInUseError extends Error {
@@ -42,11 +52,12 @@ export class PortInUseError extends Error {
 }
 
 /**
- * The window's server: serves the page and its WebSocket to whoever holds this run's token, on
- * the addresses this machine's own browser uses.
+ * The window's server, on the addresses this machine's own browser uses. The page and its files
+ * are served to that browser without any credential (they hold none, and no cookie is set, since
+ * a browser sends a host's cookies to all its ports); what the page can do goes through its
+ * WebSocket, which only a page presenting the key opens.
  */
 export class WindowServer {
-  readonly token = randomBytes(24).toString("base64url");
   private readonly http: Server;
   private readonly sockets: WebSocketServer;
   private allowedHosts = new Set<string>();
@@ -59,7 +70,12 @@ export class WindowServer {
         response.end("Internal error");
       });
     });
-    this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: 64 * 1024 * 1024,
+      // The answer names the protocol, never the key.
+      handleProtocols: (offered) => (offered.has(kSocketProtocol) ? kSocketProtocol : false),
+    });
     this.http.on(
       "upgrade",
       guarded("connect a page", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -95,12 +111,12 @@ export class WindowServer {
     return this.boundPort;
   }
 
-  /** The address to open, carrying the token. Printed for the user; never logged. */
+  /** The address to open, carrying the key. Printed for the user; never logged. */
   get url(): string {
-    return `http://${hostForUrl(this.options.host)}:${this.boundPort}/?token=${this.token}`;
+    return `${this.origin}/?token=${this.options.key}`;
   }
 
-  /** The address without the token, safe for logs and messages. */
+  /** The address without the key, safe for logs and messages. */
   get origin(): string {
     return `http://${hostForUrl(this.options.host)}:${this.boundPort}`;
   }
@@ -123,19 +139,11 @@ export class WindowServer {
     return this.allowedHosts.has(origin.slice("http://".length));
   }
 
-  private tokenMatches(candidate: string | undefined): boolean {
+  private keyMatches(candidate: string | undefined): boolean {
     if (candidate === undefined) return false;
     const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.token);
+    const expected = Buffer.from(this.options.key);
     return given.length === expected.length && timingSafeEqual(given, expected);
-  }
-
-  private cookieToken(request: IncomingMessage): string | undefined {
-    for (const part of (request.headers.cookie ?? "").split(";")) {
-      const [name, ...rest] = part.trim().split("=");
-      if (name === kCookieName) return rest.join("=");
-    }
-    return undefined;
   }
 
   private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -143,18 +151,12 @@ export class WindowServer {
       response.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden host");
       return;
     }
-    // Browsers name the page a request comes from; only our own page may ask, cookie or not.
+    // Browsers name the page a request comes from; only our own page may ask.
     if (request.headers.origin !== undefined && !this.originAllowed(request)) {
       response.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden origin");
       return;
     }
     const url = new URL(request.url ?? "/", "http://localhost");
-    const queryToken = url.searchParams.get("token") ?? undefined;
-    const byQuery = this.tokenMatches(queryToken);
-    if (!byQuery && !this.tokenMatches(this.cookieToken(request))) {
-      response.writeHead(401, { "Content-Type": "text/plain" }).end("Unauthorized");
-      return;
-    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -181,9 +183,6 @@ export class WindowServer {
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
         "connect-src 'self'; frame-ancestors 'none'";
     }
-    if (byQuery) {
-      headers["Set-Cookie"] = `${kCookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
-    }
     response.writeHead(200, headers);
     response.end(request.method === "HEAD" ? undefined : body);
   }
@@ -194,14 +193,19 @@ export class WindowServer {
     };
     if (!this.hostAllowed(request)) return refuse(403, "Forbidden");
     const url = new URL(request.url ?? "/", "http://localhost");
-    const authorised =
-      this.tokenMatches(this.cookieToken(request)) ||
-      this.tokenMatches(url.searchParams.get("token") ?? undefined);
-    // Without the token nothing is told, not even which paths exist.
-    if (!authorised) return refuse(401, "Unauthorized");
     if (url.pathname !== "/ws") return refuse(404, "Not Found");
     if (!this.originAllowed(request)) return refuse(403, "Forbidden");
-    this.sockets.handleUpgrade(request, socket, head, (client) => this.accept(client));
+    const offered = (request.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((protocol) => protocol.trim());
+    if (!offered.includes(kSocketProtocol)) return refuse(401, "Unauthorized");
+    const admitted = this.keyMatches(keyFromProtocols(offered));
+    this.sockets.handleUpgrade(request, socket, head, (client) => {
+      // A page with a key that is not this home's is told so, and learns nothing else: it shows
+      // how to find the right address instead of trying again and again.
+      if (!admitted) client.close(kKeyRefusedCode, "The key is not valid.");
+      else this.accept(client);
+    });
   }
 
   private accept(client: WebSocket): void {
@@ -210,7 +214,10 @@ export class WindowServer {
     const send = batchingSend((message) => {
       if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
     });
-    const connection = this.options.mirror.connect(send);
+    const connection = this.options.mirror.connect({
+      send,
+      backlog: () => client.bufferedAmount + send.queuedBytes(),
+    });
     client.on(
       "message",
       guarded("answer the page", (data: unknown) => {
@@ -233,27 +240,30 @@ export class WindowServer {
     connection: MirrorConnection,
     send: (message: ServerMessage) => void,
   ): void {
-    if (message?.t === "edit" && isTextEdit(message)) {
+    if (message?.t === "edit" && isTextChange(message)) {
       connection.receiveEdit(message);
       return;
     }
-    if (message?.t === "ack" && typeof message.key === "string") {
-      connection.receiveAck(message.key);
+    if (message?.t === "logAck" && typeof message.key === "string") {
+      connection.receiveLogAck(message.key);
       return;
     }
     if (message?.t !== "call" || !Number.isSafeInteger(message.id)) return;
     const id = message.id;
     this.options.actions.call(String(message.action), message.args).then(
       (value) => send({ t: "result", id, ok: true, value: value ?? null }),
-      (error: unknown) =>
-        send({
-          t: "result",
-          id,
-          ok: false,
-          error: error instanceof Error ? error.message : String(error),
-        }),
+      (error: unknown) => send({ t: "result", id, ok: false, error: pageMessage(error) }),
     );
   }
+}
+
+/**
+ * An error as the page is told it: one short sentence. Messages quote what they were given in
+ * short already; this bounds any that passes on a long text from further down.
+ */
+function pageMessage(error: unknown): string {
+  // The ellipsis of a shortened message counts too.
+  return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength - 1);
 }
 
 function hostForUrl(host: string): string {

@@ -20,6 +20,8 @@ import { WindowServer, type PageFiles } from "./server.ts";
 export interface WindowOptions {
   host: string;
   port: number;
+  /** The key a page must present; the printed address carries it. */
+  key: string;
   /** The root view, built when the window is shown, on every page connect and on installation. */
   rootView: { build(): void };
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
@@ -74,6 +76,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const server = await WindowServer.listen({
     host: options.host,
     port: options.port,
+    key: options.key,
     pageFiles: options.pageFiles ?? defaultPageFiles(),
     mirror,
     actions,

@@ -38,46 +38,58 @@ const write = (name: string, content: string | Buffer) =>
 const read = (name: string) => readFileSync(`${folder}/${name}`, "utf8");
 const buffer = () => projectFileController().currentFileText;
 const toggle = () => state.toggleEditMode();
+/** Loads are read without holding the process; this waits for the latest. */
+const settled = () => state.whenLoaded();
 
-describe("loading the current file", () => {
-  it("fills the editor, the buffer and the loaded text whenever a file becomes current", () => {
+describe("loading the current file", async () => {
+  it("fills the editor, the buffer and the loaded text whenever a file becomes current", async () => {
     write("a.py", "print('a')\n");
     write("b.py", "print('b')\n");
     view.openFile(file("a.py"));
+    await settled();
     expect([state.editorText, buffer(), state.loadedText]).toEqual(Array(3).fill("print('a')\n"));
     expect(state.loadedPath).toBe(`${folder}/a.py`);
     view.openFile(file("b.py"));
+    await settled();
     expect(state.editorText).toBe("print('b')\n");
     expect(state.loadCount).toBe(2);
   });
 
-  it("loads again when the edit flag flips and when the current file's tab is tapped", () => {
+  it("loads again when the edit flag flips and when the current file's tab is tapped", async () => {
     write("a.py", "stored");
     view.openFile(file("a.py"));
+    await settled();
     toggle();
+    await settled();
     expect(state.loadCount).toBe(2);
     write("a.py", "changed on disk");
     state.selectTab(file("a.py"));
+    await settled();
     expect([state.editorText, buffer()]).toEqual(["changed on disk", "changed on disk"]);
     expect(state.loadCount).toBe(3);
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 
-  it("loads nothing while no file is current", () => {
+  it("loads nothing while no file is current", async () => {
     write("a.py", "text");
     view.openFile(file("a.py"));
+    await settled();
     state.selectTab(undefined);
+    await settled();
     expect(view.currentFile.name).toBeUndefined();
     expect(state.loadCount).toBe(1);
     expect(state.editorText).toBe("text");
   });
 
-  it("keeps a byte order mark and tab characters as they are", () => {
+  it("keeps a byte order mark and tab characters as they are", async () => {
     write("tabs.py", "\uFEFFif x:\n\tpass\n");
     view.openFile(file("tabs.py"));
+    await settled();
     expect(state.loadedText).toBe("\uFEFFif x:\n\tpass\n");
     toggle();
+    await settled();
     state.save();
+    await settled();
     expect(readFileSync(`${folder}/tabs.py`)).toEqual(Buffer.from("\uFEFFif x:\n\tpass\n"));
   });
 
@@ -92,71 +104,86 @@ describe("loading the current file", () => {
       () => write("pkg", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe])),
       "This file is not UTF-8 text, so it cannot be shown.",
     ],
-    ["a file removed meanwhile", () => {}, "This file no longer exists."],
-  ])("gives a short fault for %s instead of failing", (_case, make, fault) => {
+    ["a file removed meanwhile", async () => {}, "This file no longer exists."],
+  ])("gives a short fault for %s instead of failing", async (_case, make, fault) => {
     make();
     write("a.py", "good");
     view.openFile(file("a.py"));
+    await settled();
     view.openFile(file("pkg"));
+    await settled();
     expect(state.loadFault).toBe(fault);
     expect([state.editorText, buffer(), state.loadedText]).toEqual(["", "", ""]);
     // The next readable file clears the fault.
     state.selectTab(file("a.py"));
+    await settled();
     expect(state.loadFault).toBeUndefined();
     expect(state.loadedText).toBe("good");
   });
 
-  it("refuses to save over a file it could not read", () => {
+  it("refuses to save over a file it could not read", async () => {
     const bytes = Buffer.from([0xc3, 0x28, 0x00, 0xff]);
     write("blob.py", bytes);
     view.openFile(file("blob.py"));
+    await settled();
     toggle();
+    await settled();
     expect(() => state.save()).toThrow(/not UTF-8/);
     expect(readFileSync(`${folder}/blob.py`)).toEqual(bytes);
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 });
 
-describe("edit toggle and Save", () => {
-  beforeEach(() => {
+describe("edit toggle and Save", async () => {
+  beforeEach(async () => {
     write("a.py", "print(1)\n");
     write("b.py", "print(2)\n");
     view.openFile(file("a.py"));
+    await settled();
   });
 
-  it("leaves the stored file as it was when the toggle ends editing, the typing kept aside", () => {
+  it("leaves the stored file as it was when the toggle ends editing, the typing kept aside", async () => {
     toggle();
+    await settled();
     state.setEditorText("print(1)\nprint('typed')\n");
     toggle();
+    await settled();
     expect(view.currentFile.isInEditMode).toBe(false);
     expect(read("a.py")).toBe("print(1)\n");
     expect([state.editorText, buffer()]).toEqual(["print(1)\n", "print(1)\n"]);
     expect(state.draftOffer?.path).toBe(`${folder}/a.py`);
   });
 
-  it("writes exactly the editor's text, then shows it in view mode", () => {
+  it("writes exactly the editor's text, then shows it in view mode", async () => {
     toggle();
+    await settled();
     const typed = "print(1)\r\n\tprint('é😀')";
     state.setEditorText(typed);
     state.save();
+    await settled();
     expect(read("a.py")).toBe(typed);
     expect(view.currentFile.isInEditMode).toBe(false);
     expect(state.loadedText).toBe(typed);
   });
 
-  it("saves the text of the file the editor shows after switching tabs", () => {
+  it("saves the text of the file the editor shows after switching tabs", async () => {
     view.openFile(file("b.py"));
+    await settled();
     toggle();
+    await settled();
     state.selectTab(file("a.py"));
+    await settled();
     expect(state.editorText).toBe("print(1)\n");
     state.setEditorText("print('a, edited')\n");
     state.save();
+    await settled();
     expect(read("a.py")).toBe("print('a, edited')\n");
     expect(read("b.py")).toBe("print(2)\n");
   });
 
-  it("keeps edit mode and the typed text when the write fails", () => {
+  it("keeps edit mode and the typed text when the write fails", async () => {
     toggle();
+    await settled();
     state.setEditorText("typed");
     // A folder in the file's place refuses the write, whoever runs the test.
     rmSync(`${folder}/a.py`);
@@ -168,13 +195,22 @@ describe("edit toggle and Save", () => {
 
   const diskKind = smallDiskKind();
 
-  it(`says why Save failed on a full disk, keeps the stored text and the typed one (${diskKind})`, () => {
+  it(`says why Save failed on a full disk, keeps the stored text and the typed one (${diskKind})`, async () => {
     const disk = smallDisk(128);
     try {
+      // A project on the small disk: Save writes only inside the open project.
+      view.currentProject = new Project({
+        id: "p2",
+        name: "full",
+        path: disk.dir,
+        program: "x.py",
+      });
       const notes = new ProjectFile({ name: "notes.py", path: `${disk.dir}/notes.py` });
       writeFileSync(notes.path!, "print('stored')\n");
       view.openFile(notes);
+      await settled();
       toggle();
+      await settled();
       const typed = "print('typed')\n".repeat(20_000);
       state.setEditorText(typed);
       expect(() => state.save()).toThrow("Could not save notes.py: no space left on device");
@@ -186,7 +222,7 @@ describe("edit toggle and Save", () => {
     }
   });
 
-  it("saves only in edit mode", () => {
+  it("saves only in edit mode", async () => {
     expect(() => state.save()).toThrow("Only a file being edited can be saved.");
     expect(view.currentFile.isInEditMode).toBe(false);
   });
@@ -196,7 +232,7 @@ describe("unsaved text", () => {
   const typed = "print('typed')\r\n\tprint('é😀')";
   const aPath = () => `${folder}/a.py`;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     write("a.py", "print('a')\n");
     write("b.py", "print('b')\n");
     write("c.py", "print('c')\n");
@@ -204,6 +240,7 @@ describe("unsaved text", () => {
     view.openFile(file("b.py"));
     view.openFile(file("a.py"));
     toggle();
+    await settled();
     state.setEditorText(typed);
   });
 
@@ -216,6 +253,13 @@ describe("unsaved text", () => {
     view.currentProject = new Project({ id: "p1", name: "proj", path: folder, program: "main.py" });
   }
 
+  /** Makes a file current and waits for its load. */
+  const show = async (name: string) => {
+    view.openFile(file(name));
+    state.selectTab(file(name));
+    await settled();
+  };
+
   const draftFiles = () =>
     existsSync(fresh.env.draftsDir) ? readdirSync(fresh.env.draftsDir) : [];
 
@@ -223,9 +267,10 @@ describe("unsaved text", () => {
     ["closing another tab", () => view.closeFile(file("c.py"))],
     ["tapping the current file's tab", () => state.selectTab(file("a.py"))],
     ["the slot naming the same file again", () => view.changeCurrentFile(file("a.py"))],
-  ])("stays in the editor on %s", (_what, change) => {
+  ])("stays in the editor on %s", async (_what, change) => {
     const loads = state.loadCount;
     change();
+    await settled();
     expect([state.editorText, buffer()]).toEqual([typed, typed]);
     expect(state.loadCount).toBe(loads);
     expect(state.hasUnsavedChanges).toBe(true);
@@ -251,16 +296,16 @@ describe("unsaved text", () => {
     ],
   ])(
     "keeps it as a draft when %s shows other text, and offers it when the file is back",
-    (_what, leave) => {
+    async (_what, leave) => {
       leave();
+      await settled();
       expect(read("a.py")).toBe("print('a')\n");
       expect(state.hasUnsavedChanges).toBe(false);
       expect(draftFiles()).toHaveLength(1);
-      view.openFile(file("a.py"));
-      state.selectTab(file("a.py"));
+      await show("a.py");
       expect(state.draftOffer).toEqual({ path: aPath(), savedAt: expect.any(Number) });
       expect(state.editorText).toBe("print('a')\n");
-      state.restoreDraft();
+      await state.restoreDraft();
       expect(view.currentFile.isInEditMode).toBe(true);
       expect([state.editorText, buffer()]).toEqual([typed, typed]);
       expect(state.draftOffer).toBeUndefined();
@@ -272,7 +317,7 @@ describe("unsaved text", () => {
     const before = Date.now();
     await vi.waitFor(() => expect(draftFiles()).toHaveLength(1), { timeout: 5000, interval: 20 });
     restart();
-    view.openFile(file("a.py"));
+    await show("a.py");
     // The draft is offered; the stored file is what shows until it is answered.
     expect(state.draftOffer?.path).toBe(aPath());
     expect(state.draftOffer!.savedAt).toBeGreaterThanOrEqual(before);
@@ -283,20 +328,22 @@ describe("unsaved text", () => {
     state.setEditorText("something else");
     expect(state.editorText).toBe("print('a')\n");
     toggle();
+    await settled();
     expect(() => state.save()).toThrow("Restore or discard the kept changes first.");
-    state.restoreDraft();
+    await state.restoreDraft();
     expect(state.editorText).toBe(typed);
     state.save();
+    await settled();
     expect(read("a.py")).toBe(typed);
     expect(draftFiles()).toEqual([]);
   });
 
-  it("keeps pending typing at once when asked to, as a stop does", () => {
+  it("keeps pending typing at once when asked to, as a stop does", async () => {
     state.keepDraft();
     expect(draftFiles()).toHaveLength(1);
     restart();
-    view.openFile(file("a.py"));
-    state.restoreDraft();
+    await show("a.py");
+    await state.restoreDraft();
     expect(state.editorText).toBe(typed);
   });
 
@@ -304,47 +351,49 @@ describe("unsaved text", () => {
     ["Save", () => state.save(), typed, false],
     ["the question's Save", () => state.saveChanges(), typed, true],
     ["Discard", () => state.discardChanges(), "print('a')\n", true],
-  ])("drops the draft on %s", (_what, act, stored, editing) => {
+  ])("drops the draft on %s", async (_what, act, stored, editing) => {
     state.keepDraft();
     act();
+    await settled();
     expect(draftFiles()).toEqual([]);
     expect(read("a.py")).toBe(stored);
     expect(view.currentFile.isInEditMode).toBe(editing);
     expect(state.hasUnsavedChanges).toBe(false);
-    state.selectTab(file("b.py"));
-    state.selectTab(file("a.py"));
+    await show("b.py");
+    await show("a.py");
     expect(state.draftOffer).toBeUndefined();
   });
 
-  it("drops a kept draft when it is discarded, and one that equals the stored text unasked", () => {
-    state.selectTab(file("b.py"));
-    state.selectTab(file("a.py"));
+  it("drops a kept draft when it is discarded, and one that equals the stored text unasked", async () => {
+    await show("b.py");
+    await show("a.py");
     state.discardChanges();
     expect(draftFiles()).toEqual([]);
     expect(state.draftOffer).toBeUndefined();
     expect(state.editorText).toBe("print('a')\n");
 
     state.setEditorText(typed);
-    state.selectTab(file("b.py"));
+    await show("b.py");
     write("a.py", typed);
-    state.selectTab(file("a.py"));
+    await show("a.py");
     expect(state.draftOffer).toBeUndefined();
     expect(draftFiles()).toEqual([]);
   });
 
-  it("ignores a draft it cannot read, and keeps the next one", () => {
+  it("ignores a draft it cannot read, and keeps the next one", async () => {
     state.keepDraft();
     const [name] = draftFiles();
     writeFileSync(`${fresh.env.draftsDir}/${name}`, "{ not json");
     restart();
-    view.openFile(file("a.py"));
+    await show("a.py");
     expect(state.draftOffer).toBeUndefined();
     toggle();
+    await settled();
     state.setEditorText("again");
     state.keepDraft();
     restart();
-    view.openFile(file("a.py"));
-    state.restoreDraft();
+    await show("a.py");
+    await state.restoreDraft();
     expect(state.editorText).toBe("again");
   });
 });

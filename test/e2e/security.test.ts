@@ -7,9 +7,9 @@ import { startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 import { expect, test } from "./support/fixtures.ts";
 
 /**
- * The window's doors, tried from outside a browser: every HTTP request and every WebSocket
- * upgrade must come to this machine's own address with this run's token (or its cookie), and an
- * upgrade must come from the page's own origin.
+ * The window's doors, tried from outside a browser: every request must come to this machine's own
+ * address, the page and its files are served without any credential, and only a WebSocket opened
+ * from the page's own origin that presents this home's key is admitted.
  */
 
 interface Reply {
@@ -18,7 +18,7 @@ interface Reply {
   body: string;
 }
 
-/** Every reply the server gave, to check afterwards that none carries the token. */
+/** Every reply the server gave, to check afterwards that none carries the key. */
 const replies: string[] = [];
 
 function httpGet(port: number, path: string, headers: Record<string, string>): Promise<Reply> {
@@ -40,8 +40,16 @@ function httpGet(port: number, path: string, headers: Record<string, string>): P
   });
 }
 
-/** A WebSocket upgrade by hand: 101 when accepted, else the refusal's status. */
-function upgrade(port: number, path: string, headers: Record<string, string>): Promise<number> {
+/**
+ * A WebSocket upgrade by hand. A refusal answers its status; an accepted upgrade answers 101 with
+ * what its first frame was: the snapshot of an admitted page, or the close of a refused key.
+ */
+interface Upgrade {
+  status: number;
+  first?: { kind: "text"; type: string } | { kind: "close"; code: number } | { kind: "other" };
+}
+
+function upgrade(port: number, path: string, headers: Record<string, string>): Promise<Upgrade> {
   return new Promise((resolve, reject) => {
     const req = request({
       host: "127.0.0.1",
@@ -56,45 +64,81 @@ function upgrade(port: number, path: string, headers: Record<string, string>): P
         ...headers,
       },
     });
-    req.on("upgrade", (_res, socket) => {
-      socket.destroy();
-      resolve(101);
+    req.on("upgrade", (res, socket, head) => {
+      replies.push(JSON.stringify(res.headers));
+      let data = head;
+      const onData = (chunk: Buffer) => {
+        data = Buffer.concat([data, chunk]);
+        const frame = firstFrame(data);
+        if (!frame) return;
+        socket.off("data", onData);
+        socket.destroy();
+        resolve({ status: 101, first: frame });
+      };
+      socket.on("data", onData);
+      onData(Buffer.alloc(0));
     });
     req.on("response", (res) => {
       let body = "";
       res.on("data", (chunk: Buffer) => (body += chunk.toString()));
       res.on("end", () => {
         replies.push(body);
-        resolve(res.statusCode ?? 0);
+        resolve({ status: res.statusCode ?? 0 });
       });
     });
     req.on("error", (error) => {
       // A refusal the server ends abruptly still counts as a refusal, not as an acceptance.
-      if ((error as NodeJS.ErrnoException).code === "ECONNRESET") resolve(0);
+      if ((error as NodeJS.ErrnoException).code === "ECONNRESET") resolve({ status: 0 });
       else reject(error);
     });
     req.end();
   });
 }
 
+/** The first whole frame a server sent (servers do not mask), or undefined while incomplete. */
+function firstFrame(data: Buffer): Upgrade["first"] | undefined {
+  if (data.length < 2) return undefined;
+  const opcode = data[0]! & 0x0f;
+  let length = data[1]! & 0x7f;
+  let offset = 2;
+  if (length === 126) {
+    if (data.length < 4) return undefined;
+    length = data.readUInt16BE(2);
+    offset = 4;
+  } else if (length === 127) {
+    if (data.length < 10) return undefined;
+    length = Number(data.readBigUInt64BE(2));
+    offset = 10;
+  }
+  if (data.length < offset + length) return undefined;
+  const payload = data.subarray(offset, offset + length);
+  replies.push(payload.toString());
+  if (opcode === 0x8) return { kind: "close", code: payload.readUInt16BE(0) };
+  if (opcode === 0x1) {
+    // What one tick sent comes as one batch; its first message is the one that counts here.
+    const message = JSON.parse(payload.toString()) as { t: string; messages?: { t: string }[] };
+    return { kind: "text", type: message.t === "batch" ? message.messages![0]!.t : message.t };
+  }
+  return { kind: "other" };
+}
+
 let quillbox: RunningQuillbox;
 let port: number;
-let token: string;
-let cookie: string;
+let key: string;
+
+/** The subprotocols the page offers. */
+const keyProtocols = (given: string) => ({
+  "Sec-WebSocket-Protocol": `quillbox, quillbox-key.${given}`,
+});
+const admitted: Upgrade = { status: 101, first: { kind: "text", type: "snapshot" } };
 
 test.describe.configure({ mode: "default" });
 
 test.beforeAll(async () => {
-  // A beta build writes its diagnostics to the log, where the token must not show up.
+  // A beta build writes its diagnostics to the log, where the key must not show up.
   quillbox = await startQuillbox({ args: ["--version-name", "1.0.0-beta"] });
   port = quillbox.port;
-  token = new URL(quillbox.url).searchParams.get("token")!;
-  const first = await httpGet(port, `/?token=${token}`, { Host: `127.0.0.1:${port}` });
-  expect(first.status).toBe(200);
-  const setCookie = first.headers["set-cookie"]?.[0] ?? "";
-  expect(setCookie).toMatch(/HttpOnly/);
-  expect(setCookie).toMatch(/SameSite=Strict/);
-  cookie = setCookie.split(";")[0]!;
+  key = new URL(quillbox.url).searchParams.get("token")!;
 });
 
 test.afterAll(async () => {
@@ -112,19 +156,19 @@ const hostCases = (p: () => number): [string, () => string, boolean][] => [
 
 for (const [name, host, accepted] of hostCases(() => port)) {
   test(`Host ${name} is ${accepted ? "accepted" : "refused"} over HTTP`, async () => {
-    const reply = await httpGet(port, "/", { Host: host(), Cookie: cookie });
+    const reply = await httpGet(port, "/", { Host: host() });
     if (accepted) expect(reply.status).toBe(200);
     else expect(reply.status).toBe(403);
   });
 
   test(`Host ${name} is ${accepted ? "accepted" : "refused"} for the WebSocket`, async () => {
-    const status = await upgrade(port, "/ws", {
+    const result = await upgrade(port, "/ws", {
       Host: host(),
       Origin: `http://${host()}`,
-      Cookie: cookie,
+      ...keyProtocols(key),
     });
-    if (accepted) expect(status).toBe(101);
-    else expect(status).toBe(403);
+    if (accepted) expect(result).toEqual(admitted);
+    else expect(result.status).toBe(403);
   });
 }
 
@@ -137,61 +181,75 @@ const originCases = (p: () => number): [string, () => string, boolean][] => [
 ];
 
 for (const [name, origin, accepted] of originCases(() => port)) {
-  test(`Origin ${name} with a valid cookie is ${accepted ? "accepted" : "refused"} over HTTP`, async () => {
-    const reply = await httpGet(port, "/", {
-      Host: `127.0.0.1:${port}`,
-      Origin: origin(),
-      Cookie: cookie,
-    });
+  test(`Origin ${name} is ${accepted ? "accepted" : "refused"} over HTTP`, async () => {
+    const reply = await httpGet(port, "/", { Host: `127.0.0.1:${port}`, Origin: origin() });
     expect(reply.status).toBe(accepted ? 200 : 403);
   });
 
-  test(`Origin ${name} with a valid cookie is ${accepted ? "accepted" : "refused"} for the WebSocket`, async () => {
-    const status = await upgrade(port, "/ws", {
+  test(`Origin ${name} with the key is ${accepted ? "accepted" : "refused"} for the WebSocket`, async () => {
+    const result = await upgrade(port, "/ws", {
       Host: `127.0.0.1:${port}`,
       Origin: origin(),
-      Cookie: cookie,
+      ...keyProtocols(key),
     });
-    expect(status).toBe(accepted ? 101 : 403);
+    if (accepted) expect(result).toEqual(admitted);
+    else expect(result.status).toBe(403);
   });
 }
 
-const kRoutes = ["/", "/app.js", "/app.css", "/assets/logo.png", "/ws", "/nowhere"];
-const credentials: [
-  string,
-  (route: string) => { path: string; headers: Record<string, string> },
-][] = [
-  ["no token", (route) => ({ path: route, headers: {} })],
-  ["a wrong token", (route) => ({ path: `${route}?token=${"x".repeat(32)}`, headers: {} })],
-  ["a wrong cookie", (route) => ({ path: route, headers: { Cookie: "quillbox_session=wrong" } })],
+test("the page and its files are served without setting a cookie", async () => {
+  // The page names its script, style and icon; their names change with their content.
+  const document = await httpGet(port, "/", { Host: `127.0.0.1:${port}` });
+  const named = [...document.body.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]!);
+  expect(named.length).toBeGreaterThanOrEqual(3);
+  for (const route of ["/", "/?token=anything", ...named]) {
+    const reply = await httpGet(port, route, { Host: `127.0.0.1:${port}` });
+    expect(reply.status, route).toBe(200);
+    expect(reply.headers["set-cookie"], route).toBeUndefined();
+  }
+  // The page itself is never kept by a cache: it is what reads the key.
+  const page = await httpGet(port, "/", { Host: `127.0.0.1:${port}` });
+  expect(page.headers["cache-control"]).toBe("no-store");
+  expect((await httpGet(port, "/nowhere", { Host: `127.0.0.1:${port}` })).status).toBe(404);
+});
+
+type Attempt = { path?: string; headers?: Record<string, string> };
+const socketCredentials: [string, () => Attempt, "refused" | "closed"][] = [
+  ["no key", () => ({}), "refused"],
+  ["the key in the address only", () => ({ path: `/ws?token=${key}` }), "refused"],
+  ["the key as a cookie", () => ({ headers: { Cookie: `quillbox_session=${key}` } }), "refused"],
   [
-    "the token in the wrong case",
-    (route) => ({
-      path: `${route}?token=${token.toUpperCase() === token ? token.toLowerCase() : token.toUpperCase()}`,
-      headers: {},
-    }),
+    "the key without the protocol's name",
+    () => ({ headers: { "Sec-WebSocket-Protocol": `quillbox-key.${key}` } }),
+    "refused",
   ],
+  [
+    "the protocol without a key",
+    () => ({ headers: { "Sec-WebSocket-Protocol": "quillbox" } }),
+    "closed",
+  ],
+  ["a wrong key", () => ({ headers: keyProtocols("x".repeat(43)) }), "closed"],
+  ["an empty key", () => ({ headers: keyProtocols("") }), "closed"],
+  [
+    "the key in the wrong case",
+    () => ({
+      headers: keyProtocols(key.toUpperCase() === key ? key.toLowerCase() : key.toUpperCase()),
+    }),
+    "closed",
+  ],
+  ["the key with one more character", () => ({ headers: keyProtocols(key + "A") }), "closed"],
 ];
 
-for (const [name, make] of credentials) {
-  test(`${name} is refused on every route over HTTP`, async () => {
-    for (const route of kRoutes) {
-      const { path, headers } = make(route);
-      const reply = await httpGet(port, path, { Host: `127.0.0.1:${port}`, ...headers });
-      expect(reply.status, route).toBe(401);
-    }
-  });
-
-  test(`${name} is refused for every WebSocket upgrade`, async () => {
-    for (const route of ["/ws", "/", "/other"]) {
-      const { path, headers } = make(route);
-      const status = await upgrade(port, path, {
-        Host: `127.0.0.1:${port}`,
-        Origin: `http://127.0.0.1:${port}`,
-        ...headers,
-      });
-      expect(status, route).toBe(401);
-    }
+for (const [name, attempt, outcome] of socketCredentials) {
+  test(`a WebSocket with ${name} is ${outcome === "refused" ? "refused" : "closed at once"}`, async () => {
+    const { path = "/ws", headers = {} } = attempt();
+    const result = await upgrade(port, path, {
+      Host: `127.0.0.1:${port}`,
+      Origin: `http://127.0.0.1:${port}`,
+      ...headers,
+    });
+    if (outcome === "refused") expect(result).toEqual({ status: 401 });
+    else expect(result).toEqual({ status: 101, first: { kind: "close", code: 4401 } });
   });
 }
 
@@ -200,14 +258,18 @@ async function pageSocket(): Promise<{
   call: (action: string, args: unknown[]) => Promise<Record<string, unknown>>;
   close: () => void;
 }> {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, {
-    headers: { Cookie: cookie },
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, ["quillbox", `quillbox-key.${key}`], {
     origin: `http://127.0.0.1:${port}`,
   });
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
+  const receive = (message: Record<string, unknown>) => {
+    // What one tick sent comes as one batch.
+    if (message.t === "batch") (message.messages as Record<string, unknown>[]).forEach(receive);
+    else messages.push(message);
+  };
   socket.on("message", (data) => {
-    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+    receive(JSON.parse(String(data)) as Record<string, unknown>);
     for (const wake of waiters.splice(0)) wake();
   });
   await new Promise<void>((resolve, reject) => {
@@ -253,12 +315,12 @@ test("only listed actions can be called, with checked arguments", async () => {
   }
 });
 
-test("the token shows up in no log file and no reply", async () => {
+test("the key shows up in no log file and no reply", async () => {
   expect(replies.length).toBeGreaterThan(20);
-  for (const reply of replies) expect(reply).not.toContain(token);
+  for (const reply of replies) expect(reply).not.toContain(key);
   const logs = join(quillbox.home, "logs");
   const files = existsSync(logs) ? readdirSync(logs) : [];
   for (const file of files) {
-    expect(readFileSync(join(logs, file), "utf8"), file).not.toContain(token);
+    expect(readFileSync(join(logs, file), "utf8"), file).not.toContain(key);
   }
 });

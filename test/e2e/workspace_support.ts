@@ -91,13 +91,17 @@ export async function createProjectFromHome(page: Page, name: string): Promise<v
 
 /**
  * The process's values as a freshly connected page would get them: a snapshot over a
- * connection of its own, opened from the page (which holds the cookie).
+ * connection of its own, opened from the page with the key it keeps.
  */
 export async function processValues(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(
     () =>
       new Promise<Record<string, unknown>>((resolve, reject) => {
-        const socket = new WebSocket(`ws://${location.host}/ws`);
+        const key = sessionStorage.getItem("quillbox.key") ?? "";
+        const socket = new WebSocket(`ws://${location.host}/ws`, [
+          "quillbox",
+          `quillbox-key.${key}`,
+        ]);
         socket.onmessage = (event) => {
           const message = JSON.parse(String(event.data)) as {
             t: string;

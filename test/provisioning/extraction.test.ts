@@ -290,7 +290,7 @@ describe("a second start while extraction runs", () => {
 });
 
 describe("the completion step", () => {
-  it("marks the interpreter installed only once the libraries are executable and the modules gone", async () => {
+  it("marks the interpreter installed only once the modules are gone, and makes the libraries executable", async () => {
     freshProcess({
       [kInterpreterArchive]: [
         { name: "libpython3.8.so.1.0", content: "elf", mode: 0o100644 },
@@ -305,22 +305,21 @@ describe("the completion step", () => {
       writeFileSync(join(modules, name + ".zip"), "module");
     }
     const library = join(home, "files/usr/lib/libpython3.8.so.1.0");
-    const seen = new Promise<{ modules: boolean; permitted: boolean; mode: number }>((resolve) => {
+    const seen = new Promise<{ modules: boolean }>((resolve) => {
       const stop = reaction(
         () => varController().ombraInstalled,
         (installed) => {
           if (!installed) return;
           stop();
-          resolve({
-            modules: existsSync(modules),
-            permitted: provisioning.isExecPermitted,
-            mode: lstatSync(library).mode & 0o777,
-          });
+          resolve({ modules: existsSync(modules) });
         },
       );
     });
     await unZipinBg();
-    expect(await seen).toEqual({ modules: false, permitted: true, mode: 0o744 });
+    expect(await seen).toEqual({ modules: false });
+    await provisioning.executablePreparation;
+    expect(provisioning.isExecPermitted).toBe(true);
+    expect(lstatSync(library).mode & 0o777).toBe(0o744);
   });
 });
 

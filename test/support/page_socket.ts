@@ -14,7 +14,10 @@ export interface PageSocket {
 export async function connectPage(address: string): Promise<PageSocket> {
   const url = new URL(address);
   const token = url.searchParams.get("token") ?? "";
-  const socket = new WebSocket(`ws://${url.host}/ws?token=${token}`, { origin: url.origin });
+  // The key travels as the page sends it: a subprotocol beside the protocol's name.
+  const socket = new WebSocket(`ws://${url.host}/ws`, ["quillbox", `quillbox-key.${token}`], {
+    origin: url.origin,
+  });
   const pending = new Map<number, (result: ServerMessage) => void>();
   const events: { name: string; data: unknown }[] = [];
   const eventWaiters = new Set<() => void>();

@@ -17,6 +17,7 @@ import { bindHome, displayedPath, projectCard } from "../../src/window/bindings/
 import type { ProjectCard } from "../../src/window/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { diffTexts, type ServerMessage } from "../../src/window/protocol.ts";
+import { opsFromEdit } from "../../src/window/text_ops.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
 
 let fresh: FreshProcess;
@@ -33,24 +34,25 @@ beforeEach(() => {
   bindHome(mirror, actions);
   received = [];
   revs.clear();
-  page = mirror.connect((message) => received.push(message));
+  page = mirror.connect({ send: (message) => received.push(message), backlog: () => 0 });
 });
 afterEach(() => {
   mirror.dispose();
   fresh.cleanup();
 });
 
-/** Types into a text field the way the page does: one edit against the revision it has seen. */
+/** Types into a text field the way the page does: one change against the revision it has seen. */
 function type(key: string, text: string): void {
   const state = homePageState();
   const current = key === "homePageState.nameText" ? state.nameText : state.pathText;
-  // The revision the page has seen: its own edits and the process's, as they arrived.
+  // The revision the page has seen: the process's changes and confirmations, as they arrived.
   let rev = revs.get(key) ?? 0;
   for (const message of received) {
     if (message.t === "edit" && message.key === key) rev = Math.max(rev, message.rev + 1);
+    if (message.t === "ack" && message.key === key) rev = Math.max(rev, message.rev);
   }
-  page.receiveEdit({ key, rev, ...diffTexts(current, text) });
-  revs.set(key, rev + 1);
+  page.receiveEdit({ key, rev, ops: opsFromEdit(diffTexts(current, text)) });
+  revs.set(key, rev);
 }
 const typeName = (text: string) => type("homePageState.nameText", text);
 
@@ -74,6 +76,7 @@ describe("handleProjectNameChange, through the name field", () => {
   });
 
   it("flags a taken name and keeps the name and path accepted last", async () => {
+    await projectController().loadCodeTemplates();
     await actions.call("projectController.setCurrentTemplate", ["helloworld.py"]);
     typeName("demo");
     await actions.call("home.createProject", []);

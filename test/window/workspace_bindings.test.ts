@@ -13,6 +13,7 @@ import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindWorkspace } from "../../src/window/bindings/workspace_bindings.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import type { ServerMessage } from "../../src/window/protocol.ts";
+import { opsFromEdit } from "../../src/window/text_ops.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { kRunStateLabels } from "../support/run_state_labels.ts";
@@ -46,7 +47,10 @@ afterEach(() => {
 /** A connected page: every message the mirror sends it. */
 function page() {
   const received: ServerMessage[] = [];
-  const connection = mirror.connect((message) => received.push(message));
+  const connection = mirror.connect({
+    send: (message) => received.push(message),
+    backlog: () => 0,
+  });
   received.length = 0;
   return { received, connection };
 }
@@ -55,57 +59,77 @@ const messagesFor = (received: ServerMessage[], key: string) =>
   received.filter((message) => "key" in message && message.key === key);
 
 describe("workspace bindings", () => {
-  it("sends the current file with its fresh load at every change of the slot, once", async () => {
+  it("sends each load's text once, as the editor's text of the load's generation", async () => {
     writeFileSync(`${folder}/a.py`, "print('a')");
     writeFileSync(`${folder}/b.py`, "print('b')");
     const path = `${folder}/a.py`;
     const { received } = page();
-    await actions.call("workspace.listFolder", []);
-    await actions.call("workspace.openFile", ["a.py", path]);
-    await actions.call("workspace.toggleEditMode", []);
-    // The same file again after the explorer: its new load, not the one before, comes with it.
-    await actions.call("workspace.selectTab", [null, null]);
+    const act = async (name: Parameters<typeof actions.call>[0], args: unknown[]) => {
+      await actions.call(name, args);
+      await projectViewPageState().whenLoaded();
+    };
+    await act("workspace.listFolder", []);
+    await act("workspace.openFile", ["a.py", path]);
+    await act("workspace.toggleEditMode", []);
+    // The same file again after the explorer: a new load, not the one before.
+    await act("workspace.selectTab", [null, null]);
     writeFileSync(path, "print('a2')");
-    await actions.call("workspace.selectTab", ["a.py", path]);
+    await act("workspace.selectTab", ["a.py", path]);
     const values = messagesFor(received, "workspace.currentFile").map(
       (message) => (message as { value: unknown }).value,
     );
-    const load = (text: string, count: number) => ({ path, text, fault: null, count });
+    const load = (count: number) => ({ path: count === 0 ? null : path, fault: null, count });
     expect(values).toEqual([
-      { name: "a.py", path, isInEditMode: false, load: load("print('a')", 1) },
-      { name: "a.py", path, isInEditMode: true, load: load("print('a')", 2) },
+      // The slot changes at once; its load follows when the file has been read.
+      { name: "a.py", path, isInEditMode: false, load: load(0) },
+      { name: "a.py", path, isInEditMode: false, load: load(1) },
+      { name: "a.py", path, isInEditMode: true, load: load(1) },
+      { name: "a.py", path, isInEditMode: true, load: load(2) },
       { name: null, path: null, isInEditMode: true, load: null },
-      { name: "a.py", path, isInEditMode: true, load: load("print('a2')", 3) },
+      { name: "a.py", path, isInEditMode: true, load: load(2) },
+      { name: "a.py", path, isInEditMode: true, load: load(3) },
     ]);
+    expect(messagesFor(received, "workspace.editorText")).toEqual([
+      { t: "text", key: "workspace.editorText", rev: 1, gen: 1, value: "print('a')" },
+      { t: "text", key: "workspace.editorText", rev: 2, gen: 2, value: "print('a')" },
+      { t: "text", key: "workspace.editorText", rev: 3, gen: 3, value: "print('a2')" },
+    ]);
+    // Nothing else carries the text.
+    const others = received.filter(
+      (message) => !("key" in message) || message.key !== "workspace.editorText",
+    );
+    expect(JSON.stringify(others)).not.toContain("print(");
   });
 
   it("lets the buffer follow the page's edits of the editor text without echoing them", async () => {
     writeFileSync(`${folder}/a.py`, "x = 1");
     await actions.call("workspace.listFolder", []);
     await actions.call("workspace.openFile", ["a.py", `${folder}/a.py`]);
+    await projectViewPageState().whenLoaded();
     const typist = page();
     const other = page();
     const rev = (mirror.snapshot() as { revs: Record<string, number> }).revs[
       "workspace.editorText"
     ]!;
-    typist.connection.receiveEdit({
-      key: "workspace.editorText",
-      rev,
-      from: 5,
-      to: 5,
-      insert: "()",
-    });
+    typist.connection.receiveEdit({ key: "workspace.editorText", rev, ops: [5, "()"] });
     expect(projectFileController().currentFileText).toBe("x = 1()");
-    expect(messagesFor(typist.received, "workspace.editorText")).toEqual([]);
+    // The page that typed gets its change confirmed, the other gets the change.
+    expect(messagesFor(typist.received, "workspace.editorText")).toEqual([
+      { t: "ack", key: "workspace.editorText", rev: rev + 1 },
+    ]);
     expect(messagesFor(other.received, "workspace.editorText")).toEqual([
-      { t: "edit", key: "workspace.editorText", rev, from: 5, to: 5, insert: "()" },
+      { t: "edit", key: "workspace.editorText", rev, ops: [5, "()"] },
     ]);
   });
 
   it("applies the change rule to the create-file field's edits", () => {
     const { connection } = page();
     const edit = (rev: number, from: number, to: number, insert: string) =>
-      connection.receiveEdit({ key: "workspace.createFileText", rev, from, to, insert });
+      connection.receiveEdit({
+        key: "workspace.createFileText",
+        rev,
+        ops: opsFromEdit({ from, to, insert }),
+      });
     edit(0, 0, 0, "a");
     edit(1, 1, 1, "b");
     edit(2, 1, 2, "");
@@ -183,9 +207,9 @@ describe("workspace bindings", () => {
     await actions.call("workspace.listFolder", []);
     await expect(
       actions.call("workspace.openFile", ["outside.py", `${fresh.home}/outside.py`]),
-    ).rejects.toThrow("outside.py is not a file of the open project.");
+    ).rejects.toThrow('"outside.py" is not a file of the open project.');
     await expect(actions.call("workspace.selectTab", ["a.py", `${folder}/a.py`])).rejects.toThrow(
-      "a.py is not a file of the open project.",
+      'There is no open tab "a.py".',
     );
     expect(projectViewController().currentFile.name).toBeUndefined();
     expect(projectViewPageState().loadCount).toBe(0);
@@ -197,8 +221,10 @@ describe("workspace bindings", () => {
     writeFileSync(`${folder}/a.py`, "stored");
     await actions.call("workspace.listFolder", []);
     await actions.call("workspace.openFile", ["a.py", `${folder}/a.py`]);
+    await projectViewPageState().whenLoaded();
     projectViewPageState().setEditorText("typed");
     await actions.call("workspace.selectTab", ["a.py", `${folder}/a.py`]);
+    await projectViewPageState().whenLoaded();
     expect(projectViewPageState().editorText).toBe("stored");
     await actions.call("workspace.selectTab", [null, null]);
     expect(projectViewController().currentFile.name).toBeUndefined();
@@ -212,7 +238,11 @@ describe("workspace bindings", () => {
     writeFileSync(`${fresh.home}/outside.py`, "secret");
     symlinkSync(`${fresh.home}/outside.py`, `${folder}/link.py`);
     symlinkSync(fresh.home, `${folder}/up`);
-    const open = (path: string) => actions.call("workspace.openProjectFile", [path]);
+    const open = async (path: string) => {
+      const opened = await actions.call("workspace.openProjectFile", [path]);
+      await projectViewPageState().whenLoaded();
+      return opened;
+    };
     const refusals: [string, string][] = [
       [`${fresh.home}/outside.py`, "is not a file of the open project."],
       [`${folder}/../outside.py`, "is not a file of the open project."],

@@ -69,3 +69,13 @@ export function useLogText(key: LogKey): string {
     return joined.current.text;
   });
 }
+
+/** How many times the process has replaced a text as a whole: which load the text belongs to. */
+export function useTextGeneration(key: TextKey): number {
+  const client = pageClient();
+  const subscribe = useCallback(
+    (listener: () => void) => client.subscribe(key, listener),
+    [client, key],
+  );
+  return useSyncExternalStore(subscribe, () => client.textGeneration(key));
+}

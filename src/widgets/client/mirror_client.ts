@@ -12,13 +12,16 @@ import {
   type ValueKey,
 } from "../../window/contract.ts";
 import {
-  applyEdit,
   diffTexts,
+  kKeyRefusedCode,
+  socketProtocols,
   type ClientMessage,
   type ServerMessage,
+  type TextEdit,
 } from "../../window/protocol.ts";
-import { EditedText } from "./edited_text.ts";
+import type { TextOps } from "../../window/text_ops.ts";
 import { LogLines } from "./log_lines.ts";
+import { SharedText } from "./shared_text.ts";
 
 /**
  * The page's copy of the process's mirrored values, kept current over a WebSocket: the snapshot
@@ -27,7 +30,8 @@ import { LogLines } from "./log_lines.ts";
  * a socket, and it reconnects on its own when the connection goes.
  */
 
-export type ConnectionState = "connecting" | "open" | "reconnecting";
+/** "refused": the page has no key, or one the process does not admit; it stops trying. */
+export type ConnectionState = "connecting" | "open" | "reconnecting" | "refused";
 
 /** What the client does with an open socket. */
 export interface ClientSocket {
@@ -39,15 +43,24 @@ export interface ClientSocket {
 export interface SocketEvents {
   open(): void;
   message(text: string): void;
-  /** The socket closed, or could not be opened. */
-  close(): void;
+  /** The socket closed, or could not be opened; with the close code when one came. */
+  close(code?: number): void;
 }
 
-/** Opens a socket to the address; the page's is the browser's WebSocket. */
-export type SocketFactory = (url: string, events: SocketEvents) => ClientSocket;
+/**
+ * Opens a socket to the address, offering the subprotocols (which carry the key); the page's is
+ * the browser's WebSocket.
+ */
+export type SocketFactory = (
+  url: string,
+  protocols: string[],
+  events: SocketEvents,
+) => ClientSocket;
 
 export interface MirrorClientOptions {
   url: string;
+  /** The key the page presents; without one it does not try to connect. */
+  key: string | undefined;
   connect: SocketFactory;
   /** The first wait before opening the socket again; it doubles up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
@@ -56,6 +69,12 @@ export interface MirrorClientOptions {
 
 type Listener = () => void;
 type EventHandler = (data: unknown) => void;
+
+/**
+ * Why typing of this page did not make it into the process's text: the process could not lay it
+ * over the changes made elsewhere, or the connection was lost before it was confirmed.
+ */
+export type DroppedTyping = "refused" | "disconnected";
 
 interface PendingCall {
   resolve: (value: unknown) => void;
@@ -66,7 +85,10 @@ export class MirrorClient {
   private values = new Map<string, unknown>();
   /** Logs as lines, one object each for the client's life, however often they are reset. */
   private readonly logs = new Map<string, LogLines>();
-  private revs = new Map<string, number>();
+  private readonly texts = new Map<string, SharedText>();
+  /** The last change of each text that came from elsewhere, as it applied here. */
+  private readonly remoteChanges = new Map<string, TextOps>();
+  private readonly droppedListeners = new Set<(key: TextKey, why: DroppedTyping) => void>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly connectionListeners = new Set<Listener>();
   private readonly eventHandlers = new Map<string, Set<EventHandler>>();
@@ -116,9 +138,11 @@ export class MirrorClient {
 
   /** A value as last received; none before the first snapshot. */
   get<K extends PlainKey>(key: K): PageValue<K> | undefined {
-    const value = this.values.get(key);
+    // A shared text is joined when read; a text is what a text key's binding gives.
+    const text = this.texts.get(key);
+    if (text !== undefined) return text.value as PageValue<K>;
     // What arrives under a key is what the process's binding of that key gives.
-    return (value instanceof EditedText ? value.toString() : value) as PageValue<K> | undefined;
+    return this.values.get(key) as PageValue<K> | undefined;
   }
 
   /** A log as its lines; empty before the first snapshot. Its own listeners see every change. */
@@ -162,7 +186,7 @@ export class MirrorClient {
 
   /** Changes a text value here at once and sends the change as an edit. */
   setText(key: TextKey, next: string): void {
-    const current = this.text(key);
+    const current = this.text(key).value;
     if (current === next) return;
     this.editText(key, diffTexts(current, next));
   }
@@ -171,22 +195,57 @@ export class MirrorClient {
    * Applies an edit to a text value here at once and sends it. The text is joined again only
    * when read, so typing into a long text costs what it changes.
    */
-  editText(key: TextKey, edit: { from: number; to: number; insert: string }): void {
+  editText(key: TextKey, edit: TextEdit): void {
     if (edit.from === edit.to && edit.insert === "") return;
-    const value = this.values.get(key);
-    const text = value instanceof EditedText ? value : new EditedText(this.text(key));
-    this.values.set(key, text);
-    text.apply(edit);
-    const rev = this.revs.get(key) ?? 0;
-    this.revs.set(key, rev + 1);
-    this.send({ t: "edit", key, rev, ...edit });
+    const text = this.text(key);
+    const ready = text.edit(edit);
+    this.remoteChanges.delete(key);
+    if (ready !== undefined) this.send({ t: "edit", key, rev: text.rev, ops: ready });
     this.notify(key);
   }
 
-  private text(key: string): string {
-    const value = this.values.get(key);
-    if (value instanceof EditedText) return value.toString();
-    return typeof value === "string" ? value : "";
+  /** Whether typing of this page has not been confirmed by the process yet. */
+  hasUnconfirmedTyping(key: TextKey): boolean {
+    return this.text(key).unconfirmed;
+  }
+
+  /** How many times the process has replaced the text as a whole (a file loaded). */
+  textGeneration(key: TextKey): number {
+    return this.text(key).gen;
+  }
+
+  /**
+   * The change that made the text what it is, when it came from elsewhere (so a text field can
+   * move its cursor with it); undefined after this page's own typing and after a replacement.
+   */
+  lastRemoteChange(key: TextKey): TextOps | undefined {
+    return this.remoteChanges.get(key);
+  }
+
+  /** Tells when typing of this page could not be kept, so the page can say so. */
+  onDroppedTyping(listener: (key: TextKey, why: DroppedTyping) => void): () => void {
+    this.droppedListeners.add(listener);
+    return () => this.droppedListeners.delete(listener);
+  }
+
+  private text(key: string): SharedText {
+    let text = this.texts.get(key);
+    if (!text) {
+      text = new SharedText();
+      this.texts.set(key, text);
+    }
+    return text;
+  }
+
+  private replaceText(key: string, value: string, rev: number, gen: number): boolean {
+    const lost = this.text(key).reset(value, rev, gen);
+    this.remoteChanges.delete(key);
+    return lost;
+  }
+
+  private dropped(key: string, why: DroppedTyping): void {
+    // Only text values are shared texts; the key is one of the contract's texts.
+    for (const listener of [...this.droppedListeners]) listener(key as TextKey, why);
   }
 
   private send(message: ClientMessage): boolean {
@@ -196,10 +255,15 @@ export class MirrorClient {
   }
 
   private open(): void {
+    const key = this.options.key;
+    if (key === undefined) {
+      this.setState("refused");
+      return;
+    }
     const generation = ++this.generation;
     const current = () => generation === this.generation;
     this.socketOpen = false;
-    this.socket = this.options.connect(this.options.url, {
+    this.socket = this.options.connect(this.options.url, socketProtocols(key), {
       open: () => {
         if (!current()) return;
         this.socketOpen = true;
@@ -215,12 +279,15 @@ export class MirrorClient {
         }
         this.receive(message);
       },
-      close: () => {
+      close: (code) => {
         if (!current()) return;
         this.socketOpen = false;
         this.socket = undefined;
-        this.setState(this.hasSnapshot ? "reconnecting" : "connecting");
+        const refused = code === kKeyRefusedCode;
+        this.setState(refused ? "refused" : this.hasSnapshot ? "reconnecting" : "connecting");
         this.failPending("The connection to Quillbox was lost.");
+        // A key that is not admitted now will not be later: only the printed address helps.
+        if (refused) return;
         this.retryTimer = setTimeout(() => this.open(), this.retryDelay);
         this.retryDelay = Math.min(this.retryDelay * 2, this.maxRetryDelay);
       },
@@ -257,8 +324,17 @@ export class MirrorClient {
           if (isLogKey(key)) this.log(key).reset(typeof value === "string" ? value : "");
           else this.values.set(key, value);
         }
-        this.revs = new Map(Object.entries(message.revs));
+        const lost: string[] = [];
+        for (const [key, rev] of Object.entries(message.revs)) {
+          const value = message.values[key];
+          this.values.delete(key);
+          const gen = message.gens[key] ?? 0;
+          if (this.replaceText(key, typeof value === "string" ? value : "", rev, gen)) {
+            lost.push(key);
+          }
+        }
         this.hasSnapshot = true;
+        for (const key of lost) this.dropped(key, "disconnected");
         this.setState("open");
         for (const key of this.listeners.keys()) changed.add(key);
         break;
@@ -288,18 +364,27 @@ export class MirrorClient {
         changed.add(message.key);
         break;
       case "edit": {
-        // An edit of a revision this page has moved past is followed by the whole text.
-        if ((this.revs.get(message.key) ?? 0) !== message.rev) break;
-        this.values.set(message.key, applyEdit(this.text(message.key), message));
-        this.revs.set(message.key, message.rev + 1);
+        const applied = this.text(message.key).remote(message.rev, message.ops);
+        if (applied === undefined) break;
+        this.remoteChanges.set(message.key, applied);
         changed.add(message.key);
         break;
       }
-      case "text":
-        this.values.set(message.key, message.value);
-        this.revs.set(message.key, message.rev);
-        changed.add(message.key);
+      case "ack": {
+        const text = this.text(message.key);
+        const next = text.confirmed(message.rev);
+        if (next !== undefined)
+          this.send({ t: "edit", key: message.key, rev: text.rev, ops: next });
         break;
+      }
+      case "text": {
+        const sameGeneration = message.gen === this.text(message.key).gen;
+        const lost = this.replaceText(message.key, message.value, message.rev, message.gen);
+        changed.add(message.key);
+        // A new generation replaces the text by design (another file loaded).
+        if (message.refused || (lost && sameGeneration)) this.dropped(message.key, "refused");
+        break;
+      }
       case "result": {
         const call = this.pending.get(message.id);
         this.pending.delete(message.id);
@@ -318,7 +403,7 @@ export class MirrorClient {
 
   /** The process sends a log at the pace its messages are taken in here. */
   private acknowledge(key: LogKey): void {
-    this.send({ t: "ack", key });
+    this.send({ t: "logAck", key });
   }
 
   private notify(key: string): void {

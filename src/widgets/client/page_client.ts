@@ -1,5 +1,6 @@
 import type { ActionArgs, ActionName, ActionResult } from "../../window/contract.ts";
 import { MirrorClient, type ClientSocket, type SocketEvents } from "./mirror_client.ts";
+import { takeSessionKey } from "./session_key.ts";
 
 /** The page's one connection to its process, at the address it was loaded from. */
 
@@ -8,7 +9,11 @@ let client: MirrorClient | undefined;
 export function pageClient(): MirrorClient {
   if (!client) {
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    client = new MirrorClient({ url: `${scheme}//${location.host}/ws`, connect: browserSocket });
+    client = new MirrorClient({
+      url: `${scheme}//${location.host}/ws`,
+      key: takeSessionKey(location, history, sessionStorage),
+      connect: browserSocket,
+    });
     client.start();
   }
   return client;
@@ -22,11 +27,11 @@ export function callAction<N extends ActionName>(
   return pageClient().call(action, ...args);
 }
 
-/** The browser's WebSocket; it sends the page's cookie with the upgrade. */
-function browserSocket(url: string, events: SocketEvents): ClientSocket {
-  const socket = new WebSocket(url);
+/** The browser's WebSocket; the key travels as one of its subprotocols. */
+function browserSocket(url: string, protocols: string[], events: SocketEvents): ClientSocket {
+  const socket = new WebSocket(url, protocols);
   socket.onopen = () => events.open();
   socket.onmessage = (event) => events.message(String(event.data));
-  socket.onclose = () => events.close();
+  socket.onclose = (event) => events.close(event.code);
   return { send: (text) => socket.send(text), close: () => socket.close() };
 }

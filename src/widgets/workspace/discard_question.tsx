@@ -15,11 +15,14 @@ import { isPropsPath } from "./props_path.ts";
 export function hasUnsavedChanges(): boolean {
   const client = pageClient();
   const current = client.get("workspace.currentFile");
-  const text = client.get("workspace.editorText") ?? "";
   if (!current?.isInEditMode || current.name === null || isPropsPath(current.path)) return false;
   const loaded = current.load;
   if (loaded === null || loaded.fault !== null || loaded.path !== current.path) return false;
-  return text !== loaded.text;
+  // Typing the process has not confirmed yet is not in its answer yet.
+  return (
+    client.get("workspace.editorChanged") === true ||
+    client.hasUnconfirmedTyping("workspace.editorText")
+  );
 }
 
 type Choice = "save" | "discard" | "cancel";

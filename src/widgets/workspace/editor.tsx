@@ -4,6 +4,7 @@ import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import type { TextKey } from "../../window/contract.ts";
 import { diffTexts } from "../../window/protocol.ts";
+import { reachOf, type TextOps } from "../../window/text_ops.ts";
 import { pageClient } from "../client/page_client.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
 import { editorExtensions } from "./code_view.ts";
@@ -14,6 +15,34 @@ const kTextKey: TextKey = "workspace.editorText";
 
 /** Marks a change that came from the shared editor text, so it is not sent back. */
 const fromStore = Annotation.define<boolean>();
+
+/** A step list as the editor's changes, all at positions of the text before it. */
+function changesOf(ops: TextOps): { from: number; to: number; insert: string }[] {
+  const changes: { from: number; to: number; insert: string }[] = [];
+  let at = 0;
+  for (const step of ops) {
+    if (typeof step === "string") {
+      changes.push({ from: at, to: at, insert: step });
+    } else if (step > 0) {
+      at += step;
+    } else {
+      changes.push({ from: at, to: at - step, insert: "" });
+      at -= step;
+    }
+  }
+  return changes;
+}
+
+/** The length a text of `length` has after the change; -1 when the change does not fit it. */
+function changedLength(length: number, ops: TextOps): number {
+  if (reachOf(ops) > length) return -1;
+  let result = length;
+  for (const step of ops) {
+    if (typeof step === "string") result += step.length;
+    else if (step < 0) result += step;
+  }
+  return result;
+}
 
 const sameText = (state: EditorState, text: string) =>
   state.doc.length === text.length && state.doc.toString() === text;
@@ -101,11 +130,18 @@ export function FileEditor(props: {
       if (sending) return;
       const text = current();
       if (!sameText(view.state, text)) {
-        const edit = diffTexts(view.state.doc.toString(), text);
-        view.dispatch({
-          changes: edit,
-          annotations: [fromStore.of(true), Transaction.addToHistory.of(false)],
-        });
+        // Another page's change as it was made, so the cursor and the selection move with it;
+        // a text replaced whole comes as the difference.
+        const remote = client.lastRemoteChange(kTextKey);
+        const changes =
+          remote !== undefined && changedLength(view.state.doc.length, remote) === text.length
+            ? changesOf(remote)
+            : [diffTexts(view.state.doc.toString(), text)];
+        const annotations = [fromStore.of(true), Transaction.addToHistory.of(false)];
+        view.dispatch({ changes, annotations });
+        if (!sameText(view.state, text)) {
+          view.dispatch({ changes: diffTexts(view.state.doc.toString(), text), annotations });
+        }
       }
       placeForLoad.current();
     };

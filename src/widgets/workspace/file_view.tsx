@@ -11,7 +11,7 @@ import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
-import { useValue } from "../client/hooks.ts";
+import { useTextGeneration, useValue } from "../client/hooks.ts";
 import { codeViewHandle, useHistoryState } from "./code_view_handle.ts";
 import { settleUnsavedChanges } from "./discard_question.tsx";
 import { FileEditor } from "./editor.tsx";
@@ -156,8 +156,14 @@ function FileToolbar(props: { editing: boolean; waiting: boolean; onFind: () => 
 export function ProjectFileView() {
   const current = useValue("workspace.currentFile");
   const offer = useValue("workspace.draftOffer");
+  const text = useValue("workspace.editorText");
+  const generation = useTextGeneration("workspace.editorText");
   const path = current.path ?? "";
-  const loaded = current.load !== null && current.load.path === current.path ? current.load : null;
+  // Shown once the text here is the one this load read (it travels on its own).
+  const loaded =
+    current.load !== null && current.load.path === current.path && current.load.count === generation
+      ? current.load
+      : null;
   const fault = loaded?.fault ?? null;
   // The editor waits while kept changes of this file wait for an answer.
   const waiting = offer !== null && offer.path === current.path;
@@ -167,7 +173,7 @@ export function ProjectFileView() {
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
-  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={loaded.text} />;
+  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
   else if (loaded !== null) {
     content = (
       <Box
@@ -186,12 +192,12 @@ export function ProjectFileView() {
           {current.isInEditMode ? (
             <FileEditor
               loadCount={loaded.count}
-              loadedText={loaded.text}
+              loadedText={text}
               path={loaded.path}
               readOnly={waiting}
             />
           ) : (
-            <HighlightedText text={loaded.text} path={loaded.path} />
+            <HighlightedText text={text} path={loaded.path} />
           )}
         </Box>
       </Box>

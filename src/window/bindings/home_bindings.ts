@@ -4,6 +4,7 @@ import { projectViewController } from "../../controllers/project_view_controller
 import { uiController } from "../../controllers/ui_controller.ts";
 import { AppRoute, AppUpdate } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
+import { quoted } from "../../platform/quote.ts";
 import {
   kDevelopers,
   kDonationAddresses,
@@ -153,9 +154,12 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
 
   setUrlOpener((url) => mirror.broadcastEvent("openUrl", url));
 
-  actions.define("projectController.setCurrentTemplate", (fileName) =>
-    projects.setCurrentTemplate(fileName),
-  );
+  actions.define("projectController.setCurrentTemplate", (fileName) => {
+    if (!projects.codeTemplates.some((template) => template.fileName === fileName)) {
+      throw new Error(`There is no template ${quoted(fileName)}.`);
+    }
+    projects.setCurrentTemplate(fileName);
+  });
   actions.define("home.createProject", async () => {
     const name = projects.createdNewProjectName;
     if (name === "") throw new Error("Enter a name for the new project.");
@@ -166,7 +170,13 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
   });
   actions.define("home.cancelCreate", () => state.setPathText(""));
   actions.define("home.dismissNotices", () => projects.dismissNotices());
-  actions.define("home.removeProject", (id) => projects.removeProject(id));
+  actions.define("home.removeProject", (id) => {
+    // A damaged project can be removed, so it is only looked for, not opened.
+    if (!projects.projects.some((listed) => listed.id === id)) {
+      throw new Error(`There is no project ${quoted(id)}.`);
+    }
+    return projects.removeProject(id);
+  });
   actions.define("home.openProject", (id) => {
     projectViewController().currentProject = listedProject(id);
     ui.updateCurrentAppRoute(AppRoute.ProjectViewPage);

@@ -4,10 +4,12 @@ import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
 import { pressRunControl, pressStartsRun } from "../../controllers/run_control.ts";
+import { requireInsideProject } from "../../controllers/project_paths.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../models/extensions.ts";
+import { quoted } from "../../platform/quote.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
   CurrentFileValue,
@@ -38,8 +40,8 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
 
   mirror.add("workspace.currentFile", {
     kind: "value",
-    // A fresh plain object: the slot itself is one object changed in place. The state's own
-    // reaction on the slot was made before this one, so the load has run when this is read.
+    // A fresh plain object: the slot itself is one object changed in place. The text of the load
+    // travels once, as the editor's text of the load's generation.
     get: (): CurrentFileValue => {
       const slot = files.currentFile;
       const load: LoadedFile | null =
@@ -47,7 +49,6 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
           ? null
           : {
               path: state.loadedPath ?? null,
-              text: state.loadedText,
               fault: state.loadFault ?? null,
               count: state.loadCount,
             };
@@ -71,6 +72,14 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     kind: "text",
     get: () => state.editorText,
     set: (text) => state.setEditorText(text),
+    generation: () => state.loadCount,
+  });
+  mirror.add("workspace.editorChanged", {
+    kind: "value",
+    get: () =>
+      state.loadFault === undefined &&
+      state.loadedPath === files.currentFile.path &&
+      state.editorText !== state.loadedText,
   });
   mirror.add("workspace.runControl", {
     kind: "value",
@@ -101,10 +110,17 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
 
   const file = (name: string, path: string) => new ProjectFile({ name, path });
   // A page names files by path; only those the explorer listed (or a tab holds) can be opened,
-  // so no call reaches a file outside the open project.
-  const known = (wanted: ProjectFile, among: readonly ProjectFile[]): ProjectFile => {
-    if (!among.some((entry) => entry.equals(wanted))) {
-      throw new Error(`${wanted.name ?? "The file"} is not a file of the open project.`);
+  // and only where they lead into the project folder: a link in it may point anywhere.
+  const listed = (wanted: ProjectFile): ProjectFile => {
+    if (!files.currentProjectFiles.some((entry) => entry.equals(wanted))) {
+      throw new Error(`${quoted(wanted.name ?? "")} is not a file of the open project.`);
+    }
+    requireInsideProject(files.currentProject, wanted.path ?? "", wanted.name ?? "", "opened");
+    return wanted;
+  };
+  const openTab = (wanted: ProjectFile): ProjectFile => {
+    if (!files.openedFiles.some((entry) => entry.equals(wanted))) {
+      throw new Error(`There is no open tab ${quoted(wanted.name ?? "")}.`);
     }
     return wanted;
   };
@@ -117,17 +133,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       icon: iconFor(entry.path ?? "", icons),
     }));
   });
-  actions.define("workspace.openFile", (name, path) =>
-    files.openFile(known(file(name, path), files.currentProjectFiles)),
-  );
+  actions.define("workspace.openFile", (name, path) => files.openFile(listed(file(name, path))));
   actions.define("workspace.selectTab", (name, path) =>
     state.selectTab(
-      typeof name === "string" && typeof path === "string"
-        ? known(file(name, path), files.openedFiles)
-        : undefined,
+      typeof name === "string" && typeof path === "string" ? openTab(file(name, path)) : undefined,
     ),
   );
-  actions.define("workspace.closeTab", (name, path) => files.closeFile(file(name, path)));
+  actions.define("workspace.closeTab", (name, path) => files.closeFile(openTab(file(name, path))));
   actions.define("workspace.toggleEditMode", () => state.toggleEditMode());
   actions.define("workspace.save", () => state.save());
   actions.define("workspace.createFile", () => state.createFile());

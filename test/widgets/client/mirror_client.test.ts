@@ -1,7 +1,7 @@
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ConsoleLog } from "../../../src/controllers/console_log.ts";
+import { ConsoleLog, kEarlierOutputDropped } from "../../../src/controllers/console_log.ts";
 import { MirrorClient, type SocketFactory } from "../../../src/widgets/client/mirror_client.ts";
 import { ActionRegistry } from "../../../src/window/actions.ts";
 import type { ExplorerRow, ValueKey } from "../../../src/window/contract.ts";
@@ -15,6 +15,7 @@ let log = new ConsoleLog();
 const appendLog = (text: string) => log.append(text);
 const resetLog = () => log.clear();
 
+const kKey = "k".repeat(43);
 const kRows: ExplorerRow[] = [{ name: "main.py", path: "/p/main.py", icon: null }];
 
 let mirror: Mirror;
@@ -31,6 +32,7 @@ async function listen(): Promise<void> {
   server = await WindowServer.listen({
     host: "127.0.0.1",
     port,
+    key: kKey,
     pageFiles: async () => undefined,
     mirror,
     actions,
@@ -76,15 +78,21 @@ afterEach(async () => {
 });
 
 /** A page's client over a real socket to whichever server listens now; it keeps what it got. */
-function page(): { client: MirrorClient; received: ServerMessage[]; hold: () => () => void } {
+/** `key`: what the page presents; null for a page that has none. */
+function page(key: string | null = kKey): {
+  client: MirrorClient;
+  received: ServerMessage[];
+  hold: () => () => void;
+  /** Stops reading the socket itself, as a frozen tab does, until resumed. */
+  freeze: () => () => void;
+} {
   const received: ServerMessage[] = [];
   let held: string[] | undefined;
   let deliver: (text: string) => void = () => {};
-  const connect: SocketFactory = (url, events) => {
-    // The page holds the key the way a browser holds the cookie of the page it loaded.
-    const socket = new WebSocket(`${url}?token=${server?.token ?? ""}`, {
-      origin: `http://127.0.0.1:${port}`,
-    });
+  let current: WebSocket | undefined;
+  const connect: SocketFactory = (url, protocols, events) => {
+    const socket = new WebSocket(url, protocols, { origin: `http://127.0.0.1:${port}` });
+    current = socket;
     deliver = (text) => {
       received.push(JSON.parse(text) as ServerMessage);
       events.message(text);
@@ -95,17 +103,26 @@ function page(): { client: MirrorClient; received: ServerMessage[]; hold: () => 
       if (held) held.push(text);
       else deliver(text);
     });
-    socket.on("close", () => events.close());
+    socket.on("close", (code) => events.close(code));
     // A refused connection reports an error, then closes; the close is what the client needs.
     socket.on("error", () => {});
     return { send: (text) => socket.send(text), close: () => socket.close() };
   };
-  const client = new MirrorClient({ url: `ws://127.0.0.1:${port}/ws`, connect });
+  const client = new MirrorClient({
+    url: `ws://127.0.0.1:${port}/ws`,
+    key: key ?? undefined,
+    connect,
+  });
   clients.push(client);
   client.start();
   return {
     client,
     received,
+    freeze: () => {
+      const socket = current!;
+      socket.pause();
+      return () => socket.resume();
+    },
     // Holds back what arrives until released, as a page busy elsewhere would.
     hold: () => {
       held = [];
@@ -137,6 +154,10 @@ const ready = (client: MirrorClient) =>
   until(client, "varController.loadingStatus", () => client.ready);
 
 /** The messages about one value, taken out of the batches they came in. */
+/** The messages received, batches opened. */
+const flat = (received: ServerMessage[]): ServerMessage[] =>
+  received.flatMap((message) => (message.t === "batch" ? flat(message.messages) : [message]));
+
 const keyed = (received: ServerMessage[], key: ValueKey) =>
   received
     .flatMap((message) => (message.t === "batch" ? message.messages : [message]))
@@ -200,8 +221,8 @@ describe("the page's mirror client", () => {
       "set",
     ]);
     expect(keyed(received, "workspace.editorText")).toEqual([
-      { t: "edit", key: "workspace.editorText", rev: 0, from: 0, to: 0, insert: "print(1)" },
-      { t: "edit", key: "workspace.editorText", rev: 1, from: 7, to: 7, insert: "2" },
+      { t: "edit", key: "workspace.editorText", rev: 0, ops: ["print(1)"] },
+      { t: "edit", key: "workspace.editorText", rev: 1, ops: [7, "2"] },
     ]);
   });
 
@@ -297,7 +318,11 @@ describe("the page's mirror client", () => {
     expect(state.editor).toBe("x = 10");
     // A call answered after the edits: an echo would have come before its result.
     await typist.client.call("console.sendInput", "");
-    expect(keyed(typist.received, "workspace.editorText")).toEqual([]);
+    // The typist only has its changes confirmed, one after the other.
+    expect(keyed(typist.received, "workspace.editorText").map((message) => message.t)).toEqual([
+      "ack",
+      "ack",
+    ]);
     expect(keyed(other.received, "workspace.editorText")).toHaveLength(2);
   });
 
@@ -331,7 +356,7 @@ describe("the page's mirror client", () => {
     expect(state.editor).toBe("async def f():\n xy\n    pass\n");
   });
 
-  it("gets the current text back for an edit of a text it had not seen the latest of", async () => {
+  it("merges an edit made on a text it had not seen the latest of, losing neither", async () => {
     const first = page();
     const late = page();
     await Promise.all([ready(first.client), ready(late.client)]);
@@ -341,29 +366,107 @@ describe("the page's mirror client", () => {
     expect(state.editor).toBe("first");
     // The late page has not seen that edit and types on the text it has.
     late.client.setText("workspace.editorText", "late");
-    const seen: unknown[] = [];
-    late.client.subscribe("workspace.editorText", () =>
-      seen.push(late.client.get("workspace.editorText")),
-    );
+    expect(late.client.get("workspace.editorText")).toBe("late");
     release();
     await until(
       late.client,
       "workspace.editorText",
-      () => late.client.get("workspace.editorText") === "first",
+      () => late.client.get("workspace.editorText") === "latefirst",
     );
-    expect(state.editor).toBe("first");
-    // The edit it had missed is not laid over its own: it goes straight to the process's text.
-    expect(seen).toEqual(["first"]);
-    expect(keyed(late.received, "workspace.editorText").at(-1)).toEqual({
-      t: "text",
-      key: "workspace.editorText",
-      rev: 1,
-      value: "first",
-    });
-    // From the text it was given, the late page's next edit is taken.
-    late.client.setText("workspace.editorText", "first, late");
+    await until(
+      first.client,
+      "workspace.editorText",
+      () => first.client.get("workspace.editorText") === "latefirst",
+    );
+    expect(state.editor).toBe("latefirst");
+    // A call answered after the confirmation: messages come in order.
     await late.client.call("console.sendInput", "");
-    expect(state.editor).toBe("first, late");
+    // Nothing was refused: the late page was sent no whole text.
+    expect(keyed(late.received, "workspace.editorText").map((message) => message.t)).toEqual([
+      "edit",
+      "ack",
+    ]);
+    // From the merged text, the late page's next edit is taken.
+    late.client.setText("workspace.editorText", "latefirst!");
+    await late.client.call("console.sendInput", "");
+    expect(state.editor).toBe("latefirst!");
+  });
+
+  it("queues nothing for a page that stops reading, and catches it up when it reads again", async () => {
+    const frozen = page();
+    const typist = page();
+    await Promise.all([ready(frozen.client), ready(typist.client)]);
+    typist.client.setText("workspace.editorText", "shared\n");
+    await until(
+      frozen.client,
+      "workspace.editorText",
+      () => frozen.client.get("workspace.editorText") === "shared\n",
+    );
+    const thaw = frozen.freeze();
+    // The frozen page typed just before it froze; the process has not confirmed it yet.
+    frozen.client.editText("workspace.editorText", { from: 0, to: 0, insert: "F" });
+    // Far more output than the socket's buffers hold, then the other page types.
+    const piece = "x".repeat(64 * 1024) + "\n";
+    for (let i = 0; i < 200; i++) appendLog(piece);
+    appendLog("the end\n");
+    for (const key of "typed") {
+      const at = typist.client.get("workspace.editorText")!.length;
+      typist.client.editText("workspace.editorText", { from: at, to: at, insert: key });
+    }
+    await typist.client.call("console.sendInput", "");
+    const bytesSent = 200 * piece.length;
+
+    thaw();
+    await until(frozen.client, "workspace.consoleLog", () =>
+      frozen.client.log("workspace.consoleLog").text().endsWith("the end\n"),
+    );
+    // Both pages end with one text holding both pages' typing, and nothing was refused.
+    await until(
+      typist.client,
+      "workspace.editorText",
+      () => typist.client.get("workspace.editorText") === "Fshared\ntyped",
+    );
+    await until(
+      frozen.client,
+      "workspace.editorText",
+      () => frozen.client.get("workspace.editorText") === "Fshared\ntyped",
+    );
+    expect(state.editor).toBe("Fshared\ntyped");
+    // The frozen page skipped ahead to the newest output: the marker line, then the log's end.
+    const shown = frozen.client.log("workspace.consoleLog").text();
+    expect(shown.startsWith(kEarlierOutputDropped)).toBe(true);
+    expect(log.text().endsWith(shown.slice(kEarlierOutputDropped.length))).toBe(true);
+    const messages = flat(frozen.received);
+    expect(messages.filter((message) => message.t === "text")).toEqual([]);
+    // Far less came than was written while it lagged, and never the whole log again.
+    const appended = messages.filter(
+      (message) => message.t === "append" && message.key === "workspace.consoleLog",
+    );
+    const sent = appended.reduce((sum, m) => sum + (m.t === "append" ? m.text.length : 0), 0);
+    expect(sent).toBeLessThan(bytesSent / 4);
+    expect(
+      messages.filter((message) => message.t === "trim" && message.key === "workspace.consoleLog"),
+    ).toHaveLength(1);
+  });
+
+  it("stops, refused, without a key or with one the process does not admit", async () => {
+    const keyless = page(null);
+    expect(keyless.client.connectionState).toBe("refused");
+    const wrong = page("w".repeat(43));
+    await until(
+      wrong.client,
+      "varController.loadingStatus",
+      () => wrong.client.connectionState === "refused",
+    );
+    expect(wrong.client.ready).toBe(false);
+    expect(wrong.received).toEqual([]);
+    await expect(wrong.client.call("workspace.listFolder")).rejects.toThrow(
+      "Not connected to Quillbox; reconnecting.",
+    );
+    // A page with the key, meanwhile, is admitted at once.
+    const right = page();
+    await ready(right.client);
+    expect(wrong.client.connectionState).toBe("refused");
   });
 
   it("reconnects when the server goes away and comes back, and starts from a new snapshot", async () => {
