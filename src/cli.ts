@@ -27,6 +27,7 @@ Options:
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
+  --no-completion      offer no completion while editing
   --version-name TEXT  the build's version name (a name containing "beta" or
                        "internal" turns diagnostic output on)
   --help               show this help
@@ -46,6 +47,8 @@ interface ParsedStart {
   host: string;
   port: number;
   open: boolean;
+  /** False with --no-completion. */
+  completion?: boolean;
   versionName?: string;
   help: boolean;
   version: boolean;
@@ -63,7 +66,7 @@ const kValueFlags = new Set([
   "--port",
   "--version-name",
 ]);
-const kSwitches = new Set(["--no-open", "--help", "--version"]);
+const kSwitches = new Set(["--no-open", "--no-completion", "--help", "--version"]);
 
 /** Parses the start flags; an unknown flag or a bad value is a UsageError naming it. */
 export function parseStartArgs(args: readonly string[]): ParsedStart {
@@ -81,6 +84,7 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
     if (kSwitches.has(flag)) {
       if (eq > 0) throw new UsageError(`${flag} takes no value.`);
       if (flag === "--no-open") parsed.open = false;
+      if (flag === "--no-completion") parsed.completion = false;
       if (flag === "--help") parsed.help = true;
       if (flag === "--version") parsed.version = true;
       continue;

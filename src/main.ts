@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { reaction } from "mobx";
+import { codeCompletion } from "./controllers/completion/code_completion.ts";
 import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
@@ -101,6 +102,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       stopInstalledWatch?.();
       processController().endRuns();
       packagesController().endAll();
+      codeCompletion().endAll();
       await window.close();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
