@@ -5,6 +5,7 @@ import { readPackManifest } from "../../src/platform/runtime/pack_runtime.ts";
 import { ensurePackedRuntime, packedRuntimeDir } from "../support/runtime.ts";
 import { keepScreenshot } from "./support/fixtures.ts";
 import {
+  callsSent,
   editor,
   editorState,
   expect,
@@ -193,4 +194,46 @@ test("the helper ends with its project, and a killed helper is replaced on the n
     .tap();
   await expect(page.getByTestId("project-card").first()).toBeVisible();
   await expect.poll(() => helpersIn(workspace.folder)).toEqual([]);
+});
+
+test("a file that is not Python gets the key bar and no row, and asks nothing", async ({
+  page,
+  startWorkspace,
+}) => {
+  const requests = callsSent(page, "completion.complete");
+  await startWorkspace({ files: { "main.py": "import os\n", "notes.txt": "os\n" } });
+  // The edit flag is set from a Python file's toolbar; another file then opens in the editor.
+  await editAtEnd(page, "main.py");
+  await expect(suggestions(page)).toBeVisible();
+  const asked = requests();
+  await page
+    .getByRole("navigation", { name: "Tabs" })
+    .getByRole("button", { name: "Project Files", exact: true })
+    .tap();
+  await openFromExplorer(page, "notes.txt");
+  await expectEditorText(page, "os\n");
+  await selectInEditor(page, 2, 2);
+  await type(page, ".pa");
+  await expectEditorText(page, "os.pa\n");
+  await expect(keyBar(page)).toBeVisible();
+  await expect(suggestions(page)).toHaveCount(0);
+  expect(requests()).toBe(asked);
+});
+
+test("with --no-completion the editor asks nothing and shows no row", async ({
+  page,
+  startWorkspace,
+}) => {
+  const requests = callsSent(page, "completion.complete");
+  const workspace = await startWorkspace({
+    args: ["--no-completion"],
+    files: { "main.py": "import os\n" },
+  });
+  await editAtEnd(page, "main.py");
+  await type(page, "os.pa");
+  await expectEditorText(page, "import os\nos.pa");
+  await expect(keyBar(page)).toBeVisible();
+  await expect(suggestions(page)).toHaveCount(0);
+  expect(requests()).toBe(0);
+  expect(helpersIn(workspace.folder)).toEqual([]);
 });

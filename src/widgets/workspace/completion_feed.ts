@@ -7,20 +7,26 @@ import { codeViewHandle } from "./code_view_handle.ts";
 /**
  * What the suggestion row shows: it follows the editor's cursor and asks the process, at every
  * change of the text or of the cursor, what fits there. Only the answer to the latest request is
- * shown. Meanwhile what was offered for the same word stays, narrowed to what was typed since,
- * so the row does not flicker while a word is typed.
+ * shown. Until it comes, what was offered for the same word stays, narrowed to what was typed
+ * since, so the row does not flicker while a word is typed; that narrowing waits until the
+ * key's own frame has been painted, so the row never slows typing.
  */
 
 export interface SuggestionState {
   items: readonly CompletionItemValue[];
   signature: string | null;
   engine: CompletionAnswerValue["engine"] | null;
-  /** The page's count of requests, and which of them the shown answer is for. */
+  /** The page's count of requests when this was shown, and the request the answer is for. */
   requested: number;
   answered: number;
 }
 
 const kEmpty: readonly CompletionItemValue[] = [];
+
+/** Runs `work` once the frame being prepared has been painted. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
 
 class CompletionFeed {
   private state: SuggestionState = {
@@ -35,6 +41,9 @@ class CompletionFeed {
   private stopWatching: (() => void) | undefined;
   private seenDoc: Text | null = null;
   private seenHead = -1;
+  /** The latest request sent, and the latest one answered. */
+  private latest = 0;
+  private answeredId = 0;
   /** The latest answer and where its word begins. */
   private answer: CompletionAnswerValue | null = null;
   private answerStart = -1;
@@ -73,31 +82,35 @@ class CompletionFeed {
     if (doc === this.seenDoc && range.head === this.seenHead) return;
     this.seenDoc = doc;
     this.seenHead = range.head;
-    const line = doc.lineAt(range.head);
-    const word = wordBefore(line.text.slice(0, range.head - line.from));
-    const narrowed =
-      this.answer !== null && word !== "" && range.head - word.length === this.answerStart
-        ? this.answer.items.filter((item) => completes(item.name, word))
-        : kEmpty;
-    const requested = this.state.requested + 1;
-    this.set({ ...this.state, items: narrowed, signature: null, requested });
-    callAction("completion.complete", range.head, doc.length).then(
+    const head = range.head;
+    const line = doc.lineAt(head);
+    const word = wordBefore(line.text.slice(0, head - line.from));
+    const id = ++this.latest;
+    const answer = this.answer;
+    const sameWord = answer !== null && word !== "" && head - word.length === this.answerStart;
+    afterPaint(() => {
+      if (id !== this.latest || this.answeredId >= id) return;
+      const items = sameWord ? answer.items.filter((item) => completes(item.name, word)) : kEmpty;
+      this.set({ ...this.state, items, signature: null, requested: id });
+    });
+    callAction("completion.complete", head, doc.length).then(
       (answer) => {
-        if (requested !== this.state.requested) return;
+        if (id !== this.latest) return;
+        this.answeredId = id;
         this.answer = answer;
-        this.answerStart = answer ? range.head - answer.word.length : -1;
+        this.answerStart = answer ? head - answer.word.length : -1;
         this.set({
           items: answer?.items ?? kEmpty,
           signature: answer?.signature ?? null,
           engine: answer?.engine ?? this.state.engine,
-          requested,
-          answered: requested,
+          requested: id,
+          answered: id,
         });
       },
       () => {
-        if (requested === this.state.requested) {
-          this.set({ ...this.state, items: kEmpty, signature: null, answered: requested });
-        }
+        if (id !== this.latest) return;
+        this.answeredId = id;
+        this.set({ ...this.state, items: kEmpty, signature: null, requested: id, answered: id });
       },
     );
   }
@@ -108,13 +121,9 @@ class CompletionFeed {
     this.seenHead = -1;
     this.answer = null;
     this.answerStart = -1;
+    const id = ++this.latest;
     if (this.state.items.length === 0 && this.state.signature === null) return;
-    this.set({
-      ...this.state,
-      items: kEmpty,
-      signature: null,
-      requested: this.state.requested + 1,
-    });
+    this.set({ ...this.state, items: kEmpty, signature: null, requested: id });
   }
 
   private set(state: SuggestionState): void {

@@ -1,4 +1,4 @@
-import { Box, ButtonBase } from "@mui/material";
+import { Box } from "@mui/material";
 import {
   useCallback,
   useEffect,
@@ -31,6 +31,47 @@ function hideWhatDoesNotFit(row: HTMLElement): void {
   }
 }
 
+/** The row's look, set once for all its candidates: they are plain buttons, cheap to redraw. */
+const kRowStyle = {
+  height: kRowHeight,
+  mx: "18px",
+  display: "flex",
+  flexWrap: "wrap",
+  alignContent: "flex-start",
+  overflow: "hidden",
+  borderTop: "1px solid #E0E0E0",
+  boxSizing: "border-box",
+  contain: "strict",
+  "& > button": {
+    flexShrink: 0,
+    height: kRowHeight - 1,
+    padding: "0 10px",
+    margin: 0,
+    border: "none",
+    borderRight: "1px solid #E0E0E0",
+    background: "none",
+    fontFamily: kCodeFont,
+    fontSize: 16,
+    color: "#333333",
+    cursor: "pointer",
+    touchAction: "manipulation",
+  },
+  "& > button:active": { backgroundColor: "#E0E0E0" },
+  "& > [role=status]": {
+    width: "100%",
+    fontFamily: kCodeFont,
+    fontSize: 14,
+    lineHeight: `${kRowHeight - 1}px`,
+    color: "#555555",
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    textOverflow: "ellipsis",
+  },
+} as const;
+
+/** At most this many candidates are laid out; a phone's row holds fewer. */
+const kMostShown = 16;
+
 function Suggestions() {
   useEffect(() => completionFeed.follow(), []);
   const state = useSyncExternalStore(subscribe, snapshot);
@@ -57,54 +98,23 @@ function Suggestions() {
       data-answered={state.answered}
       onPointerDown={keepFocus}
       onMouseDown={keepFocus}
-      sx={{
-        height: kRowHeight,
-        mx: "18px",
-        display: "flex",
-        flexWrap: "wrap",
-        alignContent: "flex-start",
-        overflow: "hidden",
-        borderTop: "1px solid #E0E0E0",
-        boxSizing: "border-box",
-        contain: "strict",
-      }}
+      sx={kRowStyle}
     >
       {state.signature !== null ? (
-        <Box
-          role="status"
-          aria-label="Signature"
-          sx={{
-            width: "100%",
-            fontFamily: kCodeFont,
-            fontSize: 14,
-            lineHeight: `${kRowHeight - 1}px`,
-            color: "#555555",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
+        <div role="status" aria-label="Signature">
           {state.signature}
-        </Box>
+        </div>
       ) : (
-        state.items.map((item) => (
-          <ButtonBase
+        state.items.slice(0, kMostShown).map((item) => (
+          <button
             key={item.name}
+            type="button"
             tabIndex={-1}
             aria-label={item.name}
             onClick={() => insertCompletion(item)}
-            sx={{
-              flexShrink: 0,
-              height: kRowHeight - 1,
-              px: "10px",
-              borderRight: "1px solid #E0E0E0",
-              fontFamily: kCodeFont,
-              fontSize: 16,
-              color: "#333333",
-            }}
           >
             {item.name}
-          </ButtonBase>
+          </button>
         ))
       )}
     </Box>
