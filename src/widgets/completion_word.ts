@@ -6,9 +6,12 @@ export interface Candidate {
   call: boolean;
 }
 
+const kWordAtEnd = /[\p{L}\p{N}\p{Mn}\p{Mc}\p{Pc}]*$/u;
+const kWordAtStart = /^[\p{L}\p{N}\p{Mn}\p{Mc}\p{Pc}]*/u;
+
 /** The identifier characters just before the cursor, from the line's text up to it. */
 export function wordBefore(linePrefix: string): string {
-  return /[\p{L}\p{N}\p{Mn}\p{Mc}\p{Pc}]*$/u.exec(linePrefix)![0];
+  return kWordAtEnd.exec(linePrefix)![0];
 }
 
 /** Whether a candidate still completes `word`, as the interpreter's side matches them. */
@@ -27,28 +30,26 @@ export interface CompletionChange {
 }
 
 /**
- * A tap on `candidate` with the cursor at `cursor`, `word` typed before it and `next` the
- * character after it. The rest of the word goes in; a word typed in another case is replaced
- * whole. A function gets "()" with the cursor inside, unless a "(" follows already, which the
- * cursor then steps into.
+ * A tap on `candidate` with the cursor at `cursor`, `word` typed before it and `after` the rest
+ * of the line. The candidate takes the place of the whole word the cursor is in: the rest of the
+ * word goes in, and what follows the cursor of the same word goes out. A function gets "()"
+ * with the cursor inside, unless a "(" follows already, which the cursor then steps into.
  */
 export function completionChange(
   cursor: number,
   word: string,
-  next: string,
+  after: string,
   candidate: Candidate,
 ): CompletionChange {
+  const tail = kWordAtStart.exec(after)![0];
+  const next = after.charAt(tail.length);
   const keeps = candidate.name.startsWith(word);
   const from = keeps ? cursor : cursor - word.length;
   let insert = keeps ? candidate.name.slice(word.length) : candidate.name;
   let advance = insert.length;
   if (candidate.call) {
-    if (next === "(") {
-      advance += 1;
-    } else {
-      insert += "()";
-      advance += 1;
-    }
+    if (next !== "(") insert += "()";
+    advance += 1;
   }
-  return { from, to: cursor, insert, cursor: from + advance };
+  return { from, to: cursor + tail.length, insert, cursor: from + advance };
 }

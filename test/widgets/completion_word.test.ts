@@ -12,14 +12,11 @@ function tap(marked: string, candidate: Candidate): string {
   const cursor = marked.indexOf("|");
   const text = marked.replace("|", "");
   const line = text.slice(text.lastIndexOf("\n", cursor - 1) + 1, cursor);
-  const change = completionChange(
-    cursor,
-    wordBefore(line),
-    text.slice(cursor, cursor + 1),
-    candidate,
-  );
-  const after = applyEdit(text, change);
-  return after.slice(0, change.cursor) + "|" + after.slice(change.cursor);
+  const end = text.indexOf("\n", cursor);
+  const after = text.slice(cursor, end < 0 ? text.length : end);
+  const change = completionChange(cursor, wordBefore(line), after, candidate);
+  const edited = applyEdit(text, change);
+  return edited.slice(0, change.cursor) + "|" + edited.slice(change.cursor);
 }
 
 describe("a tap on a candidate", () => {
@@ -45,6 +42,18 @@ describe("a tap on a candidate", () => {
       "s = '😀'; pri|",
       { name: "print", call: true },
       "s = '😀'; print(|)",
+    ],
+    [
+      "over the rest of the word the cursor is in",
+      "x = os.pa|th.join",
+      { name: "pardir", call: false },
+      "x = os.pardir|.join",
+    ],
+    [
+      "a function over the rest of its name",
+      "pri|nt(1)",
+      { name: "print", call: true },
+      "print(|1)",
     ],
     [
       "a name after a dot with nothing typed",

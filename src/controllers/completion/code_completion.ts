@@ -15,6 +15,12 @@ export type { CompletionAnswer, CompletionItem, CompletionEngine } from "./helpe
 /** How long an answer may take before the helper is taken for stuck and ended. */
 const kAnswerTimeoutMs = 30_000;
 
+/**
+ * A helper that cannot start, or dies this soon after its start, is not started again for as
+ * long: a broken interpreter must not be started anew at every key.
+ */
+const kRetryPauseMs = 5_000;
+
 interface Request {
   path: string;
   text: string;
@@ -31,6 +37,8 @@ interface ProjectHelper {
   ended: boolean;
   /** The start failure told last, so that a missing interpreter is told once, not per key. */
   lastFailure: string | undefined;
+  /** No helper is started before this time (milliseconds since the epoch). */
+  retryAfter: number;
 }
 
 export class CodeCompletion {
@@ -86,6 +94,7 @@ export class CodeCompletion {
         busy: false,
         ended: false,
         lastFailure: undefined,
+        retryAfter: 0,
       };
       this.projects.set(folder, project);
     }
@@ -116,7 +125,14 @@ export class CodeCompletion {
   private async running(project: ProjectHelper): Promise<CompletionHelper> {
     if (project.current?.isAlive) return project.current;
     project.current = undefined;
-    const helper = await CompletionHelper.start(project.folder);
+    if (Date.now() < project.retryAfter) throw new Error(project.lastFailure ?? "Not yet.");
+    let helper: CompletionHelper;
+    try {
+      helper = await CompletionHelper.start(project.folder);
+    } catch (error) {
+      project.retryAfter = Date.now() + kRetryPauseMs;
+      throw error;
+    }
     if (project.ended) {
       helper.end();
       throw new Error("The project was closed.");
@@ -138,6 +154,9 @@ export class CodeCompletion {
     } else if (helper) {
       const said = helper.errorOutput.trim().split("\n").slice(-3).join(" / ");
       printOut(said ? `${message} It said: ${said}` : message);
+      if (Date.now() - helper.startedAt < kRetryPauseMs) {
+        project.retryAfter = Date.now() + kRetryPauseMs;
+      }
       helper.end();
       project.current = undefined;
     } else if (project.lastFailure !== message) {

@@ -32,8 +32,8 @@ import sys
 import sysconfig
 
 # Never the folder of this script: the project's folder is the one searched for its modules.
-if sys.path and sys.path[0] == os.path.dirname(os.path.abspath(__file__)):
-    del sys.path[0]
+_own_folder = os.path.realpath(os.path.dirname(os.path.abspath(__file__)))
+sys.path[:] = [p for p in sys.path if not p or os.path.realpath(p) != _own_folder]
 
 kMaxItems = 40
 kCallScanLimit = 4000

@@ -67,8 +67,8 @@ export class HelperFault extends Error {
 const kErrorTail = 4096;
 
 export class CompletionHelper {
-  /** Which engine answers, once the helper has said so. */
-  engine: CompletionEngine | undefined = undefined;
+  /** When it was started, in milliseconds since the epoch. */
+  readonly startedAt = Date.now();
   private readonly waiting = new Map<
     number,
     { resolve: (reply: Reply) => void; reject: (error: Error) => void }
@@ -199,21 +199,16 @@ export class CompletionHelper {
     while ((end = this.lines.indexOf("\n")) >= 0) {
       const line = this.lines.slice(0, end);
       this.lines = this.lines.slice(end + 1);
-      let message: { id?: unknown; ready?: unknown; engine?: unknown };
+      let message: { id?: unknown };
       try {
         message = JSON.parse(line) as typeof message;
       } catch {
         continue;
       }
-      if (message.ready === true) {
-        if (message.engine === "jedi" || message.engine === "fallback")
-          this.engine = message.engine;
-        continue;
-      }
+      // Its first line says it is ready and which engine it has; only replies carry an id.
       if (typeof message.id !== "number") continue;
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
-      // Every line with an id is the helper's reply to the request of that id.
       waiting?.resolve(message as Reply);
     }
   }

@@ -16,8 +16,8 @@ export function insertCompletion(candidate: Candidate): void {
   const word = wordBefore(line.text.slice(0, main.head - line.from));
   // A candidate shown for a word since changed does not fit any more.
   if (!completes(candidate.name, word)) return;
-  const next = state.doc.sliceString(main.head, main.head + 1);
-  const change = completionChange(main.head, word, next, candidate);
+  const after = line.text.slice(main.head - line.from);
+  const change = completionChange(main.head, word, after, candidate);
   view.dispatch({
     changes: { from: change.from, to: change.to, insert: change.insert },
     selection: { anchor: change.cursor },

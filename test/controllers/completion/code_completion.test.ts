@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -260,6 +260,16 @@ describe("the helper process", () => {
     await second.exited;
     expect(isRunning(second.pid)).toBe(false);
     expect(completion.helperOf(folder)).toBeUndefined();
+  });
+
+  it("does not start a helper anew at every key when it dies as it starts", async () => {
+    const starts = join(fresh.home, "starts");
+    const executable = join(globals.appNativeDir, "libpython3.8.so");
+    writeFileSync(executable, `#!/bin/sh\necho started >> '${starts}'\nexit 1\n`, { mode: 0o755 });
+    const path = join(folder, "main.py");
+    expect(await completion.complete(folder, path, "pri", 3)).toBeNull();
+    expect(await completion.complete(folder, path, "prin", 4)).toBeNull();
+    expect(readFileSync(starts, "utf8")).toBe("started\n");
   });
 
   it("answers nothing, without failing, when the interpreter is missing", async () => {
