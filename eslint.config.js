@@ -6,9 +6,19 @@ import globals from "globals";
 /**
  * Layers point down only: the page reads the contract and the models; the window binds the
  * holders and provisioning to the page; holders and provisioning stand on models and the platform;
- * the platform stands on nothing of ours. The start-up files at the top of src/ may reach anything.
+ * the platform stands on nothing of ours. The start-up files at the top of src/ may reach anything,
+ * and so may the build (src/build), which makes the program from all of it.
  */
-const kTopFiles = ["**/main.ts", "**/init.ts", "**/root_view.ts", "**/cli.ts", "**/asset_lists.ts"];
+const kTopFiles = [
+  "**/main.ts",
+  "**/init.ts",
+  "**/root_view.ts",
+  "**/cli.ts",
+  "**/asset_lists.ts",
+  "**/startup_error.ts",
+  // The build (src/build) makes the program; nothing of the program reaches it.
+  "**/build/**",
+];
 
 function layer(files, forbidden, message) {
   return {
@@ -78,7 +88,9 @@ const kLayers = [
 ];
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", ".cache/", "test-results/", "playwright-report/"] },
+  {
+    ignores: ["node_modules/", "dist/", "build/", ".cache/", "test-results/", "playwright-report/"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,7 +1,8 @@
 import { statSync } from "node:fs";
-import { main, packageVersion, StartupError } from "./main.ts";
 import { locatePython } from "./platform/runtime/python_discovery.ts";
 import { errorMessage } from "./platform/errors.ts";
+import { packageVersion } from "./platform/package_info.ts";
+import { StartupError } from "./startup_error.ts";
 
 /** The `quillbox` command: starts Quillbox, or runs one of its tools. */
 
@@ -208,6 +209,8 @@ async function start(options: ParsedStart): Promise<number> {
       `quillbox: warning: listening on ${options.host}; anyone who has the window's address can run code on this machine.\n`,
     );
   }
+  // The application (its state, its server, its workers) loads only for a start.
+  const { main } = await import("./main.ts");
   const app = await main(options);
   process.stdout.write(`Quillbox is running at ${app.window.server.url}\n`);
   if (options.open) {

@@ -1,20 +1,19 @@
-import { mkdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { reaction } from "mobx";
+import { mkdirSync } from "node:fs";
+import { onReactionError, reaction } from "mobx";
 import { codeCompletion } from "./controllers/completion/code_completion.ts";
 import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
-import { varController } from "./controllers/var_controller.ts";
-import { Box } from "./platform/box.ts";
+import { varController, type VarController } from "./controllers/var_controller.ts";
+import { Box, BoxLockedError } from "./platform/box.ts";
 import * as downloadManager from "./platform/download_manager.ts";
 import {
   configureEnvironment,
   environment,
   makeEnvironment,
-  packageRoot,
   type EnvironmentOptions,
 } from "./platform/environment.ts";
 import { LinuxHost } from "./platform/linux_host.ts";
+import { packageVersion } from "./platform/package_info.ts";
 import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
@@ -23,11 +22,14 @@ import {
 import { loadAssetLists } from "./asset_lists.ts";
 import { init } from "./init.ts";
 import { printOut } from "./platform/diagnostics.ts";
-import { errorMessage } from "./platform/errors.ts";
+import { connectFaultDisplay, installLastResortHandlers, reportFault } from "./platform/faults.ts";
+import { plainReason } from "./platform/errors.ts";
 import { startup } from "./platform/startup_globals.ts";
-import { connectLoadingState } from "./provisioning/loading_state.ts";
+import { failProvisioning } from "./provisioning/failure.ts";
+import { connectLoadingState, type LoadingState } from "./provisioning/loading_state.ts";
 import { provisioning } from "./provisioning/state.ts";
 import { MyApp } from "./root_view.ts";
+import { StartupError } from "./startup_error.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
 
 export interface StartOptions extends EnvironmentOptions {
@@ -41,72 +43,126 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-export function packageVersion(): string {
-  const text = readFileSync(join(packageRoot, "package.json"), "utf8");
-  return (JSON.parse(text) as { version: string }).version;
+/**
+ * What provisioning shows goes to the loading screen's holder. In a first run the record that the
+ * first run is over is written as the interpreter becomes installed, before the routed screen
+ * shows: a settings box that cannot be written then is a failure on the loading screen, with its
+ * reason and Try Again, not a silent loss.
+ */
+function loadingScreenOf(vars: VarController): LoadingState {
+  return {
+    setLoadingStatus: (text) => vars.setLoadingStatus(text),
+    setLoadingPercent: (percent) => vars.setLoadingPercent(percent),
+    setProvisioningFailed: (flag) => vars.setProvisioningFailed(flag),
+    isOmbraInstalled: (flag) => {
+      const box = startup.variableBox;
+      if (flag && !vars.ombraInstalled && startup.firstTime && box !== undefined) {
+        try {
+          box.put("firstTime", false);
+        } catch (error) {
+          throw new Error(`Could not write the settings box ${box.name}: ${plainReason(error)}`, {
+            cause: error,
+          });
+        }
+      }
+      vars.isOmbraInstalled(flag);
+    },
+  };
 }
 
-/** A start-up step that cannot go on; its message names the cause in one line. */
-export class StartupError extends Error {
-  override readonly name = "StartupError";
+/** The placing of the interpreter program under way, which stopping waits for. */
+let interpreterPlaced: Promise<void> = Promise.resolve();
+
+/** The start-up steps after the window's port is taken; run again by Try Again after a fault. */
+async function startupSteps(): Promise<void> {
+  // The key-value store's home is the documents directory.
+  if (startup.variableBox === undefined) {
+    const docs = environment().documentsDir;
+    mkdirSync(docs, { recursive: true });
+    startup.variableBox = Box.open(docs, "variableBox");
+  }
+  // The interpreter program lies in the native library directory, as an app package would
+  // have put it there; without a Python 3.8 here the runner reports it missing. Finding the
+  // Python 3.8 takes a while and only a script needs the program, so the start goes on meanwhile.
+  interpreterPlaced = ensureInterpreterExecutable().catch(() => {});
+  await init();
+}
+
+/** A start-up step's fault, shown on the loading screen; Try Again runs the steps again. */
+function startupFault(error: unknown): void {
+  const retry = async (): Promise<void> => {
+    try {
+      await startupSteps();
+    } catch (again) {
+      startupFault(again);
+    }
+  };
+  reportFault("start Quillbox", error, retry);
 }
 
 /**
  * The process entry: prepares the process-wide state in a fixed order, each step awaited, then
- * shows the window.
+ * shows the window. A step that fails is shown in the window with Try Again; only a settings box
+ * held by another running Quillbox, or a port that cannot be had, ends the start.
  */
 export async function main(options: StartOptions): Promise<RunningApp> {
   configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
   new LinuxHost().attach();
-  connectLoadingState(varController());
+  const vars = varController();
+  connectLoadingState(loadingScreenOf(vars));
   provisioning.runtimeSource = () =>
     prepareRuntimeSource((line) => printOut(line, { isNative: true }));
 
   // The window's port is taken before anything is stored, so a start that cannot get it changes
   // nothing on storage.
   const window = await openWindow({ host: options.host, port: options.port, rootView: MyApp });
-  let stopInstalledWatch: (() => void) | undefined;
+  connectFaultDisplay((message, retry) => {
+    // During provisioning the user looks at the loading screen; afterwards at a routed screen.
+    if (!vars.ombraInstalled) failProvisioning(message, retry);
+    else window.mirror.broadcastEvent("showMessage", message);
+  });
+  const stopLastResort = installLastResortHandlers();
+  const stopReactionFaults = onReactionError((error) => reportFault("update the window", error));
+  const stopWatches: (() => void)[] = [stopReactionFaults, stopLastResort];
+  const undo = async () => {
+    for (const stop of stopWatches.splice(0)) stop();
+    connectFaultDisplay(undefined);
+    await window.close();
+    startup.variableBox?.close();
+  };
   try {
-    // The key-value store's home is the documents directory.
-    const docs = environment().documentsDir;
-    try {
-      mkdirSync(docs, { recursive: true });
-    } catch (error) {
-      throw new StartupError(
-        `Cannot create the documents directory ${docs}: ${errorMessage(error)}`,
-      );
+    await startupSteps();
+  } catch (error) {
+    if (error instanceof BoxLockedError) {
+      await undo();
+      await interpreterPlaced;
+      throw new StartupError(error.message);
     }
-    startup.variableBox = Box.open(docs, "variableBox");
-    // The interpreter program lies in the native library directory, as an app package would
-    // have put it there; without a Python 3.8 here the runner reports it missing.
-    await ensureInterpreterExecutable().catch(() => {});
-    await init();
-    // Templates and icons are also loaded when this very process installs the interpreter, so a
-    // first start does not end on an empty template list.
-    stopInstalledWatch = reaction(
-      () => varController().ombraInstalled,
+    startupFault(error);
+  }
+  // Templates and icons are also loaded when this very process installs the interpreter, so a
+  // first start does not end on an empty template list.
+  stopWatches.push(
+    reaction(
+      () => vars.ombraInstalled,
       (installed) => {
         if (installed) void loadAssetLists();
       },
-    );
-    window.show();
-  } catch (error) {
-    stopInstalledWatch?.();
-    startup.variableBox?.close();
-    await window.close();
-    throw error;
-  }
+    ),
+  );
+  window.show();
   return {
     window,
     stop: async () => {
-      stopInstalledWatch?.();
       processController().endRuns();
       packagesController().endAll();
       codeCompletion().endAll();
-      await window.close();
+      await undo();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
-      startup.variableBox?.close();
+      await interpreterPlaced;
+      // The libraries' modes are set once, on the first start; a quit does not cut that short.
+      await provisioning.executablePreparation;
     },
   };
 }

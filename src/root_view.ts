@@ -1,5 +1,6 @@
 import { projectController } from "./controllers/project_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
+import { runGuarded } from "./platform/faults.ts";
 import { startup } from "./platform/startup_globals.ts";
 import { check } from "./provisioning/check.ts";
 import { makeExecHelper } from "./provisioning/executable_preparation.ts";
@@ -11,26 +12,31 @@ import { provisioning } from "./provisioning/state.ts";
  * same observable values (the installed flag and the current route).
  */
 export const MyApp = {
+  /** A build that fails is shown to the user; the process and the page go on. */
   build(): void {
-    if (!varController().ombraInstalled) {
-      buildLoading();
-      return;
-    }
-    if (startup.firstTime) {
-      showSystemBars();
-      if (!provisioning.isExecPermitted) {
-        void makeExecHelper().then(
-          (permitted) => {
-            provisioning.isExecPermitted = permitted;
-          },
-          () => {},
-        );
-      }
-      startup.variableBox?.put("firstTime", false);
-    }
-    projectController().loadExistingProjects();
+    runGuarded("build the window", buildRoot);
   },
 };
+
+function buildRoot(): void {
+  if (!varController().ombraInstalled) {
+    buildLoading();
+    return;
+  }
+  if (startup.firstTime) {
+    showSystemBars();
+    if (!provisioning.isExecPermitted) {
+      void makeExecHelper().then(
+        (permitted) => {
+          provisioning.isExecPermitted = permitted;
+        },
+        () => {},
+      );
+    }
+    startup.variableBox?.put("firstTime", false);
+  }
+  projectController().loadExistingProjects();
+}
 
 /**
  * The loading screen's build: it would hide the system bars, which a page cannot do without a

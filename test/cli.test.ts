@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseStartArgs } from "../src/cli.ts";
 import { makeEnvironment } from "../src/platform/environment.ts";
 
-const bin = fileURLToPath(new URL("../bin/quillbox.js", import.meta.url));
+// The command from its sources; test/build/built_program.test.ts runs the built one.
+const bin = fileURLToPath(new URL("../scripts/from_sources.js", import.meta.url));
 let work: string;
 
 beforeEach(() => {

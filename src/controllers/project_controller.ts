@@ -1,7 +1,8 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import {
-  catalogueFolders,
+  catalogueEntries,
   catalogueText,
+  type CatalogueEntry,
   CodeTemplate,
   DateTime,
   FileIcon,
@@ -19,7 +20,9 @@ import {
   deleteRecursively,
   directoryExists,
   fileExists,
+  listDirectory,
   readTextFile,
+  renameDurably,
   writeTextFile,
   writeTextFileWithParents,
 } from "../platform/files.ts";
@@ -27,6 +30,32 @@ import { instance } from "../platform/instances.ts";
 import { errorMessage } from "../platform/errors.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
+
+/**
+ * The folder a new project lands in. "Projects/" and the name, or nothing, is the default folder;
+ * any other relative path lies below the external storage directory, never below wherever the
+ * process happened to be started; an absolute path is taken as it is.
+ */
+export function projectFolderFor(name: string, path: string, appPrivDir: string): string {
+  if (path === "" || path === "Projects/" + name) return appPrivDir + "/Projects/" + name;
+  // A folder is named without a final "/", or it could not be made under a passing name.
+  const folder = path.length > 1 ? path.replace(/\/+$/, "") || "/" : path;
+  return folder.startsWith("/") ? folder : appPrivDir + "/" + folder;
+}
+
+/** The last part of a folder path: the name a damaged project is shown by. */
+function folderName(path: string): string {
+  const parts = path.split("/").filter((part) => part !== "");
+  return parts.at(-1) ?? path;
+}
+
+/** A project folder being made: it gets its final name only once its properties are whole. */
+const kStagingFolder = /^\..+\.[0-9a-f]{12}\.creating$/;
+
+/** "2026-12-20T10-15-00-123Z": a moment that sorts and that every file system accepts. */
+function fileTime(): string {
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
 
 /** Why `text` cannot be one file or folder name, or undefined when it can. */
 export function fileNameFault(what: string, text: string): string | undefined {
@@ -56,6 +85,10 @@ export class ProjectController {
   // when a first start loads them.
   readonly codeTemplates = observable.array<CodeTemplate>([], { deep: false });
   readonly fileIcons = observable.array<FileIcon>([], { deep: false });
+  /** Listed projects whose properties cannot be read, by id, with the reason: shown, not opened. */
+  readonly damaged = observable.map<string, string>();
+  /** What the home screen tells about damaged files that were kept aside, until dismissed. */
+  readonly notices = observable.array<string>([], { deep: false });
   currentTemplate = "helloworld.py";
   createdNewProjectName = "";
   createdNewProjectPath = "";
@@ -75,6 +108,7 @@ export class ProjectController {
       addProjectToList: action,
       loadExistingProjects: action,
       removeProjectFromList: action,
+      dismissNotices: action,
     });
   }
 
@@ -113,8 +147,7 @@ export class ProjectController {
     const fault =
       fileNameFault("project name", name) ?? fileNameFault("template file name", program);
     if (fault) throw new Error(fault);
-    const folder =
-      path === "" || path === "Projects/" + name ? startup.appPrivDir + "/Projects/" + name : path;
+    const folder = projectFolderFor(name, path, startup.appPrivDir);
     const project = new Project({
       id: newProjectId(),
       name,
@@ -128,12 +161,41 @@ export class ProjectController {
     return await this.addTemplateToProject(project);
   }
 
+  /**
+   * The folder is made under a passing name beside its place, holding its properties file, and
+   * renamed into place: a kill at any moment leaves either no folder or one with whole properties,
+   * which the next start lists even when the catalogue never learnt of it.
+   */
   createProjectPropertiesFile(project: Project): void {
     const folder = project.path!;
     const text = projectPropsText(project);
-    if (directoryExists(folder)) throw new Error(kProjectAlreadyExists);
-    createDirectory(folder);
-    writeTextFile(folder + "/project.props", text);
+    if (directoryExists(folder)) {
+      // A folder left by a creation cut short is listed by now, if it holds a project.
+      if (!this.projects.some((listed) => listed.path === folder)) this.loadExistingProjects();
+      if (this.projects.some((listed) => listed.path === folder)) {
+        throw new Error(kProjectAlreadyExists);
+      }
+      throw new Error(
+        `The folder ${folder} is in the way: it holds no project of Quillbox. ` +
+          "Move it away or choose another name or path.",
+      );
+    }
+    const parent = folder.slice(0, Math.max(1, folder.lastIndexOf("/")));
+    createDirectory(parent);
+    removeStagingLeftovers(parent);
+    const staging = `${parent}/.${folderName(folder)}.${newStagingKey()}.creating`;
+    try {
+      createDirectory(staging);
+      writeTextFile(staging + "/project.props", text);
+      renameDurably(staging, folder);
+    } catch (error) {
+      try {
+        deleteRecursively(staging);
+      } catch {
+        // Already gone, or never made.
+      }
+      throw error;
+    }
   }
 
   addProject(project: Project): void {
@@ -147,12 +209,10 @@ export class ProjectController {
 
   /** Rewrites the whole catalogue from the list, after taking in what it held. */
   saveToExistingProjects(project: Project): void {
-    if (fileExists(this.catalogueFile)) {
-      this.loadExistingProjects();
-      writeTextFile(this.catalogueFile, catalogueText(this.projects));
-    } else {
-      writeTextFileWithParents(this.catalogueFile, catalogueText([project]));
-    }
+    this.loadExistingProjects();
+    // Without a catalogue yet the list holds this project, and any folders just taken back.
+    const listed = this.projects.some((other) => other.id === project.id);
+    writeTextFileWithParents(this.catalogueFile, catalogueText(listed ? this.projects : [project]));
   }
 
   async addTemplateToProject(project: Project): Promise<boolean> {
@@ -162,34 +222,127 @@ export class ProjectController {
   }
 
   /**
-   * Lists the catalogued projects after those already listed. An element whose folder has no
-   * properties file, or an unreadable one, is skipped, and so leaves the catalogue at its next
-   * rewrite.
+   * Lists the catalogued projects after those already listed, in catalogue order, then takes back
+   * every project folder under the default folder that the catalogue lacks (a creation that was
+   * cut short). An element whose folder has no properties file is skipped, and so leaves the
+   * catalogue at its next rewrite; one whose properties are damaged is listed as damaged and kept.
+   * A catalogue that cannot be read is moved aside and rebuilt from the folders found.
    */
   loadExistingProjects(): void {
-    if (!directoryExists(this.catalogueFolder) || !fileExists(this.catalogueFile)) return;
-    let folders: (string | undefined)[];
-    try {
-      folders = catalogueFolders(readTextFile(this.catalogueFile));
-    } catch (error) {
-      throw new Error(
-        `The project catalogue ${this.catalogueFile} cannot be read: ${errorMessage(error)}`,
-        {
-          cause: error,
-        },
-      );
+    const catalogued = this.readCatalogue();
+    for (const entry of catalogued?.entries ?? []) this.listCatalogued(entry);
+    const takenBack = this.takeBackDefaultFolders();
+    if (takenBack || catalogued?.rewrite) {
+      writeTextFileWithParents(this.catalogueFile, catalogueText(this.projects));
     }
+  }
+
+  /** The catalogue's entries; undefined without a catalogue. */
+  private readCatalogue(): { entries: CatalogueEntry[]; rewrite: boolean } | undefined {
+    if (!directoryExists(this.catalogueFolder) || !fileExists(this.catalogueFile)) return undefined;
+    const text = readTextFile(this.catalogueFile);
+    let elements: (CatalogueEntry | undefined)[];
+    try {
+      elements = catalogueEntries(text);
+    } catch (error) {
+      const aside = this.catalogueFile + ".damaged-" + fileTime();
+      renameDurably(this.catalogueFile, aside);
+      this.addNotice(
+        `The project catalogue ${this.catalogueFile} could not be read (${errorMessage(error)}); ` +
+          `it was kept as ${aside} and rebuilt from the project folders found.`,
+      );
+      return { entries: [], rewrite: true };
+    }
+    const entries = elements.filter((entry) => entry !== undefined);
+    const strays = elements.length - entries.length;
+    if (strays === 0) return { entries, rewrite: false };
+    const aside = this.catalogueFile + ".damaged-" + fileTime();
+    writeTextFile(aside, text);
+    this.addNotice(
+      `${strays === 1 ? "One element" : `${strays} elements`} of the project catalogue ` +
+        `${this.catalogueFile} named no project folder and ${strays === 1 ? "was" : "were"} ` +
+        `left out; the catalogue as it was is kept as ${aside}.`,
+    );
+    return { entries, rewrite: true };
+  }
+
+  private listCatalogued(entry: CatalogueEntry): void {
+    let project: Project | undefined;
+    try {
+      project = this.loadProjectFromPath(entry.path);
+    } catch (error) {
+      this.listDamaged(entry.id, entry.path, errorMessage(error));
+      return;
+    }
+    if (project === undefined) return;
+    // Mended by hand since it was listed as damaged: the project takes its card's place.
+    const damagedAt = this.projects.findIndex(
+      (listed) => listed.id === entry.id && this.damaged.has(entry.id),
+    );
+    if (damagedAt >= 0) {
+      this.damaged.delete(entry.id);
+      this.projects.splice(damagedAt, 1, project);
+      return;
+    }
+    this.addProjectToList(project);
+  }
+
+  private listDamaged(id: string, path: string, reason: string): void {
+    if (this.projects.some((listed) => listed.id === id)) return;
+    this.damaged.set(id, reason);
+    this.projects.push(new Project({ id, name: folderName(path), path }));
+  }
+
+  /** Answers whether it listed a folder the catalogue lacked. */
+  private takeBackDefaultFolders(): boolean {
+    const root = startup.appPrivDir + "/Projects";
+    if (startup.appPrivDir === "" || !directoryExists(root)) return false;
+    removeStagingLeftovers(root);
+    const listed = new Set(this.projects.map((project) => project.path));
+    let taken = false;
+    const folders = listDirectory(root)
+      .filter((entry) => entry.isDirectory && !folderName(entry.path).startsWith("."))
+      .map((entry) => entry.path)
+      .sort();
     for (const folder of folders) {
-      if (folder === undefined) continue;
+      if (listed.has(folder) || !fileExists(folder + "/project.props")) continue;
       let project: Project | undefined;
       try {
         project = this.loadProjectFromPath(folder);
       } catch (error) {
-        printOut(errorMessage(error));
+        this.listDamaged(newProjectId(), folder, errorMessage(error));
+        taken = true;
         continue;
       }
-      if (project) this.addProjectToList(project);
+      if (project === undefined || this.projects.some((other) => other.id === project.id)) {
+        continue;
+      }
+      if (project.path !== folder) {
+        this.listDamaged(
+          newProjectId(),
+          folder,
+          `Its project.props names another folder: ${String(project.path)}.`,
+        );
+      } else {
+        this.addProjectToList(project);
+      }
+      taken = true;
     }
+    return taken;
+  }
+
+  addNotice(text: string): void {
+    printOut(text);
+    this.notices.push(text);
+  }
+
+  dismissNotices(): void {
+    if (this.notices.length > 0) this.notices.clear();
+  }
+
+  /** Why a listed project cannot be opened, or undefined when it can. */
+  damageOf(id: string): string | undefined {
+    return this.damaged.get(id);
   }
 
   loadProjectFromPath(path: string): Project | undefined {
@@ -216,6 +369,7 @@ export class ProjectController {
     this.removeProjectFromFileSystem(id);
     const index = this.projects.findIndex((listed) => listed.equals(project));
     if (index >= 0) this.projects.splice(index, 1);
+    this.damaged.delete(id);
   }
 
   /** A folder that cannot be deleted ends the removal before the catalogue is rewritten. */
@@ -265,6 +419,27 @@ export class ProjectController {
     runInAction(() => {
       for (const [name, value] of members) this.fileIcons.push(FileIcon.fromMap(name, value));
     });
+  }
+}
+
+function newStagingKey(): string {
+  let key = "";
+  for (let i = 0; i < 12; i++) key += Math.floor(Math.random() * 16).toString(16);
+  return key;
+}
+
+/** Folders of creations that a kill cut short before they got their names. */
+function removeStagingLeftovers(parent: string): void {
+  let entries;
+  try {
+    entries = listDirectory(parent);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory && kStagingFolder.test(folderName(entry.path))) {
+      deleteRecursively(entry.path);
+    }
   }
 }
 

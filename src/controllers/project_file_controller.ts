@@ -2,7 +2,7 @@ import { action, makeObservable, observable } from "mobx";
 import { writeTextFile } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { projectViewController } from "./project_view_controller.ts";
-import { errorMessage } from "../platform/errors.ts";
+import { plainReason } from "../platform/errors.ts";
 
 /** The content buffer of the current file: the text that Save writes. */
 export class ProjectFileController {
@@ -26,8 +26,9 @@ export class ProjectFileController {
     try {
       writeTextFile(path, content);
     } catch (error) {
-      const reason = errorMessage(error);
-      throw new Error(`Cannot save ${path}: ${reason}`, { cause: error });
+      // The stored copy is whole (the old text), and the buffer keeps the new one.
+      const name = projectViewController().currentFile.name ?? path;
+      throw new Error(`Could not save ${name}: ${plainReason(error)}`, { cause: error });
     }
   }
 }

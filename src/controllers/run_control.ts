@@ -2,6 +2,7 @@ import { ProcessStatus } from "../models/enums.ts";
 import type { Project, ProjectFile } from "../models/models.ts";
 import { processController } from "./process_controller.ts";
 import { projectViewController } from "./project_view_controller.ts";
+import { guarded } from "../platform/faults.ts";
 
 /** The delay between a press of the run control and the start of the script. */
 export const kRunDelayMs = 500;
@@ -46,13 +47,14 @@ export function pressRunControl(): { openConsole: boolean } {
     return { openConsole: false };
   }
   const project = projectViewController().currentProject;
-  setTimeout(() => {
+  const start = guarded("run the script", () => {
     const open = projectViewController().currentProject;
     // Closed during the delay, or another project opened since: the press no longer applies.
     if (project === undefined || open === undefined || !open.equals(project)) return;
     runner.clearConsoleLog();
     runner.setProcessStatus(ProcessStatus.Running);
     runner.runProcess(scriptToRun(projectViewController().currentFile, open), open);
-  }, kRunDelayMs);
+  });
+  setTimeout(start, kRunDelayMs);
   return { openConsole: true };
 }

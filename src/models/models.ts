@@ -338,15 +338,29 @@ export function catalogueText(projects: readonly Project[]): string {
   return JSON.stringify(elements);
 }
 
+/** One element of the catalogue as read: its first member's name and its folder path. */
+export interface CatalogueEntry {
+  id: string;
+  path: string;
+}
+
 /**
- * The folder paths of a catalogue, in array order: each element's first member. An element that
- * is not an object with a text as its first member answers undefined.
+ * The elements of a catalogue, in array order: each element's first member. An element that is
+ * not an object with a text as its first member answers undefined. A text that is not a JSON
+ * array fails.
  */
-export function catalogueFolders(text: string): (string | undefined)[] {
+export function catalogueEntries(text: string): (CatalogueEntry | undefined)[] {
   const decoded = parseOrdered(text);
   if (!Array.isArray(decoded)) throw new Error("The catalogue is not a JSON array.");
   return decoded.map((element) => {
-    const first = element instanceof OrderedObject ? element.members[0]?.[1] : undefined;
-    return typeof first === "string" ? first : undefined;
+    const first = element instanceof OrderedObject ? element.members[0] : undefined;
+    return first !== undefined && typeof first[1] === "string"
+      ? { id: first[0], path: first[1] }
+      : undefined;
   });
+}
+
+/** The folder paths of a catalogue, in array order; undefined for an element that names none. */
+export function catalogueFolders(text: string): (string | undefined)[] {
+  return catalogueEntries(text).map((entry) => entry?.path);
 }

@@ -1,6 +1,10 @@
+import { parseTree, printParseErrorCode, type Node, type ParseError } from "jsonc-parser";
+
 /**
  * A JSON reader that keeps the member order of the file, which JSON.parse does not keep for names
  * that look like array indices ("1", "20"). The catalogue and the asset lists are read with it.
+ * It takes time linear in the text, and in strict mode: no comments, no trailing commas, nothing
+ * that JSON.parse would refuse.
  */
 
 type Members = [string, unknown][];
@@ -10,76 +14,45 @@ export class OrderedObject {
   constructor(readonly members: Members) {}
 }
 
-const whitespace = /[ \t\n\r]*/y;
-// eslint-disable-next-line no-control-regex -- JSON texts may not hold raw control characters.
-const stringToken = /"(?:[^"\\\u0000-\u001f]+|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"/y;
-const numberToken = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const literalToken = /true|false|null/y;
+const kStrict = { allowTrailingComma: false, disallowComments: true, allowEmptyContent: false };
 
 /** The value of a JSON text, with every object as an `OrderedObject`. */
 export function parseOrdered(text: string): unknown {
-  let at = 0;
-  const fail = (what: string): never => {
-    throw new Error(`${what} at position ${at}.`);
-  };
-  const skip = () => {
-    whitespace.lastIndex = at;
-    whitespace.exec(text);
-    at = whitespace.lastIndex;
-  };
-  const token = (pattern: RegExp): string | undefined => {
-    pattern.lastIndex = at;
-    const match = pattern.exec(text);
-    if (!match) return undefined;
-    at = pattern.lastIndex;
-    return match[0];
-  };
-  const value = (): unknown => {
-    skip();
-    const c = text[at];
-    if (c === "{") {
-      at++;
-      const members: Members = [];
-      skip();
-      if (text[at] === "}") {
-        at++;
-        return new OrderedObject(members);
-      }
-      for (;;) {
-        skip();
-        const key = token(stringToken) ?? fail("Expected a member name");
-        skip();
-        if (text[at++] !== ":") fail("Expected a colon");
-        members.push([JSON.parse(key) as string, value()]);
-        skip();
-        const next = text[at++];
-        if (next === "}") return new OrderedObject(members);
-        if (next !== ",") fail("Expected a comma or a closing brace");
-      }
-    }
-    if (c === "[") {
-      at++;
-      const items: unknown[] = [];
-      skip();
-      if (text[at] === "]") {
-        at++;
-        return items;
-      }
-      for (;;) {
-        items.push(value());
-        skip();
-        const next = text[at++];
-        if (next === "]") return items;
-        if (next !== ",") fail("Expected a comma or a closing bracket");
-      }
-    }
-    const scalar = token(stringToken) ?? token(numberToken) ?? token(literalToken);
-    return scalar === undefined ? fail("Unexpected character") : JSON.parse(scalar);
-  };
-  const result = value();
-  skip();
-  if (at !== text.length) fail("Unexpected text after the end");
-  return result;
+  const errors: ParseError[] = [];
+  let tree: Node | undefined;
+  try {
+    tree = parseTree(text, errors, kStrict);
+  } catch (error) {
+    // Nesting deeper than the stack allows.
+    throw new Error(`The text nests too deeply to be read as JSON.`, { cause: error });
+  }
+  const first = errors[0];
+  if (first !== undefined) {
+    throw new Error(`${describeError(first.error)} at position ${first.offset}.`);
+  }
+  if (tree === undefined) throw new Error("The text holds no JSON value.");
+  return valueOf(tree);
+}
+
+function describeError(code: number): string {
+  const words = printParseErrorCode(code).replace(/([a-z])([A-Z])/g, "$1 $2");
+  return words.charAt(0) + words.slice(1).toLowerCase();
+}
+
+function valueOf(node: Node): unknown {
+  switch (node.type) {
+    case "object":
+      return new OrderedObject(
+        (node.children ?? []).map((property) => {
+          const [name, value] = property.children ?? [];
+          return [name?.value as string, value === undefined ? null : valueOf(value)];
+        }),
+      );
+    case "array":
+      return (node.children ?? []).map(valueOf);
+    default:
+      return node.value as unknown;
+  }
 }
 
 /** Nested values as JSON.parse gives them. */

@@ -1,12 +1,9 @@
 import {
   closeSync,
   fstatSync,
-  fsyncSync,
   ftruncateSync,
-  linkSync,
   mkdirSync,
   openSync,
-  readFileSync,
   readSync,
   renameSync,
   rmSync,
@@ -16,6 +13,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { errnoCode, errorMessage } from "./errors.ts";
+import { renameDurably, writeFileAtomic } from "./files.ts";
+import { acquireLock, releaseLock } from "./box_lock.ts";
 
 /**
  * The settings box: a small key-value store kept in an append-only file of checksummed frames.
@@ -42,10 +41,7 @@ export class RawValue {
   ) {}
 }
 
-/** Another running process holds the box. */
-export class BoxLockedError extends Error {
-  override readonly name = "BoxLockedError";
-}
+export { BoxLockedError } from "./box_lock.ts";
 
 /** Writes `data` at `position` of the open file and answers the number of bytes written. */
 export type FrameWriter = (fd: number, data: Buffer, position: number) => number;
@@ -157,91 +153,6 @@ function parseFrame(data: Buffer, offset: number): ParsedFrame | undefined {
   return { key, value: new RawValue(valueType, Buffer.from(data.subarray(at, checksumAt))), bytes };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return errnoCode(error) !== "ESRCH";
-  }
-}
-
-/** Lock files held by boxes open in this process, so a lock naming our own pid can be judged. */
-const heldLocks = new Set<string>();
-
-function readLockPid(lockPath: string): number | undefined {
-  let text: string;
-  try {
-    text = readFileSync(lockPath, "utf8").trim();
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-  return /^\d+$/.test(text) ? Number(text) : Number.NaN;
-}
-
-function acquireLock(lockPath: string): void {
-  if (heldLocks.has(lockPath)) {
-    throw new BoxLockedError(`The settings box ${lockPath} is already open in this process.`);
-  }
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if (createLockFile(lockPath)) {
-      heldLocks.add(lockPath);
-      return;
-    }
-    const pid = readLockPid(lockPath);
-    if (pid === undefined) continue;
-    // A pid that is dead, or is ours while this process holds no such lock, is left over from
-    // an ended process.
-    if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
-      throw new BoxLockedError(
-        `The settings box ${lockPath} is in use by another running Quillbox (pid ${pid}).`,
-      );
-    }
-    rmSync(lockPath, { force: true });
-  }
-  throw new BoxLockedError(`The settings box lock ${lockPath} could not be taken.`);
-}
-
-/** Creates the lock file holding our pid; answers false when one exists already. */
-function createLockFile(lockPath: string): boolean {
-  const content = `${process.pid}\n`;
-  // Written aside and linked into place, the lock file is never seen without its pid.
-  const staging = `${lockPath}.${process.pid}`;
-  writeFileAll(staging, content, "w");
-  try {
-    linkSync(staging, lockPath);
-    return true;
-  } catch (error) {
-    const code = errnoCode(error);
-    if (code === "EEXIST") return false;
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
-  } finally {
-    rmSync(staging, { force: true });
-  }
-  // A file system without hard links: plain exclusive creation.
-  try {
-    writeFileAll(lockPath, content, "wx");
-    return true;
-  } catch (error) {
-    if (errnoCode(error) === "EEXIST") return false;
-    throw error;
-  }
-}
-
-function writeFileAll(path: string, text: string, flags: "w" | "wx"): void {
-  const fd = openSync(path, flags);
-  try {
-    const data = Buffer.from(text);
-    let done = 0;
-    while (done < data.length) done += writeSync(fd, data, done, data.length - done, done);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 const defaultWriter: FrameWriter = (fd, data, position) =>
   writeSync(fd, data, 0, data.length, position);
 
@@ -327,7 +238,7 @@ export class Box {
       closeSync(this.fd);
       this.fd = undefined;
     }
-    if (heldLocks.delete(this.lockPath)) rmSync(this.lockPath, { force: true });
+    releaseLock(this.lockPath);
   }
 
   private openFd(): number {
@@ -416,16 +327,11 @@ export class Box {
 
   private compact(): void {
     const live = Buffer.concat([...this.entries.values()].map((entry) => entry.bytes));
-    const copy = openSync(this.copyPath, "w");
-    try {
-      let done = 0;
-      while (done < live.length) done += writeSync(copy, live, done, live.length - done, done);
-      fsyncSync(copy);
-    } finally {
-      closeSync(copy);
-    }
+    // The copy itself is written whole or not at all, so a crash while it is written never
+    // leaves a cut copy that the next opening would take for the box.
+    writeFileAtomic(this.copyPath, live);
     // Until this rename the box file is whole; after it the copy is. Either opens.
-    renameSync(this.copyPath, this.boxPath);
+    renameDurably(this.copyPath, this.boxPath);
     closeSync(this.openFd());
     this.fd = undefined;
     this.fd = openSync(this.boxPath, "r+");

@@ -51,3 +51,13 @@ export async function getArch(): Promise<void> {
   else if (abi.includes("x86_64")) startup.arch = "x86_64";
   else if (abi.includes("x86")) startup.arch = "x86";
 }
+
+/** Why nothing can be provisioned here, for a processor the runtime is not made for. */
+export function unknownArchReason(nodeArch: string = process.arch): string {
+  return (
+    `There is no Python runtime for this machine's processor (${nodeArch}); ` +
+    `Quillbox runs on ${Object.values(kArchitectures)
+      .map((info) => info.word)
+      .join(", ")}.`
+  );
+}

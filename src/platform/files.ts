@@ -80,6 +80,20 @@ export function writeTextFileWithParents(path: string, text: string): void {
   writeFileAtomic(path, text);
 }
 
+/** Writes `length` bytes of `data` from `offset` into the open file; answers how many it wrote. */
+export type ChunkWriter = (fd: number, data: Uint8Array, offset: number, length: number) => number;
+
+const systemWriter: ChunkWriter = (fd, data, offset, length) => writeSync(fd, data, offset, length);
+let chunkWriter: ChunkWriter = systemWriter;
+
+/**
+ * Replaces the writes of `writeFileAtomic` (to make one fail part-way, as a full disk does);
+ * undefined puts the system's back. Only tests use it.
+ */
+export function setAtomicChunkWriter(writer: ChunkWriter | undefined): void {
+  chunkWriter = writer ?? systemWriter;
+}
+
 /**
  * Replaces a file's content so that a crash, a kill or a full disk at any moment leaves either the
  * old content or the new, never a mix: the new content goes to a temporary file beside the target,
@@ -90,6 +104,7 @@ export function writeTextFileWithParents(path: string, text: string): void {
 export function writeFileAtomic(path: string, data: string | Uint8Array): void {
   const target = resolvedTarget(path);
   const folder = dirname(target);
+  removeLeftovers(folder, basename(target));
   const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const mode = existingMode(target);
@@ -98,7 +113,7 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
     if (mode !== undefined) fchmodSync(fd, mode);
     let written = 0;
     while (written < bytes.byteLength) {
-      written += writeSync(fd, bytes, written, bytes.byteLength - written);
+      written += chunkWriter(fd, bytes, written, bytes.byteLength - written);
     }
     fsyncSync(fd);
     closeSync(fd);
@@ -110,6 +125,32 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
     throw error;
   }
   syncFolder(folder);
+}
+
+/** Renames a file over another and flushes the folder, so the rename survives a power cut. */
+export function renameDurably(from: string, to: string): void {
+  renameSync(from, to);
+  syncFolder(dirname(to));
+}
+
+/**
+ * Temporary files that a killed process left beside `name`: only this process writes the files of
+ * its home, one write at a time, so any found now are left over.
+ */
+function removeLeftovers(folder: string, name: string): void {
+  const prefix = `.${name}.`;
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix) || !/^[0-9a-f]{12}\.tmp$/.test(entry.slice(prefix.length))) {
+      continue;
+    }
+    rmSync(join(folder, entry), { force: true });
+  }
 }
 
 /** The file a write lands in: a link's own target, so the link stays a link. */

@@ -1,12 +1,14 @@
 // The first module of every worker thread. It is plain JavaScript because a worker's first module
-// is loaded before any loader is registered; from here on TypeScript runs through tsx as it does on
-// the main thread.
+// is loaded before any loader is registered. Run from the sources, TypeScript then runs through
+// tsx as it does on the main thread; the built program is JavaScript throughout and never loads it.
 import { parentPort, workerData } from "node:worker_threads";
-import { register } from "tsx/esm/api";
 
-register();
+if (!import.meta.quillboxBuilt) {
+  const { register } = await import("tsx/esm/api");
+  register();
+}
 
-const { moduleUrl, exportName, environment, deferred } = workerData;
+const { moduleUrl, exportName, environment, deferred, warmUp } = workerData;
 if (environment !== undefined) {
   const { configureEnvironment } = await import("./environment.ts");
   configureEnvironment(environment);
@@ -17,10 +19,18 @@ if (typeof entry !== "function") {
   throw new Error(`${moduleUrl} has no exported function ${exportName}.`);
 }
 // A prepared worker is started ahead of its task and waits here, loaded, for its parameters and
-// the environment of the moment it is given them.
+// the environment of the moment it is given them; its module may get ready meanwhile.
 let params = workerData.params;
 if (deferred) {
-  const message = await new Promise((resolve) => parentPort.once("message", resolve));
+  const given = new Promise((resolve) => parentPort.once("message", resolve));
+  if (warmUp !== undefined) {
+    const ready = loaded[warmUp];
+    if (typeof ready !== "function") {
+      throw new Error(`${moduleUrl} has no exported function ${warmUp}.`);
+    }
+    await ready();
+  }
+  const message = await given;
   if (message.environment !== undefined) {
     const { configureEnvironment } = await import("./environment.ts");
     configureEnvironment(message.environment);

@@ -3,6 +3,19 @@ import { pathToFileURL } from "node:url";
 import { Worker, type Transferable } from "node:worker_threads";
 import { environment, isEnvironmentConfigured } from "./environment.ts";
 
+const kWorkerEntry = new URL("./worker_entry.js", import.meta.url);
+
+/**
+ * A worker maps stack traces through source maps when this thread does; a worker's own setting
+ * must be made before its first module loads, so it goes with the worker's flags.
+ */
+function workerExecArgv(): string[] {
+  const flags = process.execArgv;
+  return process.sourceMapsEnabled && !flags.includes("--enable-source-maps")
+    ? [...flags, "--enable-source-maps"]
+    : [...flags];
+}
+
 /** A module to load on a worker: a URL, or a file path (relative paths from the working directory). */
 export type WorkerModule = string | URL;
 
@@ -35,7 +48,7 @@ export function startWorker(
   params: unknown,
   transfer: readonly Transferable[] = [],
 ): WorkerHandle {
-  const worker = new Worker(new URL("./worker_entry.js", import.meta.url), {
+  const worker = new Worker(kWorkerEntry, {
     workerData: {
       moduleUrl: moduleUrl(module),
       exportName,
@@ -43,6 +56,7 @@ export function startWorker(
       environment: isEnvironmentConfigured() ? environment() : undefined,
     },
     transferList: [...transfer],
+    execArgv: workerExecArgv(),
   });
   const finished = settle(worker, exportName);
   return {
@@ -65,17 +79,24 @@ export interface PreparedWorker {
 
 /**
  * Starts a worker for `exportName` of `module` now, so that its start-up (the loader, the
- * modules) is out of the way when its task comes. An idle prepared worker does not hold the
- * process.
+ * modules) is out of the way when its task comes. When `warmUp` is given, that export of the
+ * module is called as soon as it has loaded, to get ready for the task (start helpers, say). An
+ * idle prepared worker does not hold the process.
  */
-export function prepareWorker(module: WorkerModule, exportName: string): PreparedWorker {
-  const worker = new Worker(new URL("./worker_entry.js", import.meta.url), {
+export function prepareWorker(
+  module: WorkerModule,
+  exportName: string,
+  warmUp?: string,
+): PreparedWorker {
+  const worker = new Worker(kWorkerEntry, {
     workerData: {
       moduleUrl: moduleUrl(module),
       exportName,
       deferred: true,
+      warmUp,
       environment: isEnvironmentConfigured() ? environment() : undefined,
     },
+    execArgv: workerExecArgv(),
   });
   worker.unref();
   const finished = settle(worker, exportName);

@@ -1,5 +1,7 @@
 import { runInAction } from "mobx";
+import { getArch, unknownArchReason } from "../platform/device.ts";
 import { isModuleInstallSupported, isPlayStoreInstall } from "../platform/host_methods.ts";
+import { startup } from "../platform/startup_globals.ts";
 import { errorMessage } from "../platform/errors.ts";
 import { downloadBins, initDownloadParams, resetDownloadStep } from "./download.ts";
 import { bindUnZipIsolate, extractionEnded, unZipinBg } from "./extraction.ts";
@@ -28,24 +30,31 @@ setNextStepDecider(check);
 async function decideNextStep(): Promise<void> {
   const loading = loadingState();
   if (provisioning.isOmbraInstalledm) return;
+  // A start-up step that failed comes first: Try Again does it, then runs the check.
+  if (provisioning.retry !== undefined) return;
   // Downloaded, not yet installed: the installed markers decide whether to extract. They are read
   // once an extraction under way has ended, so that its completion step finishes first.
   if (provisioning.isOmbraDownloadedm) {
     await extractionEnded();
     const installed = await isOmbraInstalled();
-    provisioning.isOmbraInstalledm = installed;
+    // Shown first: showing it may fail (the first run's record), and must be tried again then.
     loading.isOmbraInstalled(installed);
+    provisioning.isOmbraInstalledm = installed;
     if (!installed) {
       if (!provisioning.unZipIsolateBound) bindUnZipIsolate();
       void unZipinBg();
     }
     return;
   }
-  provisioning.isOmbraInstalledm = await isOmbraInstalled();
-  if (provisioning.isOmbraInstalledm) {
+  if (await isOmbraInstalled()) {
     loading.isOmbraInstalled(true);
+    provisioning.isOmbraInstalledm = true;
     return;
   }
+  provisioning.isOmbraInstalledm = false;
+  // Nothing can be provisioned for a processor the runtime archives are not made for.
+  if (startup.arch === undefined) await getArch();
+  if (startup.arch === undefined) throw new Error(unknownArchReason());
   // A concurrent run may have finished the downloads meanwhile; that stands.
   const downloaded = await isOmbraDownloaded();
   provisioning.isOmbraDownloadedm ||= downloaded;
@@ -84,6 +93,16 @@ async function decideNextStep(): Promise<void> {
  */
 export async function tryAgain(): Promise<void> {
   if (!provisioning.failed) return;
+  const retry = provisioning.retry;
+  if (retry !== undefined) {
+    provisioning.retry = undefined;
+    provisioning.failed = false;
+    loadingState().setProvisioningFailed(false);
+    loadingState().setLoadingStatus("Loading");
+    // A step that fails again shows its failure again, with its own Try Again.
+    await retry();
+    if (provisioning.failed) return;
+  }
   provisioning.attempt += 1;
   provisioning.failed = false;
   provisioning.pathChosen = false;

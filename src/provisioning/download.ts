@@ -12,10 +12,11 @@ import {
 import { getArch } from "../platform/device.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { guarded } from "../platform/faults.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
 import { startup, tempDirectory } from "../platform/startup_globals.ts";
 import { kDownloadPortName } from "./download_callback.ts";
-import { bindUnZipIsolate } from "./extraction.ts";
+import { bindUnZipIsolate, prepareExtractionWorkers } from "./extraction.ts";
 import { failProvisioning } from "./failure.ts";
 import { loadingState } from "./loading_state.ts";
 import {
@@ -107,6 +108,9 @@ export async function downloadBins(): Promise<void> {
     if (attempt === provisioning.attempt) failProvisioning(errorMessage(error));
     return;
   }
+  // The extraction workers start up while the downloads wait and run, not before the download
+  // step has scheduled them.
+  prepareExtractionWorkers();
   void checkAgain();
 }
 
@@ -154,17 +158,19 @@ function scheduleDownload(name: string, delaySeconds: number, attempt: number): 
   provisioning.sesionKey = drawSessionKey();
   const marker = downloadingMetaDir(tempDirectory(), name, provisioning.sesionKey);
   if (fileExists(marker)) return;
-  const timer = setTimeout(() => {
-    provisioning.timers.delete(timer);
-    if (attempt === provisioning.attempt) void enqueueDownload(name, marker, attempt);
-  }, delaySeconds * 1000);
+  const timer = setTimeout(
+    guarded(`download ${name}`, () => {
+      provisioning.timers.delete(timer);
+      if (attempt === provisioning.attempt) return enqueueDownload(name, marker, attempt);
+    }),
+    delaySeconds * 1000,
+  );
   provisioning.timers.add(timer);
 }
 
 async function enqueueDownload(name: string, marker: string, attempt: number): Promise<void> {
-  let taskId: string;
   try {
-    taskId = await downloadManager.enqueue({
+    const taskId = await downloadManager.enqueue({
       url: downloadLink(name),
       savedDir: tempDirectory(),
       headers: {},
@@ -173,19 +179,18 @@ async function enqueueDownload(name: string, marker: string, attempt: number): P
       requiresStorageNotLow: true,
       saveInPublicStorage: false,
     });
+    if (attempt !== provisioning.attempt) {
+      await downloadManager.cancel(taskId).catch(() => {});
+      return;
+    }
+    provisioning.downloadsMap.set(name, taskId);
+    provisioning.tasks.set(taskId, name);
+    createFileWithParents(marker);
   } catch (error) {
     if (attempt === provisioning.attempt) {
       failProvisioning(`Download of ${name} failed: ${errorMessage(error)}`);
     }
-    return;
   }
-  if (attempt !== provisioning.attempt) {
-    await downloadManager.cancel(taskId).catch(() => {});
-    return;
-  }
-  createFileWithParents(marker);
-  provisioning.downloadsMap.set(name, taskId);
-  provisioning.tasks.set(taskId, name);
 }
 
 /** The download report listener. */

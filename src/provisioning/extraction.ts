@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { printOut } from "../platform/diagnostics.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { guarded } from "../platform/faults.ts";
 import { readBytesAsync, fileExists, createFileWithParents } from "../platform/files.ts";
 import { uninstallModules } from "../platform/host_methods.ts";
 import { ReceivePort, registerPortWithName, removePortNameMapping } from "../platform/ports.ts";
@@ -32,31 +33,46 @@ export function unzipPrefix(name: string): string {
 
 const kWorkerModule = new URL("./extraction_worker.ts", import.meta.url);
 
-/** Starts the next extraction worker now (while downloading, or while another extracts). */
-export function prepareExtractionWorker(): void {
-  provisioning.spareWorker ??= prepareWorker(kWorkerModule, "_unzipBytesAsync");
+/**
+ * A worker for one archive. With `warm`, it starts its pool of writing threads as soon as it has
+ * loaded; otherwise when its archive comes (a big one), which costs a few milliseconds then.
+ */
+function newExtractionWorker(warm = false): PreparedWorker {
+  return warm
+    ? prepareWorker(kWorkerModule, "_unzipBytesAsync", "startUnzipPool")
+    : prepareWorker(kWorkerModule, "_unzipBytesAsync");
 }
 
-/** A new worker for one archive: the one started ahead, or a fresh one. */
+/**
+ * Starts extraction workers now, one for each archive that may come, so that none waits for its
+ * worker when the one before it is done. Workers started while the downloads run, with time to
+ * spare, start their pools too; those started beside an extraction leave the threads to it.
+ */
+export function prepareExtractionWorkers(count = files(startup.arch).length, warm = true): void {
+  while (provisioning.spareWorkers.length < count) {
+    provisioning.spareWorkers.push(newExtractionWorker(warm));
+  }
+}
+
+/** A new worker for one archive: one started ahead, or a fresh one. */
 function takeExtractionWorker(): PreparedWorker {
-  const worker = provisioning.spareWorker ?? prepareWorker(kWorkerModule, "_unzipBytesAsync");
-  provisioning.spareWorker = undefined;
-  return worker;
+  return provisioning.spareWorkers.shift() ?? newExtractionWorker();
 }
 
 /** Registers the extraction report port under its name and listens on it. */
 export function bindUnZipIsolate(): void {
-  prepareExtractionWorker();
   if (provisioning.unZipIsolateBound) return;
   const port = (provisioning.unzipPort ??= new ReceivePort());
   if (registerPortWithName(port.sendPort, kUnzipPortName)) {
     provisioning.unZipIsolateBound = true;
     if (!provisioning.unzipListening) {
       provisioning.unzipListening = true;
-      port.listen((message) => {
-        if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
-        else reportsArrived((message as { reportsSent: string }).reportsSent);
-      });
+      port.listen(
+        guarded("follow the installation", (message: unknown) => {
+          if (Array.isArray(message)) onUnzipReport(message as UnzipReport);
+          else reportsArrived((message as { reportsSent: string }).reportsSent);
+        }),
+      );
     }
     return;
   }
@@ -112,7 +128,9 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
  * archive while the first is still busy.
  */
 export function unZipinBg(): Promise<void> {
-  provisioning.extraction ??= extractAndComplete();
+  provisioning.extraction ??= extractAndComplete().catch((error: unknown) => {
+    failProvisioning(`Cannot install the runtime: ${errorMessage(error)}`);
+  });
   return provisioning.extraction;
 }
 
@@ -139,15 +157,17 @@ async function extractArchives(): Promise<boolean> {
   if (arch === undefined || tempDir === undefined) return false;
   const names = files(arch);
   for (const [index, name] of names.entries()) {
-    const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
-    if (fileExists(installing)) continue;
-    createFileWithParents(installing);
-    const worker = takeExtractionWorker();
-    // The next archive's worker starts up while this one extracts.
-    if (index < names.length - 1) prepareExtractionWorker();
     try {
+      const installing = installingMetaDir(tempDir, name, provisioning.sesionKey);
+      if (fileExists(installing)) continue;
+      createFileWithParents(installing);
+      const worker = takeExtractionWorker();
+      // The next archives' workers start up while this one extracts, unless they have already.
+      prepareExtractionWorkers(names.length - index - 1, false);
       const content = await readBytesAsync(tempDir + "/" + name + ".zip");
       const params: UnzipParams = { name, bytes: content, prefix: unzipPrefix(name) };
+      // Moved, not copied: this side keeps no memory of it (every byte held here makes each
+      // process started later, the executable preparation's included, slower to start).
       const whole = content.byteOffset === 0 && content.byteLength === content.buffer.byteLength;
       const reportsHandled = untilReportsArrive(name);
       await worker.run(params, whole ? [content.buffer as ArrayBuffer] : []);
@@ -161,9 +181,10 @@ async function extractArchives(): Promise<boolean> {
 }
 
 /**
- * The completion step, once per process: executable preparation and modules dropped, both finished
- * before the last check marks the interpreter installed, after which scripts may run and the
- * process may end.
+ * The completion step, once per process: the executable preparation is started, and the store's
+ * modules are dropped before the last check marks the interpreter installed, so a process that ends
+ * right after leaves no modules behind. Libraries load without their execute bit, so scripts need
+ * not wait for the preparation's one chmod after another.
  */
 async function completeIfInstalled(): Promise<boolean> {
   if (provisioning.extractionCompleted) return false;
@@ -171,14 +192,12 @@ async function completeIfInstalled(): Promise<boolean> {
   if (!names.every((name) => fileExists(installedMetaDir(metaDir(), name)))) return false;
   provisioning.extractionCompleted = true;
   printOut("Installation Completed", { isNative: true });
-  await Promise.all([
-    makeExecHelper().then(
-      (permitted) => {
-        provisioning.isExecPermitted = permitted;
-      },
-      () => {},
-    ),
-    uninstallModules(),
-  ]);
+  provisioning.executablePreparation = makeExecHelper().then(
+    (permitted) => {
+      provisioning.isExecPermitted = permitted;
+    },
+    () => {},
+  );
+  await uninstallModules();
   return true;
 }

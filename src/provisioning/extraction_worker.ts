@@ -1,13 +1,13 @@
-import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
-import { promisify } from "node:util";
-import { crc32, inflateRaw, inflateRawSync } from "node:zlib";
+import { mkdirSync, statSync } from "node:fs";
 import yauzl from "yauzl";
 import { environment } from "../platform/environment.ts";
 import { createFileWithParents } from "../platform/files.ts";
 import { lookupPortByName } from "../platform/ports.ts";
 import { installedMetaDir, metaDir } from "./markers.ts";
+import type { EntryJob } from "./extraction_helper.ts";
+import { UnzipPool } from "./extraction_pool.ts";
+
+export { kPartialSuffix } from "./extraction_helper.ts";
 
 /** The one value an extraction worker receives; it gets its own copy. */
 export interface UnzipParams {
@@ -20,14 +20,6 @@ export interface UnzipParams {
 }
 
 export const kUnzipPortName = "unzip_send_port";
-
-const inflate = promisify(inflateRaw);
-
-/** Entries smaller than this (compressed) are handled on the worker's own thread. */
-const kInlineBytes = 32 * 1024;
-
-/** The suffix of a file being written; never a name an archive of ours holds. */
-export const kPartialSuffix = ".quillbox-partial";
 
 /** Diagnostic lines, written only in beta and internal builds (as on the main side). */
 function log(text: string): void {
@@ -62,59 +54,57 @@ interface ArchiveEntry {
   entry: yauzl.Entry;
 }
 
+/** The archive's entries, read one by one in central-directory order. */
+interface ArchiveReader {
+  /** The number of entries, as the end of the archive records it. */
+  total: number;
+  /** The next entry; undefined after the last. */
+  next(): Promise<ArchiveEntry | undefined>;
+}
+
 /**
- * The archive's entries in central-directory order. Names are decoded here rather than by the
- * decoder, which refuses a whole archive over one unsafe name; such entries are skipped instead.
+ * Opens the archive's central directory. Names are decoded here rather than by the decoder,
+ * which refuses a whole archive over one unsafe name; such entries are skipped instead.
  */
-function readEntries(buffer: Buffer): Promise<ArchiveEntry[]> {
+function openArchive(buffer: Buffer): Promise<ArchiveReader> {
+  const broken = (reason: string) => new Error(`Not a readable ZIP archive: ${reason}`);
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(buffer, { lazyEntries: true, decodeStrings: false }, (error, zip) => {
       if (error || !zip) {
-        reject(new Error(`Not a readable ZIP archive: ${error?.message ?? "unknown error"}`));
+        reject(broken(error?.message ?? "unknown error"));
         return;
       }
-      const entries: ArchiveEntry[] = [];
+      let waiting: {
+        resolve: (entry: ArchiveEntry | undefined) => void;
+        reject: (e: Error) => void;
+      };
+      let failure: Error | undefined;
+      let ended = false;
       zip.on("entry", (entry: yauzl.Entry) => {
         const raw = entry.fileName as unknown as Buffer;
         const utf8 = (entry.generalPurposeBitFlag & 0x800) !== 0;
-        entries.push({ fileName: raw.toString(utf8 ? "utf8" : "latin1"), entry });
-        zip.readEntry();
+        waiting.resolve({ fileName: raw.toString(utf8 ? "utf8" : "latin1"), entry });
       });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", (reason: Error) =>
-        reject(new Error(`Not a readable ZIP archive: ${reason.message}`)),
-      );
-      zip.readEntry();
+      zip.on("end", () => {
+        ended = true;
+        waiting?.resolve(undefined);
+      });
+      zip.on("error", (reason: Error) => {
+        failure = broken(reason.message);
+        waiting?.reject(failure);
+      });
+      resolve({
+        total: zip.entryCount,
+        next: () =>
+          new Promise((resolveEntry, rejectEntry) => {
+            if (failure) return rejectEntry(failure);
+            if (ended) return resolveEntry(undefined);
+            waiting = { resolve: resolveEntry, reject: rejectEntry };
+            zip.readEntry();
+          }),
+      });
     });
   });
-}
-
-/** The entry's decompressed content, checked against its recorded size and checksum. */
-async function entryContent(buffer: Buffer, entry: yauzl.Entry, fileName: string): Promise<Buffer> {
-  const header = entry.relativeOffsetOfLocalHeader;
-  if (header + 30 > buffer.length || buffer.readUInt32LE(header) !== 0x04034b50) {
-    throw new Error(`${fileName}: bad local header`);
-  }
-  const start = header + 30 + buffer.readUInt16LE(header + 26) + buffer.readUInt16LE(header + 28);
-  const end = start + entry.compressedSize;
-  if (end > buffer.length) throw new Error(`${fileName}: data runs past the archive's end`);
-  const raw = buffer.subarray(start, end);
-  let content: Buffer;
-  if (entry.compressionMethod === 0) content = raw;
-  else if (entry.compressionMethod === 8) {
-    // Small entries inflate faster here than with a round trip to the thread pool; large ones
-    // go there, in one output chunk (small chunks would each cost a call back here).
-    const chunkSize = Math.max(64 * 1024, entry.uncompressedSize);
-    content =
-      entry.compressedSize < kInlineBytes
-        ? inflateRawSync(raw, { chunkSize })
-        : await inflate(raw, { chunkSize });
-  } else
-    throw new Error(`${fileName}: compression method ${entry.compressionMethod} is not supported`);
-  if (content.length !== entry.uncompressedSize || crc32(content) !== entry.crc32) {
-    throw new Error(`${fileName}: the content does not match its checksum`);
-  }
-  return content;
 }
 
 function exists(path: string): boolean {
@@ -126,83 +116,96 @@ function exists(path: string): boolean {
   }
 }
 
+/** The archive in shared memory, which every thread of the pool reads: as given, or copied. */
+function sharedBytes(bytes: Uint8Array): Uint8Array {
+  if (bytes.buffer instanceof SharedArrayBuffer) return bytes;
+  const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  shared.set(bytes);
+  return shared;
+}
+
+/** The pool of this worker, started ahead of its archive (see `startUnzipPool`). */
+let pool: UnzipPool | undefined;
+
+/** Starts the pool that writes the entries; a worker prepared ahead does it while it waits. */
+export function startUnzipPool(): void {
+  pool ??= new UnzipPool();
+}
+
+/**
+ * An archive smaller than this, given to a worker that has no pool yet, is written by the worker
+ * alone: starting threads would cost more than they save.
+ */
+const kPoolBytes = 1024 * 1024;
+
+/** Entries go to the pool in batches of about this many compressed bytes, or this many entries. */
+const kBatchBytes = 256 * 1024;
+const kBatchEntries = 32;
+
 /**
  * The body of an extraction worker: writes every entry of the archive below the output root,
  * reporting each entry (name, running number, total) before writing it, then the installed marker.
- * Large entries are inflated and written on the thread pool, all started at once, while the small
- * ones are handled here in order; a round trip to the pool costs more than a small entry's work.
+ * This thread reads the archive and walks it in order; the file entries are inflated and written by
+ * a small pool of threads, in batches handed out as they have room, so the reports keep pace with
+ * the writing.
  */
 export async function _unzipBytesAsync(params: UnzipParams): Promise<void> {
   log("UnZippingFiles.......");
-  const root = environment().filesDir + "/" + params.prefix;
-  const buffer = Buffer.from(params.bytes.buffer, params.bytes.byteOffset, params.bytes.byteLength);
-  const entries = await readEntries(buffer);
-  const total = entries.length;
-  const made = new Set<string>();
-  const makeDirectory = (path: string) => {
-    if (made.has(path)) return;
-    mkdirSync(path, { recursive: true });
-    made.add(path);
-  };
-  const wanted = ({ fileName, entry }: ArchiveEntry) =>
-    isSafeEntryName(fileName) && isFileEntry(entry, fileName) && !exists(root + fileName);
-  const large = new Map<number, Promise<void>>();
-  entries.forEach((item, i) => {
-    if (item.entry.compressedSize < kInlineBytes || !wanted(item)) return;
-    const output = root + item.fileName;
-    makeDirectory(dirname(output));
-    const work = entryContent(buffer, item.entry, item.fileName).then((content) =>
-      writeEntryAsync(content, output),
+  if (params.bytes.byteLength >= kPoolBytes) startUnzipPool();
+  const workers = pool ?? new UnzipPool(0);
+  try {
+    const root = environment().filesDir + "/" + params.prefix;
+    const shared = sharedBytes(params.bytes);
+    const archive = await openArchive(
+      Buffer.from(shared.buffer, shared.byteOffset, shared.byteLength),
     );
-    // Awaited below; until then a failure must not count as unhandled.
-    work.catch(() => {});
-    large.set(i, work);
-  });
-  for (let i = 0; i < total; i++) {
-    const { fileName, entry } = entries[i]!;
-    log(root + fileName);
-    lookupPortByName(kUnzipPortName)?.send([params.name, i + 1, total]);
-    if (large.has(i) || !isSafeEntryName(fileName)) continue;
-    const output = root + fileName;
-    if (!isFileEntry(entry, fileName)) {
-      // Directories, and links, which are never made: a link could lead a later write elsewhere.
-      if (!exists(output)) makeDirectory(output);
-      continue;
+    workers.load(shared);
+    const total = archive.total;
+    const made = new Set<string>();
+    const handedOut = new Set<string>();
+    let batch: EntryJob[] = [];
+    let batchBytes = 0;
+    // Each entry is handled as the directory is read, so the pool starts on the first at once.
+    for (let i = 0; ; i++) {
+      const next = await archive.next();
+      if (!next) break;
+      const { fileName, entry } = next;
+      log(root + fileName);
+      lookupPortByName(kUnzipPortName)?.send([params.name, i + 1, total]);
+      if (!isSafeEntryName(fileName)) continue;
+      const output = root + fileName;
+      if (!isFileEntry(entry, fileName)) {
+        // Directories, and links, which are never made: a link could lead a later write elsewhere.
+        if (!made.has(output) && !exists(output)) mkdirSync(output, { recursive: true });
+        made.add(output);
+        continue;
+      }
+      // A name held twice is written once, by the first entry, as when nothing runs side by side.
+      if (handedOut.has(output)) continue;
+      handedOut.add(output);
+      batch.push({
+        name: fileName,
+        output,
+        localHeader: entry.relativeOffsetOfLocalHeader,
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+        crc32: entry.crc32,
+        method: entry.compressionMethod,
+      });
+      batchBytes += entry.compressedSize;
+      if (batchBytes >= kBatchBytes || batch.length >= kBatchEntries) {
+        await workers.submit(batch);
+        batch = [];
+        batchBytes = 0;
+      }
     }
-    if (exists(output)) continue;
-    makeDirectory(dirname(output));
-    writeEntrySync(await entryContent(buffer, entry, fileName), output);
+    if (batch.length > 0) await workers.submit(batch);
+    await workers.drain();
+  } finally {
+    pool = undefined;
+    workers.close();
   }
-  await Promise.all(large.values());
   createFileWithParents(installedMetaDir(metaDir(), params.name));
   // Behind every report on the same channel: once it arrives, all of this archive's have.
   lookupPortByName(kUnzipPortName)?.send({ reportsSent: params.name });
-}
-
-/*
- * A file is written under a temporary name and renamed into place, so none is ever left half
- * written under its own name. The temporary name is fixed, so what a killed extraction left is
- * overwritten and renamed by the next one.
- */
-
-function writeEntrySync(content: Buffer, output: string): void {
-  const partial = output + kPartialSuffix;
-  try {
-    writeFileSync(partial, content);
-    renameSync(partial, output);
-  } catch (error) {
-    rmSync(partial, { force: true });
-    throw error;
-  }
-}
-
-async function writeEntryAsync(content: Buffer, output: string): Promise<void> {
-  const partial = output + kPartialSuffix;
-  try {
-    await writeFile(partial, content);
-    await rename(partial, output);
-  } catch (error) {
-    await rm(partial, { force: true });
-    throw error;
-  }
 }

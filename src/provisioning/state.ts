@@ -32,12 +32,16 @@ export interface ProvisioningState {
   attempt: number;
   /** A failure is shown; it stands until the user tries again. */
   failed: boolean;
+  /** What Try Again does before the check: a start-up step that failed, done again. */
+  retry: (() => Promise<void>) | undefined;
   /** A run of the check has chosen a path (store or download) in this attempt. */
   pathChosen: boolean;
   /** The downloads reached 100 % in this attempt. */
   downloadsCompleted: boolean;
   /** The extraction's completion step ran in this process. */
   extractionCompleted: boolean;
+  /** The executable preparation the completion step started; a quit waits for it. */
+  executablePreparation: Promise<void>;
   timers: Set<NodeJS.Timeout>;
   /** Download task id to archive name. */
   tasks: Map<string, string>;
@@ -57,8 +61,8 @@ export interface ProvisioningState {
   /** The main side's extraction report port, and whether its listener is attached. */
   unzipPort: ReceivePort | undefined;
   unzipListening: boolean;
-  /** An extraction worker started ahead of need, so its start-up is not part of the wait. */
-  spareWorker: PreparedWorker | undefined;
+  /** Extraction workers started ahead of need, so that their start-up is not part of the wait. */
+  spareWorkers: PreparedWorker[];
   /** Those waiting until every report of an archive has arrived, by archive name. */
   reportWaiters: Map<string, () => void>;
   /** The extraction under way, which every further start joins. */
@@ -81,9 +85,11 @@ function initialState(): ProvisioningState {
 
     attempt: 0,
     failed: false,
+    retry: undefined,
     pathChosen: false,
     downloadsCompleted: false,
     extractionCompleted: false,
+    executablePreparation: Promise.resolve(),
     timers: new Set(),
     tasks: new Map(),
     redownloaded: new Set(),
@@ -96,7 +102,7 @@ function initialState(): ProvisioningState {
 
     unzipPort: undefined,
     unzipListening: false,
-    spareWorker: undefined,
+    spareWorkers: [],
     reportWaiters: new Map(),
     extraction: undefined,
   };
@@ -109,6 +115,6 @@ export function resetProvisioningState(): void {
   for (const timer of provisioning.timers) clearTimeout(timer);
   provisioning.downloadPort?.close();
   provisioning.unzipPort?.close();
-  void provisioning.spareWorker?.terminate();
+  for (const worker of provisioning.spareWorkers) void worker.terminate();
   Object.assign(provisioning, initialState());
 }

@@ -1,4 +1,5 @@
 import { Avatar, Box, Card, Typography, type SxProps } from "@mui/material";
+import { assetAddress } from "./asset_address.ts";
 import { ClickableTextWidget, OmbraAppBar, openWebAddress } from "./common.tsx";
 import { showMessage } from "./messages.ts";
 import type { AppDeveloper } from "../models/app_developer.ts";
@@ -15,9 +16,6 @@ const kIntro: SxProps = {
 const kHeading: SxProps = { fontSize: 20, fontWeight: 700 };
 
 const Gap = ({ size = 15 }: { size?: number }) => <Box sx={{ height: size, flexShrink: 0 }} />;
-
-/** An asset path from the process ("assets/...") as the page's address for it. */
-const assetUrl = (path: string) => "/" + path.replace(/^\/+/, "");
 
 function useAboutContent(): AboutContent {
   return useValue("about.content");
@@ -62,7 +60,7 @@ export function DeveloperWidget() {
           }}
         >
           <Avatar
-            src={assetUrl(developer.profileIconLink)}
+            src={assetAddress(developer.profileIconLink)}
             alt={developer.name}
             sx={{ width: 60, height: 60 }}
           />
@@ -77,7 +75,7 @@ export function DeveloperWidget() {
                   component="img"
                   role="link"
                   tabIndex={0}
-                  src={assetUrl(icon.picture)}
+                  src={assetAddress(icon.picture)}
                   alt={`${icon.label} of ${developer.name}`}
                   onClick={() => openWebAddress(icon.link(developer))}
                   onKeyDown={(event) => {
@@ -150,7 +148,7 @@ export function AboutPage() {
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <Box
             component="img"
-            src="/assets/logo.png"
+            src={assetAddress("assets/logo.png")}
             alt="Quillbox logo"
             sx={{ width: 100, height: 100, flexShrink: 0 }}
           />

@@ -7,7 +7,7 @@ import { AboutPage } from "./about_page.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
-import { onMessage } from "./messages.ts";
+import { onMessage, showMessage } from "./messages.ts";
 import { PackagesPage } from "./packages/packages_page.tsx";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
@@ -43,6 +43,8 @@ function MyApp() {
   useEffect(() => installBackHandler(), []);
   // The process asks the page to open web addresses (the store's rating page).
   useEffect(() => pageClient().onEvent("openUrl", (address) => openWebAddress(address)), []);
+  // A fault the process met while no action of this page was waiting for it.
+  useEffect(() => pageClient().onEvent("showMessage", (text) => showMessage(text)), []);
   if (!ready) {
     return (
       <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>

@@ -1,4 +1,5 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
+import { assetAddress } from "./asset_address.ts";
 import { showingErrors } from "./messages.ts";
 import { callAction } from "./client/page_client.ts";
 import { useValue } from "./client/hooks.ts";
@@ -65,7 +66,7 @@ export function Loading() {
       <Box sx={{ px: "calc(100vw / 12)", width: "100%", boxSizing: "border-box" }}>
         <Box
           component="img"
-          src="/assets/logo.png"
+          src={assetAddress("assets/logo.png")}
           alt="Quillbox"
           sx={{ display: "block", width: "100%", height: "auto" }}
         />

@@ -40,6 +40,8 @@ export interface ProjectCard {
   id: string | null;
   title: string;
   details: DetailLine[];
+  /** Why the project cannot be opened (its project.props is damaged); it can still be deleted. */
+  damaged: string | null;
 }
 
 /** An item of the create sheet's template list: it shows `name` and stands for `fileName`. */
@@ -178,6 +180,10 @@ export const kPageValues = {
   "projectController.currentTemplate": value<string>(),
   "projectController.createdNewProjectName": value<string>(),
   "projectController.errorCreatingProject": value<boolean>(),
+  /** What was found damaged and kept aside, until the user dismisses it. */
+  "projectController.notices": value<string[]>(),
+  /** The folder the create sheet's project will be made in; empty while it has no name. */
+  "home.newProjectFolder": value<string>(),
   "homePageState.nameText": text,
   "homePageState.pathText": text,
   /** Why the typed name cannot name a project, shown under the field; Create waits meanwhile. */
@@ -276,6 +282,7 @@ export const kPageActions = {
   /** Creates the project the create sheet holds; answers whether it was made. */
   "home.createProject": action<[], boolean>(),
   "home.cancelCreate": action(),
+  "home.dismissNotices": action(),
   "home.removeProject": action<[id: string]>(isString),
   "home.openProject": action<[id: string]>(isString),
   "home.knowMore": action(),
@@ -348,5 +355,7 @@ export type ActionResult<N extends ActionName> =
 export interface PageEvents {
   /** Open this web address (the store's rating page). */
   openUrl: string;
+  /** Show this text as a short message at the bottom of the screen (a fault the process met). */
+  showMessage: string;
 }
 export type EventName = keyof PageEvents;

@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, resolve, sep } from "node:path";
-import * as esbuild from "esbuild";
+import { extname, join, posix, relative, resolve, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { PageFile, PageFiles } from "./server.ts";
 
 const kTypes: Record<string, string> = {
@@ -16,38 +18,112 @@ const kTypes: Record<string, string> = {
   ".map": "application/json",
 };
 
-function typeOf(path: string): string {
+export function typeOf(path: string): string {
   return kTypes[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-const kDocument = `<!doctype html>
+/** Kinds that shrink when compressed; pictures and woff fonts are compressed already. */
+const kCompressible = /^(text\/|application\/json|image\/svg\+xml|font\/ttf)/;
+
+/** The package's assets the page shows: fonts and pictures. */
+const kPageAssets = new Set([".png", ".svg", ".ttf", ".woff", ".woff2"]);
+
+/** The id of the document's table of asset addresses (read by the page). */
+const kAssetTableId = "quillbox-assets";
+
+function document(script: string, style: string, assets: Record<string, string>): string {
+  // The table is data, not a script: the content security policy has nothing to allow.
+  const table = JSON.stringify(assets).replace(/</g, "\\u003c");
+  const icon = assets["assets/logo.png"] ?? "/assets/logo.png";
+  return `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-visual" />
     <meta name="theme-color" content="#ffffff" />
     <title>Quillbox</title>
-    <link rel="icon" href="/assets/logo.png" />
-    <link rel="stylesheet" href="/app.css" />
+    <link rel="icon" href="${icon}" />
+    <link rel="stylesheet" href="${style}" />
+    <script type="application/json" id="${kAssetTableId}">${table}</script>
   </head>
   <body>
     <div id="root"></div>
-    <script type="module" src="/app.js"></script>
+    <script type="module" src="${script}"></script>
   </body>
 </html>
 `;
+}
 
-/** Bundles the page (React and its screens) into memory; nothing is written to disk. */
+export interface BundleOptions {
+  minify?: boolean;
+  /** 0 to 11: the build takes the smallest; a bundle made while serving a faster one. */
+  brotliQuality?: number;
+}
+
+/** A short hash of some bytes, for a file name. */
+function contentHash(bytes: Buffer): string {
+  return createHash("sha256").update(bytes).digest("base64url").slice(0, 10);
+}
+
+/** The file's precompressed forms, those that come out smaller. */
+function compress(type: string, body: Buffer, brotliQuality: number): PageFile["encoded"] {
+  if (!kCompressible.test(type)) return undefined;
+  const encoded: NonNullable<PageFile["encoded"]> = {};
+  const br = brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: brotliQuality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+  if (br.length < body.length) encoded.br = br;
+  const gzip = gzipSync(body, { level: 9 });
+  if (gzip.length < body.length) encoded.gzip = gzip;
+  return Object.keys(encoded).length > 0 ? encoded : undefined;
+}
+
+/** Every font and picture below assets/, by its path from the package root. */
+function pageAssets(packageRoot: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (kPageAssets.has(extname(entry.name).toLowerCase())) found.push(path);
+    }
+  };
+  walk(join(packageRoot, "assets"));
+  return found.map((path) => relative(packageRoot, path).split(sep).join("/")).sort();
+}
+
+/** "assets/icons/a b.png" with its hash: "/assets/icons/a%20b-<hash>.png". */
+function hashedAddress(path: string, hash: string): string {
+  const ext = posix.extname(path);
+  const named = `${path.slice(0, path.length - ext.length)}-${hash}${ext}`;
+  return "/" + named.split("/").map(encodeURIComponent).join("/");
+}
+
+/**
+ * Bundles the page (React and its screens) into memory: the script, its style and the files they
+ * use, and the package's fonts and pictures, each under a name that carries a hash of its content,
+ * so that a browser keeps them for good; the document (at "/") names them and is never cached.
+ */
 export async function bundlePage(
   packageRoot: string,
-  minify = true,
+  options: BundleOptions = {},
 ): Promise<Map<string, PageFile>> {
+  const minify = options.minify ?? true;
+  const brotliQuality = options.brotliQuality ?? 11;
+  const esbuild = await import("esbuild");
+  const entry = join(packageRoot, "src/widgets/index.tsx");
   const result = await esbuild.build({
     absWorkingDir: packageRoot,
-    entryPoints: { app: join(packageRoot, "src/widgets/index.tsx") },
+    entryPoints: { app: entry },
     bundle: true,
     write: false,
+    metafile: true,
     outdir: "/out",
+    entryNames: "[name]-[hash]",
+    assetNames: "files/[name]-[hash]",
     format: "esm",
     platform: "browser",
     target: ["es2022"],
@@ -56,46 +132,74 @@ export async function bundlePage(
     legalComments: "none",
     jsx: "automatic",
     loader: { ".woff2": "file", ".woff": "file", ".ttf": "file", ".png": "file", ".svg": "file" },
-    assetNames: "files/[name]-[hash]",
     define: { "process.env.NODE_ENV": minify ? '"production"' : '"development"' },
     logLevel: "silent",
   });
   const files = new Map<string, PageFile>();
+  const add = (path: string, body: Buffer, immutable: boolean, type = typeOf(path)) => {
+    const file: PageFile = { type, body, immutable };
+    const encoded = compress(type, body, brotliQuality);
+    if (encoded) file.encoded = encoded;
+    files.set(path, file);
+  };
   for (const output of result.outputFiles) {
-    const path = output.path.slice("/out".length);
-    files.set(path, { type: typeOf(path), body: Buffer.from(output.contents) });
+    add(output.path.slice("/out".length), Buffer.from(output.contents), true);
   }
-  files.set("/", { type: kTypes[".html"]!, body: kDocument });
+  // The metafile names outputs from the working directory.
+  const address = (output: string) =>
+    "/" + relative("/out", resolve(packageRoot, output)).split(sep).join("/");
+  const [script, built] = Object.entries(result.metafile.outputs).find(
+    ([, output]) =>
+      output.entryPoint !== undefined && resolve(packageRoot, output.entryPoint) === entry,
+  )!;
+  const assets: Record<string, string> = {};
+  for (const path of pageAssets(packageRoot)) {
+    const body = readFileSync(join(packageRoot, path));
+    const hashed = hashedAddress(path, contentHash(body));
+    assets[path] = hashed;
+    add(decodeURIComponent(hashed), body, true);
+  }
+  const style = built.cssBundle ? address(built.cssBundle) : "";
+  add("/", Buffer.from(document(address(script), style, assets)), false, kTypes[".html"]);
   return files;
 }
 
 /**
- * The page's files: the bundle (built once, on first request) and the asset folder's files.
+ * A file of the package's assets folder under its own name, for an address the bundle does not
+ * hold; these are not cached, as their content may change under the same name.
+ */
+export async function assetFile(packageRoot: string, path: string): Promise<PageFile | undefined> {
+  if (!path.startsWith("/assets/")) return undefined;
+  const assetsRoot = resolve(packageRoot, "assets");
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path.slice("/assets/".length));
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const file = resolve(assetsRoot, decoded);
+  if (!file.startsWith(assetsRoot + sep)) return undefined;
+  const info = await stat(file).catch(() => undefined);
+  if (!info?.isFile()) return undefined;
+  return { type: typeOf(file), body: await readFile(file) };
+}
+
+/**
+ * The page's files from the sources: the bundle, made once on the first request (quicker to
+ * compress than the build's), then the asset folder's files by their own names.
  */
 export function pageFilesFrom(packageRoot: string): PageFiles {
   let bundle: Promise<Map<string, PageFile>> | undefined;
-  const assetsRoot = resolve(packageRoot, "assets");
   return async (path) => {
-    if (path.startsWith("/assets/")) {
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(path.slice("/assets/".length));
-      } catch {
-        return undefined;
-      }
-      if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
-      const file = resolve(assetsRoot, decoded);
-      if (!file.startsWith(assetsRoot + sep)) return undefined;
-      const info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) return undefined;
-      return { type: typeOf(file), body: await readFile(file) };
-    }
-    bundle ??= bundlePage(packageRoot);
+    bundle ??= bundlePage(packageRoot, { brotliQuality: 5 });
+    let files: Map<string, PageFile>;
     try {
-      return (await bundle).get(path);
+      files = await bundle;
     } catch (error) {
       bundle = undefined;
       throw error;
     }
+    return files.get(path) ?? (await assetFile(packageRoot, path));
   };
 }

@@ -2,8 +2,10 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
+import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
+import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror } from "./mirror.ts";
 import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.ts";
 
@@ -11,7 +13,13 @@ import { isTextEdit, type ClientMessage, type ServerMessage } from "./protocol.t
 export interface PageFile {
   type: string;
   body: Buffer | string;
+  /** The same bytes compressed, by encoding, when that makes them smaller. */
+  encoded?: Partial<Record<Encoding, Buffer>>;
+  /** Its address carries a hash of its content: the browser keeps it and never asks again. */
+  immutable?: boolean;
 }
+
+const kForever = "private, max-age=31536000, immutable";
 
 /** Answers the page's files by URL path ("/", "/app.js", "/assets/logo.png", ...). */
 export type PageFiles = (path: string) => Promise<PageFile | undefined>;
@@ -52,7 +60,12 @@ export class WindowServer {
       });
     });
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-    this.http.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
+    this.http.on(
+      "upgrade",
+      guarded("connect a page", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+        this.upgrade(request, socket, head),
+      ),
+    );
   }
 
   /** Binds the port; fails with a PortInUseError naming it when it is taken. */
@@ -151,12 +164,18 @@ export class WindowServer {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
     }
+    const encodings = Object.keys(file.encoded ?? {}) as Encoding[];
+    const encoding = chooseEncoding(request.headers["accept-encoding"], encodings);
+    const body = encoding ? file.encoded![encoding]! : file.body;
     const headers: Record<string, string> = {
       "Content-Type": file.type,
-      "Cache-Control": "no-store",
+      "Content-Length": String(Buffer.byteLength(body)),
+      "Cache-Control": file.immutable ? kForever : "no-store",
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
     };
+    if (encodings.length > 0) headers["Vary"] = "Accept-Encoding";
+    if (encoding) headers["Content-Encoding"] = encoding;
     if (url.pathname === "/") {
       headers["Content-Security-Policy"] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
@@ -166,7 +185,7 @@ export class WindowServer {
       headers["Set-Cookie"] = `${kCookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
     }
     response.writeHead(200, headers);
-    response.end(request.method === "HEAD" ? undefined : file.body);
+    response.end(request.method === "HEAD" ? undefined : body);
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -192,15 +211,18 @@ export class WindowServer {
       if (client.readyState === client.OPEN) client.send(JSON.stringify(message));
     });
     const connection = this.options.mirror.connect(send);
-    client.on("message", (data) => {
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(String(data)) as ClientMessage;
-      } catch {
-        return;
-      }
-      this.receive(message, connection.receiveEdit, send);
-    });
+    client.on(
+      "message",
+      guarded("answer the page", (data: unknown) => {
+        let message: ClientMessage;
+        try {
+          message = JSON.parse(String(data)) as ClientMessage;
+        } catch {
+          return;
+        }
+        this.receive(message, connection.receiveEdit, send);
+      }),
+    );
     client.on("close", () => connection.close());
     client.on("error", () => connection.close());
     this.options.onConnect?.();

@@ -1,5 +1,7 @@
+import { join } from "node:path";
 import { reaction } from "mobx";
 import { varController } from "../controllers/var_controller.ts";
+import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
 import { kPageActions, kPageValues } from "./contract.ts";
@@ -12,6 +14,7 @@ import { bindPrompt } from "./bindings/prompt_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
+import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
 
@@ -66,6 +69,12 @@ export function bindPage(mirror: Mirror, actions: ActionRegistry): void {
   }
 }
 
+/** The built program serves the page the build made; the sources bundle it on first request. */
+function defaultPageFiles(): PageFiles {
+  const root = environment().packageRoot;
+  return buildDir ? builtPageFiles(join(buildDir, "page"), root) : pageFilesFrom(root);
+}
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const mirror = new Mirror();
   const actions = new ActionRegistry();
@@ -74,7 +83,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const server = await WindowServer.listen({
     host: options.host,
     port: options.port,
-    pageFiles: options.pageFiles ?? pageFilesFrom(environment().packageRoot),
+    pageFiles: options.pageFiles ?? defaultPageFiles(),
     mirror,
     actions,
     onConnect: () => {

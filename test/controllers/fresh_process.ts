@@ -17,11 +17,13 @@ export interface FreshProcess {
 }
 
 /**
- * A fresh "process" on a temporary home: no holder made yet, globals as at start, the two
+ * A fresh "process" on a temporary home (or on `home`, as a later start finds it): no holder made yet, globals as at start, the two
  * storage roots and the native directory set as start-up sets them.
  */
-export function freshProcess(prefix: string): FreshProcess {
-  const home = mkdtempSync(join(tmpdir(), prefix));
+export function freshProcess(
+  prefix: string,
+  home: string = mkdtempSync(join(tmpdir(), prefix)),
+): FreshProcess {
   resetInstances();
   resetStartupGlobals();
   const env = makeEnvironment({ home });

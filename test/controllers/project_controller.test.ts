@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   kProjectAlreadyExists,
@@ -80,7 +88,13 @@ describe("createProject", () => {
   it.each([
     ["an empty path", "demo", "", () => defaultFolder("demo")],
     ['"Projects/" and the name', "demo", "Projects/demo", () => defaultFolder("demo")],
-    ["a relative path of another name", "demo", "Projects/other", () => "Projects/other"],
+    // Below external storage, whatever folder the process was started from.
+    [
+      "a relative path of another name",
+      "demo",
+      "Projects/other",
+      () => startup.appPrivDir + "/Projects/other",
+    ],
     ["an absolute path", "demo", "<home>/elsewhere/demo", () => fresh.home + "/elsewhere/demo"],
   ])("with %s puts the project where it belongs", async (_what, name, path, expected) => {
     const cwd = process.cwd();
@@ -111,12 +125,14 @@ describe("createProject", () => {
     const before = readFileSync(catalogue, "utf8");
     await expect(projects.createProject("demo", "")).rejects.toThrow(kProjectAlreadyExists);
 
+    // A folder that holds no project is not said to be one.
     const stray = defaultFolder("stray");
     mkdirSync(stray, { recursive: true });
     writeFileSync(stray + "/keep.txt", "mine");
     const error = await projects.createProject("stray", "").catch((e: unknown) => e);
     expect((error as Error).message).toBe(
-      "Project Already Exists, Delete Existing Project to Proceed",
+      `The folder ${stray} is in the way: it holds no project of Quillbox. ` +
+        "Move it away or choose another name or path.",
     );
     expect(readdirSync(stray)).toEqual(["keep.txt"]);
     expect(listedNames()).toEqual([undefined, "demo"]);
@@ -235,27 +251,173 @@ describe("loadExistingProjects", () => {
     ]);
   });
 
-  it("skips a malformed properties file and still loads the others", () => {
-    const bad = fresh.home + "/bad";
-    mkdirSync(bad);
-    writeFileSync(bad + "/project.props", '{"id":"idbad","created":"yesterday"}');
-    const good = storedProject(fresh.home + "/good", "idgood");
-    writeCatalogue([{ idbad: bad }, { idgood: good.path! }]);
-    projects.loadExistingProjects();
-    expect(listedNames()).toEqual([undefined, "idgood"]);
-    expect(() => projects.loadProjectFromPath(bad)).toThrow(/bad\/project\.props/);
-  });
-
-  it("reports a catalogue that is not a JSON array and leaves it as it is", async () => {
-    mkdirSync(startup.appPrivDocsDir + "/Projects", { recursive: true });
-    writeFileSync(catalogue, '{"not":"an array"}');
-    expect(() => projects.loadExistingProjects()).toThrow(/catalogue/);
-    await expect(projects.createProject("demo", "")).rejects.toThrow(/catalogue/);
-    expect(readFileSync(catalogue, "utf8")).toBe('{"not":"an array"}');
-  });
-
   it("answers none for a folder without a properties file", () => {
     expect(projects.loadProjectFromPath(fresh.home + "/nothing")).toBeUndefined();
+  });
+});
+
+describe("damaged files", () => {
+  const asideFiles = () =>
+    readdirSync(startup.appPrivDocsDir + "/Projects").filter((name) =>
+      /^Projects\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/.test(name),
+    );
+
+  it.each([
+    ["empty", ""],
+    ["an object", "{}"],
+    ["garbage", "\u0000\u00ffnot json at all"],
+    ["cut after a comma", '[{"abc":"/home/u/external/Projects/some"},'],
+    ["cut inside a path", '[{"abc":"/home/u/external/Projects/some'],
+  ])(
+    "a catalogue that is %s is moved aside, named, and rebuilt from the folders",
+    async (_what, text) => {
+      const kept = storedProject(defaultFolder("kept"), "idkept", "kept");
+      writeCatalogue([]);
+      writeFileSync(catalogue, text);
+      projects.loadExistingProjects();
+      const [aside] = asideFiles();
+      expect(aside).toBeDefined();
+      const asidePath = startup.appPrivDocsDir + "/Projects/" + aside!;
+      expect(readFileSync(asidePath, "utf8")).toBe(text);
+      expect(projects.notices.slice()).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^The project catalogue ${catalogue} could not be read \\(.+\\); it was kept as ${asidePath} and rebuilt from the project folders found\\.$`,
+          ),
+        ),
+      ]);
+      expect(listedNames()).toEqual([undefined, "kept"]);
+      expect(readCatalogue()).toEqual([{ idkept: kept.path }]);
+      // Nothing is in the way of working on.
+      await projects.createProject("next", "");
+      expect(listedNames()).toEqual([undefined, "kept", "next"]);
+      expect(asideFiles()).toHaveLength(1);
+      expect(projects.notices).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["numbers", "[1,2]", 2, []],
+    ["an empty element and a number among projects", '[{"idkept":"<kept>"},{},7]', 2, ["kept"]],
+    ["a member that is no text", '[{"idkept":"<kept>"},{"x":5}]', 1, ["kept"]],
+  ])(
+    "catalogue elements that are %s are left out, kept aside and named",
+    (_what, text, strays, listed) => {
+      const kept = storedProject(fresh.home + "/elsewhere/kept", "idkept", "kept");
+      const original = text.replace("<kept>", kept.path!);
+      writeCatalogue([]);
+      writeFileSync(catalogue, original);
+      projects.loadExistingProjects();
+      const [aside] = asideFiles();
+      const asidePath = startup.appPrivDocsDir + "/Projects/" + aside!;
+      expect(readFileSync(asidePath, "utf8")).toBe(original);
+      expect(projects.notices.slice()).toEqual([
+        `${strays === 1 ? "One element" : `${strays} elements`} of the project catalogue ` +
+          `${catalogue} named no project folder and ${strays === 1 ? "was" : "were"} left out; ` +
+          `the catalogue as it was is kept as ${asidePath}.`,
+      ]);
+      expect(listedNames()).toEqual([undefined, ...listed]);
+      expect(readCatalogue()).toEqual(listed.length ? [{ idkept: kept.path }] : []);
+      projects.loadExistingProjects();
+      expect(asideFiles()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["not JSON", "not json"],
+    ["cut off", '{"id":"idbad","name":"bad","pa'],
+    ["empty", ""],
+    ["an array", "[1,2]"],
+    ["missing its creation time", '{"id":"idbad","name":"bad","path":"/x","lastEdited":1}'],
+    ["holding a name that is no text", '{"id":"idbad","name":5,"created":1,"lastEdited":1}'],
+  ])(
+    "a project whose project.props is %s stays listed as damaged, by its folder name, and catalogued",
+    async (_what, text) => {
+      const bad = fresh.home + "/elsewhere/broken one";
+      mkdirSync(bad, { recursive: true });
+      writeFileSync(bad + "/project.props", text);
+      const good = storedProject(fresh.home + "/elsewhere/good", "idgood", "good");
+      writeCatalogue([{ idbad: bad }, { idgood: good.path! }]);
+      projects.loadExistingProjects();
+      expect(listedNames()).toEqual([undefined, "broken one", "good"]);
+      const damaged = projects.projects[1]!;
+      expect([damaged.id, damaged.path]).toEqual(["idbad", bad]);
+      expect(projects.damageOf("idbad")).toMatch(/broken one\/project\.props cannot be read/);
+      expect(projects.damageOf("idgood")).toBeUndefined();
+      // Rewrites of the catalogue keep its entry.
+      await projects.createProject("demo", "");
+      await projects.removeProject("idgood");
+      expect(readCatalogue().map((element) => Object.keys(element)[0])).toEqual([
+        "idbad",
+        projects.projects[2]!.id,
+      ]);
+      expect(readFileSync(bad + "/project.props", "utf8")).toBe(text);
+      // It can be deleted, folder and all.
+      await projects.removeProject("idbad");
+      expect(existsSync(bad)).toBe(false);
+      expect(projects.damageOf("idbad")).toBeUndefined();
+      expect(listedNames()).toEqual([undefined, "demo"]);
+    },
+  );
+
+  it("a damaged project.props mended by hand lists the project in its card's place", () => {
+    const folder = fresh.home + "/elsewhere/mended";
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(folder + "/project.props", "{");
+    const after = storedProject(fresh.home + "/elsewhere/after", "idafter", "after");
+    writeCatalogue([{ idmended: folder }, { idafter: after.path! }]);
+    projects.loadExistingProjects();
+    expect(projects.damageOf("idmended")).toBeDefined();
+    storedProject(folder, "idmended", "Mended");
+    projects.loadExistingProjects();
+    expect(listedNames()).toEqual([undefined, "Mended", "after"]);
+    expect(projects.damageOf("idmended")).toBeUndefined();
+  });
+});
+
+describe("projects the catalogue lacks", () => {
+  it("takes back every default folder with a readable project.props, after the catalogued ones", () => {
+    const late = storedProject(defaultFolder("a late one"), "idlate", "a late one");
+    const first = storedProject(fresh.home + "/elsewhere/first", "idfirst", "first");
+    const second = storedProject(defaultFolder("second"), "idsecond", "second");
+    // A folder that holds no project, and one a creation cut short before it got its name.
+    mkdirSync(defaultFolder("just files"));
+    writeFileSync(defaultFolder("just files") + "/notes.txt", "mine");
+    mkdirSync(defaultFolder(".cut.0123456789ab.creating"));
+    writeFileSync(defaultFolder(".cut.0123456789ab.creating") + "/project.props", "{");
+    writeCatalogue([{ idsecond: second.path! }, { idfirst: first.path! }]);
+    projects.loadExistingProjects();
+    expect(listedNames()).toEqual([undefined, "second", "first", "a late one"]);
+    expect(readCatalogue()).toEqual([
+      { idsecond: second.path },
+      { idfirst: first.path },
+      { idlate: late.path },
+    ]);
+    expect(existsSync(defaultFolder(".cut.0123456789ab.creating"))).toBe(false);
+    expect(readdirSync(defaultFolder("just files"))).toEqual(["notes.txt"]);
+    expect(projects.notices).toHaveLength(0);
+  });
+
+  it("takes them back without any catalogue, and lists a folder whose props name another as damaged", () => {
+    const moved = storedProject(fresh.home + "/was/here", "idmoved", "moved");
+    cpSync(moved.path!, defaultFolder("copied"), { recursive: true });
+    rmSync(moved.path!, { recursive: true });
+    const own = storedProject(defaultFolder("own"), "idown", "own");
+    projects.loadExistingProjects();
+    expect(listedNames()).toEqual([undefined, "copied", "own"]);
+    expect(projects.damageOf(projects.projects[1]!.id!)).toMatch(/names another folder/);
+    expect(readCatalogue().map((element) => Object.values(element)[0])).toEqual([
+      defaultFolder("copied"),
+      own.path,
+    ]);
+  });
+
+  it("lists a catalogued project whose main script is missing", () => {
+    const project = storedProject(defaultFolder("scriptless"), "idscriptless", "scriptless");
+    writeCatalogue([{ idscriptless: project.path! }]);
+    projects.loadExistingProjects();
+    expect(listedNames()).toEqual([undefined, "scriptless"]);
+    expect(projects.damageOf("idscriptless")).toBeUndefined();
   });
 });
 

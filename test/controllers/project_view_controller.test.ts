@@ -230,7 +230,9 @@ describe("saveCurrentFileContent", () => {
   it("raises a failed write and changes nothing", () => {
     view.openFile(new ProjectFile({ name: "a.py", path: folder + "/gone/a.py" }));
     view.changeCurrentFileEditMode(view.currentFile);
-    expect(() => projectFileController().saveCurrentFileContent("x")).toThrow(/Cannot save/);
+    expect(() => projectFileController().saveCurrentFileContent("x")).toThrow(
+      "Could not save a.py: no such file or directory",
+    );
     expect(view.currentFile.isInEditMode).toBe(true);
     view.closeAllFiles();
     expect(() => projectFileController().saveCurrentFileContent("x")).toThrow(/No file/);

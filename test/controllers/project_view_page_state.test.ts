@@ -10,6 +10,7 @@ import {
   type ProjectViewPageState,
 } from "../../src/controllers/project_view_page_state.ts";
 import { Project, ProjectFile } from "../../src/models/models.ts";
+import { smallDisk, smallDiskKind } from "../support/full_disk.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
 let fresh: FreshProcess;
@@ -158,9 +159,29 @@ describe("edit toggle and Save", () => {
     // A folder in the file's place refuses the write, whoever runs the test.
     rmSync(`${folder}/a.py`);
     mkdirSync(`${folder}/a.py`);
-    expect(() => state.save()).toThrow(/Cannot save/);
+    expect(() => state.save()).toThrow("Could not save a.py: illegal operation on a directory");
     expect(view.currentFile.isInEditMode).toBe(true);
     expect([state.editorText, buffer()]).toEqual(["typed", "typed"]);
+  });
+
+  const diskKind = smallDiskKind();
+
+  it(`says why Save failed on a full disk, keeps the stored text and the typed one (${diskKind})`, () => {
+    const disk = smallDisk(128);
+    try {
+      const notes = new ProjectFile({ name: "notes.py", path: `${disk.dir}/notes.py` });
+      writeFileSync(notes.path!, "print('stored')\n");
+      view.openFile(notes);
+      toggle();
+      const typed = "print('typed')\n".repeat(20_000);
+      state.setEditorText(typed);
+      expect(() => state.save()).toThrow("Could not save notes.py: no space left on device");
+      expect(readFileSync(notes.path!, "utf8")).toBe("print('stored')\n");
+      expect(view.currentFile.isInEditMode).toBe(true);
+      expect([state.editorText, buffer()]).toEqual([typed, typed]);
+    } finally {
+      disk.release();
+    }
   });
 
   it("saves only in edit mode", () => {

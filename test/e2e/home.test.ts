@@ -77,7 +77,9 @@ test("creating over an existing folder shows why it failed", async ({ app, quill
   mkdirSync(projectFolder(quillbox.home, "taken"), { recursive: true });
   await createProject(app, "taken");
   await expect(
-    app.getByText("Project Already Exists, Delete Existing Project to Proceed"),
+    app.getByText(
+      `The folder ${projectFolder(quillbox.home, "taken")} is in the way: it holds no project of Quillbox. Move it away or choose another name or path.`,
+    ),
   ).toBeVisible();
   await expect(app.getByTestId("project-card")).toHaveCount(0);
 });

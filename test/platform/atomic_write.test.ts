@@ -10,7 +10,12 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { errnoCode, plainReason } from "../../src/platform/errors.ts";
 import { writeFileAtomic, writeTextFileWithParents } from "../../src/platform/files.ts";
+import { smallDisk, smallDiskKind } from "../support/full_disk.ts";
+import { largeContent } from "./fixtures/large_content.ts";
 
 const scratch = () => mkdtempSync(join(tmpdir(), "quillbox-atomic-"));
 
@@ -55,5 +60,72 @@ describe("writeFileAtomic", () => {
     const file = join(dir, "a", "b", "é.txt");
     writeTextFileWithParents(file, "héllo");
     expect(readFileSync(file)).toEqual(Buffer.from("héllo", "utf8"));
+  });
+});
+
+describe("writeFileAtomic under faults", () => {
+  const writer = join(import.meta.dirname, "fixtures", "atomic_writer.ts");
+
+  it("leaves the old or a new content whole when its process is killed at random points", async () => {
+    const dir = scratch();
+    const file = join(dir, "big.bin");
+    const old = Buffer.from("the old content\n");
+    writeFileSync(file, old);
+    const whole = [old, largeContent("A"), largeContent("B")];
+    let killedMidWrite = 0;
+    for (let round = 0; round < 20; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, file], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const exited = once(child, "exit");
+      await new Promise<void>((resolve) => {
+        let said = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          said += chunk.toString();
+          if (said.includes("writing")) resolve();
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
+      child.kill("SIGKILL");
+      await exited;
+      const content = readFileSync(file);
+      expect(
+        whole.some((candidate) => candidate.equals(content)),
+        `round ${round}: ${content.length} bytes`,
+      ).toBe(true);
+      if (readdirSync(dir).length > 1) killedMidWrite++;
+    }
+    // Most kills land inside a write (they leave its temporary file), or the test shows nothing.
+    expect(killedMidWrite).toBeGreaterThan(0);
+    // The next write sweeps what the killed ones left.
+    writeFileAtomic(file, "after");
+    expect(readdirSync(dir)).toEqual(["big.bin"]);
+  });
+
+  const diskKind = smallDiskKind();
+
+  it(`keeps the old content whole when the disk fills up (${diskKind})`, () => {
+    const disk = smallDisk(256);
+    try {
+      expect(disk.how).toBe(diskKind);
+      const file = join(disk.dir, "notes.py");
+      const old = "print('old')\n".repeat(5_000);
+      writeFileAtomic(file, old);
+      let failure: unknown;
+      try {
+        writeFileAtomic(file, "print('new')\n".repeat(40_000));
+      } catch (error) {
+        failure = error;
+      }
+      expect(errnoCode(failure)).toBe("ENOSPC");
+      expect(plainReason(failure)).toBe("no space left on device");
+      expect(readFileSync(file, "utf8")).toBe(old);
+      expect(readdirSync(disk.dir)).toEqual(["notes.py"]);
+      // With room again, the write goes through.
+      writeFileAtomic(file, "print('new')\n");
+      expect(readFileSync(file, "utf8")).toBe("print('new')\n");
+    } finally {
+      disk.release();
+    }
   });
 });

@@ -50,6 +50,12 @@ const log = (line: string) => lines.push(line);
 const boxFile = () => join(home, "variablebox.box");
 const copyFile = () => join(home, "variablebox.boxc");
 const lockFile = () => join(home, "variablebox.lock");
+const lockPid = () => readFileSync(lockFile(), "utf8").split(" ")[0]!.trim();
+/** The start time of a process, field 22 of its /proc stat line, read independently. */
+const startTime = (pid: number) => {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+};
 const open = (writer?: FrameWriter) => Box.open(home, "variableBox", { log, writer });
 
 beforeEach(() => {
@@ -349,7 +355,9 @@ describe("the lock", () => {
     expect(refused.code).toBe(3);
     expect(refused.report).toEqual({
       error: "BoxLockedError",
-      message: `The settings box ${lockFile()} is in use by another running Quillbox (pid ${process.pid}).`,
+      message:
+        `The settings box ${lockFile()} is in use by another running Quillbox (pid ${process.pid}). ` +
+        `Quit that Quillbox first; if none is running, delete ${lockFile()} and start again.`,
     });
     box.close();
     expect(existsSync(lockFile())).toBe(false);
@@ -373,9 +381,9 @@ describe("the lock", () => {
     const holder = await startHolder();
     holder.signal("SIGKILL");
     await holder.exited;
-    expect(readFileSync(lockFile(), "utf8").trim()).toBe(String(holder.pid));
+    expect(lockPid()).toBe(String(holder.pid));
     const box = open();
-    expect(readFileSync(lockFile(), "utf8").trim()).toBe(String(process.pid));
+    expect(lockPid()).toBe(String(process.pid));
     box.close();
     expect(existsSync(lockFile())).toBe(false);
   });
@@ -387,8 +395,70 @@ describe("the lock", () => {
   ])("takes over a lock file holding %s", (_what, content) => {
     writeFileSync(lockFile(), content());
     const box = open();
-    expect(readFileSync(lockFile(), "utf8").trim()).toBe(String(process.pid));
+    expect(lockPid()).toBe(String(process.pid));
     box.close();
+  });
+
+  describe("naming a live process", () => {
+    let unrelated: Awaited<ReturnType<typeof startProcess>>;
+    beforeEach(async () => {
+      unrelated = await startProcess("sleep", ["600"]);
+    });
+    afterEach(async () => {
+      unrelated.signal("SIGKILL");
+      await unrelated.exited;
+    });
+
+    it.each([
+      ["as an earlier version wrote it, the pid alone", () => `${unrelated.pid}\n`],
+      [
+        "with a start time that is not that process's",
+        () =>
+          `${unrelated.pid} 1 ${readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim()}\n`,
+      ],
+      [
+        "with that process's start time but from another boot",
+        () => `${unrelated.pid} ${startTime(unrelated.pid)} 00000000-0000-0000-0000-000000000000\n`,
+      ],
+    ])("takes over a lock naming an unrelated process %s", (_how, content) => {
+      writeFileSync(lockFile(), content());
+      const box = open();
+      expect(lockPid()).toBe(String(process.pid));
+      box.close();
+      expect(existsSync(lockFile())).toBe(false);
+    });
+  });
+
+  it("refuses while a live Quillbox holds the same home, naming the lock file and how to clear it", async () => {
+    const bin = join(import.meta.dirname, "..", "..", "bin", "quillbox.js");
+    const quillbox = await startProcess(process.execPath, [
+      bin,
+      "--home",
+      home,
+      "--no-open",
+      "--port",
+      "0",
+      "--release-url",
+      "http://127.0.0.1:9/",
+    ]);
+    try {
+      let output = "";
+      await new Promise<void>((resolve, reject) => {
+        quillbox.onStdout((chunk) => {
+          output += chunk.toString();
+          if (output.includes("Quillbox is running at")) resolve();
+        });
+        void quillbox.exited.then(() => reject(new Error(`Quillbox ended early: ${output}`)));
+      });
+      const lock = join(home, "documents", "variablebox.lock");
+      expect(() => Box.open(join(home, "documents"), "variableBox", { log })).toThrow(
+        `The settings box ${lock} is in use by another running Quillbox (pid ${quillbox.pid}). ` +
+          `Quit that Quillbox first; if none is running, delete ${lock} and start again.`,
+      );
+    } finally {
+      quillbox.signal("SIGTERM");
+      await quillbox.exited;
+    }
   });
 
   it("refuses a second opening in the same process", () => {

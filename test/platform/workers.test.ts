@@ -8,7 +8,7 @@ import {
   registerPortWithName,
   removePortNameMapping,
 } from "../../src/platform/ports.ts";
-import { runInWorker } from "../../src/platform/workers.ts";
+import { prepareWorker, runInWorker } from "../../src/platform/workers.ts";
 
 const tasks = new URL("./fixtures/worker_tasks.ts", import.meta.url);
 
@@ -84,5 +84,33 @@ describe("runInWorker", () => {
 
   it("resolves once the function has finished, even if it left a timer running", async () => {
     await expect(runInWorker(tasks, "leaveTimerRunning", {})).resolves.toBeUndefined();
+  });
+});
+
+describe("prepareWorker", () => {
+  it("runs the module's warm-up as soon as the worker has loaded, before its task is given", async () => {
+    const warm = new ReceivePort();
+    registerPortWithName(warm.sendPort, "warm");
+    try {
+      const warmed = new Promise<{ threadId: number }>((resolve) =>
+        warm.listen((message) => resolve(message as { threadId: number })),
+      );
+      const worker = prepareWorker(tasks, "reportWarmUp", "warmUp");
+      const { threadId } = await warmed;
+      const report = await receiveOne("prepared", () =>
+        worker.run({ name: "prepared", givenAt: Date.now() }),
+      );
+      expect(report).toEqual({ threadId, warmedBeforeTask: true });
+    } finally {
+      removePortNameMapping("warm");
+      warm.close();
+    }
+  });
+
+  it("fails its task when the warm-up export is missing", async () => {
+    const worker = prepareWorker(tasks, "reportWarmUp", "noSuchWarmUp");
+    await expect(worker.run({ name: "never", givenAt: 0 })).rejects.toThrow(
+      /has no exported function noSuchWarmUp/,
+    );
   });
 });

@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { reaction, when } from "mobx";
@@ -192,6 +193,51 @@ describe("extraction reports", () => {
   });
 });
 
+/** An entry big enough that the archive is written by the worker's pool of threads. */
+const bulk: RawEntry = {
+  name: "python3.8/bulk.bin",
+  content: randomBytes(800_000).toString("base64"),
+};
+
+describe("written content", () => {
+  it("a name held twice is written once, with the first entry's content", async () => {
+    freshProcess({
+      [kInterpreterArchive]: [
+        bulk,
+        ...files(70),
+        { name: "python3.8/twice.py", content: "first" },
+        ...files(70, "python3.8/more/"),
+        { name: "python3.8/twice.py", content: "second" },
+      ],
+      [kCommonArchive]: files(1, "site-packages/"),
+    });
+    await unZipinBg();
+    await until(() => varController().ombraInstalled);
+    expect(readFileSync(join(home, "files/usr/lib/python3.8/twice.py"), "utf8")).toBe("first");
+    expect(readdirSync(join(home, "files/usr/lib/python3.8/more"))).toHaveLength(70);
+    expect(readFileSync(join(home, "files/usr/lib/python3.8/bulk.bin"), "utf8")).toBe(bulk.content);
+  });
+
+  it("an entry that does not match its checksum fails the archive, naming the entry", async () => {
+    const archive = buildRawZip([
+      bulk,
+      ...files(50),
+      { name: "python3.8/bad.py", content: "intact" },
+    ]);
+    const at = archive.indexOf("intact");
+    archive[at] = "X".charCodeAt(0);
+    freshProcess({ [kCommonArchive]: files(1, "site-packages/") });
+    writeFileSync(join(home, "cache", kInterpreterArchive + ".zip"), archive);
+    await unZipinBg();
+    expect(varController().provisioningFailed).toBe(true);
+    expect(varController().loadingStatus).toBe(
+      `Cannot install ${kInterpreterArchive}: python3.8/bad.py: the content does not match its checksum`,
+    );
+    expect(existsSync(join(home, "files/usr/lib/python3.8/bad.py"))).toBe(false);
+    expect(existsSync(join(home, "files/meta", `${kInterpreterArchive}.installed`))).toBe(false);
+  });
+});
+
 describe("a second start while extraction runs", () => {
   /** The archive each "Installing" status named, in the order they were shown. */
   const installingOrder = () =>
@@ -244,7 +290,7 @@ describe("a second start while extraction runs", () => {
 });
 
 describe("the completion step", () => {
-  it("marks the interpreter installed only once the libraries are executable and the modules gone", async () => {
+  it("marks the interpreter installed only once the modules are gone, and makes the libraries executable", async () => {
     freshProcess({
       [kInterpreterArchive]: [
         { name: "libpython3.8.so.1.0", content: "elf", mode: 0o100644 },
@@ -259,22 +305,21 @@ describe("the completion step", () => {
       writeFileSync(join(modules, name + ".zip"), "module");
     }
     const library = join(home, "files/usr/lib/libpython3.8.so.1.0");
-    const seen = new Promise<{ modules: boolean; permitted: boolean; mode: number }>((resolve) => {
+    const seen = new Promise<{ modules: boolean }>((resolve) => {
       const stop = reaction(
         () => varController().ombraInstalled,
         (installed) => {
           if (!installed) return;
           stop();
-          resolve({
-            modules: existsSync(modules),
-            permitted: provisioning.isExecPermitted,
-            mode: lstatSync(library).mode & 0o777,
-          });
+          resolve({ modules: existsSync(modules) });
         },
       );
     });
     await unZipinBg();
-    expect(await seen).toEqual({ modules: false, permitted: true, mode: 0o744 });
+    expect(await seen).toEqual({ modules: false });
+    await provisioning.executablePreparation;
+    expect(provisioning.isExecPermitted).toBe(true);
+    expect(lstatSync(library).mode & 0o777).toBe(0o744);
   });
 });
 

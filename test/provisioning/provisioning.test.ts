@@ -19,6 +19,7 @@ import {
   serveWithFaults,
   type FaultyServer,
 } from "../support/release_fixture.ts";
+import { Box } from "../../src/platform/box.ts";
 
 const child = fileURLToPath(new URL("./fixtures/provision_child.ts", import.meta.url));
 const names = [kInterpreterArchive, kCommonArchive];
@@ -289,4 +290,68 @@ describe("provisioning from each start state", () => {
       }
     },
   );
+});
+
+describe("faults on the way", () => {
+  it("a temporary marker folder that is a regular file is shown with Try Again, and mended, installs", async () => {
+    const home = freshHome("meta-file");
+    mkdirSync(join(home, "cache"), { recursive: true });
+    writeFileSync(join(home, "cache", "meta"), "not a folder");
+    const run = await provision({
+      home,
+      releaseUrl: server.url,
+      tryAgain: 1,
+      repairBeforeTryAgain: ["cache/meta"],
+    });
+    expect(run.failures).toHaveLength(1);
+    expect(run.failures[0]).toMatch(/cache\/meta/);
+    // The process lived on to try again, and the second attempt installed.
+    expect(run.output).not.toMatch(/Unhandled|uncaught/i);
+    expect(run.installed).toBe(true);
+    expect(tree(join(home, "files", "usr"))).toEqual(kInstalledTree);
+  });
+
+  it("a start-up step that fails (the temporary directory is a file) is shown with Try Again, and mended, installs", async () => {
+    const home = freshHome("cache-file");
+    writeFileSync(join(home, "cache"), "not a folder");
+    const run = await provision({
+      home,
+      releaseUrl: server.url,
+      tryAgain: 1,
+      repairBeforeTryAgain: ["cache"],
+    });
+    expect(run.failures).toEqual([expect.stringMatching(/^Could not start Quillbox: .*cache/)]);
+    expect(run.installed).toBe(true);
+    expect(tree(join(home, "files", "usr"))).toEqual(kInstalledTree);
+  });
+
+  it("an unknown processor is a failure with its reason, offered again and again", async () => {
+    const home = freshHome("arch");
+    const run = await provision({ home, releaseUrl: server.url, arch: "mips", tryAgain: 1 });
+    const reason =
+      "There is no Python runtime for this machine's processor (mips); " +
+      "Quillbox runs on x86_64, arm64, arm, x86.";
+    expect(run.failures).toEqual([reason, reason]);
+    expect(run.output).toContain("TRY_AGAIN");
+    // The process ended by itself, after the last failure, not by a crash.
+    expect(run.output).toMatch(/^END /m);
+    expect(run.installed).toBe(false);
+  });
+
+  it("a settings-box write that fails as the interpreter becomes installed is shown with Try Again", async () => {
+    const home = freshHome("box-write");
+    const run = await provision({ home, releaseUrl: server.url, failBoxWrites: 1, tryAgain: 1 });
+    expect(run.failures).toEqual([
+      "Could not write the settings box variablebox: no space left on device",
+    ]);
+    expect(run.installed).toBe(true);
+    // The loading screen stood until the record was written.
+    expect(stages(run).slice(-2)).toEqual([run.failures[0], "Installing Ombra Files"]);
+    const box = Box.open(join(home, "documents"), "variableBox", { log: () => {} });
+    try {
+      expect(box.get("firstTime")).toBe(false);
+    } finally {
+      box.close();
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { homePageState } from "../../src/controllers/home_page_state.ts";
 import {
@@ -10,6 +10,7 @@ import { uiController } from "../../src/controllers/ui_controller.ts";
 import { AppRoute } from "../../src/models/enums.ts";
 import { DateTime, Project } from "../../src/models/models.ts";
 import { globals } from "../../src/others/common.ts";
+import { startup } from "../../src/platform/startup_globals.ts";
 import { StoreServices } from "../../src/platform/store_services.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindHome, displayedPath, projectCard } from "../../src/window/bindings/home_bindings.ts";
@@ -124,7 +125,9 @@ describe("the create sheet's actions", () => {
   it("fails over an existing folder that no project owns, listing nothing", async () => {
     mkdirSync(globals.appPrivDir + "/Projects/taken", { recursive: true });
     typeName("taken");
-    await expect(actions.call("home.createProject", [])).rejects.toThrow(kProjectAlreadyExists);
+    await expect(actions.call("home.createProject", [])).rejects.toThrow(
+      /Projects\/taken is in the way: it holds no project of Quillbox/,
+    );
     expect(cards()).toHaveLength(1);
   });
 
@@ -163,6 +166,77 @@ describe("the details sheet's actions", () => {
     ["home.createProject", ["demo"]],
   ])("refuses %s with arguments %j", async (name, args) => {
     await expect(actions.call(name, args)).rejects.toThrow(/argument/i);
+  });
+});
+
+describe("damaged files on the home screen", () => {
+  const value = (key: string) => {
+    const snapshot = mirror.snapshot();
+    if (snapshot.t !== "snapshot") throw new Error("no snapshot");
+    return snapshot.values[key];
+  };
+
+  it("shows a damaged project by its folder name, refuses to open it, and deletes it", async () => {
+    const folder = globals.appPrivDir + "/Projects/half made";
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(folder + "/project.props", '{"id":"x","na');
+    mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+    writeFileSync(
+      globals.appPrivDocsDir + "/Projects/Projects.json",
+      `[{"iddamaged":"${folder}"}]`,
+    );
+    projectController().loadExistingProjects();
+    const [, card] = cards();
+    expect(card).toMatchObject({ id: "iddamaged", title: "Half Made" });
+    expect(card!.damaged).toMatch(/half made\/project\.props cannot be read/);
+    await expect(actions.call("home.openProject", ["iddamaged"])).rejects.toThrow(
+      /^The project half made cannot be opened: /,
+    );
+    expect(uiController().currentAppRoute).not.toBe(AppRoute.ProjectViewPage);
+    await actions.call("home.removeProject", ["iddamaged"]);
+    expect(cards()).toHaveLength(1);
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("opens a catalogued project whose main script is missing", async () => {
+    typeName("scriptless");
+    await actions.call("home.createProject", []);
+    const [, card] = cards();
+    rmSync(startup.appPrivDir + "/Projects/scriptless/helloworld.py");
+    projectController().loadExistingProjects();
+    await actions.call("home.openProject", [card!.id!]);
+    expect(projectViewController().currentProject?.name).toBe("scriptless");
+    expect(uiController().currentAppRoute).toBe(AppRoute.ProjectViewPage);
+  });
+
+  it("tells of a catalogue kept aside until the notice is dismissed", async () => {
+    mkdirSync(globals.appPrivDocsDir + "/Projects", { recursive: true });
+    writeFileSync(globals.appPrivDocsDir + "/Projects/Projects.json", "[{");
+    projectController().loadExistingProjects();
+    expect(value("projectController.notices")).toEqual([
+      expect.stringMatching(
+        /Projects\.json could not be read .* kept as .*Projects\.json\.damaged-/,
+      ),
+    ]);
+    await actions.call("home.dismissNotices", []);
+    expect(value("projectController.notices")).toEqual([]);
+  });
+
+  it.each([
+    ["no path", "demo", "", "<ext>/Projects/demo"],
+    ["the default path", "demo", "Projects/demo", "<ext>/Projects/demo"],
+    ["a relative path", "demo", "Projects/other", "<ext>/Projects/other"],
+    ["a relative path elsewhere", "demo", "work/py", "<ext>/work/py"],
+    ["an absolute path", "demo", "/srv/code/demo", "/srv/code/demo"],
+    ["a final slash", "demo", "/srv/code/demo/", "/srv/code/demo"],
+  ])("shows where the project will land with %s", (_what, name, path, landing) => {
+    typeName(name);
+    type("homePageState.pathText", path);
+    expect(value("home.newProjectFolder")).toBe(landing.replace("<ext>", globals.appPrivDir));
+  });
+
+  it("shows no landing folder before a name is accepted", () => {
+    expect(value("home.newProjectFolder")).toBe("");
   });
 });
 
@@ -216,7 +290,9 @@ describe("project cards", () => {
   });
 
   it("draws the placeholder as the Create New Project card", () => {
-    expect(cards()).toEqual([{ id: null, title: "Create New Project", details: [] }]);
+    expect(cards()).toEqual([
+      { id: null, title: "Create New Project", details: [], damaged: null },
+    ]);
   });
 });
 

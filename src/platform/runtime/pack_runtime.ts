@@ -43,6 +43,9 @@ import { errnoCode } from "../errors.ts";
 
 const kSiteCustomize = fileURLToPath(new URL("./sitecustomize.py", import.meta.url));
 
+/** This folder, written out so that the build can follow it to the sources. */
+const kPackerFolder = new URL("./", import.meta.url);
+
 /** What the packer is made of: any change to one of them may change what it writes. */
 const kPackerSources = [
   "pack_runtime.ts",
@@ -64,7 +67,7 @@ function packerDigest(): string {
   const hash = createHash("md5");
   for (const name of kPackerSources) {
     hash.update(name + "\0");
-    hash.update(readFileSync(fileURLToPath(new URL("./" + name, import.meta.url))));
+    hash.update(readFileSync(fileURLToPath(new URL(name, kPackerFolder))));
   }
   return hash.digest("hex").slice(0, 12);
 }

@@ -29,6 +29,7 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
   const nameTaken = useValue("projectController.errorCreatingProject");
   const refusal = useValue("homePageState.nameRefusal");
   const acceptedName = useValue("projectController.createdNewProjectName");
+  const landing = useValue("home.newProjectFolder");
   const templates = useValue("projectController.codeTemplates");
   const currentTemplate = useValue("projectController.currentTemplate");
   const selected = templates.some((t) => t.fileName === currentTemplate) ? currentTemplate : "";
@@ -81,6 +82,7 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
             value={path}
             onChange={(event) => setPath(event.target.value)}
             placeholder="(Optional, You can leave this as empty)"
+            helperText={landing === "" ? undefined : `Will be created in ${landing}`}
             sx={{ width: "72vw" }}
             slotProps={{ htmlInput: { "aria-label": "Path" } }}
           />

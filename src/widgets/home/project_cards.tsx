@@ -1,5 +1,6 @@
 import Add from "@mui/icons-material/Add";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
+import ReportProblemOutlined from "@mui/icons-material/ReportProblemOutlined";
 import { Box, ButtonBase, IconButton, Typography, type SxProps } from "@mui/material";
 import type { ProjectCard } from "../../window/contract.ts";
 import { act } from "./act.ts";
@@ -39,17 +40,30 @@ export function PlaceholderCard({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** A project's card: a tap opens the project, its corner button the details sheet. */
+/**
+ * A project's card: a tap opens the project, its corner button the details sheet. A damaged
+ * project cannot be opened: a tap shows its details, from where it can be deleted.
+ */
 export function ProjectCardView({ card, onDetails }: { card: ListedCard; onDetails: () => void }) {
+  const damaged = card.damaged !== null;
   return (
-    <Box sx={kCard} data-testid="project-card">
+    <Box
+      sx={damaged ? { ...kCard, borderColor: "error.main", borderStyle: "dashed" } : kCard}
+      data-testid="project-card"
+      data-damaged={damaged ? "true" : undefined}
+    >
       <ButtonBase
-        onClick={() => void act("home.openProject", card.id)}
-        sx={{ width: "100%", height: "100%", px: 1 }}
+        onClick={damaged ? onDetails : () => void act("home.openProject", card.id)}
+        sx={{ width: "100%", height: "100%", px: 1, flexDirection: "column" }}
       >
         <Typography sx={{ fontWeight: 500, textAlign: "center", whiteSpace: "pre-wrap" }}>
           {card.title}
         </Typography>
+        {damaged && (
+          <Typography variant="caption" color="error" sx={{ display: "flex", gap: 0.5 }}>
+            <ReportProblemOutlined fontSize="inherit" /> Damaged
+          </Typography>
+        )}
       </ButtonBase>
       <IconButton
         aria-label={`Details of ${card.title}`}

@@ -75,6 +75,14 @@ export function ProjectDetailsSheet({
               </Box>
             </Box>
           ))}
+          {card.damaged !== null && (
+            <>
+              <Gap size={25} />
+              <Typography color="error" sx={{ overflowWrap: "anywhere" }}>
+                This project cannot be opened: {card.damaged}
+              </Typography>
+            </>
+          )}
           <Gap size={25} />
           <Box sx={{ display: "flex", justifyContent: "space-evenly", mb: "18px" }}>
             <Button sx={kPlain} onClick={onClose}>
@@ -86,6 +94,7 @@ export function ProjectDetailsSheet({
             <Button
               variant="contained"
               sx={kPlain}
+              disabled={card.damaged !== null}
               onClick={() => {
                 void act("home.openProject", card.id);
                 onClose();

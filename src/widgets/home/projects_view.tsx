@@ -1,6 +1,7 @@
-import { Box, Typography } from "@mui/material";
+import { Alert, Box, Typography } from "@mui/material";
 import { useState } from "react";
 import { useValue } from "../client/hooks.ts";
+import { act } from "./act.ts";
 import { CreateProjectSheet } from "./create_project_sheet.tsx";
 import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx";
 import { ProjectDetailsSheet } from "./project_details_sheet.tsx";
@@ -8,6 +9,7 @@ import { ProjectDetailsSheet } from "./project_details_sheet.tsx";
 /** The projects grid with its two sheets. */
 export function ProjectsView() {
   const cards = useValue("projectController.projects");
+  const notices = useValue("projectController.notices");
   const [creating, setCreating] = useState(false);
   const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
   // The sheet follows the list: a project deleted meanwhile closes it.
@@ -17,6 +19,20 @@ export function ProjectsView() {
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
         Projects
       </Typography>
+      {notices.length > 0 && (
+        <Alert
+          severity="warning"
+          role="alert"
+          onClose={() => void act("home.dismissNotices")}
+          sx={{ mb: 1, overflowWrap: "anywhere" }}
+        >
+          {notices.map((notice) => (
+            <Typography key={notice} variant="body2" sx={{ "& + &": { mt: 1 } }}>
+              {notice}
+            </Typography>
+          ))}
+        </Alert>
+      )}
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "6px" }}>
         {cards.map((card) =>
           isListed(card) ? (

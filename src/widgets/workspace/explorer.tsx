@@ -1,6 +1,7 @@
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import { Box, ButtonBase } from "@mui/material";
 import { useEffect, useState } from "react";
+import { assetAddress } from "../asset_address.ts";
 import { errorMessage, showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
@@ -13,7 +14,7 @@ function RowIcon(props: { icon: ExplorerRow["icon"] }) {
   }
   return (
     <img
-      src={`/assets/fileicons/${encodeURIComponent(props.icon.fileName)}`}
+      src={assetAddress(`assets/fileicons/${props.icon.fileName}`)}
       alt={props.icon.name}
       width={20}
       height={20}

@@ -1,4 +1,5 @@
 import { GlobalStyles } from "@mui/material";
+import { assetAddress } from "../asset_address.ts";
 
 /** The code font's family name; the face behind it is an asset of ours. */
 export const kCodeFont = "LucidaSansDemiBold";
@@ -26,7 +27,7 @@ export function WorkspaceStyles() {
       styles={{
         "@font-face": {
           fontFamily: kCodeFont,
-          src: 'url("/assets/fonts/DejaVuSansMono-Bold.ttf") format("truetype")',
+          src: `url("${assetAddress("assets/fonts/DejaVuSansMono-Bold.ttf")}") format("truetype")`,
           fontWeight: 400,
           fontStyle: "normal",
           fontDisplay: "swap",

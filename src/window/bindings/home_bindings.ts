@@ -1,5 +1,5 @@
 import { handleProjectNameChange, homePageState } from "../../controllers/home_page_state.ts";
-import { projectController } from "../../controllers/project_controller.ts";
+import { projectController, projectFolderFor } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { AppRoute, AppUpdate } from "../../models/enums.ts";
@@ -36,20 +36,36 @@ export function displayedPath(path: string, appPrivDir: string): string {
   return path;
 }
 
-export function projectCard(project: Project, appPrivDir: string): ProjectCard {
-  if (project.id === undefined) return { id: null, title: "Create New Project", details: [] };
+export function projectCard(
+  project: Project,
+  appPrivDir: string,
+  damaged: string | undefined = undefined,
+): ProjectCard {
+  if (project.id === undefined) {
+    return { id: null, title: "Create New Project", details: [], damaged: null };
+  }
   const details = kDetailKeys.map((key) => {
     const field = project[key];
     let value = field === undefined ? "null" : String(field);
     if (key === "path" && field !== undefined) value = displayedPath(value, appPrivDir);
     return { label: detailLabel(key), value };
   });
-  return { id: project.id, title: capitalizeFirstofEach(project.name ?? "null"), details };
+  return {
+    id: project.id,
+    title: capitalizeFirstofEach(project.name ?? "null"),
+    details,
+    damaged: damaged ?? null,
+  };
 }
 
 function listedProject(id: string): Project {
-  const project = projectController().projects.find((listed) => listed.id === id);
+  const projects = projectController();
+  const project = projects.projects.find((listed) => listed.id === id);
   if (!project) throw new Error("This project is no longer listed.");
+  const damage = projects.damageOf(id);
+  if (damage !== undefined) {
+    throw new Error(`The project ${project.name ?? id} cannot be opened: ${damage}`);
+  }
   return project;
 }
 
@@ -61,7 +77,26 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
 
   mirror.add("projectController.projects", {
     kind: "value",
-    get: () => projects.projects.map((project) => projectCard(project, startup.appPrivDir)),
+    get: () =>
+      projects.projects.map((project) =>
+        projectCard(
+          project,
+          startup.appPrivDir,
+          project.id === undefined ? undefined : projects.damageOf(project.id),
+        ),
+      ),
+  });
+  mirror.add("projectController.notices", { kind: "value", get: () => projects.notices.slice() });
+  mirror.add("home.newProjectFolder", {
+    kind: "value",
+    get: () =>
+      projects.createdNewProjectName === ""
+        ? ""
+        : projectFolderFor(
+            projects.createdNewProjectName,
+            projects.createdNewProjectPath,
+            startup.appPrivDir,
+          ),
   });
   // A plain list, read when the page connects; it is filled at start-up, before any page is up.
   mirror.add("projectController.codeTemplates", {
@@ -130,6 +165,7 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     return await created;
   });
   actions.define("home.cancelCreate", () => state.setPathText(""));
+  actions.define("home.dismissNotices", () => projects.dismissNotices());
   actions.define("home.removeProject", (id) => projects.removeProject(id));
   actions.define("home.openProject", (id) => {
     projectViewController().currentProject = listedProject(id);

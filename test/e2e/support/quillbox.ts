@@ -38,13 +38,13 @@ export function makeHome(provisioned: boolean, variant: PackVariant = "default")
   return home;
 }
 
-/** Starts the real `quillbox` command on a temporary home and waits for its address. */
+/** Starts the `quillbox` command, from its sources, on a temporary home; waits for its address. */
 export async function startQuillbox(options: StartOptions = {}): Promise<RunningQuillbox> {
   const home = options.home ?? makeHome(options.provisioned ?? true);
   const child = spawn(
     process.execPath,
     [
-      join(repo, "bin/quillbox.js"),
+      join(repo, "scripts/from_sources.js"),
       "--home",
       home,
       "--no-open",

@@ -1,0 +1,239 @@
+import { spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildInto, ensureBuilt } from "../../src/build/build.ts";
+import { packageRoot } from "../../src/platform/environment.ts";
+import { serveRelease, type ReleaseServer } from "../../src/platform/runtime/release_server.ts";
+import { kCommonArchive, kInterpreterArchive, makeRelease } from "../support/release_fixture.ts";
+
+/**
+ * The program as `npm start` runs it: built into build/current and started with plain Node
+ * through bin/quillbox.js. A hook loaded into every thread records whether anything asks for the
+ * TypeScript loader or the bundler; the built program must need neither.
+ */
+
+const bin = join(packageRoot, "bin", "quillbox.js");
+let work: string;
+let hook: string;
+let loadLog: string;
+
+beforeAll(async () => {
+  await ensureBuilt(packageRoot);
+  work = mkdtempSync(join(tmpdir(), "quillbox-built-"));
+  loadLog = join(work, "loaded.log");
+  const resolver = `import { appendFileSync } from "node:fs";
+export async function resolve(specifier, context, next) {
+  if (/^(tsx|esbuild)(\\/|$)/.test(specifier)) appendFileSync(${JSON.stringify(loadLog)}, specifier + "\\n");
+  return next(specifier, context);
+}`;
+  hook = join(work, "hook.mjs");
+  writeFileSync(
+    hook,
+    `import { register } from "node:module";\nregister(${JSON.stringify("data:text/javascript," + encodeURIComponent(resolver))});\n`,
+  );
+});
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function loadedBySomeone(): string {
+  return existsSync(loadLog) ? readFileSync(loadLog, "utf8") : "";
+}
+
+function httpGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function until(condition: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error("Timed out waiting.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("the build", () => {
+  it("is not made again while nothing it is made from has changed", async () => {
+    const again = await ensureBuilt(packageRoot);
+    expect(again.built).toBe(false);
+    expect(existsSync(join(packageRoot, "build", "current", "cli.js"))).toBe(true);
+  });
+
+  it("is looked at again by the command when a source is newer than it", () => {
+    const stamp = join(packageRoot, "build", "current", "built.json");
+    const target = readlinkSync(join(packageRoot, "build", "current"));
+    utimesSync(stamp, new Date(1_000_000), new Date(1_000_000));
+    const result = spawnSync(process.execPath, [bin, "--frobnicate"], { encoding: "utf8" });
+    expect(result.stderr).toBe("quillbox: Unknown option --frobnicate.\n");
+    // Nothing changed but the times: the same build, found to match again.
+    expect(statSync(stamp).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
+    expect(readlinkSync(join(packageRoot, "build", "current"))).toBe(target);
+  });
+});
+
+describe("the built command", () => {
+  let release: ReleaseServer;
+  let releaseDir: string;
+
+  beforeAll(async () => {
+    releaseDir = join(work, "release");
+    await makeRelease(releaseDir);
+    release = await serveRelease(releaseDir, { host: "127.0.0.1", port: 0 });
+  });
+
+  afterAll(async () => {
+    await release?.close();
+  });
+
+  it.each([
+    [["--version"], 0, /^quillbox \d+\.\d+\.\d+\n$/, /^$/],
+    [["--help"], 0, /^Usage: quillbox \[options\]/, /^$/],
+    [["--frobnicate"], 2, /^$/, /^quillbox: Unknown option --frobnicate\.\n$/],
+    [["pack-runtime"], 2, /^$/, /usage: quillbox pack-runtime \[--python PATH\] --out DIR/],
+    [["serve-release"], 2, /^$/, /Usage: quillbox serve-release DIR/],
+  ])(
+    "answers %j with plain Node, loading neither the loader nor the bundler",
+    (args, code, out, err) => {
+      const result = spawnSync(process.execPath, ["--import", hook, bin, ...args], {
+        encoding: "utf8",
+      });
+      expect(result.status).toBe(code);
+      expect(result.stdout).toMatch(out);
+      expect(result.stderr).toMatch(err);
+      expect(loadedBySomeone()).toBe("");
+    },
+  );
+
+  it("provisions an empty home on its workers and serves the prebuilt page, compressed and kept", async () => {
+    const home = join(work, "home");
+    const child = spawn(
+      process.execPath,
+      ["--import", hook, bin, "--home", home, "--no-open", "--port", "0"].concat([
+        "--release-url",
+        release.url,
+      ]),
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await until(() => /Quillbox is running at \S+/.test(output), 60_000);
+      const address = new URL(/Quillbox is running at (\S+)/.exec(output)![1]!);
+
+      // The download worker fetches both archives, the extraction workers and their pool write
+      // them, and the completion step makes the library executable.
+      const library = join(home, "files/usr/lib/libpython3.8.so.1.0");
+      await until(() => existsSync(library) && (statSync(library).mode & 0o777) === 0o744, 60_000);
+      for (const name of [kInterpreterArchive, kCommonArchive]) {
+        expect(existsSync(join(home, "files/meta", `${name}.installed`))).toBe(true);
+      }
+      expect(
+        readFileSync(join(home, "files/usr/lib/python3.8/site-packages/pip/__init__.py"), "utf8"),
+      ).toBe("# pip\n");
+
+      const document = await httpGet(address.href, { "Accept-Encoding": "gzip, br" });
+      expect(document.status).toBe(200);
+      expect(document.headers["cache-control"]).toBe("no-store");
+      const cookie = String(document.headers["set-cookie"]).split(";")[0]!;
+      const html = (
+        document.headers["content-encoding"] === "br"
+          ? brotliDecompressSync(document.body)
+          : document.body
+      ).toString();
+      const script = /<script type="module" src="(\/app-[A-Z0-9]+\.js)">/.exec(html)?.[1];
+      expect(script, html).toBeDefined();
+
+      const code = await httpGet(new URL(script!, address).href, {
+        "Accept-Encoding": "gzip;q=0.5, br",
+        Cookie: cookie,
+      });
+      expect(code.status).toBe(200);
+      expect(code.headers["content-encoding"]).toBe("br");
+      expect(code.headers["cache-control"]).toBe("private, max-age=31536000, immutable");
+      expect(code.headers["vary"]).toBe("Accept-Encoding");
+      const built = readFileSync(join(packageRoot, "build", "current", "page", script!.slice(1)));
+      expect(brotliDecompressSync(code.body).equals(built)).toBe(true);
+
+      expect(loadedBySomeone()).toBe("");
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+    expect(output).not.toMatch(/error|warning/i);
+  });
+});
+
+describe("stack traces of the built program", () => {
+  it("name the TypeScript lines, on the main thread and on a worker", async () => {
+    const dir = mkdtempSync(join(packageRoot, ".cache", "built-stack-"));
+    try {
+      await buildInto(packageRoot, dir, {
+        page: false,
+        extraEntries: { stack_probe: "test/build/fixtures/stack_probe.ts" },
+      });
+      const result = spawnSync(
+        process.execPath,
+        ["--enable-source-maps", join(dir, "stack_probe.js")],
+        {
+          encoding: "utf8",
+        },
+      );
+      expect(result.status, result.stderr).toBe(0);
+      const [main, worker] = result.stdout.split("\n");
+      const source = readFileSync(join(packageRoot, "test/build/fixtures/failing_task.ts"), "utf8");
+      const line = source.split("\n").findIndex((text) => text.includes("throw new Error")) + 1;
+      expect(main).toContain(`test/build/fixtures/failing_task.ts:${line}:`);
+      expect(worker).toContain(`test/build/fixtures/failing_task.ts:${line}:`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the build's rules for files named beside a module", () => {
+  it("refuses a name it cannot follow, saying which", async () => {
+    const dir = mkdtempSync(join(packageRoot, ".cache", "built-refused-"));
+    try {
+      await expect(
+        buildInto(packageRoot, dir, {
+          page: false,
+          extraEntries: { refused: "test/build/fixtures/unfollowable_reference.ts" },
+        }),
+      ).rejects.toThrow(
+        /new URL\("\.\/" \+ name, import\.meta\.url\) names a file the build cannot follow/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

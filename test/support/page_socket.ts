@@ -1,0 +1,57 @@
+import { WebSocket } from "ws";
+import type { ServerMessage } from "../../src/window/protocol.ts";
+
+/** A page's connection made by hand: the snapshot it got, and calls of actions. */
+export interface PageSocket {
+  snapshot: Record<string, unknown>;
+  /** Resolves with the data of the next event of that name the process sends. */
+  nextEvent(name: string): Promise<unknown>;
+  call(action: string, args?: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  close(): void;
+}
+
+/** Connects to a running window at its printed address, as its own page would. */
+export async function connectPage(address: string): Promise<PageSocket> {
+  const url = new URL(address);
+  const token = url.searchParams.get("token") ?? "";
+  const socket = new WebSocket(`ws://${url.host}/ws?token=${token}`, { origin: url.origin });
+  const pending = new Map<number, (result: ServerMessage) => void>();
+  const events: { name: string; data: unknown }[] = [];
+  const eventWaiters = new Set<() => void>();
+  let nextId = 1;
+  const snapshot = await new Promise<Record<string, unknown>>((resolve, reject) => {
+    socket.once("error", reject);
+    const receive = (message: ServerMessage): void => {
+      if (message.t === "batch") message.messages.forEach(receive);
+      if (message.t === "snapshot") resolve(message.values);
+      if (message.t === "result") pending.get(message.id)?.(message);
+      if (message.t === "event") {
+        events.push({ name: message.name, data: message.data });
+        for (const wake of eventWaiters) wake();
+      }
+    };
+    socket.on("message", (data: Buffer) => receive(JSON.parse(data.toString()) as ServerMessage));
+  });
+  const nextEvent = (name: string) =>
+    new Promise<unknown>((resolve) => {
+      const look = () => {
+        const at = events.findIndex((event) => event.name === name);
+        if (at < 0) return;
+        eventWaiters.delete(look);
+        resolve(events.splice(at, 1)[0]!.data);
+      };
+      eventWaiters.add(look);
+      look();
+    });
+  return {
+    snapshot,
+    nextEvent,
+    call: (action, args = []) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        pending.set(id, (message) => resolve(message as never));
+        socket.send(JSON.stringify({ t: "call", id, action, args }));
+      }),
+    close: () => socket.close(),
+  };
+}
