@@ -613,15 +613,13 @@ class Fallback:
                 return None
         if binding.attribute is None:
             return self.modules.resolve(module, near) if module else None
-        if module:
-            submodule = self.modules.resolve(module + "." + binding.attribute, near)
-            if submodule is not None:
-                return submodule
-            owner = self.modules.resolve(module, near)
-        else:
-            owner = self.modules.resolve(binding.attribute, near)
-            return owner
-        return self.member(owner, binding.attribute, depth + 1)
+        if not module:
+            # `from . import name`: a module beside the importing file.
+            return self.modules.resolve(binding.attribute, near)
+        submodule = self.modules.resolve(module + "." + binding.attribute, near)
+        if submodule is not None:
+            return submodule
+        return self.member(self.modules.resolve(module, near), binding.attribute, depth + 1)
 
     def binding_target(self, binding, depth=0):
         if depth > 6:
@@ -947,6 +945,8 @@ class Jedi:
 
 
 class Answers:
+    """What the row shows for a request: candidates for the word, or the call's signature."""
+
     def __init__(self, engine, fallback):
         self.engine = engine
         self.fallback = fallback
@@ -959,8 +959,8 @@ class Answers:
         if self.context == context:
             return self.context_candidates
         try:
-            # jedi reads the scope from the word itself: a block that holds only the word being
-            # typed is still a block.
+            # Asked with the word still in the text: a block that holds nothing but the word
+            # being typed is a block to jedi only while the word is there.
             found = self.engine.candidates(text, start, path)
         except Exception:
             if self.engine is self.fallback:

@@ -42,6 +42,9 @@ function setUp(variant: PackVariant): void {
   folder = join(fresh.env.externalDir, "Projects", "demo");
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, "helpers.py"), kHelpers);
+  mkdirSync(join(folder, "pkg"), { recursive: true });
+  writeFileSync(join(folder, "pkg", "__init__.py"), "");
+  writeFileSync(join(folder, "pkg", "tools.py"), "def make_thing(size):\n    return size\n");
   const site = userSitePackages();
   mkdirSync(join(site, "shoutpkg"), { recursive: true });
   writeFileSync(join(site, "shoutpkg", "__init__.py"), kShoutPackage);
@@ -65,7 +68,28 @@ const item = (answer: CompletionAnswer, name: string) =>
   answer.items.find((candidate) => candidate.name === name);
 
 /** Cases both the jedi engine and the fallback answer alike. */
-const kCommonCases: { what: string; text: string; offers: [string, boolean][]; word: string }[] = [
+const kCommonCases: {
+  what: string;
+  text: string;
+  offers: [string, boolean][];
+  word: string;
+  /** The edited file, below the project folder; main.py unless given. */
+  file?: string;
+}[] = [
+  {
+    what: "a module of the package the file is in",
+    text: "from . import tools\ntools.ma",
+    offers: [["make_thing", true]],
+    word: "ma",
+    file: "pkg/main.py",
+  },
+  {
+    what: "a name imported relatively",
+    text: "from .tools import ma",
+    offers: [["make_thing", true]],
+    word: "ma",
+    file: "pkg/main.py",
+  },
   {
     what: "standard module attributes",
     text: "import os\nos.pa",
@@ -135,8 +159,8 @@ describe.each<PackVariant>(["default", "withoutJedi"])("completion from the %s p
     fresh.cleanup();
   });
 
-  it.each(kCommonCases)("offers $what", async ({ text, offers, word }) => {
-    const answer = await completeAt(text);
+  it.each(kCommonCases)("offers $what", async ({ text, offers, word, file }) => {
+    const answer = await completeAt(text, join(folder, file ?? "main.py"));
     expect(answer.engine).toBe(engine);
     expect(answer.word).toBe(word);
     for (const [name, call] of offers) expect(item(answer, name), name).toEqual({ name, call });
