@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { onReactionError, reaction } from "mobx";
+import { codeCompletion } from "./controllers/completion/code_completion.ts";
 import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { varController, type VarController } from "./controllers/var_controller.ts";
@@ -177,6 +178,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     stop: async () => {
       processController().endRuns();
       packagesController().endAll();
+      codeCompletion().endAll();
       await undo();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
