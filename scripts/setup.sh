@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks before `npm start`, `npm test` or `npm run bench`:
-# the npm dependencies from the lockfile, and for the browser tests Debian's Chromium.
+# the npm dependencies from the lockfile, for the browser tests Debian's Chromium, and for
+# completion in the editor Debian's jedi and parso (pure Python; the runtime pack carries them).
 # Whatever cannot be installed is reported in one line; the run goes on without it.
 set -u
 mode=${1:-start}
@@ -28,6 +29,22 @@ if [ "$mode" = test ] || [ "$mode" = bench ]; then
     else
       echo "setup: Chromium is not installed and this user cannot install it (apt-get install chromium)." >&2
     fi
+  fi
+fi
+has_jedi() {
+  [ -f /usr/lib/python3/dist-packages/jedi/__init__.py ] &&
+    [ -f /usr/lib/python3/dist-packages/parso/__init__.py ]
+}
+
+if ! has_jedi; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    install_jedi() {
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3-jedi python3-parso >/dev/null 2>&1
+    }
+    install_jedi || { apt-get update -qq >/dev/null 2>&1 && install_jedi; } ||
+      echo "setup: cannot install jedi with apt-get; completion in the editor uses its fallback." >&2
+  else
+    echo "setup: jedi is not installed (apt-get install python3-jedi python3-parso); completion in the editor uses its fallback." >&2
   fi
 fi
 exit 0

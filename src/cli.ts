@@ -33,6 +33,7 @@ Options:
   --no-open            print the window's address instead of opening a browser
   --new-key            make a new window key: addresses printed before stop working
   --url                print the address of the Quillbox running on this home
+  --no-completion      offer no completion while editing
   --version-name TEXT  the build's version name (a name containing "beta" or
                        "internal" turns diagnostic output on)
   --help               show this help
@@ -52,6 +53,8 @@ interface ParsedStart {
   host: string;
   port: number;
   open: boolean;
+  /** False with --no-completion. */
+  completion?: boolean;
   versionName?: string;
   newKey: boolean;
   url: boolean;
@@ -71,7 +74,14 @@ const kValueFlags = new Set([
   "--port",
   "--version-name",
 ]);
-const kSwitches = new Set(["--no-open", "--new-key", "--url", "--help", "--version"]);
+const kSwitches = new Set([
+  "--no-open",
+  "--no-completion",
+  "--new-key",
+  "--url",
+  "--help",
+  "--version",
+]);
 
 /** Parses the start flags; an unknown flag or a bad value is a UsageError naming it. */
 export function parseStartArgs(args: readonly string[]): ParsedStart {
@@ -93,6 +103,7 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
       if (flag === "--no-open") parsed.open = false;
       if (flag === "--new-key") parsed.newKey = true;
       if (flag === "--url") parsed.url = true;
+      if (flag === "--no-completion") parsed.completion = false;
       if (flag === "--help") parsed.help = true;
       if (flag === "--version") parsed.version = true;
       continue;

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { onReactionError, reaction } from "mobx";
+import { codeCompletion } from "./controllers/completion/code_completion.ts";
 import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { projectViewPageState } from "./controllers/project_view_page_state.ts";
@@ -180,6 +181,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       projectViewPageState().keepDraft();
       processController().endRuns();
       packagesController().endAll();
+      codeCompletion().endAll();
       await undo();
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();

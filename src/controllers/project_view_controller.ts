@@ -4,6 +4,7 @@ import { ProjectFile, type Project } from "../models/models.ts";
 import { createFile, listDirectory } from "../platform/files.ts";
 import { shortened } from "../platform/quote.ts";
 import { instance } from "../platform/instances.ts";
+import { codeCompletion } from "./completion/code_completion.ts";
 import { processController } from "./process_controller.ts";
 import { requireInsideProject } from "./project_paths.ts";
 import { uiController } from "./ui_controller.ts";
@@ -88,6 +89,7 @@ export class ProjectViewController {
     this.currentProject = undefined;
     // A script of a closed project must not write into the next project's console.
     if (project) processController().endRuns(project);
+    if (project?.path !== undefined) codeCompletion().endProject(project.path);
     processController().clearConsoleLog();
     this.closeAllFiles();
     this.currentProjectFiles.clear();

@@ -39,6 +39,8 @@ export interface Environment {
   readonly python: string | undefined;
   /** The package version name. */
   readonly versionName: string;
+  /** Whether the editor offers completion as the user types. */
+  readonly completion: boolean;
   /** The root of the Quillbox package: package.json, assets/. */
   readonly packageRoot: string;
 }
@@ -52,6 +54,8 @@ export interface EnvironmentOptions {
   python?: string | undefined;
   versionName?: string | undefined;
   indexUrl?: string | undefined;
+  /** False turns completion in the editor off. */
+  completion?: boolean | undefined;
 }
 
 /** The public package index, used unless another is set. */
@@ -99,6 +103,7 @@ export function makeEnvironment(
     digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),
     python: options.python,
     versionName: options.versionName ?? packageVersion,
+    completion: options.completion ?? true,
     packageRoot,
   };
 }

@@ -8,6 +8,10 @@ export type ArgCheck<T> = (value: unknown) => value is T;
 
 export const isString: ArgCheck<string> = (value): value is string => typeof value === "string";
 
+/** A whole number from zero up: a position or a length in a text. */
+export const isCount: ArgCheck<number> = (value): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
 /** Also admits an absent argument (or null, which is what an absent value becomes in JSON). */
 export const isOptional =
   <T>(check: ArgCheck<T>): ArgCheck<T | null | undefined> =>

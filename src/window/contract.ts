@@ -11,7 +11,7 @@
 import type { AppBarIconName, RunControlIconName } from "../models/enum_ext.ts";
 import { AppRoute, type AppUpdate } from "../models/enums.ts";
 import type { AppDeveloper } from "../models/app_developer.ts";
-import { isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
+import { isCount, isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
 
 // ---------------------------------------------------------------------------------------------
 // What the values hold
@@ -135,6 +135,23 @@ export interface OperationOutcomeValue {
   ok: boolean;
 }
 
+/** A candidate of the suggestion row above the key bar. */
+export interface CompletionItemValue {
+  name: string;
+  /** A function: a tap adds "()" with the cursor inside. */
+  call: boolean;
+}
+
+/** What the interpreter's side offers at the editor's cursor. */
+export interface CompletionAnswerValue {
+  /** The word before the cursor that the items complete. */
+  word: string;
+  items: CompletionItemValue[];
+  /** The signature of the call the cursor is in, shown while no word is typed. */
+  signature: string | null;
+  engine: "jedi" | "fallback";
+}
+
 // ---------------------------------------------------------------------------------------------
 // The values
 
@@ -228,6 +245,10 @@ export const kPageValues = {
   "packages.log": log,
   /** The package name field. */
   "packages.nameText": text,
+
+  // Completion in the editor
+  /** Whether the suggestion row is shown (off with --no-completion). */
+  "completion.enabled": value<boolean>(),
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -335,6 +356,16 @@ export const kPageActions = {
   /** Removes one of the listed packages, by name. */
   "packages.remove": action<[name: string]>(isString),
   "packages.stop": action(),
+
+  // Completion in the editor
+  /**
+   * The candidates at a position of the editor's text, which the page holds at the length
+   * given; null when a later request came first or nothing answers.
+   */
+  "completion.complete": action<[offset: number, length: number], CompletionAnswerValue | null>(
+    isCount,
+    isCount,
+  ),
 } as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
 
 type PageActions = typeof kPageActions;

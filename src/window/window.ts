@@ -6,6 +6,7 @@ import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
 import { kPageActions, kPageValues } from "./contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
+import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
@@ -41,7 +42,15 @@ export interface AppWindow {
 }
 
 /** Each screen group's values and actions. */
-const bindingGroups = [bindApp, bindHome, bindWorkspace, bindConsole, bindPrompt, bindPackages];
+const bindingGroups = [
+  bindApp,
+  bindHome,
+  bindWorkspace,
+  bindConsole,
+  bindPrompt,
+  bindPackages,
+  bindCompletion,
+];
 
 /** The values and actions of the page's contract that nothing has bound. */
 export function unboundEntries(mirror: Mirror, actions: ActionRegistry): string[] {

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { EditorView } from "@codemirror/view";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import type { PackVariant } from "../support/runtime.ts";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 
 /** The helloworld template as a new project gets it. */
@@ -27,6 +28,8 @@ export interface ProjectSetup {
   folders?: string[];
   /** Flags of the quillbox command. */
   args?: string[];
+  /** The runtime pack the home is provisioned from. */
+  pack?: PackVariant;
 }
 
 /**
@@ -34,7 +37,7 @@ export interface ProjectSetup {
  * and a Quillbox running on it with the page open on the home screen.
  */
 export async function startWithProject(page: Page, setup: ProjectSetup = {}): Promise<Workspace> {
-  const home = makeHome(true);
+  const home = makeHome(true, setup.pack);
   const name = setup.name ?? "demo";
   const folder = join(home, "external", "Projects", name);
   mkdirSync(folder, { recursive: true });

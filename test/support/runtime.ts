@@ -14,59 +14,88 @@ import { join } from "node:path";
 import yauzl from "yauzl";
 import { packageRoot } from "../../src/platform/environment.ts";
 import {
+  completionLibraryFor,
   kCommonArchiveName,
   kExecutableName,
   interpreterArchiveName,
   PACKER_VERSION,
   packRuntime,
+  packStaleness,
   readPackManifest,
   type PackManifest,
 } from "../../src/platform/runtime/pack_runtime.ts";
+import { findPython38 } from "../../src/platform/runtime/python_discovery.ts";
 import { errnoCode } from "../../src/platform/errors.ts";
 
 /**
  * The packed Python 3.8 that tests share: packed once per packer version into .cache/runtime,
- * and an extracted tree cached beside it that tests copy into their own files directory.
+ * and an extracted tree cached beside it that tests copy into their own files directory. A second
+ * pack, made without the completion library whatever the machine has, serves the tests of the
+ * completion fallback.
  */
 
+/** The pack as Quillbox makes it here, or one made without jedi. */
+export type PackVariant = "default" | "withoutJedi";
+
 const kCacheDir = join(packageRoot, ".cache");
-const kRuntimeDir = join(kCacheDir, "runtime");
+const kRuntimeDirs: Record<PackVariant, string> = {
+  default: join(kCacheDir, "runtime"),
+  withoutJedi: join(kCacheDir, "runtime-without-jedi"),
+};
 const kTreesDir = join(kCacheDir, "runtime-trees");
 
-/** The directory of the shared pack; the global setup has packed it before any test runs. */
-export function packedRuntimeDir(): string {
-  return kRuntimeDir;
+/** The directory of a shared pack; the global setup has packed the default one. */
+export function packedRuntimeDir(variant: PackVariant = "default"): string {
+  return kRuntimeDirs[variant];
 }
 
 function isCurrent(manifest: PackManifest | undefined): manifest is PackManifest {
   return manifest?.packerVersion === PACKER_VERSION;
 }
 
+/** Whether the pack in `dir` is what the packer would make now for `variant`. */
+async function upToDate(dir: string, variant: PackVariant): Promise<boolean> {
+  const manifest = readPackManifest(dir);
+  if (!isCurrent(manifest)) return false;
+  if (variant === "withoutJedi") return manifest.completionLibrary === null;
+  const install = await findPython38().catch(() => undefined);
+  const library = install ? completionLibraryFor(install) : null;
+  return packStaleness(manifest, install, library) === undefined;
+}
+
 /**
- * Packs the machine's Python 3.8 into .cache/runtime unless a current pack is there. Each run
- * packs into a directory of its own and renames it into place, so concurrent runs (Vitest and
- * Playwright) never see half a pack, and the first to finish wins.
+ * Packs the machine's Python 3.8 into .cache (runtime/ for the default variant) unless a current
+ * pack is there. Each run packs into a directory of its own and renames it into place, so
+ * concurrent runs (Vitest and Playwright) never see half a pack, and the first to finish wins.
  */
-export async function ensurePackedRuntime(onProgress?: (line: string) => void): Promise<string> {
-  if (isCurrent(readPackManifest(kRuntimeDir))) return kRuntimeDir;
+export async function ensurePackedRuntime(
+  onProgress?: (line: string) => void,
+  variant: PackVariant = "default",
+): Promise<string> {
+  const target = kRuntimeDirs[variant];
+  if (await upToDate(target, variant)) return target;
   mkdirSync(kCacheDir, { recursive: true });
   removeAbandoned(kCacheDir);
   const own = join(kCacheDir, `runtime.${process.pid}.${randomBytes(4).toString("hex")}`);
   try {
-    await packRuntime({ out: own, ...(onProgress ? { onProgress } : {}) });
+    await packRuntime({
+      out: own,
+      ...(variant === "withoutJedi" ? { completionLibraryFolders: [] } : {}),
+      ...(onProgress ? { onProgress } : {}),
+    });
     for (;;) {
       try {
-        renameSync(own, kRuntimeDir);
-        return kRuntimeDir;
+        renameSync(own, target);
+        return target;
       } catch (error) {
         const code = errnoCode(error);
         if (code !== "ENOTEMPTY" && code !== "EEXIST") throw error;
       }
-      if (isCurrent(readPackManifest(kRuntimeDir))) return kRuntimeDir;
+      if (await upToDate(target, variant)) return target;
       // A stale pack: move it aside, then try again.
-      const stale = `${kRuntimeDir}.stale.${process.pid}.${randomBytes(4).toString("hex")}`;
+      const stale = `${target}.stale.${process.pid}.${randomBytes(4).toString("hex")}`;
       try {
-        renameSync(kRuntimeDir, stale);
+        renameSync(target, stale);
       } catch (error) {
         if (errnoCode(error) !== "ENOENT") throw error;
       }
@@ -89,33 +118,37 @@ function isAlive(pid: number): boolean {
 /** Removes what interrupted runs left in `dir`: work directories named after a dead process. */
 function removeAbandoned(dir: string): void {
   for (const name of readdirSync(dir)) {
-    const pid = /^\.?runtime\.(?:stale\.)?(\d+)\./.exec(name)?.[1];
+    const pid = /^\.?runtime(?:-without-jedi)?\.(?:stale\.)?(\d+)\./.exec(name)?.[1];
     if (pid !== undefined && !isAlive(Number(pid))) {
       rmSync(join(dir, name), { recursive: true, force: true });
     }
   }
 }
 
-function currentManifest(): PackManifest {
-  const manifest = readPackManifest(kRuntimeDir);
+function currentManifest(dir: string): PackManifest {
+  const manifest = readPackManifest(dir);
   if (!isCurrent(manifest)) {
     throw new Error(
-      `No current runtime pack in ${kRuntimeDir}; the test global setup packs it (ensurePackedRuntime).`,
+      `No current runtime pack in ${dir}; the test global setup packs it (ensurePackedRuntime).`,
     );
   }
   return manifest;
 }
 
-function archivePath(name: string): string {
-  return join(kRuntimeDir, "release", "Android_Module_Binaries", name + ".zip");
+function archivePath(dir: string, name: string): string {
+  return join(dir, "release", "Android_Module_Binaries", name + ".zip");
 }
 
-/** The extracted tree of the current pack (holding `usr/`), extracted once and reused. */
-function extractedTree(manifest: PackManifest): string {
-  const interpreter = interpreterArchiveName(manifest.arch);
-  const key = [interpreter, kCommonArchiveName]
+/** The extracted tree of the current pack in `dir` (holding `usr/`), extracted once and reused. */
+function treeKey(manifest: PackManifest): string {
+  return [interpreterArchiveName(manifest.arch), kCommonArchiveName]
     .map((name) => (manifest.archives[name] ?? "none").slice(0, 12))
     .join("-");
+}
+
+function extractedTree(dir: string, manifest: PackManifest): string {
+  const interpreter = interpreterArchiveName(manifest.arch);
+  const key = treeKey(manifest);
   const tree = join(kTreesDir, key);
   if (existsSync(join(tree, "usr"))) return tree;
   mkdirSync(kTreesDir, { recursive: true });
@@ -124,8 +157,8 @@ function extractedTree(manifest: PackManifest): string {
     const lib = join(partial, "usr", "lib");
     const stdlib = join(lib, "python3.8");
     mkdirSync(stdlib, { recursive: true });
-    execFileSync("unzip", ["-q", archivePath(interpreter), "-d", lib]);
-    execFileSync("unzip", ["-q", archivePath(kCommonArchiveName), "-d", stdlib]);
+    execFileSync("unzip", ["-q", archivePath(dir, interpreter), "-d", lib]);
+    execFileSync("unzip", ["-q", archivePath(dir, kCommonArchiveName), "-d", stdlib]);
     try {
       renameSync(partial, tree);
     } catch (error) {
@@ -135,10 +168,16 @@ function extractedTree(manifest: PackManifest): string {
   } finally {
     rmSync(partial, { recursive: true, force: true });
   }
-  // Trees of older packs, and halves left by interrupted runs.
+  // Trees of older packs, and halves left by interrupted runs; those of both variants stay.
+  const current = new Set(
+    Object.values(kRuntimeDirs).flatMap((packDir) => {
+      const packed = readPackManifest(packDir);
+      return isCurrent(packed) ? [treeKey(packed)] : [];
+    }),
+  );
   for (const name of readdirSync(kTreesDir)) {
     const owner = /^[^.]+\.(\d+)\./.exec(name)?.[1];
-    const abandoned = owner === undefined ? name !== key : !isAlive(Number(owner));
+    const abandoned = owner === undefined ? !current.has(name) : !isAlive(Number(owner));
     if (abandoned) rmSync(join(kTreesDir, name), { recursive: true, force: true });
   }
   return tree;
@@ -148,20 +187,21 @@ function extractedTree(manifest: PackManifest): string {
  * Provisions a files directory and a native library directory from the shared pack as the
  * application would leave them: the interpreter archive extracted into `usr/lib/`, the common
  * archive into `usr/lib/python3.8/`, and `libpython3.8.so` in `nativeDir`. With `markers`, the
- * installed markers are written too.
+ * installed markers are written too. `variant` names the pack (the default one unless told).
  */
 export function installRuntime(
   filesDir: string,
   nativeDir: string,
-  options: { markers?: boolean } = {},
+  options: { markers?: boolean; variant?: PackVariant } = {},
 ): void {
-  const manifest = currentManifest();
-  const tree = extractedTree(manifest);
+  const dir = kRuntimeDirs[options.variant ?? "default"];
+  const manifest = currentManifest(dir);
+  const tree = extractedTree(dir, manifest);
   mkdirSync(filesDir, { recursive: true });
   execFileSync("cp", ["-a", join(tree, "usr"), filesDir]);
   mkdirSync(nativeDir, { recursive: true });
   const executable = join(nativeDir, kExecutableName);
-  copyFileSync(join(kRuntimeDir, "native", kExecutableName), executable);
+  copyFileSync(join(dir, "native", kExecutableName), executable);
   chmodSync(executable, 0o755);
   if (options.markers) {
     const meta = join(filesDir, "meta");

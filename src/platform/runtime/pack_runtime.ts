@@ -25,6 +25,11 @@ import {
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { archWord, isKnownArch } from "../device.ts";
+import {
+  defaultLibraryFolders,
+  findCompletionLibrary,
+  type CompletionLibrary,
+} from "./completion_library.ts";
 import { isElf, neutraliseRunPath } from "./elf_runpath.ts";
 import { findPython38, kSharedLibrary, type PythonInstall } from "./python_discovery.ts";
 import { writeZip, type ZipSource } from "./zip_writer.ts";
@@ -47,6 +52,7 @@ const kPackerSources = [
   "python_discovery.ts",
   "zip_writer.ts",
   "elf_runpath.ts",
+  "completion_library.ts",
   "sitecustomize.py",
 ];
 
@@ -77,6 +83,8 @@ export interface PackManifest {
   arch: string;
   /** Archive name (without ".zip") to its MD5 digest. */
   archives: Record<string, string>;
+  /** The completion library carried in site-packages ("jedi 0.18.2, parso 0.8.3"), or null. */
+  completionLibrary: string | null;
 }
 
 export interface PackResult extends PackManifest {
@@ -90,6 +98,11 @@ export interface PackOptions {
   install?: PythonInstall;
   out: string;
   arch?: string;
+  /**
+   * The folders searched for the completion library (jedi and parso); an empty list packs
+   * without it. By default the installation's site-packages, then Debian's.
+   */
+  completionLibraryFolders?: readonly string[];
   onProgress?: (line: string) => void;
 }
 
@@ -191,12 +204,22 @@ async function interpreterSources(install: PythonInstall): Promise<ZipSource[]> 
   return out;
 }
 
-async function commonSources(install: PythonInstall): Promise<ZipSource[]> {
+/** A carried library, whole but for caches and start-up hooks. */
+const keepLibrary: Keep = (_relative, name, directory) =>
+  directory ? name !== "__pycache__" : !name.endsWith(".pth") && !name.endsWith(".pyc");
+
+async function commonSources(
+  install: PythonInstall,
+  library: CompletionLibrary | undefined,
+): Promise<ZipSource[]> {
   const out: ZipSource[] = [];
   if (existsSync(install.sitePackagesDir)) {
     await collectTree(install.sitePackagesDir, "site-packages/", keepSitePackages, out);
   } else {
     out.push({ name: "site-packages/", mode: 0o755 });
+  }
+  for (const folder of library?.folders ?? []) {
+    await collectTree(folder.path, `site-packages/${folder.name}/`, keepLibrary, out);
   }
   const ours = await readFile(kSiteCustomize);
   out.push({ name: "site-packages/sitecustomize.py", mode: 0o644, content: async () => ours });
@@ -242,20 +265,34 @@ export function readPackManifest(dir: string): PackManifest | undefined {
   if (texts.some((t) => typeof t !== "string")) return undefined;
   if (typeof m.archives !== "object" || m.archives === null) return undefined;
   if (Object.values(m.archives).some((d) => typeof d !== "string")) return undefined;
+  if (m.completionLibrary !== null && typeof m.completionLibrary !== "string") return undefined;
   return m as PackManifest;
+}
+
+/** The completion library a pack of `install` would carry now, or null. */
+export function completionLibraryFor(install: PythonInstall): string | null {
+  return findCompletionLibrary(defaultLibraryFolders(install.sitePackagesDir))?.label ?? null;
 }
 
 /**
  * Why the pack a manifest describes cannot stand for what the packer would write now from
  * `install`, or undefined when it can. With no Python to pack from (`install` undefined), a pack
- * of this packer is as good as any that could be made.
+ * of this packer is as good as any that could be made. `library` is the completion library a
+ * pack would carry now (see completionLibraryFor): a pack made without it, or with another
+ * version, is made again; one that carries it stays good when it is gone from the machine.
  */
 export function packStaleness(
   manifest: PackManifest | undefined,
   install: PythonInstall | undefined,
+  library: string | null = null,
 ): string | undefined {
   if (manifest === undefined) return "there is no pack yet";
   if (manifest.packerVersion !== PACKER_VERSION) return "the packer has changed";
+  if (library !== null && manifest.completionLibrary !== library) {
+    return manifest.completionLibrary === null
+      ? `${library} is installed now`
+      : `it carries ${manifest.completionLibrary}, now ${library}`;
+  }
   if (install === undefined) return undefined;
   if (manifest.python !== install.executable) {
     return `it was packed from ${manifest.python}, not ${install.executable}`;
@@ -308,6 +345,14 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
   checkTarget(out);
   const install = options.install ?? (await findPython38(options.python));
   progress(`Python ${install.version} at ${install.executable}`);
+  const library = findCompletionLibrary(
+    options.completionLibraryFolders ?? defaultLibraryFolders(install.sitePackagesDir),
+  );
+  progress(
+    library
+      ? `Completion library: ${library.label}`
+      : "Completion library: none found (jedi and parso); completion will use its fallback",
+  );
 
   await mkdir(dirname(out), { recursive: true });
   const work = await mkdtemp(join(dirname(out), `.${basename(out)}.packing-`));
@@ -323,7 +368,7 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
     const archives: Record<string, string> = {};
     const parts: [string, () => Promise<ZipSource[]>][] = [
       [interpreterArchiveName(arch), () => interpreterSources(install)],
-      [kCommonArchiveName, () => commonSources(install)],
+      [kCommonArchiveName, () => commonSources(install, library)],
     ];
     for (const [name, collect] of parts) {
       const sources = await collect();
@@ -349,6 +394,7 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
       python: install.executable,
       arch,
       archives,
+      completionLibrary: library?.label ?? null,
     };
     await writeFile(join(work, "pack.json"), JSON.stringify(manifest));
     checkTarget(out);

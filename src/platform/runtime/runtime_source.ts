@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import {
+  completionLibraryFor,
   installInterpreterExecutable,
   kExecutableName,
   packRuntime,
@@ -33,7 +34,8 @@ let localRelease: ReleaseServer | undefined;
 /**
  * Makes sure a release to download from is known: a given release URL or store is used as it is;
  * otherwise a local pack is served on 127.0.0.1. The pack is made again whenever it would differ
- * from what the packer makes now: another packer, another Python 3.8, another version of it.
+ * from what the packer makes now: another packer, another Python 3.8, another version of it,
+ * a completion library installed since.
  */
 export async function prepareRuntimeSource(onProgress?: (line: string) => void): Promise<void> {
   const env = environment();
@@ -48,7 +50,7 @@ export async function prepareRuntimeSource(onProgress?: (line: string) => void):
       // Without a Python to pack from, a pack of this packer still serves; a named one must work.
       if (env.python !== undefined || manifest?.packerVersion !== PACKER_VERSION) throw error;
     }
-    const stale = packStaleness(manifest, install);
+    const stale = packStaleness(manifest, install, install ? completionLibraryFor(install) : null);
     if (stale !== undefined) {
       onProgress?.(`Packing the runtime: ${stale}`);
       await packRuntime({

@@ -4,6 +4,7 @@ import { keyLabels } from "../key_bar.ts";
 import { pressKey } from "./key_press.ts";
 import { keyboardHeight, spacerHeight } from "./keyboard_spacer.ts";
 import { kCodeFont } from "./styles.tsx";
+import { SuggestionRow } from "./suggestion_row.tsx";
 
 // A tap on the bar must leave the focus (and so the soft keyboard) with the editor.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
@@ -37,12 +38,13 @@ function useKeyboardSpacer(footer: RefObject<HTMLDivElement | null>): number {
   return spacer;
 }
 
-/** The coding key bar, riding above the soft keyboard. */
+/** The coding key bar, riding above the soft keyboard, with the suggestion row above it. */
 export function KeyboardAttachableFooter() {
   const footer = useRef<HTMLDivElement>(null);
   const spacer = useKeyboardSpacer(footer);
   return (
     <Box ref={footer} sx={{ flexShrink: 0, width: "100%", bgcolor: "white" }}>
+      <SuggestionRow />
       <Box
         role="toolbar"
         aria-label="Coding keys"

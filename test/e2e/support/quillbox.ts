@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { installRuntime } from "../../support/runtime.ts";
+import { installRuntime, type PackVariant } from "../../support/runtime.ts";
 
 const repo = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -29,10 +29,12 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-/** A fresh temporary home, optionally with the packed interpreter installed in it. */
-export function makeHome(provisioned: boolean): string {
+/** A fresh temporary home, optionally with the packed interpreter (of `variant`) installed in it. */
+export function makeHome(provisioned: boolean, variant: PackVariant = "default"): string {
   const home = mkdtempSync(join(tmpdir(), "quillbox-e2e-"));
-  if (provisioned) installRuntime(join(home, "files"), join(home, "native"), { markers: true });
+  if (provisioned) {
+    installRuntime(join(home, "files"), join(home, "native"), { markers: true, variant });
+  }
   return home;
 }
 

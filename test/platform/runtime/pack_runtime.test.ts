@@ -19,6 +19,7 @@ import { archWord } from "../../../src/platform/device.ts";
 import { packageRoot } from "../../../src/platform/environment.ts";
 import { startProcess, type LaunchedProcess } from "../../../src/platform/process_launcher.ts";
 import {
+  completionLibraryFor,
   installInterpreterExecutable,
   PACKER_VERSION,
   packRuntime,
@@ -306,10 +307,13 @@ describe("the shared pack", () => {
   const commonZip = join(release, "Android_Module_Binaries", "site_packages_common.zip");
   let interpreter: ArchiveEntry[];
   let common: ArchiveEntry[];
+  /** The completion library this machine has, which the shared pack carries. */
+  let library: string | null;
 
   beforeAll(async () => {
     interpreter = await readArchiveEntries(interpreterZip, { contents: false });
     common = await readArchiveEntries(commonZip);
+    library = completionLibraryFor(await findPython38());
   });
 
   it("publishes the archives' digests, and the same archives as a store directory", () => {
@@ -334,6 +338,7 @@ describe("the shared pack", () => {
       python: expect.stringMatching(/\/python3\.8$/),
       arch,
       archives: { [interpreterName]: digests[0], site_packages_common: digests[1] },
+      completionLibrary: library,
     });
   });
 
@@ -366,20 +371,25 @@ describe("the shared pack", () => {
     expect(interpreter.filter((e) => pattern.test(e.name)).map((e) => e.name)).toEqual([]);
   });
 
-  it("holds the allow-listed site-packages and our start-up hook in the common archive", () => {
+  it("holds the allow-listed site-packages, the completion library and our start-up hook in the common archive", () => {
     const tops = [...new Set(common.map((e) => e.name.split("/").slice(0, 2).join("/")))]
-      .map((top) => top.replace(/-\d+(\.\d+)*\.dist-info$/, "-VERSION.dist-info"))
+      .map((top) => top.replace(/-\d+(\.\d+)*\.(dist|egg)-info$/, "-VERSION.$2-info"))
       .sort();
-    expect(tops).toEqual([
-      "site-packages/",
-      "site-packages/_distutils_hack",
-      "site-packages/pip",
-      "site-packages/pip-VERSION.dist-info",
-      "site-packages/pkg_resources",
-      "site-packages/setuptools",
-      "site-packages/setuptools-VERSION.dist-info",
-      "site-packages/sitecustomize.py",
-    ]);
+    const carried = library === null ? [] : ["site-packages/jedi", "site-packages/parso"];
+    const metadata = tops.filter((top) => /^site-packages\/(jedi|parso)-VERSION/.test(top));
+    expect(tops.filter((top) => !metadata.includes(top))).toEqual(
+      [
+        "site-packages/",
+        "site-packages/_distutils_hack",
+        "site-packages/pip",
+        "site-packages/pip-VERSION.dist-info",
+        "site-packages/pkg_resources",
+        "site-packages/setuptools",
+        "site-packages/setuptools-VERSION.dist-info",
+        "site-packages/sitecustomize.py",
+        ...carried,
+      ].sort(),
+    );
     expect(common.filter((e) => /\.pth$|__pycache__/.test(e.name)).map((e) => e.name)).toEqual([]);
     const hook = common.find((e) => e.name === "site-packages/sitecustomize.py");
     expect(
@@ -489,6 +499,63 @@ describe("packRuntime", () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it("carries the completion library from the first folder that holds it, caches left out", async () => {
+    const only = join(dir, "jedi-only");
+    const both = join(dir, "dist-packages");
+    const files: Record<string, string> = {
+      [join(only, "jedi", "__init__.py")]: "__version__ = '1.0'\n",
+      [join(both, "jedi", "__init__.py")]: '"""jedi"""\n__version__ = \'0.18.2\'\n',
+      [join(both, "jedi", "third_party", "typeshed", "stdlib", "os.pyi")]:
+        "def getcwd() -> str: ...\n",
+      [join(both, "jedi", "__pycache__", "api.cpython-311.pyc")]: "cache",
+      [join(both, "jedi-0.18.2.egg-info", "PKG-INFO")]: "Name: jedi\n",
+      [join(both, "parso", "__init__.py")]: '__version__ = "0.8.3"\n',
+      [join(both, "parso", "python", "grammar38.txt")]: "file_input: stmt* ENDMARKER\n",
+      [join(both, "parso", "start.pth")]: "import os\n",
+      [join(both, "unrelated", "__init__.py")]: "",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(path, ".."), { recursive: true });
+      writeFileSync(path, text);
+    }
+    const packed = await packRuntime({
+      out: join(dir, "with-library"),
+      completionLibraryFolders: [only, both],
+    });
+    expect(packed.completionLibrary).toBe("jedi 0.18.2, parso 0.8.3");
+    expect(readPackManifest(join(dir, "with-library"))?.completionLibrary).toBe(
+      "jedi 0.18.2, parso 0.8.3",
+    );
+    const entries = await readArchiveEntries(
+      join(dir, "with-library", "release", "Android_Module_Binaries", "site_packages_common.zip"),
+    );
+    const carried = entries
+      .map((e) => e.name)
+      .filter((name) => /^site-packages\/(jedi|parso|unrelated)/.test(name));
+    expect(carried).toEqual([
+      "site-packages/jedi-0.18.2.egg-info/",
+      "site-packages/jedi-0.18.2.egg-info/PKG-INFO",
+      "site-packages/jedi/",
+      "site-packages/jedi/__init__.py",
+      "site-packages/jedi/third_party/",
+      "site-packages/jedi/third_party/typeshed/",
+      "site-packages/jedi/third_party/typeshed/stdlib/",
+      "site-packages/jedi/third_party/typeshed/stdlib/os.pyi",
+      "site-packages/parso/",
+      "site-packages/parso/__init__.py",
+      "site-packages/parso/python/",
+      "site-packages/parso/python/grammar38.txt",
+    ]);
+    const init = entries.find((e) => e.name === "site-packages/jedi/__init__.py");
+    expect(init?.content?.toString()).toBe(files[join(both, "jedi", "__init__.py")]);
+
+    const without = await packRuntime({
+      out: join(dir, "without-library"),
+      completionLibraryFolders: [only],
+    });
+    expect(without.completionLibrary).toBeNull();
+  });
+
   it.each([["../escape"], ["x86 64"], [""]])("refuses the architecture word %j", async (word) => {
     await expect(packRuntime({ out: join(dir, "arch"), arch: word })).rejects.toThrow(
       "is not an architecture word",
@@ -525,6 +592,28 @@ describe("whether a pack is made again", () => {
     expect(packStaleness(change(manifest), install)).toBe(expected);
   });
 
+  it.each<[string, string | null, string | null, string | undefined]>([
+    [
+      "a pack without the library, which is installed now",
+      null,
+      "jedi 0.18.2, parso 0.8.3",
+      "jedi 0.18.2, parso 0.8.3 is installed now",
+    ],
+    [
+      "a pack of another version of it",
+      "jedi 0.18.1, parso 0.8.3",
+      "jedi 0.18.2, parso 0.8.3",
+      "it carries jedi 0.18.1, parso 0.8.3, now jedi 0.18.2, parso 0.8.3",
+    ],
+    ["a pack with it, removed from the machine since", "jedi 0.18.2, parso 0.8.3", null, undefined],
+    ["a pack without it, still not installed", null, null, undefined],
+  ])("the completion library: %s", (_what, carried, installed, reason) => {
+    const packed = { ...manifest, completionLibrary: carried };
+    expect(packStaleness(packed, install, installed)).toBe(reason);
+    // Without a Python to pack from, a library installed since still calls for a new pack.
+    expect(packStaleness(packed, undefined, installed)).toBe(reason);
+  });
+
   it("keeps a pack of this packer when there is no Python to pack from", () => {
     expect(packStaleness(manifest, undefined)).toBeUndefined();
     expect(packStaleness({ ...manifest, packerVersion: "1+0" }, undefined)).toBe(
@@ -558,6 +647,7 @@ describe("whether a pack is made again", () => {
         ["python_discovery.ts", "\n// changed\n"],
         ["zip_writer.ts", "\n// changed\n"],
         ["elf_runpath.ts", "\n// changed\n"],
+        ["completion_library.ts", "\n// changed\n"],
         ["sitecustomize.py", "\n# changed\n"],
       ] as const) {
         expect(versionOf(name, change), name).not.toBe(PACKER_VERSION);

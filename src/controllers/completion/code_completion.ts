@@ -1,0 +1,171 @@
+import { printOut } from "../../platform/diagnostics.ts";
+import { errorMessage } from "../../platform/errors.ts";
+import { instance } from "../../platform/instances.ts";
+import { CompletionHelper, HelperFault, type CompletionAnswer } from "./helper_process.ts";
+
+export type { CompletionAnswer, CompletionItem, CompletionEngine } from "./helper_process.ts";
+
+/**
+ * Completion as the user types: one helper process per open project, started on its first
+ * request, ended with the project and started again on the next request when it has died.
+ * Requests come faster than answers when the user types quickly; only the latest is answered,
+ * the others are dropped (answered with null) unasked or unanswered.
+ */
+
+/** How long an answer may take before the helper is taken for stuck and ended. */
+const kAnswerTimeoutMs = 30_000;
+
+/**
+ * A helper that cannot start, or dies this soon after its start, is not started again for as
+ * long: a broken interpreter must not be started anew at every key.
+ */
+const kRetryPauseMs = 5_000;
+
+interface Request {
+  path: string;
+  text: string;
+  offset: number;
+  resolve: (answer: CompletionAnswer | null) => void;
+}
+
+interface ProjectHelper {
+  folder: string;
+  current: CompletionHelper | undefined;
+  /** The latest request not sent yet. */
+  pending: Request | undefined;
+  busy: boolean;
+  ended: boolean;
+  /** The start failure told last, so that a missing interpreter is told once, not per key. */
+  lastFailure: string | undefined;
+  /** No helper is started before this time (milliseconds since the epoch). */
+  retryAfter: number;
+}
+
+export class CodeCompletion {
+  private readonly projects = new Map<string, ProjectHelper>();
+
+  /**
+   * The candidates at `offset` of `text`, the file at `path` of the project in `folder`; null
+   * when a later request came first, or when no helper could answer.
+   */
+  complete(
+    folder: string,
+    path: string,
+    text: string,
+    offset: number,
+  ): Promise<CompletionAnswer | null> {
+    const project = this.projectHelper(folder);
+    return new Promise((resolve) => {
+      project.pending?.resolve(null);
+      project.pending = { path, text, offset, resolve };
+      if (!project.busy) void this.work(project);
+    });
+  }
+
+  /** Ends the helper of the project in `folder`; a later request starts another. */
+  endProject(folder: string): void {
+    const project = this.projects.get(folder);
+    if (!project) return;
+    this.projects.delete(folder);
+    project.ended = true;
+    project.pending?.resolve(null);
+    project.pending = undefined;
+    project.current?.end();
+    project.current = undefined;
+  }
+
+  endAll(): void {
+    for (const folder of [...this.projects.keys()]) this.endProject(folder);
+  }
+
+  /** The helper process of the project in `folder` while it runs. */
+  helperOf(folder: string): CompletionHelper | undefined {
+    const helper = this.projects.get(folder)?.current;
+    return helper?.isAlive ? helper : undefined;
+  }
+
+  private projectHelper(folder: string): ProjectHelper {
+    let project = this.projects.get(folder);
+    if (!project) {
+      project = {
+        folder,
+        current: undefined,
+        pending: undefined,
+        busy: false,
+        ended: false,
+        lastFailure: undefined,
+        retryAfter: 0,
+      };
+      this.projects.set(folder, project);
+    }
+    return project;
+  }
+
+  private async work(project: ProjectHelper): Promise<void> {
+    project.busy = true;
+    try {
+      for (let request = project.pending; request; request = project.pending) {
+        project.pending = undefined;
+        let answer: CompletionAnswer | null = null;
+        try {
+          const helper = await this.running(project);
+          answer = await helper.ask(request.path, request.text, request.offset, kAnswerTimeoutMs);
+          project.lastFailure = undefined;
+        } catch (error) {
+          this.failed(project, error);
+        }
+        // A request that came meanwhile makes this answer stale.
+        request.resolve(project.pending || project.ended ? null : answer);
+      }
+    } finally {
+      project.busy = false;
+    }
+  }
+
+  private async running(project: ProjectHelper): Promise<CompletionHelper> {
+    if (project.current?.isAlive) return project.current;
+    project.current = undefined;
+    if (Date.now() < project.retryAfter) throw new Error(project.lastFailure ?? "Not yet.");
+    let helper: CompletionHelper;
+    try {
+      helper = await CompletionHelper.start(project.folder);
+    } catch (error) {
+      project.retryAfter = Date.now() + kRetryPauseMs;
+      throw error;
+    }
+    if (project.ended) {
+      helper.end();
+      throw new Error("The project was closed.");
+    }
+    project.current = helper;
+    return helper;
+  }
+
+  /**
+   * A helper that died, or stopped answering, is ended, so the next request starts a fresh one;
+   * one that answered with a failure keeps running.
+   */
+  private failed(project: ProjectHelper, error: unknown): void {
+    if (project.ended) return;
+    const helper = project.current;
+    const message = errorMessage(error);
+    if (error instanceof HelperFault) {
+      printOut(message);
+    } else if (helper) {
+      const said = helper.errorOutput.trim().split("\n").slice(-3).join(" / ");
+      printOut(said ? `${message} It said: ${said}` : message);
+      if (Date.now() - helper.startedAt < kRetryPauseMs) {
+        project.retryAfter = Date.now() + kRetryPauseMs;
+      }
+      helper.end();
+      project.current = undefined;
+    } else if (project.lastFailure !== message) {
+      printOut(`The completion helper cannot start: ${message}`);
+    }
+    project.lastFailure = message;
+  }
+}
+
+export function codeCompletion(): CodeCompletion {
+  return instance(CodeCompletion);
+}

@@ -1,0 +1,30 @@
+import { codeCompletion } from "../../controllers/completion/code_completion.ts";
+import { projectViewController } from "../../controllers/project_view_controller.ts";
+import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
+import { environment } from "../../platform/environment.ts";
+import type { ActionRegistry } from "../actions.ts";
+import type { CompletionAnswerValue } from "../contract.ts";
+import type { Mirror } from "../mirror.ts";
+
+/**
+ * Completion in the editor: the page names only a position; the text, the file and the project
+ * are the process's own, so a request reaches no file but the one being edited.
+ */
+export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
+  const files = projectViewController();
+  const state = projectViewPageState();
+  mirror.add("completion.enabled", { kind: "value", get: () => environment().completion });
+  actions.define(
+    "completion.complete",
+    async (offset, length): Promise<CompletionAnswerValue | null> => {
+      const folder = files.currentProject?.path;
+      const { path, isInEditMode } = files.currentFile;
+      const text = state.editorText;
+      if (!environment().completion || folder === undefined || !isInEditMode) return null;
+      if (path === undefined || !path.endsWith(".py")) return null;
+      // The page's text and this one differ while an edit is on its way: it asks again.
+      if (text.length !== length || offset > length) return null;
+      return codeCompletion().complete(folder, path, text, offset);
+    },
+  );
+}
