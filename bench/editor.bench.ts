@@ -182,8 +182,9 @@ try {
       throw new Error("Not every tap or key inserted.");
     }
     results.push({ lines, taps, keys });
-    // Leaving edit mode drops the typing; the file on disk stays as it was.
+    // Leaving edit mode asks first; discarding drops the typing and the file stays as it was.
     await page.getByRole("button", { name: "Stop editing" }).tap();
+    await page.getByRole("dialog").getByRole("button", { name: "Discard", exact: true }).tap();
     await page.getByRole("button", { name: "Edit", exact: true }).waitFor();
     await page.getByRole("button", { name: `Close ${name}` }).tap();
     await explorer.waitFor();
