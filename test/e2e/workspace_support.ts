@@ -211,6 +211,15 @@ export async function selectInEditor(
 export async function editorState(
   page: Page,
 ): Promise<{ value: string; start: number; end: number; focused: boolean }> {
+  // Right after the edit toggle the viewer's engine may still be the one registered: wait until
+  // the editor on screen is the engine the page names.
+  await expect
+    .poll(() =>
+      editor(page).evaluate(
+        (content) => (window as unknown as Probe).quillboxCodeView?.contentDOM === content,
+      ),
+    )
+    .toBe(true);
   return editor(page).evaluate((content) => {
     const view = (window as unknown as Probe).quillboxCodeView;
     if (view?.contentDOM !== content) throw new Error("The editor is not the code view shown.");
