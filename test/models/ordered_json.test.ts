@@ -28,15 +28,20 @@ describe("the ordered JSON reader", () => {
     let slowest = 0;
     for (let length = 0; length <= kCatalogue.length; length++) {
       const prefix = kCatalogue.slice(0, length);
-      const started = performance.now();
-      let accepted: boolean;
-      try {
-        parseOrdered(prefix);
-        accepted = true;
-      } catch {
-        accepted = false;
+      let accepted = false;
+      // The quickest of three reads: a pause of a busy machine does not repeat, backtracking does.
+      let quickest = Infinity;
+      for (let round = 0; round < 3; round++) {
+        const started = performance.now();
+        try {
+          parseOrdered(prefix);
+          accepted = true;
+        } catch {
+          accepted = false;
+        }
+        quickest = Math.min(quickest, performance.now() - started);
       }
-      slowest = Math.max(slowest, performance.now() - started);
+      slowest = Math.max(slowest, quickest);
       let acceptedByJson: boolean;
       try {
         JSON.parse(prefix);
