@@ -31,12 +31,7 @@ export const kKeyRefusedCode = 4401;
 /** Where a page keeps the key from its address: per origin (the port included), per tab. */
 export const kSessionKeyName = "quillbox.key";
 
-/** A range [from, to) of a text becoming `insert`: what an editor reports of a keystroke. */
-export interface TextEdit {
-  from: number;
-  to: number;
-  insert: string;
-}
+export { applyEdit, diffTexts, type TextEdit } from "../models/text_edit.ts";
 
 /**
  * A change of a shared text: the steps that turn the text at revision `rev` into the next. A page
@@ -81,26 +76,6 @@ export type ClientMessage =
   | ({ t: "edit" } & TextChange)
   /** The page has applied the oldest message of a log that it had not acknowledged. */
   | { t: "logAck"; key: string };
-
-/** Applies an edit to a text. */
-export function applyEdit(text: string, edit: TextEdit): string {
-  return text.slice(0, edit.from) + edit.insert + text.slice(edit.to);
-}
-
-/** The smallest single edit that turns `before` into `after` (common prefix and suffix kept). */
-export function diffTexts(before: string, after: string): TextEdit {
-  const limit = Math.min(before.length, after.length);
-  let start = 0;
-  while (start < limit && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-  let end = 0;
-  while (
-    end < limit - start &&
-    before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
-  ) {
-    end++;
-  }
-  return { from: start, to: before.length - end, insert: after.slice(start, after.length - end) };
-}
 
 /** Whether a value received from the other side is a well-formed change. */
 export function isTextChange(value: unknown): value is TextChange {

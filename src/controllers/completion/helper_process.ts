@@ -1,3 +1,4 @@
+import { diffTexts } from "../../models/text_edit.ts";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -39,24 +40,6 @@ type Reply =
   | (CompletionAnswer & { id: number })
   | { id: number; resync: true }
   | { id: number; error: string };
-
-/** The smallest single edit that turns `before` into `after`. */
-export function textEdit(
-  before: string,
-  after: string,
-): { from: number; to: number; insert: string } {
-  const limit = Math.min(before.length, after.length);
-  let start = 0;
-  while (start < limit && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-  let end = 0;
-  while (
-    end < limit - start &&
-    before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
-  ) {
-    end++;
-  }
-  return { from: start, to: before.length - end, insert: after.slice(start, after.length - end) };
-}
 
 /** The helper answered, but with the failure of its own work on the request. */
 export class HelperFault extends Error {
@@ -168,7 +151,7 @@ export class CompletionHelper {
     this.held = { path, text };
     if (held?.path !== path) return { ...base, text };
     if (held.text === text) return base;
-    return { ...base, edit: textEdit(held.text, text) };
+    return { ...base, edit: diffTexts(held.text, text) };
   }
 
   private send(request: Record<string, unknown>, timeoutMs: number): Promise<Reply> {
