@@ -18,6 +18,24 @@ export function useValue<K extends PlainKey>(key: K): PageValue<K> {
   return useSyncExternalStore(subscribe, () => client.get(key) as PageValue<K>);
 }
 
+/**
+ * A process value while `wanted`, none while not: a component that needs a value only at times
+ * (a text that another view follows by itself meanwhile) does not redraw at its changes then.
+ */
+export function useValueWhile<K extends PlainKey>(
+  key: K,
+  wanted: boolean,
+): PageValue<K> | undefined {
+  const client = pageClient();
+  const subscribe = useCallback(
+    (listener: () => void) => (wanted ? client.subscribe(key, listener) : () => {}),
+    [client, key, wanted],
+  );
+  return useSyncExternalStore(subscribe, () =>
+    wanted ? (client.get(key) as PageValue<K>) : undefined,
+  );
+}
+
 /** A process text value and a setter that sends the change as an edit. */
 export function useText(key: TextKey): [string, (next: string) => void] {
   const value = useValue(key);

@@ -50,18 +50,14 @@ const sameText = (state: EditorState, text: string) =>
 /**
  * The editor on the shared editor text. It takes the focus when it appears, and at every load
  * starts afresh (cursor at the start, nothing to undo) and takes the focus again, once the
- * editor's text is the loaded one (the two arrive one after the other).
+ * shared text is the loaded one (the two arrive one after the other). It follows the shared text
+ * itself, so nothing around it redraws as the user types.
  *
  * Each change of the editor travels to the process as small edits; a change of the shared text
  * made elsewhere (another page) comes in as one edit that undo leaves alone. While `readOnly`,
  * nothing can be typed.
  */
-export function FileEditor(props: {
-  loadCount: number;
-  loadedText: string;
-  path: string | null;
-  readOnly?: boolean;
-}) {
+export function FileEditor(props: { loadCount: number; path: string | null; readOnly?: boolean }) {
   const host = useRef<HTMLDivElement>(null);
   const load = useRef(props);
   load.current = props;
@@ -110,17 +106,19 @@ export function FileEditor(props: {
 
     const view = new EditorView({ parent, state: stateOf(current()) });
     lock.current = { view, compartment };
+    // Whether the shared text is that of the load, not yet another's or still the one before.
+    const textOfLoad = () => client.textGeneration(kTextKey) === load.current.loadCount;
     // The load whose text the editor shows; a fresh editor starts as a load does.
-    let placedFor = sameText(view.state, load.current.loadedText) ? load.current.loadCount : -1;
+    let placedFor = textOfLoad() ? load.current.loadCount : -1;
     const revealAsked = () => {
       const line = takeReveal(load.current.path);
       if (line !== undefined) revealLine(view, line);
     };
     placeForLoad.current = () => {
-      const { loadCount, loadedText } = load.current;
-      if (placedFor === loadCount || !sameText(view.state, loadedText)) return;
+      const { loadCount } = load.current;
+      if (placedFor === loadCount || !textOfLoad()) return;
       // Another file shown in the same editor (a tab tapped while editing) is shown anew.
-      view.setState(stateOf(loadedText));
+      view.setState(stateOf(current()));
       view.scrollDOM.scrollTop = 0;
       placedFor = loadCount;
       view.focus();
@@ -168,7 +166,7 @@ export function FileEditor(props: {
     };
   }, []);
 
-  useLayoutEffect(() => placeForLoad.current(), [props.loadCount, props.loadedText]);
+  useLayoutEffect(() => placeForLoad.current(), [props.loadCount]);
   useLayoutEffect(() => {
     const current = lock.current;
     current?.view.dispatch({

@@ -11,7 +11,7 @@ import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
-import { useTextGeneration, useValue } from "../client/hooks.ts";
+import { useTextGeneration, useValue, useValueWhile } from "../client/hooks.ts";
 import { codeViewHandle, useHistoryState } from "./code_view_handle.ts";
 import { settleUnsavedChanges } from "./discard_question.tsx";
 import { FileEditor } from "./editor.tsx";
@@ -156,9 +156,11 @@ function FileToolbar(props: { editing: boolean; waiting: boolean; onFind: () => 
 export function ProjectFileView() {
   const current = useValue("workspace.currentFile");
   const offer = useValue("workspace.draftOffer");
-  const text = useValue("workspace.editorText");
-  const generation = useTextGeneration("workspace.editorText");
   const path = current.path ?? "";
+  // The editor follows the text itself; only the viewer and the tree are drawn from it.
+  const showsEditor = current.isInEditMode && !isPropsPath(path);
+  const text = useValueWhile("workspace.editorText", !showsEditor) ?? "";
+  const generation = useTextGeneration("workspace.editorText");
   // Shown once the text here is the one this load read (it travels on its own).
   const loaded =
     current.load !== null && current.load.path === current.path && current.load.count === generation
@@ -190,12 +192,7 @@ export function ProjectFileView() {
         {waiting && <KeptChangesNotice savedAt={offer.savedAt} />}
         <Box sx={{ flex: "1 1 auto", minHeight: 0 }}>
           {current.isInEditMode ? (
-            <FileEditor
-              loadCount={loaded.count}
-              loadedText={text}
-              path={loaded.path}
-              readOnly={waiting}
-            />
+            <FileEditor loadCount={loaded.count} path={loaded.path} readOnly={waiting} />
           ) : (
             <HighlightedText text={text} path={loaded.path} />
           )}
