@@ -11,6 +11,9 @@
 // running, beside the same signal sent with kill() to the same script writing to /dev/null.
 // Goal: within 200 ms.
 // Big flood: the same with 2,000,000 lines; the renderer's JS heap is sampled throughout.
+// For scale: how fast this browser takes in the flood's text over a WebSocket from a plain
+// server, in messages as large as Quillbox's; a script that writes faster than that cannot have
+// all of its output drawn, so the console skips ahead to the newest.
 //
 // PYTHONUNBUFFERED is taken out of this process's environment, so out of Quillbox's and the
 // reference's: with it each print is a write of its own, and the pipe, not the console, decides.
@@ -25,7 +28,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { createServer } from "node:http";
 import { chromium, type CDPSession, type Page } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { chromiumPath } from "../test/e2e/support/chromium.ts";
 import { makeHome, startQuillbox } from "../test/e2e/support/quillbox.ts";
 import { interpreterEnvironment } from "../src/controllers/interpreter_launch.ts";
@@ -278,6 +283,60 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
 }
 
+/**
+ * The flood's text sent by a plain WebSocket server in 256 KiB messages, four unanswered at most,
+ * to a page that parses each and answers it: from the page's open to its last message.
+ */
+async function plainSocketMs(page: Page, characters: number): Promise<number> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end("<!doctype html><title>socket</title>");
+  });
+  const sockets = new WebSocketServer({ server });
+  const piece = `${"x".repeat(kLineLength)}\n`.repeat(Math.ceil((256 * 1024) / (kLineLength + 1)));
+  sockets.on("connection", (socket) => {
+    let sent = 0;
+    let unanswered = 0;
+    const pump = () => {
+      for (; sent < characters && unanswered < 4; sent += piece.length, unanswered++) {
+        socket.send(JSON.stringify({ t: "append", text: piece }));
+      }
+    };
+    socket.on("message", () => {
+      unanswered--;
+      pump();
+    });
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  try {
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return await page.evaluate(
+      (wanted) =>
+        new Promise<number>((resolve) => {
+          const socket = new WebSocket(`ws://${location.host}/`);
+          let started = 0;
+          let received = 0;
+          socket.onopen = () => (started = performance.now());
+          socket.onmessage = (event) => {
+            received += (JSON.parse(event.data as string) as { text: string }).text.length;
+            socket.send("taken");
+            if (received >= wanted) {
+              resolve(performance.now() - started);
+              socket.close();
+            }
+          };
+        }),
+      characters,
+    );
+  } finally {
+    sockets.close();
+    server.close();
+  }
+}
+
 const quillbox = await startQuillbox({ home });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -354,6 +413,12 @@ try {
     heapPeak = await sampleHeap(cdp, during);
   });
   const heapAfter = await heapAfterCollection(cdp);
+  const floodCharacters = kLines * (kLineLength + 1);
+  const socketPage = await context.newPage();
+  const plainSocket = [];
+  for (let run = 0; run < 3; run++)
+    plainSocket.push(await plainSocketMs(socketPage, floodCharacters));
+  await socketPage.close();
 
   const tapToLast = median(floods.map((flood) => flood.tapToLastLine));
   const devNull = median(reference);
@@ -381,6 +446,11 @@ try {
   );
   console.log(
     `  longest gap between frames ${ms(Math.max(...floods.map((flood) => flood.longestFrameGap)))}  (one frame: 17 ms)`,
+  );
+  const socketMs = median(plainSocket);
+  console.log(
+    `  for scale, this browser takes in the ${mib(floodCharacters)} over a plain WebSocket in ` +
+      `median ${ms(socketMs)} (${(floodCharacters / 1e6 / (socketMs / 1000)).toFixed(0)} MB/s)`,
   );
   console.log(`stop during the flood, ${kStops} taps:`);
   console.log(
