@@ -140,6 +140,37 @@ export class ConsoleLog {
     };
   }
 
+  /**
+   * What a copy at `position` that begins later than the log lacks before its first character
+   * (it skipped ahead), at most `longest` characters of it, from a line's start where one is
+   * near; none when the copy begins where the log does or is not a copy of the log as it is now.
+   * Put before the copy in place of its marker line, the text makes the copy at the answered
+   * position, which begins with the marker line only while the log does.
+   */
+  earlier(
+    position: ConsoleLogPosition,
+    longest = Infinity,
+  ): { count: number; head: string; position: ConsoleLogPosition } | undefined {
+    if (
+      position.generation !== this.generation ||
+      position.end > this.end ||
+      position.start <= this.start
+    ) {
+      return undefined;
+    }
+    const lowest = Math.max(this.start, position.start - longest);
+    let from = lowest > this.start ? this.lineStartFrom(lowest) : lowest;
+    // A single line longer than the piece: cut inside it.
+    if (from >= position.start) from = lowest;
+    if (from > this.start && isLowSurrogate(this.codeAt(from))) from++;
+    const marker = from > 0 ? kEarlierOutputDropped : "";
+    return {
+      count: kEarlierOutputDropped.length,
+      head: marker + this.body(from, position.start),
+      position: { generation: position.generation, start: from, end: position.end },
+    };
+  }
+
   /** Calls the listener after each change; answers the function that stops it. */
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);

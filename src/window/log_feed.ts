@@ -34,19 +34,34 @@ export interface LogSource {
    * than `most` skips ahead to the newest output.
    */
   since(position: LogPosition, limits?: { most?: number; longest?: number }): LogCatchUp;
+  /**
+   * What a copy at `position` that skipped ahead lacks before its start, at most `longest`
+   * characters of it: the copy loses its first `count` characters (its marker line) and gets
+   * `head` before what is left. None when the copy begins where the log does.
+   */
+  earlier(
+    position: LogPosition,
+    longest?: number,
+  ): { count: number; head: string; position: LogPosition } | undefined;
   /** Calls the listener after each change; answers the function that stops it. */
   onChange(listener: () => void): () => void;
 }
 
 /** How many characters of a log may be on their way to one page, not yet taken in by it. */
-export const kLogInFlight = 1024 * 1024;
+export const kLogInFlight = 512 * 1024;
 /**
  * A page that lacks more than this skips ahead to the newest output: catching up on all of it
- * would keep it behind for as long as the output goes on.
+ * would keep it behind for as long as the output goes on (a browser takes in a WebSocket's text
+ * slower than a script can print). What it skipped follows once the output is quiet.
  */
-export const kLogSkipAhead = 1024 * 1024;
+export const kLogSkipAhead = 256 * 1024;
 /** The most text one message carries: each takes the page one task, which stays short. */
 export const kLogMessageMost = 256 * 1024;
+/**
+ * How long the output must have been quiet before a page that skipped ahead gets what it
+ * skipped: not while a script still floods it, and not before the newest output is drawn.
+ */
+export const kLogBackfillQuietMs = 100;
 
 interface FeedPeer {
   send: (message: ServerMessage) => void;
@@ -54,6 +69,10 @@ interface FeedPeer {
   /** The size of each log message sent and not yet acknowledged, oldest first. */
   inFlight: number[];
   inFlightTotal: number;
+  /** Waits for the output to stay quiet before what the page skipped is sent. */
+  quietTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the page skipped is on its way, a piece at a time, the newest first. */
+  backfilling: boolean;
 }
 
 const samePosition = (a: LogPosition, b: LogPosition) =>
@@ -63,8 +82,10 @@ const samePosition = (a: LogPosition, b: LogPosition) =>
  * Sends a log to each page at the pace the page takes it in. A page acknowledges each log
  * message it has applied; while too much is unacknowledged, nothing more is sent, and what
  * comes meanwhile goes later, in messages short enough for the page to take each in one short
- * task. A page that fell far behind skips ahead to the newest output. So a script's flood costs
- * a slow page about what it can show, and a quick page sees every piece soon after it came.
+ * task. A page that fell far behind skips ahead to the newest output, and once the output has
+ * been quiet for a moment it gets what it skipped, put before what it shows. So a script's flood
+ * costs a slow page about what it can show, its newest output is drawn soon after it came, and
+ * in the end the page holds what the log holds.
  */
 export class LogFeed {
   private readonly peers = new Set<FeedPeer>();
@@ -82,13 +103,21 @@ export class LogFeed {
   /** A page joins with a snapshot; answers the log's text for it. */
   join(send: (message: ServerMessage) => void): { text: string; peer: FeedPeer } {
     const { text, position } = this.source.read();
-    const peer: FeedPeer = { send, position, inFlight: [], inFlightTotal: 0 };
+    const peer: FeedPeer = {
+      send,
+      position,
+      inFlight: [],
+      inFlightTotal: 0,
+      quietTimer: undefined,
+      backfilling: false,
+    };
     this.peers.add(peer);
     return { text, peer };
   }
 
   leave(peer: FeedPeer): void {
     this.peers.delete(peer);
+    clearTimeout(peer.quietTimer);
   }
 
   /** The page took in the oldest log message it had not acknowledged. */
@@ -101,6 +130,7 @@ export class LogFeed {
 
   dispose(): void {
     this.stopWatching();
+    for (const peer of this.peers) clearTimeout(peer.quietTimer);
     this.peers.clear();
   }
 
@@ -120,7 +150,14 @@ export class LogFeed {
       most: kLogSkipAhead,
       longest: kLogMessageMost,
     });
-    if (samePosition(catchUp.position, peer.position)) return;
+    if (samePosition(catchUp.position, peer.position)) {
+      this.sendEarlier(peer);
+      return;
+    }
+    // New output first; what was skipped waits until the output is quiet again.
+    peer.backfilling = false;
+    clearTimeout(peer.quietTimer);
+    peer.quietTimer = undefined;
     peer.position = catchUp.position;
     if (catchUp.reset !== undefined) {
       this.sendTo(peer, { t: "set", key: this.key, value: catchUp.reset }, catchUp.reset.length);
@@ -135,6 +172,31 @@ export class LogFeed {
     }
     // One piece a turn: each goes as a message of its own, so each takes the page a short task.
     if (catchUp.more) this.schedule();
+  }
+
+  /**
+   * For a page that has all the newest output and has taken in all it was sent: the next piece
+   * of what it skipped, once the output has been quiet for a moment.
+   */
+  private sendEarlier(peer: FeedPeer): void {
+    if (peer.inFlightTotal > 0 || peer.quietTimer !== undefined) return;
+    const earlier = this.source.earlier(peer.position, kLogMessageMost);
+    if (earlier === undefined) {
+      peer.backfilling = false;
+      return;
+    }
+    if (!peer.backfilling) {
+      peer.quietTimer = setTimeout(() => {
+        peer.quietTimer = undefined;
+        if (!this.peers.has(peer)) return;
+        peer.backfilling = true;
+        this.flush(peer);
+      }, kLogBackfillQuietMs);
+      return;
+    }
+    peer.position = earlier.position;
+    const { count, head } = earlier;
+    this.sendTo(peer, { t: "trim", key: this.key, count, head }, head.length + 1);
   }
 
   private sendTo(peer: FeedPeer, message: ServerMessage, size: number): void {

@@ -19,6 +19,16 @@ class Copy {
     this.position = start.position;
   }
 
+  /** Takes in a piece of what it skipped; answers whether there was any. */
+  takeEarlier(longest?: number): boolean {
+    const earlier = this.log.earlier(this.position, longest);
+    if (earlier === undefined) return false;
+    this.text = earlier.head + this.text.slice(earlier.count);
+    this.position = earlier.position;
+    this.sent.push(earlier.head.length);
+    return true;
+  }
+
   /** Catches up as far as the log gives at once; answers whether more is to come. */
   catchUp(most?: number, longest?: number): boolean {
     const { reset, trim, append, position, more } = this.log.since(this.position, {
@@ -102,6 +112,53 @@ describe("the console log", () => {
     long.append("x".repeat(50_000));
     behind.catchUp(most);
     expect(behind.text).toBe(kEarlierOutputDropped + "x".repeat(most));
+  });
+
+  it.each([
+    ["whole lines", (i: number) => line(i)],
+    ["a line longer than a piece", (i: number) => (i === 150 ? "y".repeat(25_000) : line(i))],
+    [
+      "a long line of characters of two code units",
+      (i: number) => (i === 150 ? "\u{1F40D}".repeat(3_001) : `${i} \u{1F40D}`) + "\n",
+    ],
+  ])(
+    "gives a copy that skipped ahead what it skipped, in pieces from the newest: %s",
+    (_what, text) => {
+      const log = new ConsoleLog();
+      const copy = new Copy(log);
+      for (let i = 0; i < 400; i++) log.append(text(i));
+      copy.catchUp(2_000);
+      expect(copy.text.startsWith(kEarlierOutputDropped)).toBe(true);
+      let pieces = 0;
+      while (copy.takeEarlier(1_000)) {
+        pieces++;
+        // Each piece puts earlier output before what the copy held; the marker stays on top.
+        const body = copy.text.slice(kEarlierOutputDropped.length);
+        expect(log.text().endsWith(body)).toBe(true);
+        // Never the second half of a character first.
+        expect(body.charCodeAt(0) >= 0xdc00 && body.charCodeAt(0) <= 0xdfff).toBe(false);
+      }
+      expect(pieces).toBeGreaterThan(5);
+      expect(copy.sent.slice(1).every((size) => size <= 1_000 + kEarlierOutputDropped.length)).toBe(
+        true,
+      );
+      expect(copy.text).toBe(log.text());
+    },
+  );
+
+  it("gives a copy nothing earlier once it begins where the log does, or after a clear", () => {
+    const log = new ConsoleLog();
+    const copy = new Copy(log);
+    const lines = Math.ceil((1.5 * kConsoleLogCap) / line(0).length);
+    for (let i = 0; i < lines; i++) log.append(line(i));
+    copy.catchUp(10_000);
+    while (copy.takeEarlier(100_000));
+    // The log itself dropped its oldest output: the copy ends with the marker line as the log.
+    expect(copy.text).toBe(log.text());
+    expect(copy.text.startsWith(kEarlierOutputDropped)).toBe(true);
+    expect(log.earlier(copy.position)).toBeUndefined();
+    log.clear();
+    expect(log.earlier(copy.position)).toBeUndefined();
   });
 
   it("cuts the dropped output after a line feed, unless a line runs past the cut", () => {

@@ -353,6 +353,35 @@ test("while the page is not connected, Stop, Send and EOF are disabled", async (
   }
 });
 
+test("a flood the page skipped through to its end is all there once it is over", async ({
+  page,
+  startWorkspace,
+}) => {
+  // About 1.9 million characters at once: within the log's bound, more than a page is sent
+  // while it lags.
+  const script = [
+    "import sys",
+    "sys.stdout.write(''.join(f'{i:07d} ' + 'o' * 53 + '\\n' for i in range(1, 30001)))",
+    "print('last line')",
+  ].join("\n");
+  await startWorkspace({ files: { "main.py": script } });
+  await openProject(page, "demo");
+  await run(page);
+  const last = consoleLog(page).getByText("last line", { exact: true });
+  await expect(last).toBeVisible({ timeout: 60_000 });
+  // What was skipped comes in above while the newest output stays in view.
+  await expect
+    .poll(() => consoleLog(page).evaluate((log) => log.scrollHeight), { timeout: 30_000 })
+    .toBeGreaterThan(30_000 * 15);
+  await expect(last).toBeInViewport();
+  await consoleLog(page).evaluate((log) => {
+    log.scrollTop = 0;
+    log.dispatchEvent(new Event("scroll"));
+  });
+  await expect(consoleLog(page).getByText(`0000001 ${"o".repeat(53)}`)).toBeVisible();
+  await expect(consoleLog(page).getByText("[earlier output dropped]")).toHaveCount(0);
+});
+
 test("past the log's bound the console begins with the marker line and keeps the newest output", async ({
   page,
   startWorkspace,

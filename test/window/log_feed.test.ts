@@ -5,10 +5,17 @@ import {
   kEarlierOutputDropped,
 } from "../../src/controllers/console_log.ts";
 import { LogLines } from "../../src/widgets/client/log_lines.ts";
-import { kLogMessageMost, kLogSkipAhead, LogFeed } from "../../src/window/log_feed.ts";
+import {
+  kLogBackfillQuietMs,
+  kLogMessageMost,
+  kLogSkipAhead,
+  LogFeed,
+} from "../../src/window/log_feed.ts";
 import type { ServerMessage } from "../../src/window/protocol.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+const quiet = () => new Promise((resolve) => setTimeout(resolve, kLogBackfillQuietMs + 50));
+const numbered = (i: number) => `${String(i).padStart(8, "0")} ${"q".repeat(91)}\n`;
 
 /** A page: its copy of the log as the page's own lines, and every log message it was sent. */
 function page(feed: LogFeed) {
@@ -95,7 +102,7 @@ describe("the log feed", () => {
     const [cut, ...rest] = slow.received.slice(held);
     expect(cut?.t).toBe("trim");
     expect(rest.every((m) => m.t === "append" && m.text.length <= kLogMessageMost)).toBe(true);
-    expect(rest.length).toBeGreaterThan(1);
+    expect(rest.length).toBeGreaterThan(0);
     // It shows the marker line and whole lines, the newest the log holds.
     const shown = slow.lines.text();
     expect(shown.startsWith(kEarlierOutputDropped)).toBe(true);
@@ -107,6 +114,92 @@ describe("the log feed", () => {
     await turn();
     slow.takeIn();
     expect(slow.lines.text()).toBe(shown + "after\n");
+    feed.dispose();
+  });
+
+  it.each([
+    ["all of it", 2.5 * kLogSkipAhead],
+    ["what the log still holds", 3 * kConsoleLogCap],
+  ])(
+    "gives a page that skipped ahead %s once the output is quiet, the newest first",
+    async (_what, characters) => {
+      const log = new ConsoleLog();
+      const feed = new LogFeed("workspace.consoleLog", log, 1000);
+      const slow = page(feed);
+      const lines = Math.ceil(characters / numbered(0).length);
+      for (let i = 0; i < lines; i++) log.append(numbered(i));
+      await turn();
+      // It catches up with the newest output, skipping what lies between.
+      for (let rounds = 0; !slow.lines.text().endsWith(numbered(lines - 1)); rounds++) {
+        expect(rounds).toBeLessThan(100);
+        slow.takeIn();
+        await turn();
+      }
+      const skipped = slow.lines.text();
+      expect(skipped.startsWith(kEarlierOutputDropped)).toBe(true);
+      expect(skipped.length).toBeLessThan(log.length);
+      const before = slow.received.length;
+      await turn();
+      expect(slow.received).toHaveLength(before);
+      // Quiet for a moment: what it skipped comes, a piece at a time.
+      await quiet();
+      for (let rounds = 0; slow.lines.text() !== log.text(); rounds++) {
+        expect(rounds).toBeLessThan(100);
+        slow.takeIn();
+        await turn();
+      }
+      const pieces = slow.received.slice(before);
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(
+        pieces.every(
+          (m) =>
+            m.t === "trim" &&
+            m.count === kEarlierOutputDropped.length &&
+            m.head.length <= kLogMessageMost + kEarlierOutputDropped.length,
+        ),
+      ).toBe(true);
+      // Then nothing more, and new output follows as for any page.
+      await quiet();
+      expect(slow.received).toHaveLength(before + pieces.length);
+      log.append("after\n");
+      await turn();
+      slow.takeIn();
+      expect(slow.lines.text()).toBe(log.text());
+      feed.dispose();
+    },
+  );
+
+  it("sends new output before what was skipped, and takes up the skipped part again later", async () => {
+    const log = new ConsoleLog();
+    const feed = new LogFeed("workspace.consoleLog", log, 1000);
+    const slow = page(feed);
+    const lines = Math.ceil((3 * kLogSkipAhead) / numbered(0).length);
+    for (let i = 0; i < lines; i++) log.append(numbered(i));
+    await turn();
+    for (let rounds = 0; !slow.lines.text().endsWith(numbered(lines - 1)); rounds++) {
+      expect(rounds).toBeLessThan(100);
+      slow.takeIn();
+      await turn();
+    }
+    await quiet();
+    slow.takeIn(1);
+    await turn();
+    // Output comes while the skipped part is on its way: it goes next, the rest waits.
+    const before = slow.received.length;
+    log.append("late\n");
+    await turn();
+    slow.takeIn();
+    await turn();
+    slow.takeIn();
+    await turn();
+    expect(slow.received.slice(before).map((m) => m.t)).toEqual(["append"]);
+    expect(slow.lines.text().endsWith("late\n")).toBe(true);
+    await quiet();
+    for (let rounds = 0; slow.lines.text() !== log.text(); rounds++) {
+      expect(rounds).toBeLessThan(100);
+      slow.takeIn();
+      await turn();
+    }
     feed.dispose();
   });
 
