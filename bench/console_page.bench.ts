@@ -369,6 +369,16 @@ try {
   await openScript(page, "flood.py");
   await floodRun(page);
 
+  // A moment after the warm-up flood, when its page has taken in what it skipped, and before
+  // the timed ones.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const floodCharacters = kLines * (kLineLength + 1);
+  const socketPage = await context.newPage();
+  const plainSocket = [];
+  for (let run = 0; run < 3; run++)
+    plainSocket.push(await plainSocketMs(socketPage, floodCharacters));
+  await socketPage.close();
+
   const floods: FloodFigures[] = [];
   const reference: number[] = [];
   const pipeOnly: number[] = [];
@@ -413,12 +423,6 @@ try {
     heapPeak = await sampleHeap(cdp, during);
   });
   const heapAfter = await heapAfterCollection(cdp);
-  const floodCharacters = kLines * (kLineLength + 1);
-  const socketPage = await context.newPage();
-  const plainSocket = [];
-  for (let run = 0; run < 3; run++)
-    plainSocket.push(await plainSocketMs(socketPage, floodCharacters));
-  await socketPage.close();
 
   const tapToLast = median(floods.map((flood) => flood.tapToLastLine));
   const devNull = median(reference);
