@@ -8,7 +8,13 @@
 // project, which includes the helper's start, on a fresh home and after reopening the project.
 import type { Page } from "playwright-core";
 import { median } from "./stats.ts";
-import { bigScript, ms, quantile, startBenchWorkspace } from "./fixtures/workspace_page.ts";
+import {
+  bigScript,
+  ms,
+  openBenchProject,
+  quantile,
+  startBenchWorkspace,
+} from "./fixtures/workspace_page.ts";
 
 const kHelpers = [
   "def greet(name, punctuation='!'):",
@@ -201,16 +207,6 @@ async function closeProject(page: Page): Promise<void> {
   await page.getByTestId("project-card").first().waitFor();
 }
 
-async function openProjectAgain(page: Page): Promise<void> {
-  await page
-    .getByTestId("project-card")
-    .filter({ hasText: /^bench/i })
-    .locator("button")
-    .first()
-    .tap();
-  await page.getByRole("region", { name: "Project folder" }).waitFor();
-}
-
 const files = { "main.py": kMain, "helpers.py": kHelpers };
 const on = await startBenchWorkspace(files);
 const off = await startBenchWorkspace(files, ["--no-completion"]);
@@ -220,7 +216,7 @@ try {
     .getByRole("toolbar", { name: "Suggestions" })
     .getAttribute("data-engine");
   await closeProject(on.page);
-  await openProjectAgain(on.page);
+  await openBenchProject(on.page);
   const firstReopened = await firstCompletion(on.page);
   await openForEditing(off.page);
 

@@ -18,25 +18,17 @@
 // PYTHONUNBUFFERED is taken out of this process's environment, so out of Quillbox's and the
 // reference's: with it each print is a write of its own, and the pipe, not the console, decides.
 import { spawn } from "node:child_process";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { createServer } from "node:http";
 import { chromium, type CDPSession, type Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { chromiumPath } from "../test/e2e/support/chromium.ts";
-import { makeHome, startQuillbox } from "../test/e2e/support/quillbox.ts";
+import { startQuillbox } from "../test/e2e/support/quillbox.ts";
 import { interpreterEnvironment } from "../src/controllers/interpreter_launch.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { startup } from "../src/platform/startup_globals.ts";
-import { ensurePackedRuntime } from "../test/support/runtime.ts";
+import { makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
 import { median } from "./stats.ts";
 
 const kLineLength = 60;
@@ -72,29 +64,13 @@ const stoppableScript = () =>
     "    print(line)",
   ].join("\n") + "\n";
 
-await ensurePackedRuntime((line) => console.log(`  ${line}`));
-const home = makeHome(true);
-const folder = join(home, "external", "Projects", "bench");
-mkdirSync(folder, { recursive: true });
-const id = "BenchProject00000002";
-writeFileSync(
-  join(folder, "project.props"),
-  JSON.stringify({
-    id,
-    name: "bench",
-    path: folder,
-    program: "flood.py",
-    created: 0,
-    lastEdited: 0,
-  }),
-);
-writeFileSync(join(folder, "flood.py"), floodScript(kLines));
-writeFileSync(join(folder, "big.py"), floodScript(kBigLines));
-writeFileSync(join(folder, "stoppable.py"), stoppableScript());
-mkdirSync(join(home, "documents", "Projects"), { recursive: true });
-writeFileSync(
-  join(home, "documents", "Projects", "Projects.json"),
-  JSON.stringify([{ [id]: folder }]),
+const { home, folder } = await makeBenchHome(
+  {
+    "flood.py": floodScript(kLines),
+    "big.py": floodScript(kBigLines),
+    "stoppable.py": stoppableScript(),
+  },
+  "flood.py",
 );
 const executable = join(home, "native", "libpython3.8.so");
 // The environment Quillbox starts a script with, on the same home.
@@ -356,13 +332,7 @@ try {
   await cdp.send("Performance.enable");
   await cdp.send("HeapProfiler.enable");
   await page.goto(quillbox.url);
-  await page
-    .getByTestId("project-card")
-    .filter({ hasText: /^bench/i })
-    .locator("button")
-    .first()
-    .tap();
-  await page.getByRole("region", { name: "Project folder" }).waitFor();
+  await openBenchProject(page);
 
   // Warm the interpreter's files, the page's code and the process once.
   await devNullRun("flood.py");

@@ -10,13 +10,12 @@
 //   npm run bench -- large_file            sizes 1, 4, 8, 16 and 100 MB (above the limit)
 //   npm run bench -- large_file 2 64       other sizes, in MB
 import { createServer, type Server } from "node:http";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { chromium, type Page } from "playwright-core";
 import { kViewableFileBytes } from "../src/controllers/file_load.ts";
 import { chromiumPath } from "../test/e2e/support/chromium.ts";
-import { makeHome, startQuillbox } from "../test/e2e/support/quillbox.ts";
-import { ensurePackedRuntime } from "../test/support/runtime.ts";
+import { startQuillbox } from "../test/e2e/support/quillbox.ts";
+import { makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
 
 const kMB = 1_000_000;
 const asked = process.argv
@@ -143,29 +142,10 @@ const heap = (page: Page) =>
     () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize,
   );
 
-await ensurePackedRuntime((line) => console.log(`  ${line}`));
-const home = makeHome(true);
-const folder = join(home, "external", "Projects", "bench");
-mkdirSync(folder, { recursive: true });
-const id = "BenchProject00000002";
-writeFileSync(
-  join(folder, "project.props"),
-  JSON.stringify({
-    id,
-    name: "bench",
-    path: folder,
-    program: "main.py",
-    created: 0,
-    lastEdited: 0,
-  }),
-);
-writeFileSync(join(folder, "main.py"), "print('hello')\n");
-for (const size of sizes) writeFileSync(join(folder, `big${size}.py`), pythonText(size * kMB));
-mkdirSync(join(home, "documents", "Projects"), { recursive: true });
-writeFileSync(
-  join(home, "documents", "Projects", "Projects.json"),
-  JSON.stringify([{ [id]: folder }]),
-);
+const { home } = await makeBenchHome({
+  "main.py": "print('hello')\n",
+  ...Object.fromEntries(sizes.map((size) => [`big${size}.py`, pythonText(size * kMB)])),
+});
 
 const quillbox = await startQuillbox({ home });
 const reference = await referenceServer();
@@ -190,12 +170,7 @@ try {
   const page = await context.newPage();
   const referencePage = await context.newPage();
   await page.goto(quillbox.url);
-  await page
-    .getByTestId("project-card")
-    .filter({ hasText: /^bench/i })
-    .locator("button")
-    .first()
-    .tap();
+  await openBenchProject(page);
   const explorer = page.getByRole("region", { name: "Project folder" });
   for (const size of sizes) {
     const name = `big${size}.py`;
