@@ -116,6 +116,17 @@ test("import os, then os.pa: path is offered, a tap gives os.path, one undo take
   await expect(signature(page)).toHaveCount(0);
 });
 
+test("keys typed faster than the process confirms them get the candidates of the last", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({ files: { "main.py": "import os\n" } });
+  await editAtEnd(page, "main.py");
+  // No pause between keys: each waits on the page while the one before is unconfirmed.
+  await page.keyboard.type("os.pa");
+  await expect(candidate(page, "path")).toBeVisible();
+});
+
 test("a function of the file and one of another module of the project, read and not run", async ({
   page,
   startWorkspace,

@@ -88,6 +88,8 @@ export class MirrorClient {
   private readonly texts = new Map<string, SharedText>();
   /** The last change of each text that came from elsewhere, as it applied here. */
   private readonly remoteChanges = new Map<string, TextOps>();
+  /** What waits for this page's typing into a text to be confirmed, by the text's key. */
+  private readonly typingWaiters = new Map<string, (() => void)[]>();
   private readonly droppedListeners = new Set<(key: TextKey, why: DroppedTyping) => void>();
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly connectionListeners = new Set<Listener>();
@@ -209,6 +211,22 @@ export class MirrorClient {
     return this.text(key).unconfirmed;
   }
 
+  /**
+   * Runs `work` once the process holds all that was typed here into the text: at once when it
+   * does, else when it has confirmed the last of it (or the text was replaced). A request about
+   * the text (a position in it) then means the same on both sides: typing waits on its way while
+   * an earlier change is unconfirmed, and a call would overtake it.
+   */
+  whenTypingConfirmed(key: TextKey, work: () => void): void {
+    if (!this.text(key).unconfirmed) {
+      work();
+      return;
+    }
+    const waiting = this.typingWaiters.get(key);
+    if (waiting) waiting.push(work);
+    else this.typingWaiters.set(key, [work]);
+  }
+
   /** How many times the process has replaced the text as a whole (a file loaded). */
   textGeneration(key: TextKey): number {
     return this.text(key).gen;
@@ -240,7 +258,16 @@ export class MirrorClient {
   private replaceText(key: string, value: string, rev: number, gen: number): boolean {
     const lost = this.text(key).reset(value, rev, gen);
     this.remoteChanges.delete(key);
+    this.typingSettled(key);
     return lost;
+  }
+
+  /** Runs what waited for the typing of `key` to be confirmed, once it is. */
+  private typingSettled(key: string): void {
+    const waiting = this.typingWaiters.get(key);
+    if (waiting === undefined || this.text(key).unconfirmed) return;
+    this.typingWaiters.delete(key);
+    for (const work of waiting) work();
   }
 
   private dropped(key: string, why: DroppedTyping): void {
@@ -375,6 +402,7 @@ export class MirrorClient {
         const next = text.confirmed(message.rev);
         if (next !== undefined)
           this.send({ t: "edit", key: message.key, rev: text.rev, ops: next });
+        else this.typingSettled(message.key);
         break;
       }
       case "text": {

@@ -1,6 +1,6 @@
 import type { Text } from "@codemirror/state";
 import type { CompletionAnswerValue, CompletionItemValue } from "../../window/contract.ts";
-import { callAction } from "../client/page_client.ts";
+import { callAction, pageClient } from "../client/page_client.ts";
 import { completes, wordBefore } from "../completion_word.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
 
@@ -93,7 +93,14 @@ class CompletionFeed {
       const items = sameWord ? answer.items.filter((item) => completes(item.name, word)) : kEmpty;
       this.set({ ...this.state, items, signature: null, requested: id });
     });
-    callAction("completion.complete", head, doc.length).then(
+    // Asked once the process has the text as it is here, so the position means the same there.
+    pageClient().whenTypingConfirmed("workspace.editorText", () => {
+      if (id === this.latest) this.request(id, head, doc.length);
+    });
+  }
+
+  private request(id: number, head: number, length: number): void {
+    callAction("completion.complete", head, length).then(
       (answer) => {
         if (id !== this.latest) return;
         this.answeredId = id;

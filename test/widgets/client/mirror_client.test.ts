@@ -326,6 +326,28 @@ describe("the page's mirror client", () => {
     expect(keyed(other.received, "workspace.editorText")).toHaveLength(2);
   });
 
+  it("runs what waits for its typing once the process holds all of it, before a call overtakes it", async () => {
+    const typist = page();
+    await ready(typist.client);
+    // Quick keys: the second waits on the page while the first is unconfirmed.
+    typist.client.editText("workspace.editorText", { from: 0, to: 0, insert: "o" });
+    typist.client.editText("workspace.editorText", { from: 1, to: 1, insert: "s" });
+    expect(typist.client.hasUnconfirmedTyping("workspace.editorText")).toBe(true);
+    const seen: string[] = [];
+    const confirmed = new Promise<void>((resolve) =>
+      typist.client.whenTypingConfirmed("workspace.editorText", () => {
+        seen.push(state.editor);
+        resolve();
+      }),
+    );
+    expect(seen).toEqual([]);
+    await confirmed;
+    expect(seen).toEqual(["os"]);
+    // With nothing unconfirmed it runs at once.
+    typist.client.whenTypingConfirmed("workspace.editorText", () => seen.push("at once"));
+    expect(seen).toEqual(["os", "at once"]);
+  });
+
   it("lays another page's edit over the edits it typed itself", async () => {
     const typist = page();
     const other = page();
