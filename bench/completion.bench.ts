@@ -250,32 +250,29 @@ try {
   console.log(line("  first key of a word, or after a dot", fresh));
   console.log(line("  further keys of a word", within));
   console.log("keystroke to its text painted:");
-  console.log(line("completion on", textOn));
-  console.log(
-    line(
-      "  first key of a word, or after a dot",
-      typingOn.filter((t) => t.fresh).map((t) => t.text),
-    ),
-  );
-  console.log(
-    line(
-      "  further keys of a word",
-      typingOn.filter((t) => !t.fresh).map((t) => t.text),
-    ),
-  );
-  console.log(line("reference: completion off (--no-completion)", textOff));
-  console.log(
-    line(
-      "  first key of a word, or after a dot",
-      without.filter((t) => t.fresh).map((t) => t.text),
-    ),
-  );
-  console.log(
-    line(
-      "  further keys of a word",
-      without.filter((t) => !t.fresh).map((t) => t.text),
-    ),
-  );
+  /** A line for all the keys, then one for each kind. */
+  const typingLines = (label: string, timings: KeyTiming[]) => {
+    console.log(
+      line(
+        label,
+        timings.map((t) => t.text),
+      ),
+    );
+    const kinds = [
+      ["  first key of a word, or after a dot", true],
+      ["  further keys of a word", false],
+    ] as const;
+    for (const [kind, fresh] of kinds) {
+      console.log(
+        line(
+          kind,
+          timings.filter((t) => t.fresh === fresh).map((t) => t.text),
+        ),
+      );
+    }
+  };
+  typingLines("completion on", typingOn);
+  typingLines("reference: completion off (--no-completion)", without);
   const medianShown = median(answered);
   const p95Shown = quantile(answered, 0.95);
   const typingCost = median(textOn) - median(textOff);

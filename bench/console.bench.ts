@@ -6,8 +6,7 @@
 // print is a write of its own, and the pipe's cost per write, not the log, decides the figure.
 // A third figure, the same output read from a pipe and thrown away, shows what the pipe alone
 // costs.
-import { spawn } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { processController } from "../src/controllers/process_controller.ts";
@@ -15,6 +14,7 @@ import { startup } from "../src/platform/startup_globals.ts";
 import { LogFeed } from "../src/window/log_feed.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { ensurePackedRuntime, installRuntime, runnerEnvironment } from "../test/support/runtime.ts";
+import { timedRun } from "./fixtures/timed_run.ts";
 import { median } from "./stats.ts";
 
 const kLines = 200_000;
@@ -41,22 +41,7 @@ try {
 
   /** The interpreter spawned directly; its output to /dev/null or read and dropped. */
   const direct = (output: "devnull" | "pipe"): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const devNull = openSync("/dev/null", "w");
-      const started = performance.now();
-      const child = spawn(executable, [script], {
-        env: childEnv,
-        stdio: output === "devnull" ? ["ignore", devNull, devNull] : ["ignore", "pipe", "pipe"],
-      });
-      child.stdout?.on("data", () => {});
-      child.stderr?.on("data", () => {});
-      child.once("error", reject);
-      child.once("close", (code) => {
-        closeSync(devNull);
-        if (code === 0) resolve(performance.now() - started);
-        else reject(new Error(`The direct run ended with ${code}.`));
-      });
-    });
+    timedRun(executable, [script], { env: childEnv, output });
 
   const runner = processController();
   // The window server always follows the log: a page that takes in every message at once.

@@ -21,14 +21,14 @@ import { spawn } from "node:child_process";
 import { closeSync, existsSync, openSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { createServer } from "node:http";
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
-import { chromiumPath } from "../test/e2e/support/chromium.ts";
 import { startQuillbox } from "../test/e2e/support/quillbox.ts";
 import { interpreterEnvironment } from "../src/controllers/interpreter_launch.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { startup } from "../src/platform/startup_globals.ts";
-import { makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
+import { launchPhone, makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
+import { timedRun } from "./fixtures/timed_run.ts";
 import { median } from "./stats.ts";
 
 const kLineLength = 60;
@@ -83,23 +83,7 @@ const childEnv = { ...process.env, ...interpreterEnvironment() };
  * process reads and throws away): from the spawn to its end.
  */
 function devNullRun(script: string, output: "devnull" | "pipe" = "devnull"): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const devNull = openSync("/dev/null", "w");
-    const started = performance.now();
-    const child = spawn(executable, [join(folder, script)], {
-      cwd: folder,
-      env: childEnv,
-      stdio: output === "devnull" ? ["ignore", devNull, devNull] : ["ignore", "pipe", "pipe"],
-    });
-    child.stdout?.on("data", () => {});
-    child.stderr?.on("data", () => {});
-    child.once("error", reject);
-    child.once("close", (code) => {
-      closeSync(devNull);
-      if (code === 0) resolve(performance.now() - started);
-      else reject(new Error(`The reference run ended with ${code}.`));
-    });
-  });
+  return timedRun(executable, [join(folder, script)], { cwd: folder, env: childEnv, output });
 }
 
 const stoppedFile = join(folder, "stopped.txt");
@@ -314,19 +298,8 @@ async function plainSocketMs(page: Page, characters: number): Promise<number> {
 }
 
 const quillbox = await startQuillbox({ home });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const { browser, context } = await launchPhone();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  // tsx keeps function names with a helper that the functions sent to the page call.
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");

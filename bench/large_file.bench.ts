@@ -11,11 +11,10 @@
 //   npm run bench -- large_file 2 64       other sizes, in MB
 import { createServer, type Server } from "node:http";
 import { rmSync } from "node:fs";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { kViewableFileBytes } from "../src/controllers/file_load.ts";
-import { chromiumPath } from "../test/e2e/support/chromium.ts";
 import { startQuillbox } from "../test/e2e/support/quillbox.ts";
-import { makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
+import { launchPhone, makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
 
 const kMB = 1_000_000;
 const asked = process.argv
@@ -149,24 +148,9 @@ const { home } = await makeBenchHome({
 
 const quillbox = await startQuillbox({ home });
 const reference = await referenceServer();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--enable-precise-memory-info",
-  ],
-});
+const { browser, context } = await launchPhone(["--enable-precise-memory-info"]);
 console.log(`viewer limit: ${megabytes(kViewableFileBytes)}`);
 try {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript({ content: "globalThis.__name = (target) => target;" });
   const page = await context.newPage();
   const referencePage = await context.newPage();
   await page.goto(quillbox.url);

@@ -58,7 +58,8 @@ export function entryContent(archive: Buffer, job: EntryJob): Buffer {
   return content;
 }
 
-function exists(path: string): boolean {
+/** Whether anything (a file, a folder, a link) stands at `path`. */
+export function exists(path: string): boolean {
   try {
     statSync(path);
     return true;

@@ -1,10 +1,10 @@
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import yauzl from "yauzl";
 import { environment } from "../platform/environment.ts";
 import { createFileWithParents } from "../platform/files.ts";
 import { lookupPortByName } from "../platform/ports.ts";
 import { installedMetaDir, metaDir } from "./markers.ts";
-import type { EntryJob } from "./extraction_helper.ts";
+import { exists, type EntryJob } from "./extraction_helper.ts";
 import { UnzipPool } from "./extraction_pool.ts";
 
 export { kPartialSuffix } from "./extraction_helper.ts";
@@ -105,15 +105,6 @@ function openArchive(buffer: Buffer): Promise<ArchiveReader> {
       });
     });
   });
-}
-
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The archive in shared memory, which every thread of the pool reads: as given, or copied. */

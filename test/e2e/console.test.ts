@@ -1,3 +1,4 @@
+import type { Locator, Page } from "@playwright/test";
 import { join } from "node:path";
 import {
   closeConsole,
@@ -28,6 +29,19 @@ import {
 } from "./workspace_support.ts";
 
 const kGreeting = 'name = input("Name? ")\nprint(f"Hello, {name}!")\n';
+
+/**
+ * Starts the workspace, runs its main script (which ends its output with "last line") and
+ * answers that line once it shows, however long the output before it.
+ */
+async function runToLastLine(page: Page, start: () => Promise<unknown>): Promise<Locator> {
+  await start();
+  await openProject(page, "demo");
+  await run(page);
+  const last = consoleLog(page).getByText("last line", { exact: true });
+  await expect(last).toBeVisible({ timeout: 60_000 });
+  return last;
+}
 
 /** Prints its pid, then waits on the given line of Python. */
 const waitingScript = (wait: string) =>
@@ -284,11 +298,7 @@ test("after 100,000 printed lines the last is in view, and Stop and a tab answer
     "print('last line', flush=True)",
     "input()",
   ].join("\n");
-  await startWorkspace({ files: { "main.py": script } });
-  await openProject(page, "demo");
-  await run(page);
-  const last = consoleLog(page).getByText("last line", { exact: true });
-  await expect(last).toBeVisible({ timeout: 60_000 });
+  const last = await runToLastLine(page, () => startWorkspace({ files: { "main.py": script } }));
   // The last line lies inside the log's own box, scrolled to its end.
   const inView = async () => {
     const log = (await consoleLog(page).boundingBox())!;
@@ -364,11 +374,7 @@ test("a flood the page skipped through to its end is all there once it is over",
     "sys.stdout.write(''.join(f'{i:07d} ' + 'o' * 53 + '\\n' for i in range(1, 30001)))",
     "print('last line')",
   ].join("\n");
-  await startWorkspace({ files: { "main.py": script } });
-  await openProject(page, "demo");
-  await run(page);
-  const last = consoleLog(page).getByText("last line", { exact: true });
-  await expect(last).toBeVisible({ timeout: 60_000 });
+  const last = await runToLastLine(page, () => startWorkspace({ files: { "main.py": script } }));
   // What was skipped comes in above while the newest output stays in view.
   await expect
     .poll(() => consoleLog(page).evaluate((log) => log.scrollHeight), { timeout: 30_000 })
@@ -389,12 +395,7 @@ test("past the log's bound the console begins with the marker line and keeps the
   // About 5.5 million characters: more than the log holds.
   const script =
     "for i in range(1, 90001):\n    print(f'{i:07d} ' + 'o' * 53)\nprint('last line')\n";
-  await startWorkspace({ files: { "main.py": script } });
-  await openProject(page, "demo");
-  await run(page);
-  await expect(consoleLog(page).getByText("last line", { exact: true })).toBeVisible({
-    timeout: 60_000,
-  });
+  await runToLastLine(page, () => startWorkspace({ files: { "main.py": script } }));
   await expect(consoleLog(page).getByText(`0090000 ${"o".repeat(53)}`)).toBeVisible();
   // At the top, the marker, then the oldest line kept, whole.
   await consoleLog(page).evaluate((log) => {

@@ -642,13 +642,7 @@ class Fallback:
         stars = []
         out = block_bindings(tree.body, source, path, stars)
         if depth < 3:
-            for level, module in stars:
-                near = None
-                if level:
-                    near, module = relative_base(path, level, module)
-                star = self.modules.resolve(module, near) if module else None
-                if star is not None:
-                    out.extend(self.public_names(star, depth + 1))
+            out.extend(self.star_names(stars, path, depth + 1))
         for location in locations:
             try:
                 for info in pkgutil.iter_modules([location]):
@@ -656,6 +650,18 @@ class Fallback:
             except OSError:
                 pass
         return out
+
+    def star_names(self, stars, path, depth):
+        """The public names of the modules that the star imports of `path` name."""
+        names = []
+        for level, module in stars:
+            near = None
+            if level:
+                near, module = relative_base(path, level, module)
+            star = self.modules.resolve(module, near) if module else None
+            if star is not None:
+                names.extend(self.public_names(star, depth))
+        return names
 
     def public_names(self, target, depth):
         """What `from module import *` takes from a module, as bindings."""
@@ -743,13 +749,7 @@ class Fallback:
                 continue
             names.extend(parameter_bindings(scope, text, path))
             names.extend(block_bindings(scope.body, text, path))
-        for level, module in stars:
-            near = None
-            if level:
-                near, module = relative_base(path, level, module)
-            star = self.modules.resolve(module, near) if module else None
-            if star is not None:
-                names.extend(self.public_names(star, 1))
+        names.extend(self.star_names(stars, path, 1))
         return names
 
     def method_class(self, text, cursor, path):
