@@ -40,6 +40,30 @@ function page(feed: LogFeed) {
   };
 }
 
+/** Lets a page take in what comes, a turn at a time, until `done` holds. */
+async function takeInUntil(reader: ReturnType<typeof page>, done: () => boolean): Promise<void> {
+  for (let rounds = 0; !done(); rounds++) {
+    expect(rounds).toBeLessThan(100);
+    reader.takeIn();
+    await turn();
+  }
+}
+
+/**
+ * A log flooded at once with `characters` of numbered lines, and a slow page of its feed that
+ * then caught up with the newest of them.
+ */
+async function floodedSlowPage(characters: number) {
+  const log = new ConsoleLog();
+  const feed = new LogFeed("workspace.consoleLog", log, 1000);
+  const slow = page(feed);
+  const lines = Math.ceil(characters / numbered(0).length);
+  for (let i = 0; i < lines; i++) log.append(numbered(i));
+  await turn();
+  await takeInUntil(slow, () => slow.lines.text().endsWith(numbered(lines - 1)));
+  return { log, feed, slow };
+}
+
 describe("the log feed", () => {
   it("sends a quick page what came in one turn together, and it ends with the log", async () => {
     const log = new ConsoleLog();
@@ -88,11 +112,7 @@ describe("the log feed", () => {
     expect(sent(slow.received)).toBeLessThan(1000 + 50 * line(0).length);
     const held = slow.received.length;
     // Now it takes in all it gets: the newest output, a message at a time.
-    for (let rounds = 0; !slow.lines.text().endsWith(line(lines - 1)); rounds++) {
-      expect(rounds).toBeLessThan(100);
-      slow.takeIn();
-      await turn();
-    }
+    await takeInUntil(slow, () => slow.lines.text().endsWith(line(lines - 1)));
     expect(quick.lines.text()).toBe(log.text());
     // All the output went to the quick page; the slow one got what it can show.
     expect(sent(quick.received)).toBeGreaterThan(2.9 * kConsoleLogCap);
@@ -123,18 +143,8 @@ describe("the log feed", () => {
   ])(
     "gives a page that skipped ahead %s once the output is quiet, the newest first",
     async (_what, characters) => {
-      const log = new ConsoleLog();
-      const feed = new LogFeed("workspace.consoleLog", log, 1000);
-      const slow = page(feed);
-      const lines = Math.ceil(characters / numbered(0).length);
-      for (let i = 0; i < lines; i++) log.append(numbered(i));
-      await turn();
       // It catches up with the newest output, skipping what lies between.
-      for (let rounds = 0; !slow.lines.text().endsWith(numbered(lines - 1)); rounds++) {
-        expect(rounds).toBeLessThan(100);
-        slow.takeIn();
-        await turn();
-      }
+      const { log, feed, slow } = await floodedSlowPage(characters);
       const skipped = slow.lines.text();
       expect(skipped.startsWith(kEarlierOutputDropped)).toBe(true);
       expect(skipped.length).toBeLessThan(log.length);
@@ -143,11 +153,7 @@ describe("the log feed", () => {
       expect(slow.received).toHaveLength(before);
       // Quiet for a moment: what it skipped comes, a piece at a time.
       await quiet();
-      for (let rounds = 0; slow.lines.text() !== log.text(); rounds++) {
-        expect(rounds).toBeLessThan(100);
-        slow.takeIn();
-        await turn();
-      }
+      await takeInUntil(slow, () => slow.lines.text() === log.text());
       const pieces = slow.received.slice(before);
       expect(pieces.length).toBeGreaterThan(1);
       expect(
@@ -170,17 +176,7 @@ describe("the log feed", () => {
   );
 
   it("sends new output before what was skipped, and takes up the skipped part again later", async () => {
-    const log = new ConsoleLog();
-    const feed = new LogFeed("workspace.consoleLog", log, 1000);
-    const slow = page(feed);
-    const lines = Math.ceil((3 * kLogSkipAhead) / numbered(0).length);
-    for (let i = 0; i < lines; i++) log.append(numbered(i));
-    await turn();
-    for (let rounds = 0; !slow.lines.text().endsWith(numbered(lines - 1)); rounds++) {
-      expect(rounds).toBeLessThan(100);
-      slow.takeIn();
-      await turn();
-    }
+    const { log, feed, slow } = await floodedSlowPage(3 * kLogSkipAhead);
     await quiet();
     slow.takeIn(1);
     await turn();
@@ -195,11 +191,7 @@ describe("the log feed", () => {
     expect(slow.received.slice(before).map((m) => m.t)).toEqual(["append"]);
     expect(slow.lines.text().endsWith("late\n")).toBe(true);
     await quiet();
-    for (let rounds = 0; slow.lines.text() !== log.text(); rounds++) {
-      expect(rounds).toBeLessThan(100);
-      slow.takeIn();
-      await turn();
-    }
+    await takeInUntil(slow, () => slow.lines.text() === log.text());
     feed.dispose();
   });
 
