@@ -10,6 +10,13 @@ import { writeFileAtomic } from "./files.ts";
 
 const kRecordName = "window.json";
 
+/**
+ * The path a window server answers at once with 204 and this header, whatever its page is doing
+ * (run from the sources, the page is bundled on its first request, which takes seconds).
+ */
+export const kAlivePath = "/.alive";
+export const kAliveHeader = "x-quillbox-window";
+
 export interface RunningWindow {
   pid: number;
   /** The address without the key ("http://127.0.0.1:8000"). */
@@ -58,7 +65,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** Whether a window server answers at the address (its page, with its own Host). */
+/** Whether a Quillbox window server answers at the address, asked with its own Host. */
 function answers(origin: string): Promise<boolean> {
   return new Promise((resolve) => {
     const url = new URL(origin);
@@ -66,14 +73,15 @@ function answers(origin: string): Promise<boolean> {
       {
         host: url.hostname.replace(/^\[|\]$/g, ""),
         port: Number(url.port),
-        path: "/",
+        path: kAlivePath,
         method: "HEAD",
         headers: { Host: url.host },
-        timeout: 3000,
+        // A loaded machine may be slow to answer even this; a wrong "none is running" costs more.
+        timeout: 10_000,
       },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 200);
+        resolve(res.statusCode === 204 && res.headers[kAliveHeader] === "1");
       },
     );
     req.on("timeout", () => req.destroy());

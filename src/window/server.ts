@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { shortened } from "../platform/quote.ts";
+import { kAliveHeader, kAlivePath } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
@@ -159,6 +160,10 @@ export class WindowServer {
     const url = new URL(request.url ?? "/", "http://localhost");
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (url.pathname === kAlivePath) {
+      response.writeHead(204, { [kAliveHeader]: "1", "Cache-Control": "no-store" }).end();
       return;
     }
     const file = await this.options.pageFiles(url.pathname);

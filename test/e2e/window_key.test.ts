@@ -180,7 +180,7 @@ test("a page open across a restart on a fixed port reconnects; a stale key shows
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     // The address can be printed again, as the start printed it.
     const again = printAddress(home);
-    expect(again.stdout).toBe(`Quillbox is running at ${first.url}\n`);
+    expect(again.stdout, again.stderr).toBe(`Quillbox is running at ${first.url}\n`);
     await page.goto(first.url);
     await expect(homeScreen(page)).toBeVisible();
 
