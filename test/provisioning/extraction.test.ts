@@ -118,7 +118,8 @@ describe("the destination prefix", () => {
       expect(existsSync(join(home, "files/usr/lib/python3.8/f0.py"))).toBe(true);
       expect(existsSync(join(home, "files/usr/lib/python3.8/site-packages/f0.py"))).toBe(true);
     } finally {
-      rmSync(parent, { recursive: true, force: true });
+      // As after every test: the platform log may still be taking a last line.
+      rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });
