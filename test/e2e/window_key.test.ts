@@ -5,7 +5,7 @@ import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { makeHome, startQuillbox } from "./support/quillbox.ts";
+import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 import { expect, test } from "./support/fixtures.ts";
 
 /**
@@ -173,9 +173,16 @@ test("a page open across a restart on a fixed port reconnects; a stale key shows
   page,
 }) => {
   const home = makeHome(true);
+  // Each start is stopped at the end, also when an expectation fails half way.
+  const started: RunningQuillbox[] = [];
+  const start = async (...args: string[]) => {
+    const quillbox = await startQuillbox({ home, args });
+    started.push(quillbox);
+    return quillbox;
+  };
   try {
     const port = await freePort();
-    const first = await startQuillbox({ home, args: ["--port", String(port)] });
+    const first = await start("--port", String(port));
     const keyFile = join(home, "window.key");
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     // The address can be printed again, as the start printed it.
@@ -190,25 +197,22 @@ test("a page open across a restart on a fixed port reconnects; a stale key shows
     expect(stopped.status).toBe(1);
     expect(stopped.stderr).toBe(`quillbox: no Quillbox is running on the home ${home}.\n`);
 
-    const second = await startQuillbox({ home, args: ["--port", String(port)] });
+    const second = await start("--port", String(port));
     expect(second.url).toBe(first.url);
     await expect(reconnecting(page)).toBeHidden();
     await createProject(page, "restarted");
     expect(projectMade(home, "restarted")).toBe(true);
     await second.stop();
 
-    const renewed = await startQuillbox({ home, args: ["--port", String(port), "--new-key"] });
-    try {
-      expect(renewed.url).not.toBe(first.url);
-      await expect(hint(page)).toBeVisible();
-      await expect(hint(page)).toContainText("quillbox --url");
-      // The new address admits the page again.
-      await page.goto(renewed.url);
-      await expect(homeScreen(page)).toBeVisible();
-    } finally {
-      await renewed.stop();
-    }
+    const renewed = await start("--port", String(port), "--new-key");
+    expect(renewed.url).not.toBe(first.url);
+    await expect(hint(page)).toBeVisible();
+    await expect(hint(page)).toContainText("quillbox --url");
+    // The new address admits the page again.
+    await page.goto(renewed.url);
+    await expect(homeScreen(page)).toBeVisible();
   } finally {
+    for (const quillbox of started) await quillbox.stop();
     rmSync(home, { recursive: true, force: true });
   }
 });

@@ -38,6 +38,13 @@ export function makeHome(provisioned: boolean, variant: PackVariant = "default")
   return home;
 }
 
+/** Every Quillbox this test worker started and has not seen end. */
+const unstopped = new Set<ChildProcess>();
+// A test that fails before its stop leaves its Quillbox running; none outlives the worker.
+process.once("exit", () => {
+  for (const child of unstopped) child.kill("SIGKILL");
+});
+
 /** Starts the `quillbox` command, from its sources, on a temporary home; waits for its address. */
 export async function startQuillbox(options: StartOptions = {}): Promise<RunningQuillbox> {
   const home = options.home ?? makeHome(options.provisioned ?? true);
@@ -54,6 +61,8 @@ export async function startQuillbox(options: StartOptions = {}): Promise<Running
     ],
     { cwd: repo, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
+  unstopped.add(child);
+  child.once("exit", () => unstopped.delete(child));
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
