@@ -3,6 +3,7 @@ import { keepScreenshot } from "./support/fixtures.ts";
 import { installViewportStandIn, showKeyboard } from "./support/soft_keyboard.ts";
 import {
   editor,
+  editorText,
   editorState,
   expect,
   expectEditorText,
@@ -127,6 +128,65 @@ test("the editor scrolls the whole text of a long file", async ({ page, startWor
   expect(reached).toBe(true);
   // Only what is in view is laid out: the last line is there because the end was scrolled to.
   await expect(editor(page).getByText("n399 = 399")).toBeAttached();
+});
+
+test("scrolled to the end of a long file, typing far above from another page keeps every line's place", async ({
+  page,
+  context,
+  startWorkspace,
+}) => {
+  const lines = Array.from({ length: 3000 }, (_, i) => `n${i} = ${i}`);
+  const workspace = await startWorkspace({ files: { "long.py": lines.join("\n") } });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "long.py");
+  await editToggle(page).tap();
+  await expectEditorText(page, lines.join("\n"));
+  // Scrolled a screen a frame from top to bottom, every line is laid out and measured once.
+  await editor(page).evaluate(
+    (content) =>
+      new Promise<void>((resolve) => {
+        const scroller = content.closest(".cm-scroller")!;
+        const step = () => {
+          const bottom = scroller.scrollHeight - scroller.clientHeight;
+          if (scroller.scrollTop >= bottom - 1) return resolve();
+          scroller.scrollTop = Math.min(bottom, scroller.scrollTop + scroller.clientHeight);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  // Another page of the same workspace types three lines at the top, far out of this one's view.
+  const other = await context.newPage();
+  await other.goto(workspace.quillbox.url);
+  await expect(editor(other)).toBeVisible();
+  await editor(other).click();
+  await other.keyboard.press("Control+Home");
+  await other.keyboard.type("a = 1\nb = 2\nc = 3\n", { delay: 20 });
+  await expect.poll(() => editorText(page)).toBe("a = 1\nb = 2\nc = 3\n" + lines.join("\n"));
+
+  // The text is as tall as its lines, and the last of them sits beside its number.
+  const lineHeight = await editor(page)
+    .locator(".cm-line")
+    .first()
+    .evaluate((line) => line.getBoundingClientRect().height);
+  const contentHeight = await editor(page).evaluate(
+    (content) => content.getBoundingClientRect().height,
+  );
+  expect(Math.abs(contentHeight - 3003 * lineHeight)).toBeLessThan(lineHeight);
+  // The last line is in view at the bottom, beside its number.
+  const placed = await editor(page).evaluate((content) => {
+    const scroller = content.closest(".cm-scroller")!.getBoundingClientRect();
+    const line = [...content.querySelectorAll(".cm-line")].pop()!;
+    const numbers = content.parentElement!.querySelectorAll(".cm-lineNumbers .cm-gutterElement");
+    const number = [...numbers].find((element) => element.textContent === "3003");
+    const { top, bottom } = line.getBoundingClientRect();
+    return {
+      text: line.textContent,
+      inView: top >= scroller.top && bottom <= scroller.bottom + 1,
+      besideNumber: number !== undefined && Math.abs(number.getBoundingClientRect().top - top) < 1,
+    };
+  });
+  expect(placed).toEqual({ text: "n2999 = 2999", inView: true, besideNumber: true });
 });
 
 const barBottom = async (page: Page) => (await keyBar(page).boundingBox())!;
