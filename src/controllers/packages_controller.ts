@@ -3,6 +3,7 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { environment } from "../platform/environment.ts";
 import { fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
+import { followText } from "../platform/stream_text.ts";
 import { packageIndexProblem } from "../platform/package_index.ts";
 import {
   installArguments,
@@ -240,8 +241,8 @@ export class PackagesController {
       output += chunk;
       this.appendLog(chunk);
     };
-    const flushOut = decodeInto(collect, (listener) => pip.onStdout(listener));
-    const flushErr = decodeInto(collect, (listener) => pip.onStderr(listener));
+    const flushOut = followText((listener) => pip.onStdout(listener), collect);
+    const flushErr = followText((listener) => pip.onStderr(listener), collect);
     this.finished = pip.exited.then(async ({ code }) => {
       flushOut();
       flushErr();
@@ -294,16 +295,6 @@ function describe(operation: PackageOperation): string {
 
 function failure(output: string, code: number | null): OperationOutcome {
   return { text: pipErrorLine(output) ?? `pip ended with code ${code ?? "none"}.`, ok: false };
-}
-
-/** One streaming decoder per stream, so a character split between chunks survives. */
-function decodeInto(
-  collect: (text: string) => void,
-  subscribe: (listener: (chunk: Buffer) => void) => void,
-): () => void {
-  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  subscribe((chunk) => collect(decoder.decode(chunk, { stream: true })));
-  return () => collect(decoder.decode());
 }
 
 export function packagesController(): PackagesController {

@@ -5,6 +5,7 @@ import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { fileExists, listDirectory } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
+import { followText } from "../platform/stream_text.ts";
 import {
   ProcessStartError,
   startProcess,
@@ -288,9 +289,7 @@ export class ProcessController {
 
   /** One streaming decoder per stream, so a character split between chunks survives. */
   private collect(subscribe: (listener: (chunk: Buffer) => void) => void): () => void {
-    const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-    subscribe((chunk) => this.appendConsoleLog(decoder.decode(chunk, { stream: true })));
-    return () => this.appendConsoleLog(decoder.decode());
+    return followText(subscribe, (text) => this.appendConsoleLog(text));
   }
 
   private startFailed(error: unknown): void {
