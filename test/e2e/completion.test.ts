@@ -12,7 +12,7 @@ import {
   expectEditorText,
   keyBar,
   openFromExplorer,
-  openProject,
+  openInEditor,
   selectInEditor,
   test,
 } from "./workspace_support.ts";
@@ -42,9 +42,7 @@ const kHelpers = [
 
 /** Opens `name` in the editor with the cursor at the end of its text. */
 async function editAtEnd(page: Page, name: string): Promise<void> {
-  await openProject(page, "demo");
-  await openFromExplorer(page, name);
-  await page.getByRole("button", { name: "Edit", exact: true }).tap();
+  await openInEditor(page, name);
   const { value } = await editorState(page);
   await selectInEditor(page, value.length, value.length);
 }

@@ -4,8 +4,7 @@ import {
   editorText,
   expect,
   fileTab,
-  openFromExplorer,
-  openProject,
+  openInEditor,
   processValues,
   test,
 } from "./workspace_support.ts";
@@ -26,10 +25,7 @@ test("two pages typing into the same file at once keep every key of both", async
   startWorkspace,
 }) => {
   const workspace = await startWorkspace({ files: { "shared.py": "# start\n" } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "shared.py");
-  await page.getByRole("button", { name: "Edit", exact: true }).tap();
-  await expect(editor(page)).toBeVisible();
+  await openInEditor(page, "shared.py");
   // The second page shows the same workspace: the same file, in the editor.
   const other = await context.newPage();
   await other.goto(workspace.quillbox.url);

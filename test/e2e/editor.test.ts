@@ -11,6 +11,7 @@ import {
   fileContent,
   keyBar,
   openFromExplorer,
+  openInEditor,
   openProject,
   pressKey,
   selectInEditor,
@@ -29,9 +30,7 @@ test("the keys insert at the cursor, with pairs, and leave the focus with the ed
   startWorkspace,
 }) => {
   await startWorkspace({ files: { "main.py": "def f(x)\nvalue = abc\n" } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
-  await editToggle(page).tap();
+  await openInEditor(page, "main.py");
   await expect(editor(page)).toBeFocused();
   await expect(keyBar(page)).toBeVisible();
   expect(await editorState(page)).toMatchObject({ start: 0, end: 0 });
@@ -115,9 +114,7 @@ test("Save writes the editor's text; the toggle with Discard leaves the file; a 
 test("the editor scrolls the whole text of a long file", async ({ page, startWorkspace }) => {
   const lines = Array.from({ length: 400 }, (_, i) => `n${i} = ${i}`);
   await startWorkspace({ files: { "long.py": lines.join("\n") } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "long.py");
-  await editToggle(page).tap();
+  await openInEditor(page, "long.py");
   await expectEditorText(page, lines.join("\n"));
   await expect(editor(page).getByText("n399 = 399")).toHaveCount(0);
   const reached = await editor(page).evaluate((content) => {
@@ -137,9 +134,7 @@ test("scrolled to the end of a long file, typing far above from another page kee
 }) => {
   const lines = Array.from({ length: 3000 }, (_, i) => `n${i} = ${i}`);
   const workspace = await startWorkspace({ files: { "long.py": lines.join("\n") } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "long.py");
-  await editToggle(page).tap();
+  await openInEditor(page, "long.py");
   await expectEditorText(page, lines.join("\n"));
   // Scrolled a screen a frame from top to bottom, every line is laid out and measured once.
   await editor(page).evaluate(
@@ -197,9 +192,7 @@ test("the key bar rides above the keyboard and rests at the bottom without it", 
 }) => {
   await installViewportStandIn(page);
   await startWorkspace({ files: { "main.py": "x = 1\n" } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
-  await editToggle(page).tap();
+  await openInEditor(page, "main.py");
   const screen = await page.evaluate(() => document.documentElement.clientHeight);
 
   let bar = await barBottom(page);
@@ -371,9 +364,7 @@ test("Enter keeps the indentation, one level more after a colon; Backspace takes
   startWorkspace,
 }) => {
   await startWorkspace({ files: { "main.py": "" } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
-  await editToggle(page).tap();
+  await openInEditor(page, "main.py");
   await expect(editor(page)).toBeFocused();
 
   const steps: [string, string][] = [

@@ -169,6 +169,14 @@ export async function openFromExplorer(page: Page, name: string): Promise<void> 
   await expect(fileTab(page, name)).toBeVisible();
 }
 
+/** Opens the demo project's file `name` and turns its editor on. */
+export async function openInEditor(page: Page, name: string): Promise<void> {
+  await openProject(page, "demo");
+  await openFromExplorer(page, name);
+  await page.getByRole("button", { name: "Edit", exact: true }).tap();
+  await expect(editor(page)).toBeVisible();
+}
+
 /** The code view the page shows, as its engine holds it (not all of it is laid out). */
 type Probe = { quillboxCodeView: EditorView | null };
 
