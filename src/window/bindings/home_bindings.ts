@@ -17,7 +17,7 @@ import { startup } from "../../platform/startup_globals.ts";
 import { capitalizeFirstofEach } from "../../models/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
 import type { ActionRegistry } from "../actions.ts";
-import type { ProjectCard } from "../contract.ts";
+import type { ProjectCard } from "../common/contract.ts";
 import type { Mirror } from "../mirror.ts";
 
 const kDetailKeys = ["id", "name", "path", "program", "created", "lastEdited"] as const;
