@@ -18,10 +18,13 @@ import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { readAssetText } from "../platform/assets.ts";
 import {
+  claimOwnFile,
   createDirectory,
+  entryAt,
   deleteRecursively,
   directoryExists,
   fileExists,
+  kindOf,
   listDirectory,
   readTextFile,
   renameDurably,
@@ -237,7 +240,14 @@ export class ProjectController {
 
   /** The catalogue's entries; undefined without a catalogue. */
   private readCatalogue(): { entries: CatalogueEntry[]; rewrite: boolean } | undefined {
-    if (!directoryExists(this.catalogueFolder) || !fileExists(this.catalogueFile)) return undefined;
+    if (!directoryExists(this.catalogueFolder)) return undefined;
+    // A link in the catalogue's place is kept aside and the catalogue rebuilt; a folder or a
+    // device is not read, and the next rewrite refuses it.
+    if (entryAt(this.catalogueFile)?.isSymbolicLink()) {
+      claimOwnFile(this.catalogueFile);
+      return { entries: [], rewrite: true };
+    }
+    if (!fileExists(this.catalogueFile)) return undefined;
     const text = readTextFile(this.catalogueFile);
     let elements: (CatalogueEntry | undefined)[];
     try {
@@ -303,7 +313,7 @@ export class ProjectController {
       .map((entry) => entry.path)
       .sort();
     for (const folder of folders) {
-      if (listed.has(folder) || !fileExists(folder + "/project.props")) continue;
+      if (listed.has(folder) || entryAt(folder + "/project.props") === undefined) continue;
       let project: Project | undefined;
       try {
         project = this.loadProjectFromPath(folder);
@@ -345,7 +355,12 @@ export class ProjectController {
 
   loadProjectFromPath(path: string): Project | undefined {
     const file = path + "/project.props";
-    if (!fileExists(file)) return undefined;
+    const found = entryAt(file);
+    if (found === undefined) return undefined;
+    // Never read through a link or from a device: it would be some other file's content.
+    if (!found.isFile()) {
+      throw new Error(`The project file ${file} is ${kindOf(found)}, not a file of its own.`);
+    }
     try {
       return projectFromPropsText(readTextFile(file));
     } catch (error) {

@@ -13,7 +13,7 @@ import {
 import { environment } from "../platform/environment.ts";
 import { errorMessage, plainReason } from "../platform/errors.ts";
 import {
-  fileExists,
+  claimOwnFile,
   readTextFile,
   renameDurably,
   writeFileAtomic,
@@ -59,7 +59,7 @@ export class SettingsController {
    */
   load(): void {
     const file = environment().settingsFile;
-    if (!fileExists(file)) return;
+    if (!claimOwnFile(file)) return;
     const text = readTextFile(file);
     let read: ReturnType<typeof readSettingsText>;
     try {

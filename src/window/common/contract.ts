@@ -8,16 +8,16 @@
  * Shared by the process and the page: types, the two tables and pure checks only.
  */
 
-import type { AppBarIconName, RunControlIconName } from "../models/enum_ext.ts";
-import { AppRoute, type AppUpdate } from "../models/enums.ts";
-import type { AppDeveloper } from "../models/app_developer.ts";
+import type { AppBarIconName, RunControlIconName } from "../../models/enum_ext.ts";
+import { AppRoute, type AppUpdate } from "../../models/enums.ts";
+import type { AppDeveloper } from "../../models/app_developer.ts";
 import {
   isSettingKey,
   isSomeSettingValue,
   type SettingKey,
   type SettingValue,
   type SettingValues,
-} from "../models/settings.ts";
+} from "../../models/settings.ts";
 import { isCount, isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
 
 // ---------------------------------------------------------------------------------------------
