@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -15,7 +16,7 @@ import { projectViewController } from "../../src/controllers/project_view_contro
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
-import type { ActionName } from "../../src/window/contract.ts";
+import type { ActionName } from "../../src/window/common/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { bindPage } from "../../src/window/window.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
@@ -200,6 +201,15 @@ describe("what Save writes", () => {
       "The project's properties file cannot be written from the editor.",
     );
     expect(readFileSync(join(folder, "project.props"), "utf8")).toBe(props);
+  });
+
+  it("saves a file that is a link inside the project through it: the link stays a link", async () => {
+    await call("workspace.openFile", "alias.py", join(folder, "alias.py"));
+    await call("workspace.toggleEditMode");
+    projectViewPageState().setEditorText("print('through the link')\n");
+    await call("workspace.save");
+    expect(readFileSync(join(folder, "main.py"), "utf8")).toBe("print('through the link')\n");
+    expect(lstatSync(join(folder, "alias.py")).isSymbolicLink()).toBe(true);
   });
 
   it("refuses a file whose link was turned to lead outside after it was opened", async () => {
