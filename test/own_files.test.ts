@@ -151,6 +151,7 @@ describe("the window's files", () => {
     expect(isUnchangedFile(target)).toBe(true);
     expect(lstatSync(join(home, "window.json")).isFile()).toBe(true);
     expect(readlinkSync(asideOf(home, "window.json"))).toBe(target);
-    expect(await quillbox.stop()).toBe(0);
+    const code = await quillbox.stop();
+    expect(code, `${quillbox.output()}signal: ${quillbox.child.signalCode}`).toBe(0);
   });
 });
