@@ -33,6 +33,7 @@ import {
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { damagedName } from "./damaged_name.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
 
@@ -56,11 +57,6 @@ function folderName(path: string): string {
 
 /** A project folder being made: it gets its final name only once its properties are whole. */
 const kStagingFolder = /^\..+\.[0-9a-f]{12}\.creating$/;
-
-/** "2026-12-20T10-15-00-123Z": a moment that sorts and that every file system accepts. */
-function fileTime(): string {
-  return new Date().toISOString().replace(/[:.]/g, "-");
-}
 
 /** Why `text` cannot be one file or folder name, or undefined when it can. */
 export function fileNameFault(what: string, text: string): string | undefined {
@@ -259,7 +255,7 @@ export class ProjectController {
     try {
       elements = catalogueEntries(text);
     } catch (error) {
-      const aside = this.catalogueFile + ".damaged-" + fileTime();
+      const aside = damagedName(this.catalogueFile);
       renameDurably(this.catalogueFile, aside);
       this.addNotice(
         `The project catalogue ${this.catalogueFile} could not be read (${errorMessage(error)}); ` +
@@ -270,7 +266,7 @@ export class ProjectController {
     const entries = elements.filter((entry) => entry !== undefined);
     const strays = elements.length - entries.length;
     if (strays === 0) return { entries, rewrite: false };
-    const aside = this.catalogueFile + ".damaged-" + fileTime();
+    const aside = damagedName(this.catalogueFile);
     writeTextFile(aside, text);
     this.addNotice(
       `${strays === 1 ? "One element" : `${strays} elements`} of the project catalogue ` +
