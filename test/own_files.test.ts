@@ -148,6 +148,11 @@ describe("the window's files", () => {
     writeFileSync(target, "someone else's\n");
     symlinkSync(target, join(home, "window.json"));
     quillbox = await startQuillbox(home);
+    expect(await noticesOnPage()).toContainEqual(
+      expect.stringMatching(
+        /window\.json was a link to .* it was kept as .*window\.json\.damaged-/,
+      ),
+    );
     expect(isUnchangedFile(target)).toBe(true);
     expect(lstatSync(join(home, "window.json")).isFile()).toBe(true);
     expect(readlinkSync(asideOf(home, "window.json"))).toBe(target);
