@@ -152,6 +152,8 @@ describe("extraction reports", () => {
     });
     await Promise.all([startProvisioning(), unZipinBg()]);
     expect(provisioningStatus().installed).toBe(true);
+    // The preparation is started by the completion and runs one chmod after another.
+    await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);
     expect(provisioning.percentUnZip).toBe(200);
     expect(completions()).toBe(1);
@@ -167,6 +169,8 @@ describe("extraction reports", () => {
     freshProcess({ [kInterpreterArchive]: files(2), [kCommonArchive]: [] });
     await startProvisioning();
     expect(provisioningStatus().installed).toBe(true);
+    // The preparation is started by the completion and runs one chmod after another.
+    await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);
     expect(completions()).toBe(1);
   });
