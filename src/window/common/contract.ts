@@ -96,8 +96,11 @@ export interface LoadedFile {
 }
 
 export interface ExplorerRow {
+  /** The entry's path below the project's folder; the row shows its last part. */
   name: string;
   path: string;
+  /** A tap enters it rather than opening it. */
+  isFolder: boolean;
   /** The SVG asset below /assets/fileicons/ and its label; none for the generic icon. */
   icon: { name: string; fileName: string } | null;
 }
@@ -212,6 +215,10 @@ export const kPageValues = {
   "workspace.openedFiles": value<FileRef[]>(),
   "workspace.createFileText": text,
   "workspace.errorFileExists": value<boolean>(),
+  /** Why the create-file field's name cannot be made, shown under it; Create waits meanwhile. */
+  "workspace.createFileRefusal": value<string | null>(),
+  /** The folder the explorer shows, below the project's folder ("" for the project's own). */
+  "workspace.explorerFolder": value<string>(),
   "workspace.editorText": text,
   /** The editor's text differs from the text its file was loaded with. */
   "workspace.editorChanged": value<boolean>(),
@@ -342,6 +349,8 @@ export const kPageActions = {
   // The workspace
   "workspace.listFolder": action<[], ExplorerRow[]>(),
   "workspace.openFile": action<[name: string, path: string]>(isString, isString),
+  /** The explorer shows this folder, named by its path below the project's ("" for its own). */
+  "workspace.showFolder": action<[name: string]>(isString),
   /** No file (both absent) shows the explorer. */
   "workspace.selectTab": action<[name?: string | null, path?: string | null]>(
     isOptional(isString),
