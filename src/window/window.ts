@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { reaction } from "mobx";
-import { varController } from "../controllers/var_controller.ts";
+import { provisioningStatus } from "../provisioning/index.ts";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
@@ -106,7 +106,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
-        () => varController().ombraInstalled,
+        () => provisioningStatus().installed,
         () => options.rootView.build(),
       );
     },
