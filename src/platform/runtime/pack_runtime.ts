@@ -220,7 +220,7 @@ const keepLibrary: Keep = (_relative, name, directory) =>
 
 /** The debugger's code, less the compiled modules made for Debian's own Python. */
 const keepDebugger: Keep = (relative, name, directory) =>
-  keepLibrary(relative, name, directory) && (directory || !name.endsWith(".so"));
+  keepLibrary(relative, name, directory) && (directory || !/\.cpython-[^/]*\.so$/.test(name));
 
 async function commonSources(
   install: PythonInstall,

@@ -573,7 +573,7 @@ describe("packRuntime", () => {
     expect(without.completionLibrary).toBeNull();
   });
 
-  it("carries the debugger library whole, its bundled pydevd through links, without compiled modules", async () => {
+  it("carries the debugger library whole, its bundled pydevd through links, without modules compiled for another Python", async () => {
     const dist = join(dir, "debugger-dist");
     const files: Record<string, string> = {
       [join(dist, "debugpy", "__init__.py")]: "",
@@ -582,6 +582,7 @@ describe("packRuntime", () => {
       [join(dist, "pydevd-2.9.5.egg-info", "PKG-INFO")]: "Name: pydevd\n",
       [join(dist, "_pydevd_bundle", "pydevd_comm.py")]: "# comm\n",
       [join(dist, "_pydevd_bundle", "pydevd_cython.cpython-311-x86_64-linux-gnu.so")]: "ELF",
+      [join(dist, "_pydevd_bundle", "attach.so")]: "not Python's",
       [join(dist, "bytecode", "__init__.py")]: "",
       [join(dist, "bytecode-0.14.0.dist-info", "METADATA")]: "Name: bytecode\n",
       [join(dist, "typing_extensions.py")]: "# typing\n",
@@ -617,6 +618,7 @@ describe("packRuntime", () => {
         "site-packages/debugpy/_vendored/",
         "site-packages/debugpy/_vendored/pydevd/",
         "site-packages/debugpy/_vendored/pydevd/_pydevd_bundle/",
+        "site-packages/debugpy/_vendored/pydevd/_pydevd_bundle/attach.so",
         "site-packages/debugpy/_vendored/pydevd/_pydevd_bundle/pydevd_comm.py",
         "site-packages/debugpy-1.6.3.dist-info/",
         "site-packages/debugpy-1.6.3.dist-info/METADATA",
