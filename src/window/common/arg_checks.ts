@@ -22,3 +22,7 @@ export const isOneOf =
   <const Allowed extends readonly unknown[]>(...allowed: Allowed): ArgCheck<Allowed[number]> =>
   (value): value is Allowed[number] =>
     allowed.includes(value);
+
+/** A list of texts, no longer than a page sends at once. */
+export const isStringList: ArgCheck<string[]> = (value): value is string[] =>
+  Array.isArray(value) && value.length <= 10_000 && value.every((item) => typeof item === "string");
