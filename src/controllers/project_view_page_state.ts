@@ -9,7 +9,8 @@ import { errorMessage } from "../platform/errors.ts";
 import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
-import { loadTextFile, type FileLoad } from "./file_load.ts";
+import { loadFileForViewer, type FileLoad } from "./file_load.ts";
+import { servedPictures } from "./pictures/served_pictures.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
@@ -65,6 +66,8 @@ export class ProjectViewPageState {
   loadedPath: string | undefined = undefined;
   /** Why the current file is not shown as text; undefined when it is. */
   loadFault: string | undefined = undefined;
+  /** The current file is a picture, served to the page under this token; its size in bytes. */
+  loadPicture: { token: string; bytes: number } | undefined = undefined;
   /**
    * Counts loads. The editor's text travels with it as its generation, so the page knows which
    * load a text it holds belongs to, and when to put the editor's cursor back at the start.
@@ -88,6 +91,7 @@ export class ProjectViewPageState {
       loadedText: observable,
       loadedPath: observable,
       loadFault: observable,
+      loadPicture: observable.ref,
       loadCount: observable,
       draftOffer: observable.ref,
       changeCreateFileText: action,
@@ -124,6 +128,7 @@ export class ProjectViewPageState {
     return (
       this.loadedPath !== undefined &&
       this.loadFault === undefined &&
+      this.loadPicture === undefined &&
       this.editorText !== this.loadedText
     );
   }
@@ -189,8 +194,21 @@ export class ProjectViewPageState {
     this.loadedText = text;
     this.loadedPath = path;
     this.loadFault = load.fault;
+    this.showPicture(load.picture);
     this.loadCount++;
     this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;
+  }
+
+  /** The picture the viewer shows, in place of the one it showed (which is no longer served). */
+  private showPicture(picture: FileLoad["picture"]): void {
+    if (this.loadPicture !== undefined) servedPictures().withdraw(this.loadPicture.token);
+    if (picture === undefined) {
+      this.loadPicture = undefined;
+      return;
+    }
+    const { bytes, type } = picture;
+    const token = servedPictures().offer(() => ({ type, bytes }));
+    this.loadPicture = { token, bytes: bytes.length };
   }
 
   /** The edit toggle: back to the loaded text, then the flag flips (and the file reloads). */
@@ -304,6 +322,8 @@ export class ProjectViewPageState {
     }
     if (this.loadedPath !== slot.path) throw new Error("The file is still being read; try again.");
     if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
+    if (this.loadPicture !== undefined)
+      throw new Error("A picture cannot be saved from the editor.");
     if (this.draftOffer !== undefined) {
       throw new Error("Restore or discard the kept changes first.");
     }
@@ -357,7 +377,7 @@ async function readForViewer(path: string, folder: string | undefined): Promise<
     // A loop of links or a folder that cannot be searched: not known to be inside.
   }
   if (!inside) return { fault: "This file lies outside the project folder, so it is not shown." };
-  return await loadTextFile(path);
+  return await loadFileForViewer(path);
 }
 
 export function projectViewPageState(): ProjectViewPageState {

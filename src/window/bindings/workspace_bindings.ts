@@ -9,6 +9,7 @@ import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../models/extensions.ts";
+import { pictureAddress } from "../../models/picture_line.ts";
 import { quoted } from "../../platform/quote.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
@@ -51,6 +52,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
               path: state.loadedPath ?? null,
               fault: state.loadFault ?? null,
               count: state.loadCount,
+              picture:
+                state.loadPicture === undefined
+                  ? null
+                  : {
+                      address: pictureAddress(state.loadPicture.token),
+                      bytes: state.loadPicture.bytes,
+                    },
             };
       return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },
