@@ -17,7 +17,12 @@ export function PictureFullScreen(props: {
       .then((name) => showMessage(`Saved as ${name}`))
       .catch(() => {});
   return (
-    <Dialog fullScreen open onClose={props.onClose} aria-label="Picture">
+    <Dialog
+      fullScreen
+      open
+      onClose={props.onClose}
+      slotProps={{ paper: { "aria-label": "Picture" } }}
+    >
       <Box sx={{ display: "flex", alignItems: "center", p: "4px 8px", gap: "8px" }}>
         <IconButton aria-label="Close" onClick={props.onClose}>
           <CloseOutlined />
