@@ -18,10 +18,13 @@ import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { readAssetText } from "../platform/assets.ts";
 import {
+  claimOwnFile,
   createDirectory,
+  entryAt,
   deleteRecursively,
   directoryExists,
   fileExists,
+  kindOf,
   listDirectory,
   readTextFile,
   renameDurably,
@@ -30,6 +33,7 @@ import {
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { damagedName } from "./damaged_name.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
 
@@ -53,11 +57,6 @@ function folderName(path: string): string {
 
 /** A project folder being made: it gets its final name only once its properties are whole. */
 const kStagingFolder = /^\..+\.[0-9a-f]{12}\.creating$/;
-
-/** "2026-12-20T10-15-00-123Z": a moment that sorts and that every file system accepts. */
-function fileTime(): string {
-  return new Date().toISOString().replace(/[:.]/g, "-");
-}
 
 /** Why `text` cannot be one file or folder name, or undefined when it can. */
 export function fileNameFault(what: string, text: string): string | undefined {
@@ -110,6 +109,7 @@ export class ProjectController {
       addProjectToList: action,
       loadExistingProjects: action,
       removeProjectFromList: action,
+      addNotice: action,
       dismissNotices: action,
     });
   }
@@ -232,22 +232,30 @@ export class ProjectController {
    */
   loadExistingProjects(): void {
     const catalogued = this.readCatalogue();
-    for (const entry of catalogued?.entries ?? []) this.listCatalogued(entry);
+    let renamed = false;
+    for (const entry of catalogued?.entries ?? []) renamed = this.listCatalogued(entry) || renamed;
     const takenBack = this.takeBackDefaultFolders();
-    if (takenBack || catalogued?.rewrite) {
+    if (takenBack || renamed || catalogued?.rewrite) {
       writeTextFileWithParents(this.catalogueFile, catalogueText(this.projects));
     }
   }
 
   /** The catalogue's entries; undefined without a catalogue. */
   private readCatalogue(): { entries: CatalogueEntry[]; rewrite: boolean } | undefined {
-    if (!directoryExists(this.catalogueFolder) || !fileExists(this.catalogueFile)) return undefined;
+    if (!directoryExists(this.catalogueFolder)) return undefined;
+    // A link in the catalogue's place is kept aside and the catalogue rebuilt; a folder or a
+    // device is not read, and the next rewrite refuses it.
+    if (entryAt(this.catalogueFile)?.isSymbolicLink()) {
+      claimOwnFile(this.catalogueFile);
+      return { entries: [], rewrite: true };
+    }
+    if (!fileExists(this.catalogueFile)) return undefined;
     const text = readTextFile(this.catalogueFile);
     let elements: (CatalogueEntry | undefined)[];
     try {
       elements = catalogueEntries(text);
     } catch (error) {
-      const aside = this.catalogueFile + ".damaged-" + fileTime();
+      const aside = damagedName(this.catalogueFile);
       renameDurably(this.catalogueFile, aside);
       this.addNotice(
         `The project catalogue ${this.catalogueFile} could not be read (${errorMessage(error)}); ` +
@@ -258,7 +266,7 @@ export class ProjectController {
     const entries = elements.filter((entry) => entry !== undefined);
     const strays = elements.length - entries.length;
     if (strays === 0) return { entries, rewrite: false };
-    const aside = this.catalogueFile + ".damaged-" + fileTime();
+    const aside = damagedName(this.catalogueFile);
     writeTextFile(aside, text);
     this.addNotice(
       `${strays === 1 ? "One element" : `${strays} elements`} of the project catalogue ` +
@@ -268,15 +276,20 @@ export class ProjectController {
     return { entries, rewrite: true };
   }
 
-  private listCatalogued(entry: CatalogueEntry): void {
+  /**
+   * Lists the project of one catalogue element. The catalogue's folder is the project's folder:
+   * properties naming another, lacking an id, or holding the id of a project listed already list
+   * it as damaged. Answers whether it was listed under a new id
+   * (its id was taken), which the catalogue must then learn.
+   */
+  private listCatalogued(entry: CatalogueEntry): boolean {
     let project: Project | undefined;
     try {
-      project = this.loadProjectFromPath(entry.path);
+      project = this.projectIn(entry.path);
     } catch (error) {
-      this.listDamaged(entry.id, entry.path, errorMessage(error));
-      return;
+      return this.listDamaged(entry.id, entry.path, errorMessage(error));
     }
-    if (project === undefined) return;
+    if (project === undefined) return false;
     // Mended by hand since it was listed as damaged: the project takes its card's place.
     const damagedAt = this.projects.findIndex(
       (listed) => listed.id === entry.id && this.damaged.has(entry.id),
@@ -284,15 +297,50 @@ export class ProjectController {
     if (damagedAt >= 0) {
       this.damaged.delete(entry.id);
       this.projects.splice(damagedAt, 1, project);
-      return;
+      return false;
     }
     this.addProjectToList(project);
+    return false;
   }
 
-  private listDamaged(id: string, path: string, reason: string): void {
-    if (this.projects.some((listed) => listed.id === id)) return;
-    this.damaged.set(id, reason);
-    this.projects.push(new Project({ id, name: folderName(path), path }));
+  /**
+   * The project whose properties lie in `folder`, listed with that folder as its path (never a
+   * path its properties hold); undefined without a properties file. Throws why it is damaged.
+   */
+  private projectIn(folder: string): Project | undefined {
+    const read = this.loadProjectFromPath(folder);
+    if (read === undefined) return undefined;
+    const file = `${folder}/project.props`;
+    if (!read.id) throw new Error(`The project file ${file} holds no "id".`);
+    if (!read.path) throw new Error(`The project file ${file} names no folder ("path").`);
+    if (resolve(read.path) !== resolve(folder)) {
+      throw new Error(
+        `The project file ${file} names another folder: ${shortenedPath(read.path)}.`,
+      );
+    }
+    const id = read.id;
+    if (this.projects.some((other) => other.id === id && !this.isListedAt(other, folder))) {
+      throw new Error(`The project file ${file} holds the id of another project, ${quoted(id)}.`);
+    }
+    return new Project({ ...read, path: folder });
+  }
+
+  private isListedAt(project: Project, folder: string): boolean {
+    return project.path !== undefined && resolve(project.path) === resolve(folder);
+  }
+
+  /**
+   * Lists a damaged project by its folder, once. An id a project listed elsewhere holds gives way
+   * to a new one; answers whether that happened.
+   */
+  private listDamaged(id: string, path: string, reason: string): boolean {
+    const holder = this.projects.find((listed) => listed.id === id);
+    if (holder !== undefined && this.isListedAt(holder, path)) return false;
+    if (this.projects.some((listed) => this.isListedAt(listed, path))) return false;
+    const own = holder === undefined ? id : newProjectId();
+    this.damaged.set(own, reason);
+    this.projects.push(new Project({ id: own, name: folderName(path), path }));
+    return own !== id;
   }
 
   /** Answers whether it listed a folder the catalogue lacked. */
@@ -300,34 +348,24 @@ export class ProjectController {
     const root = startup.appPrivDir + "/Projects";
     if (startup.appPrivDir === "" || !directoryExists(root)) return false;
     removeStagingLeftovers(root);
-    const listed = new Set(this.projects.map((project) => project.path));
+    const listed = new Set(this.projects.map((project) => resolve(project.path ?? "")));
     let taken = false;
     const folders = listDirectory(root)
       .filter((entry) => entry.isDirectory && !folderName(entry.path).startsWith("."))
       .map((entry) => entry.path)
       .sort();
     for (const folder of folders) {
-      if (listed.has(folder) || !fileExists(folder + "/project.props")) continue;
+      if (listed.has(resolve(folder)) || entryAt(folder + "/project.props") === undefined) continue;
       let project: Project | undefined;
       try {
-        project = this.loadProjectFromPath(folder);
+        project = this.projectIn(folder);
       } catch (error) {
         this.listDamaged(newProjectId(), folder, errorMessage(error));
         taken = true;
         continue;
       }
-      if (project === undefined || this.projects.some((other) => other.id === project.id)) {
-        continue;
-      }
-      if (project.path !== folder) {
-        this.listDamaged(
-          newProjectId(),
-          folder,
-          `Its project.props names another folder: ${String(project.path)}.`,
-        );
-      } else {
-        this.addProjectToList(project);
-      }
+      if (project === undefined) continue;
+      this.addProjectToList(project);
       taken = true;
     }
     return taken;
@@ -349,7 +387,12 @@ export class ProjectController {
 
   loadProjectFromPath(path: string): Project | undefined {
     const file = path + "/project.props";
-    if (!fileExists(file)) return undefined;
+    const found = entryAt(file);
+    if (found === undefined) return undefined;
+    // Never read through a link or from a device: it would be some other file's content.
+    if (!found.isFile()) {
+      throw new Error(`The project file ${file} is ${kindOf(found)}, not a file of its own.`);
+    }
     try {
       return projectFromPropsText(readTextFile(file));
     } catch (error) {
@@ -410,6 +453,8 @@ export class ProjectController {
         `The project ${quoted(project.name ?? id)} is not in the catalogue, so nothing was removed.`,
       );
     }
+    // Listed as damaged, its properties say nothing: the catalogued folder is removed alone.
+    if (this.damaged.has(id)) return catalogued;
     let named = project.path;
     try {
       named = this.loadProjectFromPath(catalogued)?.path ?? named;

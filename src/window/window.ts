@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { reaction } from "mobx";
-import { varController } from "../controllers/var_controller.ts";
+import { provisioningStatus } from "../provisioning/index.ts";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
@@ -11,6 +11,7 @@ import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
+import { bindSettings } from "./bindings/settings_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
@@ -51,6 +52,7 @@ const bindingGroups = [
   bindPrompt,
   bindPackages,
   bindCompletion,
+  bindSettings,
 ];
 
 /** The values and actions of the page's contract that nothing has bound. */
@@ -105,7 +107,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
-        () => varController().ombraInstalled,
+        () => provisioningStatus().installed,
         () => options.rootView.build(),
       );
     },

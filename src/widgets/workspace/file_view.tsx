@@ -170,7 +170,8 @@ export function ProjectFileView() {
   const fault = loaded?.fault ?? null;
   // The editor waits while kept changes of this file wait for an answer.
   const waiting = offer !== null && offer.path === current.path;
-  const hasToolbar = path.endsWith(".py") && fault === null && loaded?.picture == null;
+  // Every text file can be edited and saved; the properties file stays a tree, a picture a picture.
+  const hasToolbar = !isPropsPath(path) && fault === null && loaded?.picture == null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
 

@@ -8,6 +8,7 @@ import { quoted } from "../../platform/quote.ts";
 import {
   kDevelopers,
   kDonationAddresses,
+  kEnableCryptoPurchases,
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
 } from "../../models/about_content.ts";
@@ -146,7 +147,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => ({
       developers: kDevelopers,
-      donationAddresses: kDonationAddresses.map(([label, address]) => ({ label, address })),
+      // With the switch off the page is given no address at all.
+      donationAddresses: kEnableCryptoPurchases
+        ? kDonationAddresses.map(([label, address]) => ({ label, address }))
+        : [],
       sourceRepositoryUrl: kSourceRepositoryUrl,
       ombraRepositoryUrl: kOmbraRepositoryUrl,
     }),
