@@ -32,7 +32,7 @@ import {
   writeTextFileWithParents,
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
-import { errorMessage } from "../platform/errors.ts";
+import { errnoCode, errorMessage, plainReason } from "../platform/errors.ts";
 import { damagedName } from "./damaged_name.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
@@ -140,8 +140,10 @@ export class ProjectController {
   }
 
   /**
-   * Makes the project folder with its properties file, lists and catalogues the project at once,
-   * and completes when the template's text has become the main script.
+   * Makes the project folder whole, with its properties file and the template's text as its main
+   * script, and only then lists and catalogues the project. A creation that fails leaves no card
+   * and nothing behind, and says why; only a template text that cannot be read leaves the
+   * project listed, catalogued and holding its properties, and fails with that reason.
    */
   async createProject(name: string, path: string): Promise<boolean> {
     const program = this.currentTemplate;
@@ -158,30 +160,69 @@ export class ProjectController {
       created: DateTime.now(),
       lastEdited: DateTime.now(),
     });
-    this.createProjectPropertiesFile(project);
-    this.addProject(project);
-    return await this.addTemplateToProject(project);
+    this.requireFreeFolder(folder);
+    let script: string | undefined;
+    let unreadable: unknown;
+    try {
+      script = await readAssetText("assets/templates/python/" + program);
+    } catch (error) {
+      unreadable = error;
+    }
+    try {
+      runInAction(() => {
+        this.createProjectPropertiesFile(project, script);
+        try {
+          this.addProject(project);
+        } catch (error) {
+          this.dropCreated(project);
+          throw error;
+        }
+      });
+    } catch (error) {
+      // A full disk, a folder that may not be written: said in plain words.
+      if (errnoCode(error) === undefined) throw error;
+      throw new Error(`The project ${quoted(name)} could not be created: ${plainReason(error)}.`, {
+        cause: error,
+      });
+    }
+    if (script === undefined) throw unreadable;
+    return true;
+  }
+
+  /** Fails when a folder stands at the place of a new project: its project, or a stranger. */
+  private requireFreeFolder(folder: string): void {
+    if (!directoryExists(folder)) return;
+    // A folder left by a creation cut short is listed by now, if it holds a project.
+    if (!this.projects.some((listed) => listed.path === folder)) this.loadExistingProjects();
+    if (this.projects.some((listed) => listed.path === folder)) {
+      throw new Error(kProjectAlreadyExists);
+    }
+    throw new Error(
+      `The folder ${folder} is in the way: it holds no project of Quillbox. ` +
+        "Move it away or choose another name or path.",
+    );
+  }
+
+  /** Takes back a creation whose catalogue could not be written: no card, no folder. */
+  private dropCreated(project: Project): void {
+    const index = this.projects.findIndex((listed) => listed.id === project.id);
+    if (index >= 0) this.projects.splice(index, 1);
+    try {
+      deleteRecursively(project.path!);
+    } catch {
+      // Already gone.
+    }
   }
 
   /**
-   * The folder is made under a passing name beside its place, holding its properties file, and
-   * renamed into place: a kill at any moment leaves either no folder or one with whole properties,
-   * which the next start lists even when the catalogue never learnt of it.
+   * The folder is made under a passing name beside its place, holding its properties file and,
+   * when given, the main script, and renamed into place: a kill or a full disk at any moment
+   * leaves either no folder or one with both whole.
    */
-  createProjectPropertiesFile(project: Project): void {
+  createProjectPropertiesFile(project: Project, mainScript?: string): void {
     const folder = project.path!;
     const text = projectPropsText(project);
-    if (directoryExists(folder)) {
-      // A folder left by a creation cut short is listed by now, if it holds a project.
-      if (!this.projects.some((listed) => listed.path === folder)) this.loadExistingProjects();
-      if (this.projects.some((listed) => listed.path === folder)) {
-        throw new Error(kProjectAlreadyExists);
-      }
-      throw new Error(
-        `The folder ${folder} is in the way: it holds no project of Quillbox. ` +
-          "Move it away or choose another name or path.",
-      );
-    }
+    this.requireFreeFolder(folder);
     const parent = folder.slice(0, Math.max(1, folder.lastIndexOf("/")));
     createDirectory(parent);
     removeStagingLeftovers(parent);
@@ -189,6 +230,9 @@ export class ProjectController {
     try {
       createDirectory(staging);
       writeTextFile(staging + "/project.props", text);
+      if (mainScript !== undefined) writeTextFile(`${staging}/${project.program}`, mainScript);
+      // Made meanwhile by another creation: a rename would take an empty one's place.
+      this.requireFreeFolder(folder);
       renameDurably(staging, folder);
     } catch (error) {
       try {
@@ -215,12 +259,6 @@ export class ProjectController {
     // Without a catalogue yet the list holds this project, and any folders just taken back.
     const listed = this.projects.some((other) => other.id === project.id);
     writeTextFileWithParents(this.catalogueFile, catalogueText(listed ? this.projects : [project]));
-  }
-
-  async addTemplateToProject(project: Project): Promise<boolean> {
-    const text = await readAssetText("assets/templates/python/" + project.program);
-    writeTextFileWithParents(project.path + "/" + project.program, text);
-    return true;
   }
 
   /**
