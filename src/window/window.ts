@@ -8,6 +8,7 @@ import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
+import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
@@ -52,6 +53,7 @@ const bindingGroups = [
   bindPrompt,
   bindPackages,
   bindCompletion,
+  bindDebug,
   bindSettings,
 ];
 
