@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { shortened } from "../platform/quote.ts";
-import { kAliveHeader, kAlivePath } from "../platform/running_window.ts";
+import { kAliveHeader, kAlivePath, kProofHeader, proofFor } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
@@ -165,7 +165,10 @@ export class WindowServer {
       return;
     }
     if (url.pathname === kAlivePath) {
-      response.writeHead(204, { [kAliveHeader]: "1", "Cache-Control": "no-store" }).end();
+      const headers: Record<string, string> = { [kAliveHeader]: "1", "Cache-Control": "no-store" };
+      const proof = proofFor(this.options.key, this.origin, url.searchParams.get("challenge"));
+      if (proof !== undefined) headers[kProofHeader] = proof;
+      response.writeHead(204, headers).end();
       return;
     }
     const file = await this.options.pageFiles(url.pathname);
