@@ -13,11 +13,13 @@ import {
   type ProcessExit,
 } from "../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
   interpreterExecutable,
+  pictureRunEnvironment,
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
+import { ConsolePictures } from "./pictures/console_pictures.ts";
+import { followPictures, type ChannelEvent } from "./pictures/picture_channel.ts";
 import { errorMessage } from "../platform/errors.ts";
 
 /** How many ended runs stay listed beside the running ones. */
@@ -42,8 +44,8 @@ function folderOf(path: string): string {
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
 
-/** A run of a script, or the interactive Python prompt. */
-export type RunKind = "script" | "prompt";
+/** A run of a script, the interactive Python prompt, or a script under the debugger. */
+export type RunKind = "script" | "prompt" | "debug";
 
 /** How many sent lines a run remembers for the input line's Up and Down. */
 export const kSentLinesKept = 1000;
@@ -115,6 +117,8 @@ export class ProcessController {
 
   /** The log itself, for those who follow it piece by piece. */
   readonly consoleLogSource = new ConsoleLog();
+  /** The pictures among the log's lines. */
+  readonly consolePictures = new ConsolePictures(this.consoleLogSource);
   private readonly logAtom = createAtom("consoleLog");
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
 
@@ -124,6 +128,7 @@ export class ProcessController {
       setProcessStatus: action,
       started: action,
       follow: action,
+      appendPicture: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
@@ -182,6 +187,12 @@ export class ProcessController {
       run.process.signal("SIGINT");
       return;
     }
+    // A script held at a breakpoint cannot take an interrupt: it ends at once, with its group.
+    if (run.kind === "debug") {
+      run.end();
+      await run.process.exited;
+      return;
+    }
     run.markStopped();
     run.process.signal("SIGINT");
     let timer: NodeJS.Timeout | undefined;
@@ -219,6 +230,18 @@ export class ProcessController {
     this.logAtom.reportChanged();
   }
 
+  /** A picture a run handed over, on a line of its own; or the note of one it could not. */
+  appendPicture(event: ChannelEvent): void {
+    if ("refused" in event) {
+      this.appendConsoleLog(
+        (this.consoleLogSource.endsWithLineFeed ? "" : "\n") + event.refused + "\n",
+      );
+      return;
+    }
+    this.consolePictures.add(event.picture);
+    this.logAtom.reportChanged();
+  }
+
   clearConsoleLog(): string {
     if (this.consoleLogSource.isEmpty) return "";
     this.consoleLogSource.clear();
@@ -246,8 +269,9 @@ export class ProcessController {
     }
     prepareUserSite();
     startProcess(executable, [script], {
-      addedEnvironment: interpreterEnvironment(),
+      addedEnvironment: pictureRunEnvironment(),
       ownProcessGroup: true,
+      sideChannel: true,
       // Relative paths in a script mean what its author meant: beside the script.
       cwd: folderOf(script),
     }).then(
@@ -265,6 +289,14 @@ export class ProcessController {
   follow(run: ScriptRun): void {
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
+    const channel = run.process.sideChannel;
+    if (channel !== undefined) {
+      followPictures(channel, async (event) => {
+        // The picture goes after what the script wrote before it.
+        await run.process.outputSettled();
+        this.appendPicture(event);
+      });
+    }
     this.runList.push(run);
     void run.process.exited.then((exit) => {
       flushStderr();

@@ -9,8 +9,10 @@ import { errorMessage } from "../platform/errors.ts";
 import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
-import { loadTextFile, type FileLoad } from "./file_load.ts";
+import { loadFileForViewer, type FileLoad } from "./file_load.ts";
+import { servedPictures } from "./pictures/served_pictures.ts";
 import { kFileExistsText, newFileNameRefusal } from "./new_file_name.ts";
+import { openFile, type OpenPicture } from "./open_file.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { atOrBelow, projectViewController } from "./project_view_controller.ts";
@@ -48,8 +50,8 @@ export function projectFileAt(folder: string, path: string): ProjectFile {
 
 /**
  * The workspace screen's own values, kept in the process so that they outlive closed dialogs,
- * closed projects and page reloads: the create-file field and its error, the editor's text and
- * the text loaded with the current file.
+ * closed projects and page reloads: the create-file field and its error, and the loads, edits and
+ * saves of the open file (whose path, text and revision its holder, open_file.ts, keeps).
  *
  * Typed text is never replaced unseen: a load of the file being edited keeps it, any other load
  * keeps it as a draft on storage first, and typing is kept as a draft a moment after it happens,
@@ -59,18 +61,6 @@ export class ProjectViewPageState {
   /** The create-file dialog's field. */
   createFileText = "";
   errorFileExists = false;
-  /** The editor's text; the content buffer follows it. */
-  editorText = "";
-  /** The current file's content as read at the last load, and the path it was read from. */
-  loadedText = "";
-  loadedPath: string | undefined = undefined;
-  /** Why the current file is not shown as text; undefined when it is. */
-  loadFault: string | undefined = undefined;
-  /**
-   * Counts loads. The editor's text travels with it as its generation, so the page knows which
-   * load a text it holds belongs to, and when to put the editor's cursor back at the start.
-   */
-  loadCount = 0;
   /** A draft of the current file kept from before; the editor waits until it is answered. */
   draftOffer: DraftOffer | undefined = undefined;
 
@@ -86,11 +76,6 @@ export class ProjectViewPageState {
       createFileText: observable,
       errorFileExists: observable,
       createFileRefusal: computed,
-      editorText: observable,
-      loadedText: observable,
-      loadedPath: observable,
-      loadFault: observable,
-      loadCount: observable,
       draftOffer: observable.ref,
       changeCreateFileText: action,
       createFile: action,
@@ -121,15 +106,6 @@ export class ProjectViewPageState {
   dispose(): void {
     this.stopFollowing();
     clearTimeout(this.draftTimer);
-  }
-
-  /** The editor holds text that differs from what was loaded, and so is not stored. */
-  get hasUnsavedChanges(): boolean {
-    return (
-      this.loadedPath !== undefined &&
-      this.loadFault === undefined &&
-      this.editorText !== this.loadedText
-    );
   }
 
   /**
@@ -173,8 +149,8 @@ export class ProjectViewPageState {
 
   /** The editor's text as typed; kept as a draft shortly after. Refused while a draft waits. */
   setEditorText(text: string): void {
-    if (this.draftOffer !== undefined || this.editorText === text) return;
-    this.showText(text);
+    if (this.draftOffer !== undefined || openFile().text === text) return;
+    openFile().edit(text);
     this.keepDraftSoon();
   }
 
@@ -188,8 +164,8 @@ export class ProjectViewPageState {
     const files = projectViewController();
     const slot = files.currentFile;
     if (slot.name === undefined || slot.path === undefined) return;
-    if (this.hasUnsavedChanges) {
-      if (slot.path === this.loadedPath && slot.isInEditMode) return;
+    if (openFile().unsaved) {
+      if (slot.path === openFile().path && slot.isInEditMode) return;
       this.keepDraft();
     }
     const path = slot.path;
@@ -208,19 +184,25 @@ export class ProjectViewPageState {
   finishLoad(begun: number, path: string, load: FileLoad): void {
     if (begun !== this.loadsBegun) return;
     const text = load.text ?? "";
-    this.showText(text);
-    this.loadedText = text;
-    this.loadedPath = path;
-    this.loadFault = load.fault;
-    this.loadCount++;
+    openFile().loaded(path, text, load.fault, this.showPicture(load.picture));
     this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;
   }
 
-  /** The edit toggle: back to the loaded text, then the flag flips (and the file reloads). */
+  /** The picture the viewer shows, in place of the one it showed (which is no longer served). */
+  private showPicture(picture: FileLoad["picture"]): OpenPicture | undefined {
+    const shown = openFile().picture;
+    if (shown !== undefined) servedPictures().withdraw(shown.token);
+    if (picture === undefined) return undefined;
+    const { bytes, type } = picture;
+    return { token: servedPictures().offer(() => ({ type, bytes })), bytes: bytes.length };
+  }
+
+  /**
+   * The edit toggle: the flag flips, and the file reloads (unsaved text is kept as a draft first).
+   */
   toggleEditMode(): void {
     const files = projectViewController();
     if (files.currentFile.name === undefined) return;
-    projectFileController().setCurrentFileText(this.loadedText);
     files.changeCurrentFileEditMode(files.currentFile);
   }
 
@@ -239,9 +221,10 @@ export class ProjectViewPageState {
 
   /** The editor goes back to the stored text, and the file's draft goes. */
   discardChanges(): void {
-    const path = this.loadedPath;
+    const file = openFile();
+    const path = file.path;
     this.draftOffer = undefined;
-    this.showText(this.loadedText);
+    file.edit(file.savedText);
     if (path !== undefined) this.removeDraft(path);
   }
 
@@ -270,11 +253,12 @@ export class ProjectViewPageState {
   keepDraft(): void {
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
-    const path = this.loadedPath;
+    const file = openFile();
+    const path = file.path;
     // A draft still waiting for an answer is the one that counts.
     if (path === undefined || this.draftOffer?.path === path) return;
     try {
-      if (this.hasUnsavedChanges) this.drafts.write(path, this.editorText);
+      if (file.unsaved) this.drafts.write(path, file.text);
       else this.drafts.remove(path);
     } catch (error) {
       printOut(`Cannot keep the unsaved changes of ${path}: ${errorMessage(error)}`);
@@ -286,7 +270,7 @@ export class ProjectViewPageState {
    * and what was loaded and typed, now belong to the files' new paths.
    */
   followMove(from: string, to: string, paths: readonly string[]): void {
-    const loaded = this.loadedPath;
+    const loaded = openFile().path;
     const below = new Set(paths.filter((path) => atOrBelow(path, from)));
     if (loaded !== undefined && atOrBelow(loaded, from)) below.add(loaded);
     const movedPath = (path: string) => to + path.slice(from.length);
@@ -300,37 +284,32 @@ export class ProjectViewPageState {
       }
     }
     if (loaded === undefined || !below.has(loaded)) return;
-    this.loadedPath = movedPath(loaded);
+    openFile().moved(movedPath(loaded));
     if (this.draftOffer?.path === loaded) {
-      this.draftOffer = { ...this.draftOffer, path: this.loadedPath };
+      this.draftOffer = { ...this.draftOffer, path: movedPath(loaded) };
     }
   }
 
   /** An entry at `path` was deleted: nothing typed into `paths` (the open files) below it stays. */
   forgetBelow(path: string, paths: readonly string[]): void {
     for (const gone of paths.filter((open) => atOrBelow(open, path))) this.removeDraft(gone);
-    const loaded = this.loadedPath;
+    const loaded = openFile().path;
     if (loaded === undefined || !atOrBelow(loaded, path)) return;
     this.removeDraft(loaded);
     this.draftOffer = undefined;
-    this.loadedPath = undefined;
+    openFile().forgotten();
   }
 
   /** Whether typing not saved belongs to a file at or below `path`, in the editor or as a draft. */
   hasUnsavedBelow(path: string, paths: readonly string[]): boolean {
-    const loaded = this.loadedPath;
-    if (loaded !== undefined && atOrBelow(loaded, path) && this.hasUnsavedChanges) return true;
+    const loaded = openFile().path;
+    if (loaded !== undefined && atOrBelow(loaded, path) && openFile().unsaved) return true;
     return paths.some((open) => atOrBelow(open, path) && this.drafts.read(open) !== undefined);
   }
 
   applyDraft(text: string): void {
     this.draftOffer = undefined;
-    this.showText(text);
-  }
-
-  private showText(text: string): void {
-    if (this.editorText !== text) this.editorText = text;
-    projectFileController().setCurrentFileText(text);
+    openFile().edit(text);
   }
 
   private keepDraftSoon(): void {
@@ -367,8 +346,10 @@ export class ProjectViewPageState {
     if (slot.name === undefined || !slot.isInEditMode) {
       throw new Error("Only a file being edited can be saved.");
     }
-    if (this.loadedPath !== slot.path) throw new Error("The file is still being read; try again.");
-    if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
+    const file = openFile();
+    if (file.path !== slot.path) throw new Error("The file is still being read; try again.");
+    if (file.fault !== undefined) throw new Error(`Not saved: ${file.fault}`);
+    if (file.picture !== undefined) throw new Error("A picture cannot be saved from the editor.");
     if (this.draftOffer !== undefined) {
       throw new Error("Restore or discard the kept changes first.");
     }
@@ -378,9 +359,9 @@ export class ProjectViewPageState {
       throw new Error("The project's properties file cannot be written from the editor.");
     }
     requireInsideProject(files.currentProject, path, slot.name, "saved");
-    const text = projectFileController().currentFileText;
+    const text = file.text;
     projectFileController().saveCurrentFileContent(text);
-    this.loadedText = text;
+    file.saved(text);
     this.removeDraft(path);
   }
 
@@ -422,7 +403,7 @@ async function readForViewer(path: string, folder: string | undefined): Promise<
     // A loop of links or a folder that cannot be searched: not known to be inside.
   }
   if (!inside) return { fault: "This file lies outside the project folder, so it is not shown." };
-  return await loadTextFile(path);
+  return await loadFileForViewer(path);
 }
 
 export function projectViewPageState(): ProjectViewPageState {

@@ -3,8 +3,8 @@ import { directoryExists, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
   interpreterExecutable,
+  pictureRunEnvironment,
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
@@ -23,6 +23,8 @@ export const kPromptStartup = [
   "sys.stdout.reconfigure(line_buffering=True)",
   "sys.stderr.reconfigure(line_buffering=True)",
   "if hasattr(sys, '__interactivehook__'): del sys.__interactivehook__",
+  // A statement that draws shows its figures once it completes.
+  "try:\n import quillbox_pictures\n quillbox_pictures.show_after_each_statement()\n del quillbox_pictures\nexcept Exception:\n pass",
   "sys.argv[0] = ''",
   "print('Python %s on %s' % (sys.version, sys.platform))",
   `print('Type "help", "copyright", "credits" or "license" for more information.')`,
@@ -50,9 +52,9 @@ export class PythonPrompt {
     return processController().runs.find((run) => run.kind === "prompt" && run.isAlive);
   }
 
-  /** Whether a script (not the prompt) is alive. */
+  /** Whether a script (not the prompt), debugged or not, is alive. */
   get scriptRunning(): boolean {
-    return processController().runs.some((run) => run.kind === "script" && run.isAlive);
+    return processController().runs.some((run) => run.kind !== "prompt" && run.isAlive);
   }
 
   /**
@@ -81,7 +83,7 @@ export class PythonPrompt {
     const runner = processController();
     if (this.scriptRunning) {
       if (!endScripts) return "askFirst";
-      const scripts = runner.runs.filter((run) => run.kind === "script" && run.isAlive);
+      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
       for (const run of scripts) run.end();
       await Promise.all(scripts.map((run) => run.process.exited));
     }
@@ -95,8 +97,9 @@ export class PythonPrompt {
     }
     prepareUserSite();
     const launched = await startProcess(executable, ["-i", "-c", kPromptStartup], {
-      addedEnvironment: interpreterEnvironment(),
+      addedEnvironment: pictureRunEnvironment(),
       ownProcessGroup: true,
+      sideChannel: true,
       cwd: folder,
     });
     runner.clearConsoleLog();
@@ -109,18 +112,20 @@ export function pythonPrompt(): PythonPrompt {
   return instance(PythonPrompt);
 }
 
-/** What a press of the run control came to while the prompt may be alive. */
-export type RunPress = { openConsole: boolean } | { askFirst: true };
+/** What a press of the run control came to while the prompt or a debugged script may be alive. */
+export type RunPress = { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
 
 /**
- * A press of the run control: it keeps its meaning while the prompt is alive, but a press that
- * would start a script ends the prompt first, once the user has agreed (`endPrompt`).
+ * A press of the run control: it keeps its meaning while the prompt or a debugged script is
+ * alive, but a press that would start a script ends that first, once the user has agreed
+ * (`endPrompt`).
  */
 export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
-  const prompt = pythonPrompt();
-  if (prompt.run && pressStartsRun(processController().processStatus)) {
-    if (!endPrompt) return { askFirst: true };
-    await prompt.end();
+  const holder = processController().runs.find((run) => run.isAlive && run.kind !== "script");
+  if (holder && pressStartsRun(processController().processStatus)) {
+    if (!endPrompt) return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
+    holder.end();
+    await holder.process.exited;
   }
   return pressRunControl();
 }

@@ -15,6 +15,7 @@ import {
   projectViewPageState,
   type ProjectViewPageState,
 } from "../../src/controllers/project_view_page_state.ts";
+import { openFile } from "../../src/controllers/open_file.ts";
 import { Project } from "../../src/models/models.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
@@ -53,7 +54,7 @@ async function typeInto(within: string, name: string, typed: string): Promise<vo
   await settled();
   if (!view.currentFile.isInEditMode) view.changeCurrentFileEditMode(view.currentFile);
   await settled();
-  state.setEditorText(typed + state.loadedText);
+  state.setEditorText(typed + openFile().savedText);
 }
 
 describe("rename", () => {
@@ -64,8 +65,8 @@ describe("rename", () => {
     await settled();
     expect(tabs()).toEqual([["pkg/renamed.py", folder + "/pkg/renamed.py"]]);
     expect(view.currentFile.path).toBe(folder + "/pkg/renamed.py");
-    expect(state.editorText).toBe("# typed\nprint('a')\n");
-    expect(state.hasUnsavedChanges).toBe(true);
+    expect(openFile().text).toBe("# typed\nprint('a')\n");
+    expect(openFile().unsaved).toBe(true);
     state.saveChanges();
     expect(readFileSync(folder + "/pkg/renamed.py", "utf8")).toBe("# typed\nprint('a')\n");
     expect(existsSync(folder + "/pkg/a.py")).toBe(false);

@@ -5,6 +5,7 @@ import {
   entryToDelete,
   renameProjectEntry,
 } from "../../controllers/project_entries.ts";
+import { openFile } from "../../controllers/open_file.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
@@ -15,6 +16,7 @@ import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../models/extensions.ts";
+import { pictureAddress } from "../../models/picture_line.ts";
 import { quoted } from "../../platform/quote.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
@@ -42,6 +44,7 @@ function iconFor(path: string, icons: readonly FileIcon[]): ExplorerRow["icon"] 
 export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   const files = projectViewController();
   const state = projectViewPageState();
+  const open = openFile();
   const runner = processController();
 
   mirror.add("workspace.currentFile", {
@@ -54,9 +57,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
         slot.name === undefined
           ? null
           : {
-              path: state.loadedPath ?? null,
-              fault: state.loadFault ?? null,
-              count: state.loadCount,
+              path: open.path ?? null,
+              fault: open.fault ?? null,
+              count: open.revision,
+              picture:
+                open.picture === undefined
+                  ? null
+                  : { address: pictureAddress(open.picture.token), bytes: open.picture.bytes },
             };
       return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },
@@ -81,16 +88,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   mirror.add("workspace.explorerFolder", { kind: "value", get: () => files.explorerFolder });
   mirror.add("workspace.editorText", {
     kind: "text",
-    get: () => state.editorText,
+    get: () => open.text,
     set: (text) => state.setEditorText(text),
-    generation: () => state.loadCount,
+    generation: () => open.revision,
   });
   mirror.add("workspace.editorChanged", {
     kind: "value",
-    get: () =>
-      state.loadFault === undefined &&
-      state.loadedPath === files.currentFile.path &&
-      state.editorText !== state.loadedText,
+    get: () => open.unsaved && open.path === files.currentFile.path,
   });
   mirror.add("workspace.runControl", {
     kind: "value",

@@ -20,6 +20,7 @@ import {
 } from "../../models/settings.ts";
 import {
   isCount,
+  isLineNumber,
   isOneOf,
   isOptional,
   isString,
@@ -100,6 +101,21 @@ export interface LoadedFile {
   path: string | null;
   fault: string | null;
   count: number;
+  /** A picture file: where the page fetches it and its size in bytes; its text is empty. */
+  picture: ViewerPictureValue | null;
+}
+
+/** A picture file the viewer shows. */
+export interface ViewerPictureValue {
+  address: string;
+  bytes: number;
+}
+
+/** A picture in the console, by its token: its pixel size and its size in bytes. */
+export interface ConsolePictureValue {
+  width: number;
+  height: number;
+  bytes: number;
 }
 
 export interface ExplorerRow {
@@ -130,7 +146,41 @@ export interface DraftOfferValue {
 export type PromptStartAnswer = "started" | "alive" | "askFirst";
 
 /** What a press of the run control came to while the Python prompt may be alive. */
-export type RunPressAnswer = { openConsole: boolean } | { askFirst: true };
+export type RunPressAnswer =
+  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
+
+/** What starting a debugging session came to: started, or the user must agree to end what runs. */
+export type DebugStartAnswer = "started" | "askFirst";
+
+/** A variable of the Variables panel; `children` once expanded. */
+export interface DebugVariableValue {
+  name: string;
+  value: string;
+  /** The engine's handle of its members, for "debug.expand"; 0 when it has none. */
+  ref: number;
+  children: DebugVariableValue[] | null;
+}
+
+export interface DebugFrameValue {
+  name: string;
+  /** The file's path, or null for code without one. */
+  path: string | null;
+  line: number;
+}
+
+/** The debugging session as the page shows it; null while none runs. */
+export interface DebugSessionValue {
+  phase: "starting" | "running" | "stopped";
+  /** Why it stopped ("breakpoint", "step", "exception"), while stopped. */
+  reason: string | null;
+  /** The uncaught exception it stopped for ("ValueError: boom"). */
+  exception: string | null;
+  frames: DebugFrameValue[];
+  selectedFrame: number;
+  scopes: { name: string; variables: DebugVariableValue[] }[];
+  /** Something to know about where it stopped (its file is gone). */
+  note: string | null;
+}
 
 /** An installed package as the packages screen lists it. */
 export interface PackageRow {
@@ -250,6 +300,8 @@ export const kPageValues = {
   "console.latestRunScript": value<string | null>(),
   /** The lines sent to the live run in this session, oldest first, for Up and Down. */
   "console.sentLines": value<string[]>(),
+  /** The pictures whose lines are in the console log, by token. */
+  "console.pictures": value<Record<string, ConsolePictureValue>>(),
 
   // The packages screen
   /** The installed packages, by name. */
@@ -268,6 +320,13 @@ export const kPageValues = {
   "packages.log": log,
   /** The package name field. */
   "packages.nameText": text,
+
+  // The debugger
+  /** The lines with breakpoints of each file of the open project, by path. */
+  "debug.breakpoints": value<Record<string, number[]>>(),
+  "debug.session": value<DebugSessionValue | null>(),
+  /** Why Debug cannot work in this runtime, or null. */
+  "debug.engineMissing": value<string | null>(),
 
   // Completion in the editor
   /** Whether the suggestion row is shown (off with --no-completion). */
@@ -401,6 +460,8 @@ export const kPageActions = {
   "console.sendInput": action<[line: string]>(isString),
   "console.endInput": action(),
   "console.stop": action(),
+  /** Writes a picture of the console into the project's folder; answers the file's name. */
+  "console.savePicture": action<[token: string], string>(isString),
 
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
@@ -416,6 +477,19 @@ export const kPageActions = {
   /** Removes one of the listed packages, by name. */
   "packages.remove": action<[name: string]>(isString),
   "packages.stop": action(),
+
+  // The debugger
+  /** Sets a breakpoint on a line of a project file, or removes the one there. */
+  "debug.toggleBreakpoint": action<[path: string, line: number]>(isString, isLineNumber),
+  /** Debugs the file Run would run; the argument says whether what holds the console may end. */
+  "debug.start": action<[endOthers: boolean], DebugStartAnswer>(isOneOf(true, false)),
+  "debug.step": action<[kind: "continue" | "stepOver" | "stepInto" | "stepOut"]>(
+    isOneOf("continue", "stepOver", "stepInto", "stepOut"),
+  ),
+  /** Shows a frame of the call stack, by its place in the list (0: where it stopped). */
+  "debug.selectFrame": action<[index: number]>(isCount),
+  /** Lists the members of a variable, by its handle. */
+  "debug.expand": action<[ref: number]>(isCount),
 
   // Completion in the editor
   /**
