@@ -26,6 +26,8 @@ export interface PageFile {
   encoded?: Partial<Record<Encoding, Buffer>>;
   /** Its address carries a hash of its content: the browser keeps it and never asks again. */
   immutable?: boolean;
+  /** Its own content security policy (a picture: nothing in it may run, even opened alone). */
+  policy?: string;
 }
 
 const kForever = "private, max-age=31536000, immutable";
@@ -186,6 +188,7 @@ export class WindowServer {
     };
     if (encodings.length > 0) headers["Vary"] = "Accept-Encoding";
     if (encoding) headers["Content-Encoding"] = encoding;
+    if (file.policy !== undefined) headers["Content-Security-Policy"] = file.policy;
     if (url.pathname === "/") {
       headers["Content-Security-Policy"] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
