@@ -10,7 +10,7 @@ import {
   TextField,
 } from "@mui/material";
 import { useState } from "react";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { fetchTransfer, saveFile } from "../client/transfers.ts";
 import { errorMessage, showingErrors, showMessage } from "../messages.ts";
 import type { ExplorerRow } from "../../window/common/contract.ts";
@@ -22,11 +22,12 @@ type Asking = { kind: "rename" } | { kind: "delete"; files: number; unsaved: boo
 
 /** Rename: the new last part of the entry's name, refused with the reason under the field. */
 function RenameDialog(props: { row: ExplorerRow; onClose: () => void }) {
+  const client = usePageClient();
   const [text, setText] = useState(entryName(props.row.name));
   const [refusal, setRefusal] = useState<string | null>(null);
   const rename = async () => {
     try {
-      await callAction("workspace.renameEntry", props.row.name, text);
+      await client.call("workspace.renameEntry", props.row.name, text);
       props.onClose();
     } catch (error) {
       setRefusal(errorMessage(error));
@@ -78,12 +79,13 @@ function DeleteDialog(props: {
   unsaved: boolean;
   onClose: () => void;
 }) {
+  const client = usePageClient();
   const name = entryName(props.row.name);
   const what = props.row.isFolder
     ? `The folder ${name} and the ${props.files === 1 ? "1 file" : `${props.files} files`} it holds will be deleted.`
     : `${name} will be deleted.`;
   const remove = () =>
-    void showingErrors(() => callAction("workspace.deleteEntry", props.row.name))
+    void showingErrors(() => client.call("workspace.deleteEntry", props.row.name))
       .catch(() => {})
       .finally(props.onClose);
   return (
@@ -119,6 +121,7 @@ export function EntryActionsMenu(props: {
   anchor: Element | null;
   onClose: () => void;
 }) {
+  const client = usePageClient();
   const [asking, setAsking] = useState<Asking>(undefined);
   const [row, setRow] = useState<ExplorerRow | undefined>(undefined);
   const choose = (action: "rename" | "delete" | "download") => {
@@ -129,7 +132,7 @@ export function EntryActionsMenu(props: {
     if (action === "download") downloadEntry(chosen);
     else if (action === "rename") setAsking({ kind: "rename" });
     else {
-      callAction("workspace.entryToDelete", chosen.name).then(
+      client.call("workspace.entryToDelete", chosen.name).then(
         (taken) => setAsking({ kind: "delete", ...taken }),
         (error: unknown) => showMessage(errorMessage(error)),
       );

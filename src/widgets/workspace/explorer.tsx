@@ -6,7 +6,7 @@ import { Box, ButtonBase, IconButton } from "@mui/material";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { assetAddress } from "../asset_address.ts";
 import { errorMessage, showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useValue } from "../client/hooks.ts";
 import { ExportControls } from "../project_export.tsx";
 import { EntryActionsMenu, entryName } from "./entry_actions.tsx";
@@ -31,14 +31,19 @@ function RowIcon(props: { icon: ExplorerRow["icon"]; isFolder: boolean }) {
 
 type Listing = { rows: ExplorerRow[] } | { fault: string };
 
-const showFolder = (name: string) =>
-  void showingErrors(() => callAction("workspace.showFolder", name)).catch(() => {});
+/** Shows a folder of the project in the explorer. */
+function useShowFolder(): (name: string) => void {
+  const client = usePageClient();
+  return (name) =>
+    void showingErrors(() => client.call("workspace.showFolder", name)).catch(() => {});
+}
 
 /**
  * The folder shown, as a path whose parts each lead back to that folder, a way up, and the
  * folder's controls (`children`) at the end.
  */
 function FolderPath(props: { folder: string; project: string; children?: ReactNode }) {
+  const showFolder = useShowFolder();
   const parts = props.folder === "" ? [] : props.folder.split("/");
   const up = parts.slice(0, -1).join("/");
   const crumbs = [
@@ -157,6 +162,8 @@ function EntryRow(props: {
  * opens it, or enters a folder; files dropped here are imported into the folder shown.
  */
 export function ProjectFileExplorerView(props: { listing: number }) {
+  const client = usePageClient();
+  const showFolder = useShowFolder();
   const [listing, setListing] = useState<Listing | undefined>(undefined);
   const asked = useValue("workspace.explorerListings");
   const folder = useValue("workspace.explorerFolder");
@@ -168,18 +175,18 @@ export function ProjectFileExplorerView(props: { listing: number }) {
 
   useEffect(() => {
     let live = true;
-    callAction("workspace.listFolder").then(
+    client.call("workspace.listFolder").then(
       (rows) => live && setListing({ rows }),
       (error: unknown) => live && setListing({ fault: errorMessage(error) }),
     );
     return () => {
       live = false;
     };
-  }, [props.listing, asked, folder]);
+  }, [client, props.listing, asked, folder]);
 
   const open = (row: ExplorerRow) => {
     if (row.isFolder) return showFolder(row.name);
-    void showingErrors(() => callAction("workspace.openFile", row.name, row.path)).catch(() => {});
+    void showingErrors(() => client.call("workspace.openFile", row.name, row.path)).catch(() => {});
   };
 
   return (

@@ -9,7 +9,7 @@ import {
   IconButton,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { sendTransfer } from "../client/transfers.ts";
 import { errorMessage, showMessage } from "../messages.ts";
 
@@ -52,12 +52,13 @@ function useConflictQuestion() {
  * asking first about each name that is taken; says at the end what came in and what did not.
  */
 export function useFileImport(folder: string) {
+  const client = usePageClient();
   const { ask, question } = useConflictQuestion();
   const importFiles = async (files: readonly File[]) => {
     if (files.length === 0) return;
     let taken: string[];
     try {
-      taken = await callAction(
+      taken = await client.call(
         "workspace.takenNames",
         folder,
         files.map((file) => file.name),
