@@ -3,12 +3,13 @@ import { directoryExists, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
   interpreterExecutable,
+  pictureRunEnvironment,
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
 import { pressRunControl, pressStartsRun } from "./run_control.ts";
+import { aliveRuns, takeConsoleFrom } from "./console_turn.ts";
 
 /**
  * What the prompt runs before it asks for its first line. Both streams go to one pipe, so a
@@ -23,6 +24,8 @@ export const kPromptStartup = [
   "sys.stdout.reconfigure(line_buffering=True)",
   "sys.stderr.reconfigure(line_buffering=True)",
   "if hasattr(sys, '__interactivehook__'): del sys.__interactivehook__",
+  // A statement that draws shows its figures once it completes.
+  "try:\n import quillbox_pictures\n quillbox_pictures.show_after_each_statement()\n del quillbox_pictures\nexcept Exception:\n pass",
   "sys.argv[0] = ''",
   "print('Python %s on %s' % (sys.version, sys.platform))",
   `print('Type "help", "copyright", "credits" or "license" for more information.')`,
@@ -79,12 +82,7 @@ export class PythonPrompt {
     if (this.run) return "alive";
     if (project === undefined) throw new Error("Open a project to start the Python prompt.");
     const runner = processController();
-    if (this.scriptRunning) {
-      if (!endScripts) return "askFirst";
-      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
-      for (const run of scripts) run.end();
-      await Promise.all(scripts.map((run) => run.process.exited));
-    }
+    if ((await takeConsoleFrom(["script", "debug"], endScripts)) === "askFirst") return "askFirst";
     const executable = interpreterExecutable();
     if (!fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
@@ -95,8 +93,9 @@ export class PythonPrompt {
     }
     prepareUserSite();
     const launched = await startProcess(executable, ["-i", "-c", kPromptStartup], {
-      addedEnvironment: interpreterEnvironment(),
+      addedEnvironment: pictureRunEnvironment(),
       ownProcessGroup: true,
+      sideChannel: true,
       cwd: folder,
     });
     runner.clearConsoleLog();
@@ -118,11 +117,11 @@ export type RunPress = { openConsole: boolean } | { askFirst: true; holder: "pro
  * (`endPrompt`).
  */
 export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
-  const holder = processController().runs.find((run) => run.isAlive && run.kind !== "script");
-  if (holder && pressStartsRun(processController().processStatus)) {
-    if (!endPrompt) return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
-    holder.end();
-    await holder.process.exited;
+  if (pressStartsRun(processController().processStatus)) {
+    const holder = aliveRuns(["prompt", "debug"])[0];
+    if ((await takeConsoleFrom(["prompt", "debug"], endPrompt)) === "askFirst") {
+      return { askFirst: true, holder: holder?.kind === "debug" ? "debug" : "prompt" };
+    }
   }
   return pressRunControl();
 }

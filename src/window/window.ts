@@ -10,6 +10,7 @@ import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
+import { bindConsoleStarts } from "./bindings/console_start_actions.ts";
 import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
@@ -20,6 +21,7 @@ import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
 import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
+import { withPictures } from "./picture_files.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
 
 export interface WindowOptions {
@@ -53,6 +55,7 @@ const bindingGroups = [
   bindHome,
   bindWorkspace,
   bindConsole,
+  bindConsoleStarts,
   bindPrompt,
   bindPackages,
   bindCompletion,
@@ -94,7 +97,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     host: options.host,
     port: options.port,
     key: options.key,
-    pageFiles: options.pageFiles ?? defaultPageFiles(),
+    pageFiles: withPictures(options.pageFiles ?? defaultPageFiles()),
     mirror,
     actions,
     onConnect: () => {

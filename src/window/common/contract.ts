@@ -24,6 +24,7 @@ import {
   isOneOf,
   isOptional,
   isString,
+  isStringList,
   type ArgCheck,
 } from "./arg_checks.ts";
 
@@ -100,6 +101,21 @@ export interface LoadedFile {
   path: string | null;
   fault: string | null;
   count: number;
+  /** A picture file: where the page fetches it and its size in bytes; its text is empty. */
+  picture: ViewerPictureValue | null;
+}
+
+/** A picture file the viewer shows. */
+export interface ViewerPictureValue {
+  address: string;
+  bytes: number;
+}
+
+/** A picture in the console, by its token: its pixel size and its size in bytes. */
+export interface ConsolePictureValue {
+  width: number;
+  height: number;
+  bytes: number;
 }
 
 export interface ExplorerRow {
@@ -270,6 +286,8 @@ export const kPageValues = {
   "workspace.explorerListings": value<number>(),
   /** The open project's folder; null while none is open. */
   "workspace.projectFolder": value<string | null>(),
+  /** The open project's id; null while none is open. */
+  "workspace.projectId": value<string | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -282,6 +300,8 @@ export const kPageValues = {
   "console.latestRunScript": value<string | null>(),
   /** The lines sent to the live run in this session, oldest first, for Up and Down. */
   "console.sentLines": value<string[]>(),
+  /** The pictures whose lines are in the console log, by token. */
+  "console.pictures": value<Record<string, ConsolePictureValue>>(),
 
   // The packages screen
   /** The installed packages, by name. */
@@ -397,6 +417,20 @@ export const kPageActions = {
   // The workspace
   "workspace.listFolder": action<[], ExplorerRow[]>(),
   "workspace.openFile": action<[name: string, path: string]>(isString, isString),
+  /**
+   * What a delete of the explorer's entry (named below the project's folder) takes: how many
+   * files, and whether typing not saved goes with them.
+   */
+  "workspace.entryToDelete": action<[name: string], { files: number; unsaved: boolean }>(isString),
+  /** Gives an entry a new last part; answers its new name. The tabs follow. */
+  "workspace.renameEntry": action<[name: string, newName: string], string>(isString, isString),
+  /** Deletes an entry, a folder with all it holds; their tabs close. */
+  "workspace.deleteEntry": action<[name: string]>(isString),
+  /** Which of the names are taken in the folder (named below the project's folder). */
+  "workspace.takenNames": action<[folder: string, names: string[]], string[]>(
+    isString,
+    isStringList,
+  ),
   /** The explorer shows this folder, named by its path below the project's ("" for its own). */
   "workspace.showFolder": action<[name: string]>(isString),
   /** No file (both absent) shows the explorer. */
@@ -426,6 +460,8 @@ export const kPageActions = {
   "console.sendInput": action<[line: string]>(isString),
   "console.endInput": action(),
   "console.stop": action(),
+  /** Writes a picture of the console into the project's folder; answers the file's name. */
+  "console.savePicture": action<[token: string], string>(isString),
 
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
