@@ -15,6 +15,7 @@ import { showingErrors } from "../messages.ts";
 import { act } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 import type { ListedCard } from "./project_cards.tsx";
+import { ProjectInterpreter } from "./project_interpreter.tsx";
 
 /** The details sheet of one project: its fields, and Delete and Open. */
 export function ProjectDetailsSheet({
@@ -75,6 +76,7 @@ export function ProjectDetailsSheet({
               </Box>
             </Box>
           ))}
+          {card.damaged === null && <ProjectInterpreter projectId={card.id} />}
           {card.damaged !== null && (
             <>
               <Gap size={25} />
