@@ -1,13 +1,16 @@
 import { join } from "node:path";
 import { reaction } from "mobx";
-import { varController } from "../controllers/var_controller.ts";
+import { provisioningStatus } from "../provisioning/index.ts";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
+import { errorMessage } from "../platform/errors.ts";
+import { writeWindowOpener } from "../platform/window_opener.ts";
 import { ActionRegistry } from "./actions.ts";
 import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
+import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
@@ -29,6 +32,8 @@ export interface WindowOptions {
   rootView: { build(): void };
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
   pageFiles?: PageFiles;
+  /** The owner-only file the browser is opened on, which forwards it to the keyed address. */
+  opener?: string;
 }
 
 /** The application's one window: the page's server, its mirrored values and its actions. */
@@ -52,6 +57,7 @@ const bindingGroups = [
   bindPrompt,
   bindPackages,
   bindCompletion,
+  bindDebug,
   bindSettings,
   bindInterpreters,
 ];
@@ -108,11 +114,18 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
-        () => varController().ombraInstalled,
+        () => provisioningStatus().installed,
         () => options.rootView.build(),
       );
     },
-    openInBrowser: () => openBrowser(server.url),
+    openInBrowser: async () => {
+      if (options.opener === undefined) return "no file to open the browser on";
+      try {
+        return await openBrowser(writeWindowOpener(options.opener, server.url));
+      } catch (error) {
+        return errorMessage(error);
+      }
+    },
     async close() {
       stopWatching?.();
       mirror.dispose();

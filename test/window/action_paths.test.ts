@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
+import { openFile } from "../../src/controllers/open_file.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import type { ActionName } from "../../src/window/common/contract.ts";
@@ -179,7 +180,7 @@ describe("files the page opens", () => {
 
   it("opens a link that stays inside, and every tab action names an unknown tab", async () => {
     await call("workspace.openFile", "alias.py", join(folder, "alias.py"));
-    expect(projectViewPageState().editorText).toBe("print('hello')\n");
+    expect(openFile().text).toBe("print('hello')\n");
     for (const name of ["workspace.selectTab", "workspace.closeTab"] as const) {
       expect(await refusal(name, "victim.txt", join(outside, "victim.txt"))).toBe(
         'There is no open tab "victim.txt".',
@@ -252,20 +253,19 @@ describe("Delete", () => {
   const catalogue = () =>
     readFileSync(join(fresh.env.documentsDir, "Projects", "Projects.json"), "utf8");
 
-  it("refuses when the properties file names another folder, and removes nothing", async () => {
+  it("lists a project whose properties name another folder as damaged, and removes its catalogued folder alone", async () => {
     rewriteProps(outside);
-    // The next start reads the rewritten properties file.
+    // The next start reads the rewritten properties file, and does not open the project.
     resetInstances();
-    await start();
-    const listed = catalogue();
-    const before = outsideState();
-    expect(await refusal("home.removeProject", kId)).toBe(
-      `The properties file of "demo" names the folder ${outside}, not ${folder} where it is ` +
-        "catalogued, so nothing was removed.",
+    await expect(start()).rejects.toThrow(/^The project demo cannot be opened/);
+    expect(projectController().damageOf(kId)).toBe(
+      `The project file ${join(folder, "project.props")} names another folder: ${outside}.`,
     );
+    const before = outsideState();
+    await call("home.removeProject", kId);
     expect(outsideState()).toEqual(before);
-    expect(existsSync(join(folder, "main.py"))).toBe(true);
-    expect(catalogue()).toBe(listed);
+    expect(existsSync(folder)).toBe(false);
+    expect(JSON.parse(catalogue())).toEqual([]);
   });
 
   it("refuses when the file was rewritten while the project was listed", async () => {
