@@ -246,6 +246,13 @@ async function start(options: ParsedStart): Promise<number> {
       `quillbox: warning: the stored window key was not used (${app.keyReplacedBecause}); a new one was made.\n`,
     );
   }
+  // Listened for before the address is printed: whoever reads it may stop Quillbox at once, and
+  // a signal without a listener ends the process without its clean-up.
+  const stopAsked = new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
   process.stdout.write(runningLine(app.window.server.url));
   if (options.open) {
     const warning = await app.window.openInBrowser();
@@ -255,11 +262,7 @@ async function start(options: ParsedStart): Promise<number> {
       );
     }
   }
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-  });
+  await stopAsked;
   await app.stop();
   return 0;
 }
@@ -272,8 +275,9 @@ function runningLine(url: string): string {
 /** `--url`: the address of the Quillbox running on this home, with its key. */
 async function printRunningAddress(homeOption: string | undefined): Promise<number> {
   const home = makeEnvironment({ home: homeOption }).home;
-  const running = await runningWindow(home);
-  const key = running && storedWindowKey(home);
+  const key = storedWindowKey(home);
+  // The key is printed only for a window that proves it holds it.
+  const running = key === undefined ? undefined : await runningWindow(home, key);
   if (!running || !key) {
     process.stderr.write(`quillbox: no Quillbox is running on the home ${home}.\n`);
     return 1;

@@ -1,8 +1,10 @@
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startup } from "../platform/startup_globals.ts";
 import { environment } from "../platform/environment.ts";
 import { createDirectory, directoryExists } from "../platform/files.ts";
 import { probeInterpreter, type InterpreterInfo } from "../platform/interpreters.ts";
+import { kSideChannelFd } from "../platform/process_launcher.ts";
 import { projectInterpreters } from "./project_interpreters.ts";
 import { settingsController } from "./settings_controller.ts";
 
@@ -75,6 +77,28 @@ export function interpreterEnvironment(): Record<string, string> {
     PYTHONPATH: interpreterExecutable(),
     PYTHONUSERBASE: environment().packagesDir,
     PYTHONNOUSERSITE: "",
+  };
+}
+
+/**
+ * Quillbox's own Python modules: the start-up that opens the picture channel, and the plot
+ * backend. They reach the interpreter through its path and are never installed into it.
+ */
+export const kPictureModules = fileURLToPath(new URL("./pictures/python/", import.meta.url));
+
+/**
+ * The environment of a run or the prompt: the interpreter's, with Quillbox's picture modules on
+ * the path and the side channel (descriptor 3) named for them.
+ */
+export function pictureRunEnvironment(
+  launch: InterpreterLaunch = ownLaunch(),
+): Record<string, string> {
+  const added = launch.environment;
+  const modules = kPictureModules.replace(/\/$/, "");
+  return {
+    ...added,
+    PYTHONPATH: added.PYTHONPATH ? `${added.PYTHONPATH}:${modules}` : modules,
+    QUILLBOX_PICTURES_FD: String(kSideChannelFd),
   };
 }
 

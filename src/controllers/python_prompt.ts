@@ -2,7 +2,7 @@ import type { Project } from "../models/models.ts";
 import { directoryExists, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
-import { interpreterLaunch, prepareUserSite } from "./interpreter_launch.ts";
+import { interpreterLaunch, pictureRunEnvironment, prepareUserSite } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
 import { pressRunControl, pressStartsRun } from "./run_control.ts";
 
@@ -19,6 +19,8 @@ export const kPromptStartup = [
   "sys.stdout.reconfigure(line_buffering=True)",
   "sys.stderr.reconfigure(line_buffering=True)",
   "if hasattr(sys, '__interactivehook__'): del sys.__interactivehook__",
+  // A statement that draws shows its figures once it completes.
+  "try:\n import quillbox_pictures\n quillbox_pictures.show_after_each_statement()\n del quillbox_pictures\nexcept Exception:\n pass",
   "sys.argv[0] = ''",
   "print('Python %s on %s' % (sys.version, sys.platform))",
   `print('Type "help", "copyright", "credits" or "license" for more information.')`,
@@ -93,8 +95,9 @@ export class PythonPrompt {
     }
     prepareUserSite(launch.userSite);
     const launched = await startProcess(executable, ["-i", "-c", kPromptStartup], {
-      addedEnvironment: launch.environment,
+      addedEnvironment: pictureRunEnvironment(launch),
       ownProcessGroup: true,
+      sideChannel: true,
       cwd: folder,
     });
     runner.clearConsoleLog();

@@ -21,6 +21,7 @@ import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
 import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
+import { withPictures } from "./picture_files.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
 
 export interface WindowOptions {
@@ -96,7 +97,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     host: options.host,
     port: options.port,
     key: options.key,
-    pageFiles: options.pageFiles ?? defaultPageFiles(),
+    pageFiles: withPictures(options.pageFiles ?? defaultPageFiles()),
     mirror,
     actions,
     onConnect: () => {
