@@ -2,7 +2,7 @@ import { Box, Button, Checkbox, FormControlLabel, LinearProgress, TextField } fr
 import { useEffect, useState } from "react";
 import { useValue } from "../client/hooks.ts";
 import { kOwnInterpreter } from "../settings/interpreter_setting.tsx";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 
 /** The choice that follows the Settings screen; no path can be this. */
 const kFollowSettings = "follow";
@@ -13,13 +13,14 @@ const kFollowSettings = "follow";
  */
 export function ProjectInterpreter(props: { projectId: string }) {
   const { projectId } = props;
+  const act = useAct();
   const chosen = useValue("interpreters.projectChoices")[projectId];
   const found = useValue("interpreters.found");
   const environment = useValue("interpreters.projectEnvironments")[projectId];
   const creating = useValue("interpreters.creating");
   const finding = useValue("interpreters.finding");
   const [systemSite, setSystemSite] = useState(true);
-  useEffect(() => void act("interpreters.find"), []);
+  useEffect(() => void act("interpreters.find"), [act]);
 
   const options: { value: string; label: string }[] = [
     { value: kFollowSettings, label: "As on the Settings screen" },

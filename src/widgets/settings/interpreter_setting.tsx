@@ -10,7 +10,7 @@ import {
 } from "@mui/material";
 import { useState } from "react";
 import { useValue } from "../client/hooks.ts";
-import { act } from "../home/act.ts";
+import { useAct } from "../home/act.ts";
 import { SettingRow } from "./setting_row.tsx";
 
 /** Quillbox's own interpreter, as the choices name it. */
@@ -23,6 +23,7 @@ export const kOwnInterpreter = "Quillbox's Python 3.8";
  */
 export function InterpreterSetting() {
   const stored = useValue("settings.stored").interpreter;
+  const act = useAct();
   const found = useValue("interpreters.found");
   const finding = useValue("interpreters.finding");
   const [typed, setTyped] = useState("");
