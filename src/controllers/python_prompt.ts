@@ -5,6 +5,7 @@ import { startProcess } from "../platform/process_launcher.ts";
 import { interpreterLaunch, pictureRunEnvironment, prepareUserSite } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
 import { pressRunControl, pressStartsRun } from "./run_control.ts";
+import { aliveRuns, takeConsoleFrom } from "./console_turn.ts";
 
 /**
  * What the prompt runs before it asks for its first line. Both streams go to one pipe, so a
@@ -79,12 +80,7 @@ export class PythonPrompt {
     // A refused interpreter ends nothing: it is asked what it is before a script is ended.
     const launch = await interpreterLaunch(project.id);
     const runner = processController();
-    if (this.scriptRunning) {
-      if (!endScripts) return "askFirst";
-      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
-      for (const run of scripts) run.end();
-      await Promise.all(scripts.map((run) => run.process.exited));
-    }
+    if ((await takeConsoleFrom(["script", "debug"], endScripts)) === "askFirst") return "askFirst";
     const executable = launch.executable;
     if (launch.provisioned && !fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
@@ -119,11 +115,11 @@ export type RunPress = { openConsole: boolean } | { askFirst: true; holder: "pro
  * (`endPrompt`).
  */
 export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
-  const holder = processController().runs.find((run) => run.isAlive && run.kind !== "script");
-  if (holder && pressStartsRun(processController().processStatus)) {
-    if (!endPrompt) return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
-    holder.end();
-    await holder.process.exited;
+  if (pressStartsRun(processController().processStatus)) {
+    const holder = aliveRuns(["prompt", "debug"])[0];
+    if ((await takeConsoleFrom(["prompt", "debug"], endPrompt)) === "askFirst") {
+      return { askFirst: true, holder: holder?.kind === "debug" ? "debug" : "prompt" };
+    }
   }
   return pressRunControl();
 }
