@@ -172,7 +172,7 @@ for (const [what, name, refusal] of kRefusedNames) {
 
 test("every action label on the home screen and its sheets reads as written", async ({ app }) => {
   const main = app.getByRole("main");
-  expect(await shownLabels(main)).toEqual(["Create New Project", "Know More"]);
+  expect(await shownLabels(main)).toEqual(["Create New Project", "Import project", "Know More"]);
   const sheet = await openCreateSheet(app);
   await sheet.getByLabel("Project Name").fill("demo");
   expect(await shownLabels(sheet)).toEqual(["Cancel", "Create"]);

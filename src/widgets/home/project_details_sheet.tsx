@@ -12,6 +12,7 @@ import {
 import { useState } from "react";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors } from "../messages.ts";
+import { ExportControls } from "../project_export.tsx";
 import { useAct } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 import type { ListedCard } from "./project_cards.tsx";
@@ -93,6 +94,7 @@ export function ProjectDetailsSheet({
             <Button color="error" sx={kPlain} disabled={deleting} onClick={() => setAsking(true)}>
               Delete
             </Button>
+            {card.damaged === null && <ExportControls projectId={card.id} size="medium" />}
             <Button
               variant="contained"
               sx={kPlain}

@@ -24,6 +24,7 @@ import {
   isOneOf,
   isOptional,
   isString,
+  isStringList,
   type ArgCheck,
 } from "./arg_checks.ts";
 
@@ -285,6 +286,8 @@ export const kPageValues = {
   "workspace.explorerListings": value<number>(),
   /** The open project's folder; null while none is open. */
   "workspace.projectFolder": value<string | null>(),
+  /** The open project's id; null while none is open. */
+  "workspace.projectId": value<string | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -414,6 +417,20 @@ export const kPageActions = {
   // The workspace
   "workspace.listFolder": action<[], ExplorerRow[]>(),
   "workspace.openFile": action<[name: string, path: string]>(isString, isString),
+  /**
+   * What a delete of the explorer's entry (named below the project's folder) takes: how many
+   * files, and whether typing not saved goes with them.
+   */
+  "workspace.entryToDelete": action<[name: string], { files: number; unsaved: boolean }>(isString),
+  /** Gives an entry a new last part; answers its new name. The tabs follow. */
+  "workspace.renameEntry": action<[name: string, newName: string], string>(isString, isString),
+  /** Deletes an entry, a folder with all it holds; their tabs close. */
+  "workspace.deleteEntry": action<[name: string]>(isString),
+  /** Which of the names are taken in the folder (named below the project's folder). */
+  "workspace.takenNames": action<[folder: string, names: string[]], string[]>(
+    isString,
+    isStringList,
+  ),
   /** The explorer shows this folder, named by its path below the project's ("" for its own). */
   "workspace.showFolder": action<[name: string]>(isString),
   /** No file (both absent) shows the explorer. */
