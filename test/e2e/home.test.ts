@@ -179,7 +179,12 @@ test("every action label on the home screen and its sheets reads as written", as
   await sheet.getByRole("button", { name: "Create" }).click();
   await card(app, "Demo").getByRole("button", { name: "Details of Demo" }).click();
   const details = app.getByRole("dialog", { name: "Project Details" });
-  expect(await shownLabels(details)).toEqual(["Cancel", "Delete", "Open"]);
+  expect(await shownLabels(details)).toEqual([
+    "Create virtual environment",
+    "Cancel",
+    "Delete",
+    "Open",
+  ]);
 });
 
 test("the browser's bar is painted white, not in the theme's colour", async ({ app }) => {
