@@ -28,6 +28,7 @@ describe("the settings file", () => {
     settings.load();
     expect(settings.stored).toEqual({
       interpreter: "",
+      runOutputLimit: 64,
       indexUrl: kDefaultIndexUrl,
       completion: true,
     });
@@ -37,6 +38,7 @@ describe("the settings file", () => {
     settings.set("completion", false);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
       interpreter: "",
+      runOutputLimit: 64,
       indexUrl: mirror,
       completion: false,
     });
@@ -73,6 +75,7 @@ describe("the settings file", () => {
     setAtomicChunkWriter(undefined);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
       interpreter: "",
+      runOutputLimit: 64,
       indexUrl: mirror,
       completion: true,
     });
@@ -101,7 +104,12 @@ describe("the settings file", () => {
     writeFileSync(file(), text);
     const settings = settingsController();
     settings.load();
-    expect(settings.stored).toEqual({ interpreter: "", indexUrl: mirror, completion: true });
+    expect(settings.stored).toEqual({
+      interpreter: "",
+      runOutputLimit: 64,
+      indexUrl: mirror,
+      completion: true,
+    });
     const [aside] = keptAside();
     expect(readFileSync(join(fresh.home, aside!), "utf8")).toBe(text);
     expect(projectController().notices[0]).toContain("completion: The value is not on or off.");
@@ -109,6 +117,7 @@ describe("the settings file", () => {
     settings.set("completion", false);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
       interpreter: "",
+      runOutputLimit: 64,
       indexUrl: mirror,
       completion: false,
       theme: "dark",
@@ -133,6 +142,11 @@ describe("flags given at start", () => {
       indexUrl: "--index-url",
       completion: "--no-completion",
     });
-    expect(settings.stored).toEqual({ interpreter: "", indexUrl: mirror, completion: true });
+    expect(settings.stored).toEqual({
+      interpreter: "",
+      runOutputLimit: 64,
+      indexUrl: mirror,
+      completion: true,
+    });
   });
 });
