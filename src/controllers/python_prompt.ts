@@ -8,7 +8,8 @@ import {
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
-import { pressRunControl, pressStartsRun } from "./run_control.ts";
+import { projectViewController } from "./project_view_controller.ts";
+import { pressRunControl, pressStartsRun, type RunPress } from "./run_control.ts";
 
 /**
  * What the prompt runs before it asks for its first line. Both streams go to one pipe, so a
@@ -50,9 +51,10 @@ export class PythonPrompt {
     return processController().runs.find((run) => run.kind === "prompt" && run.isAlive);
   }
 
-  /** Whether a script (not the prompt) is alive. */
+  /** Whether a script (not the prompt) is alive, or about to start. */
   get scriptRunning(): boolean {
-    return processController().runs.some((run) => run.kind === "script" && run.isAlive);
+    const runner = processController();
+    return runner.startPending || runner.runs.some((run) => run.kind === "script" && run.isAlive);
   }
 
   /**
@@ -81,6 +83,7 @@ export class PythonPrompt {
     const runner = processController();
     if (this.scriptRunning) {
       if (!endScripts) return "askFirst";
+      runner.cancelPendingStart();
       const scripts = runner.runs.filter((run) => run.kind === "script" && run.isAlive);
       for (const run of scripts) run.end();
       await Promise.all(scripts.map((run) => run.process.exited));
@@ -109,18 +112,26 @@ export function pythonPrompt(): PythonPrompt {
   return instance(PythonPrompt);
 }
 
-/** What a press of the run control came to while the prompt may be alive. */
-export type RunPress = { openConsole: boolean } | { askFirst: true };
-
 /**
- * A press of the run control: it keeps its meaning while the prompt is alive, but a press that
- * would start a script ends the prompt first, once the user has agreed (`endPrompt`).
+ * A press of the run control: it keeps its meaning while the prompt or a script is alive, but a
+ * press that would start a script ends the prompt, or the project's running script, first, once
+ * the user has agreed (`endRunning`).
  */
-export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
+export async function pressRunControlBesidePrompt(endRunning: boolean): Promise<RunPress> {
   const prompt = pythonPrompt();
-  if (prompt.run && pressStartsRun(processController().processStatus)) {
-    if (!endPrompt) return { askFirst: true };
-    await prompt.end();
+  const runner = processController();
+  if (pressStartsRun(runner.processStatus)) {
+    if (prompt.run) {
+      if (!endRunning) return { askFirst: "prompt" };
+      await prompt.end();
+    }
+    const project = projectViewController().currentProject;
+    const script = project === undefined ? undefined : runner.liveScriptOf(project);
+    if (script !== undefined) {
+      if (!endRunning) return { askFirst: "script" };
+      script.end();
+      await script.process.exited;
+    }
   }
   return pressRunControl();
 }

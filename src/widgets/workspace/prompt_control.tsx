@@ -20,6 +20,11 @@ const kQuestions = {
     text: "The script and the Python prompt cannot share the console. Stop the script and start the prompt?",
     confirm: "Stop Script",
   },
+  script: {
+    title: "Stop the running script?",
+    text: "A project runs one script at a time. Stop the running script and run it again?",
+    confirm: "Stop Script",
+  },
   run: {
     title: "End the Python prompt?",
     text: "The Python prompt and the script cannot share the console. End the prompt, losing its variables, and run the script?",
@@ -77,15 +82,15 @@ export function PromptQuestion() {
 }
 
 /**
- * A press of the run control. While the prompt is alive a press that would start the script
- * asks first; answers whether the console should open for a new run.
+ * A press of the run control. While the prompt or a script of the project is alive, a press that
+ * would start the script asks first; answers whether the console should open for a new run.
  */
 export async function pressRunControlAsking(): Promise<{ openConsole: boolean } | undefined> {
-  const press = (endPrompt: boolean) =>
-    showingErrors(() => callAction("prompt.pressRunControl", endPrompt));
+  const press = (endRunning: boolean) =>
+    showingErrors(() => callAction("prompt.pressRunControl", endRunning));
   let answer = await press(false);
   if ("askFirst" in answer) {
-    if (!(await askUser("run"))) return undefined;
+    if (!(await askUser(answer.askFirst === "prompt" ? "run" : "script"))) return undefined;
     answer = await press(true);
   }
   return "openConsole" in answer ? answer : undefined;

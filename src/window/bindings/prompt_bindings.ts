@@ -15,5 +15,5 @@ export function bindPrompt(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("prompt.start", (endScripts) =>
     prompt.start(projectViewController().currentProject, endScripts),
   );
-  actions.define("prompt.pressRunControl", (endPrompt) => pressRunControlBesidePrompt(endPrompt));
+  actions.define("prompt.pressRunControl", (endRunning) => pressRunControlBesidePrompt(endRunning));
 }
