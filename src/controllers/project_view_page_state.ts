@@ -129,21 +129,25 @@ export class ProjectViewPageState {
   }
 
   /**
-   * A change of the create-file field. An empty text changes nothing else, so the name typed
-   * last is still the one that Create makes.
+   * A change of the create-file field. The name Create makes is always the one the field shows:
+   * an emptied field names no file, and its error goes with the name.
    */
   changeCreateFileText(text: string): void {
     if (this.createFileText !== text) this.createFileText = text;
-    if (text === "") return;
     const files = projectViewController();
-    this.setErrorFileExists(files.currentProjectFiles.some((file) => file.name === text));
+    this.setErrorFileExists(
+      text !== "" && files.currentProjectFiles.some((file) => file.name === text),
+    );
     files.setCreateFileNameText(text);
   }
 
   /** The dialog's "Create": answers whether the dialog may close. A failure is thrown. */
   createFile(): boolean {
     if (this.errorFileExists) return false;
-    projectViewController().createFileInProject();
+    const files = projectViewController();
+    // Exactly what the field shows, whatever was typed before it.
+    files.setCreateFileNameText(this.createFileText);
+    files.createFileInProject();
     this.createFileText = "";
     return true;
   }

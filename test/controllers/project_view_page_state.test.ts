@@ -418,8 +418,9 @@ describe("create-file dialog", () => {
     ["a new name", ["n", "ne", "new.py"], "new.py", false],
     ["an existing name", ["main.py"], "main.py", true],
     ["a name differing only in case", ["Main.py"], "Main.py", false],
-    ["typing ab and deleting both letters", ["a", "ab", "a", ""], "a", false],
-    ["emptying the field after an existing name", ["main.py", ""], "main.py", true],
+    ["typing ab and deleting both letters", ["a", "ab", "a", ""], "", false],
+    ["emptying the field after an existing name", ["main.py", ""], "", false],
+    ["a new name after an existing one", ["main.py", "main.py2"], "main.py2", false],
   ])("%s", (_case, texts, remembered, error) => {
     type(...texts);
     expect(view.createFileNameText).toBe(remembered);
@@ -427,11 +428,15 @@ describe("create-file dialog", () => {
     expect(state.createFileText).toBe(texts.at(-1));
   });
 
-  it("creates the remembered name even when the field is empty", () => {
+  it("creates the name the field shows, and nothing while it is empty", () => {
     type("a", "ab", "a", "");
+    expect(() => state.createFile()).toThrow("Enter a name for the new file.");
+    expect(existsSync(folder + "/a")).toBe(false);
+    type("a", "ab");
     expect(state.createFile()).toBe(true);
-    expect(read("a")).toBe("");
-    expect(view.currentProjectFiles.map((known) => known.name)).toContain("a");
+    expect(read("ab")).toBe("");
+    expect(existsSync(folder + "/a")).toBe(false);
+    expect(view.currentProjectFiles.map((known) => known.name)).toContain("ab");
     expect([view.createFileNameText, state.createFileText]).toEqual(["", ""]);
     // The new file is not opened.
     expect(view.openedFiles).toHaveLength(0);

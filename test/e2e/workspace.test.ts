@@ -259,18 +259,25 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
     await expect(dialog).toBeVisible();
   };
 
-  // "ab" typed and deleted: the field is empty, yet Create makes "a".
+  // "ab" typed and deleted: the field is empty, and so Create is disabled.
   await openDialog();
   // The actions read exactly as written, not in capitals.
   expect(await shownLabels(dialog)).toEqual(["Cancel", "Create"]);
   await expect(field).toHaveAttribute("placeholder", "File Name");
+  const create = dialog.getByRole("button", { name: "Create" });
+  await expect(create).toBeDisabled();
   await field.pressSequentially("ab");
+  await expect(create).toBeEnabled();
   await field.press("Backspace");
   await field.press("Backspace");
   await expect(field).toHaveValue("");
-  await dialog.getByRole("button", { name: "Create" }).tap();
+  await expect(create).toBeDisabled();
+  // The tap makes what the field shows at that moment.
+  await field.pressSequentially("a");
+  await create.tap();
   await expect(dialog).toBeHidden();
   expect(readFileSync(join(workspace.folder, "a"), "utf8")).toBe("");
+  expect(existsSync(join(workspace.folder, "ab"))).toBe(false);
   await expect(explorer(page).getByRole("button", { name: "a", exact: true })).toBeVisible();
   // The new file is not opened.
   expect(await tabNames(page)).toEqual(["Project Files"]);
@@ -281,8 +288,7 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   await expect(dialog.getByText("File Already Exists")).toHaveCount(0);
   await field.fill("main.py");
   await expect(dialog.getByText("File Already Exists")).toBeVisible();
-  await dialog.getByRole("button", { name: "Create" }).tap();
-  await expect(dialog).toBeVisible();
+  await expect(create).toBeDisabled();
 
   // Cancel keeps the text and the error for the next opening.
   await dialog.getByRole("button", { name: "Cancel" }).tap();

@@ -61,7 +61,9 @@ export function CreateFileDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>Cancel</Button>
-        <Button onClick={() => void create()}>Create</Button>
+        <Button onClick={() => void create()} disabled={text === "" || exists}>
+          Create
+        </Button>
       </DialogActions>
     </Dialog>
   );
