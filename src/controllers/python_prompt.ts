@@ -51,10 +51,10 @@ export class PythonPrompt {
     return processController().runs.find((run) => run.kind === "prompt" && run.isAlive);
   }
 
-  /** Whether a script (not the prompt) is alive, or about to start. */
+  /** Whether a script (not the prompt), debugged or not, is alive, or about to start. */
   get scriptRunning(): boolean {
     const runner = processController();
-    return runner.startPending || runner.runs.some((run) => run.kind === "script" && run.isAlive);
+    return runner.startPending || runner.runs.some((run) => run.kind !== "prompt" && run.isAlive);
   }
 
   /**
@@ -84,7 +84,7 @@ export class PythonPrompt {
     if (this.scriptRunning) {
       if (!endScripts) return "askFirst";
       runner.cancelPendingStart();
-      const scripts = runner.runs.filter((run) => run.kind === "script" && run.isAlive);
+      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
       for (const run of scripts) run.end();
       await Promise.all(scripts.map((run) => run.process.exited));
     }
@@ -113,22 +113,25 @@ export function pythonPrompt(): PythonPrompt {
 }
 
 /**
- * A press of the run control: it keeps its meaning while the prompt or a script is alive, but a
- * press that would start a script ends the prompt, or the project's running script, first, once
+ * A press of the run control: it keeps its meaning while the prompt, a debugged script or a
+ * script of the project is alive, but a press that would start a script ends that first, once
  * the user has agreed (`endRunning`).
  */
 export async function pressRunControlBesidePrompt(endRunning: boolean): Promise<RunPress> {
-  const prompt = pythonPrompt();
   const runner = processController();
   if (pressStartsRun(runner.processStatus)) {
-    if (prompt.run) {
-      if (!endRunning) return { askFirst: "prompt" };
-      await prompt.end();
+    const holder = runner.runs.find((run) => run.isAlive && run.kind !== "script");
+    if (holder) {
+      if (!endRunning) {
+        return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
+      }
+      holder.end();
+      await holder.process.exited;
     }
     const project = projectViewController().currentProject;
     const script = project === undefined ? undefined : runner.liveScriptOf(project);
     if (script !== undefined) {
-      if (!endRunning) return { askFirst: "script" };
+      if (!endRunning) return { askFirst: true, holder: "script" };
       script.end();
       await script.process.exited;
     }

@@ -38,7 +38,8 @@ export function scriptToRun(currentFile: ProjectFile, project: Project): string 
 }
 
 /** What a press of the run control came to: the console opens, or the user must agree first. */
-export type RunPress = { openConsole: boolean } | { askFirst: "prompt" | "script" };
+export type RunPress =
+  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" | "script" };
 
 /**
  * A press of the workspace's run control. In Idle (and Error, so that a failed start is not the
@@ -56,7 +57,7 @@ export function pressRunControl(): RunPress {
   const project = projectViewController().currentProject;
   if (project !== undefined) {
     checkedScript(projectViewController().currentFile, project);
-    if (runner.liveScriptOf(project) !== undefined) return { askFirst: "script" };
+    if (runner.liveScriptOf(project) !== undefined) return { askFirst: true, holder: "script" };
   }
   if (runner.startPending) return { openConsole: true };
   const start = guarded("run the script", () => {

@@ -418,9 +418,8 @@ describe("create-file dialog", () => {
     ["a new name", ["n", "ne", "new.py"], "new.py", false],
     ["an existing name", ["main.py"], "main.py", true],
     ["a name differing only in case", ["Main.py"], "Main.py", false],
-    ["typing ab and deleting both letters", ["a", "ab", "a", ""], "", false],
-    ["emptying the field after an existing name", ["main.py", ""], "", false],
-    ["a new name after an existing one", ["main.py", "main.py2"], "main.py2", false],
+    ["typing ab and deleting both letters", ["a", "ab", "a", ""], "a", false],
+    ["emptying the field after an existing name", ["main.py", ""], "main.py", true],
   ])("%s", (_case, texts, remembered, error) => {
     type(...texts);
     expect(view.createFileNameText).toBe(remembered);
@@ -430,16 +429,45 @@ describe("create-file dialog", () => {
 
   it("creates the name the field shows, and nothing while it is empty", () => {
     type("a", "ab", "a", "");
+    expect(state.createFileRefusal).toBe("Enter a name for the new file.");
     expect(() => state.createFile()).toThrow("Enter a name for the new file.");
-    expect(existsSync(folder + "/a")).toBe(false);
-    type("a", "ab");
+    type("ab");
+    expect(state.createFileRefusal).toBeNull();
     expect(state.createFile()).toBe(true);
     expect(read("ab")).toBe("");
-    expect(existsSync(folder + "/a")).toBe(false);
     expect(view.currentProjectFiles.map((known) => known.name)).toContain("ab");
     expect([view.createFileNameText, state.createFileText]).toEqual(["", ""]);
     // The new file is not opened.
     expect(view.openedFiles).toHaveLength(0);
+  });
+
+  it.each([
+    ["main.py", "File Already Exists"],
+    ["sub/", "Give the file a name after the last /."],
+    ["sub//x.py", "A name cannot hold two / in a row."],
+    ["sub/..", ".. cannot name a file."],
+    ["main.py/x.py", "main.py is a file, not a folder."],
+    ["folder", "A folder of that name exists."],
+    ["../x.py", '"../x.py" leads outside the project folder, so it cannot be created.'],
+    ["x".repeat(256), "Each part of a name can be at most 255 bytes long."],
+    ["a\0b", "A name cannot hold a NUL character."],
+  ])("refuses %j as it is typed", (name, refusal) => {
+    mkdirSync(`${folder}/folder`);
+    type(name);
+    expect(state.createFileRefusal).toBe(refusal);
+  });
+
+  it("makes the folders on the way, below the folder the explorer shows", () => {
+    mkdirSync(`${folder}/pkg`);
+    view.showFolder("pkg");
+    type("deep/er/mod.py");
+    expect(state.createFileRefusal).toBeNull();
+    expect(state.createFile()).toBe(true);
+    expect(read("pkg/deep/er/mod.py")).toBe("");
+    expect(view.currentProjectFiles.map((known) => known.name)).toContain("pkg/deep/er/mod.py");
+    // The same name in the same folder is now taken.
+    type("deep/er/mod.py");
+    expect(state.createFileRefusal).toBe("File Already Exists");
   });
 
   it("stays open and creates nothing while the name exists", () => {
@@ -461,11 +489,13 @@ describe("create-file dialog", () => {
   });
 
   it("keeps the text and the name when the file cannot be created", () => {
-    type("missing/x.py");
-    expect(() => state.createFile()).toThrow(/its folder does not exist/);
+    type("blocked/x.py");
+    // A file standing in the way since the name was typed.
+    write("blocked", "");
+    expect(() => state.createFile()).toThrow(/blocked is a file, not a folder/);
     expect([state.createFileText, view.createFileNameText]).toEqual([
-      "missing/x.py",
-      "missing/x.py",
+      "blocked/x.py",
+      "blocked/x.py",
     ]);
   });
 

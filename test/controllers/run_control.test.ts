@@ -111,8 +111,8 @@ describe("one script per project", () => {
     await eventually(() => expect(runner.consoleLog).toBe("waiting\n"));
     const first = runner.liveRun!;
 
-    expect(pressRunControl()).toEqual({ askFirst: "script" });
-    expect(await pressRunControlBesidePrompt(false)).toEqual({ askFirst: "script" });
+    expect(pressRunControl()).toEqual({ askFirst: true, holder: "script" });
+    expect(await pressRunControlBesidePrompt(false)).toEqual({ askFirst: true, holder: "script" });
     expect(vi.getTimerCount()).toBe(0);
     expect(first.isAlive).toBe(true);
 
@@ -123,7 +123,7 @@ describe("one script per project", () => {
     const second = runner.runs[1]!;
     await eventually(() => expect(runner.consoleLog).toBe("waiting\n"));
     expect(runner.runs.filter((run) => run.isAlive)).toEqual([second]);
-    expect(pressRunControl()).toEqual({ askFirst: "script" });
+    expect(pressRunControl()).toEqual({ askFirst: true, holder: "script" });
   });
 
   it("a script of another project does not hold this one back", async () => {

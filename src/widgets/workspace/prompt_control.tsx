@@ -90,7 +90,7 @@ export async function pressRunControlAsking(): Promise<{ openConsole: boolean } 
     showingErrors(() => callAction("prompt.pressRunControl", endRunning));
   let answer = await press(false);
   if ("askFirst" in answer) {
-    if (!(await askUser(answer.askFirst === "prompt" ? "run" : "script"))) return undefined;
+    if (!(await askUser(answer.holder === "script" ? "script" : "run"))) return undefined;
     answer = await press(true);
   }
   return "openConsole" in answer ? answer : undefined;
