@@ -18,6 +18,7 @@ import { FileEditor } from "./editor.tsx";
 import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
+import { PictureFileView } from "../pictures/picture_file_view.tsx";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -169,14 +170,16 @@ export function ProjectFileView() {
   const fault = loaded?.fault ?? null;
   // The editor waits while kept changes of this file wait for an answer.
   const waiting = offer !== null && offer.path === current.path;
-  // Every text file can be edited and saved; the properties file stays a tree.
-  const hasToolbar = !isPropsPath(path) && fault === null;
+  // Every text file can be edited and saved; the properties file stays a tree, a picture a picture.
+  const hasToolbar = !isPropsPath(path) && fault === null && loaded?.picture == null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
-  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
+  else if (loaded !== null && loaded.picture !== null) {
+    content = <PictureFileView picture={loaded.picture} name={current.name ?? ""} />;
+  } else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
   else if (loaded !== null) {
     content = (
       <Box
