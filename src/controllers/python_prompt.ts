@@ -10,6 +10,7 @@ import {
 import { processController, ScriptRun } from "./process_controller.ts";
 import { projectViewController } from "./project_view_controller.ts";
 import { pressRunControl, pressStartsRun, type RunPress } from "./run_control.ts";
+import { aliveRuns, takeConsoleFrom } from "./console_turn.ts";
 
 /**
  * What the prompt runs before it asks for its first line. Both streams go to one pipe, so a
@@ -83,13 +84,10 @@ export class PythonPrompt {
     if (this.run) return "alive";
     if (project === undefined) throw new Error("Open a project to start the Python prompt.");
     const runner = processController();
-    if (this.scriptRunning) {
-      if (!endScripts) return "askFirst";
-      runner.cancelPendingStart();
-      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
-      for (const run of scripts) run.end();
-      await Promise.all(scripts.map((run) => run.process.exited));
-    }
+    // A start in the run control's delay counts as a running script.
+    if (runner.startPending && !endScripts) return "askFirst";
+    if ((await takeConsoleFrom(["script", "debug"], endScripts)) === "askFirst") return "askFirst";
+    runner.cancelPendingStart();
     const executable = interpreterExecutable();
     if (!fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
@@ -123,13 +121,9 @@ export function pythonPrompt(): PythonPrompt {
 export async function pressRunControlBesidePrompt(endRunning: boolean): Promise<RunPress> {
   const runner = processController();
   if (pressStartsRun(runner.processStatus)) {
-    const holder = runner.runs.find((run) => run.isAlive && run.kind !== "script");
-    if (holder) {
-      if (!endRunning) {
-        return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
-      }
-      holder.end();
-      await holder.process.exited;
+    const holder = aliveRuns(["prompt", "debug"])[0];
+    if ((await takeConsoleFrom(["prompt", "debug"], endRunning)) === "askFirst") {
+      return { askFirst: true, holder: holder?.kind === "debug" ? "debug" : "prompt" };
     }
     const project = projectViewController().currentProject;
     const script = project === undefined ? undefined : runner.liveScriptOf(project);

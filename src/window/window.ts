@@ -10,6 +10,7 @@ import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
+import { bindConsoleStarts } from "./bindings/console_start_actions.ts";
 import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
@@ -54,6 +55,7 @@ const bindingGroups = [
   bindHome,
   bindWorkspace,
   bindConsole,
+  bindConsoleStarts,
   bindPrompt,
   bindPackages,
   bindCompletion,

@@ -4,7 +4,7 @@ import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
-import { pressRunControl, pressStartsRun } from "../../controllers/run_control.ts";
+import { pressStartsRun } from "../../controllers/run_control.ts";
 import { requireInsideProject } from "../../controllers/project_paths.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
@@ -156,7 +156,6 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("workspace.createFile", () => state.createFile());
   // Only a file inside the open project's folder; the state checks the path.
   actions.define("workspace.openProjectFile", (path) => state.openProjectFile(path));
-  actions.define("workspace.pressRunControl", () => pressRunControl());
   actions.define("workspace.clearConsoleLog", () => runner.consoleClosed());
   actions.define("workspace.saveChanges", () => state.saveChanges());
   actions.define("workspace.discardChanges", () => state.discardChanges());
