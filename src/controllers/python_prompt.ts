@@ -2,11 +2,7 @@ import type { Project } from "../models/models.ts";
 import { directoryExists, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
-import {
-  interpreterExecutable,
-  pictureRunEnvironment,
-  prepareUserSite,
-} from "./interpreter_launch.ts";
+import { interpreterLaunch, pictureRunEnvironment, prepareUserSite } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
 import { projectViewController } from "./project_view_controller.ts";
 import { pressRunControl, pressStartsRun, type RunPress } from "./run_control.ts";
@@ -83,28 +79,30 @@ export class PythonPrompt {
   private async startOnce(project: Project | undefined, endScripts: boolean): Promise<PromptStart> {
     if (this.run) return "alive";
     if (project === undefined) throw new Error("Open a project to start the Python prompt.");
+    // A refused interpreter ends nothing: it is asked what it is before a script is ended.
+    const launch = await interpreterLaunch(project.id);
     const runner = processController();
     // A start in the run control's delay counts as a running script.
     if (runner.startPending && !endScripts) return "askFirst";
     if ((await takeConsoleFrom(["script", "debug"], endScripts)) === "askFirst") return "askFirst";
     runner.cancelPendingStart();
-    const executable = interpreterExecutable();
-    if (!fileExists(executable)) {
+    const executable = launch.executable;
+    if (launch.provisioned && !fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
     }
     const folder = project.path;
     if (folder === undefined || !directoryExists(folder)) {
       throw new Error(`The project folder ${folder ?? ""} is missing.`);
     }
-    prepareUserSite();
+    prepareUserSite(launch.userSite);
     const launched = await startProcess(executable, ["-i", "-c", kPromptStartup], {
-      addedEnvironment: pictureRunEnvironment(),
+      addedEnvironment: pictureRunEnvironment(launch),
       ownProcessGroup: true,
       sideChannel: true,
       cwd: folder,
     });
     runner.clearConsoleLog();
-    runner.follow(new ScriptRun(folder, project, launched, "prompt"));
+    runner.follow(new ScriptRun(folder, project, launched, "prompt", launch.label));
     return "started";
   }
 }

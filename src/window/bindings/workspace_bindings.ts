@@ -1,4 +1,10 @@
 import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
+import { takenNames } from "../../controllers/file_import.ts";
+import {
+  deleteProjectEntry,
+  entryToDelete,
+  renameProjectEntry,
+} from "../../controllers/project_entries.ts";
 import { openFile } from "../../controllers/open_file.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
@@ -106,6 +112,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       return files.currentProject?.path ?? null;
     },
   });
+  mirror.add("workspace.projectId", {
+    kind: "value",
+    get: () => {
+      void uiController().currentAppRoute;
+      return files.currentProject?.id ?? null;
+    },
+  });
   mirror.add("workspace.consoleLog", { kind: "log", source: runner.consoleLogSource });
   mirror.add("workspace.draftOffer", {
     kind: "value",
@@ -144,6 +157,10 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     }));
   });
   actions.define("workspace.showFolder", (name) => files.showFolder(name));
+  actions.define("workspace.entryToDelete", (name) => entryToDelete(name));
+  actions.define("workspace.renameEntry", (name, newName) => renameProjectEntry(name, newName));
+  actions.define("workspace.deleteEntry", (name) => deleteProjectEntry(name));
+  actions.define("workspace.takenNames", (folder, names) => takenNames(folder, names));
   actions.define("workspace.openFile", (name, path) => files.openFile(listed(file(name, path))));
   actions.define("workspace.selectTab", (name, path) =>
     state.selectTab(
