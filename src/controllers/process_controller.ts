@@ -13,9 +13,13 @@ import {
   type ProcessExit,
 } from "../platform/process_launcher.ts";
 import {
-  interpreterExecutable,
+  chosenInterpreter,
+  interpreterLaunch,
+  kOwnInterpreterName,
+  ownLaunch,
   pictureRunEnvironment,
   prepareUserSite,
+  type InterpreterLaunch,
 } from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
 import { ConsolePictures } from "./pictures/console_pictures.ts";
@@ -67,6 +71,8 @@ export class ScriptRun {
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
     readonly kind: RunKind = "script",
+    /** The interpreter it runs on, as the console's header names it ("Python 3.11.2"). */
+    readonly interpreter: string = kOwnInterpreterName,
   ) {
     makeObservable(this, {
       exit: observable.ref,
@@ -121,10 +127,17 @@ export class ProcessController {
   readonly consolePictures = new ConsolePictures(this.consoleLogSource);
   private readonly logAtom = createAtom("consoleLog");
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
+  /** The start a press of the run control scheduled and that has not come yet. */
+  private pendingStart: NodeJS.Timeout | undefined = undefined;
+  /** Whether a start is scheduled: Stop before it comes means it never does. */
+  startPending = false;
 
   constructor() {
     makeObservable<ProcessController, "started" | "forgetOldRuns">(this, {
       processStatus: observable,
+      startPending: observable,
+      scheduleStart: action,
+      cancelPendingStart: action,
       setProcessStatus: action,
       started: action,
       follow: action,
@@ -132,6 +145,7 @@ export class ProcessController {
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
+      consoleClosed: action,
     });
   }
 
@@ -154,6 +168,37 @@ export class ProcessController {
     }
     return undefined;
   }
+
+  /** The live script (not the prompt) of `project`: a project runs one at a time. */
+  liveScriptOf(project: Project): ScriptRun | undefined {
+    return this.runList.find(
+      (run) => run.kind === "script" && run.isAlive && run.project?.equals(project) === true,
+    );
+  }
+
+  /** Runs `start` after `delayMs`, unless Stop or another start cancels it before. */
+  scheduleStart(delayMs: number, start: () => void): void {
+    this.cancelPendingStart();
+    this.startPending = true;
+    this.pendingStart = setTimeout(() => {
+      this.pendingStart = undefined;
+      this.clearPending();
+      start();
+    }, delayMs);
+  }
+
+  /** Drops the scheduled start, if there is one; answers whether there was. */
+  cancelPendingStart(): boolean {
+    if (this.pendingStart === undefined) return false;
+    clearTimeout(this.pendingStart);
+    this.pendingStart = undefined;
+    this.startPending = false;
+    return true;
+  }
+
+  private clearPending = action(() => {
+    this.startPending = false;
+  });
 
   /** How the latest started run ended; undefined while it runs or before any run. */
   get latestRunEnding(): string | undefined {
@@ -181,6 +226,8 @@ export class ProcessController {
    * has not, ends its whole process group, so nothing it started stays behind.
    */
   async stopScript(): Promise<void> {
+    // Pressed in the run control's delay, Stop means the script never starts.
+    if (this.cancelPendingStart()) return;
     const run = this.requireLiveRun();
     // The prompt outlives an interrupt: it drops the statement and asks for the next.
     if (run.kind === "prompt") {
@@ -230,6 +277,15 @@ export class ProcessController {
     this.logAtom.reportChanged();
   }
 
+  /**
+   * The console was closed: its log is cleared, unless the Python prompt is alive, whose session
+   * shows as it stands when the console opens again.
+   */
+  consoleClosed(): void {
+    if (this.runList.some((run) => run.kind === "prompt" && run.isAlive)) return;
+    this.clearConsoleLog();
+  }
+
   /** A picture a run handed over, on a line of its own; or the note of one it could not. */
   appendPicture(event: ChannelEvent): void {
     if ("refused" in event) {
@@ -255,7 +311,16 @@ export class ProcessController {
    * that names its project ends when that project is closed.
    */
   runProcess(script: string, project?: Project): void {
-    const executable = interpreterExecutable();
+    if (chosenInterpreter(project?.id) !== "") {
+      // Another interpreter is asked what it is first; one refused never starts.
+      interpreterLaunch(project?.id).then(
+        (launch) => this.startScript(launch, script, project),
+        (error: unknown) => this.startFailed(error),
+      );
+      return;
+    }
+    const launch = ownLaunch();
+    const executable = launch.executable;
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -267,15 +332,19 @@ export class ProcessController {
       this.reportMissingExecutable();
       return;
     }
-    prepareUserSite();
-    startProcess(executable, [script], {
-      addedEnvironment: pictureRunEnvironment(),
+    this.startScript(launch, script, project);
+  }
+
+  private startScript(launch: InterpreterLaunch, script: string, project?: Project): void {
+    prepareUserSite(launch.userSite);
+    startProcess(launch.executable, [script], {
+      addedEnvironment: pictureRunEnvironment(launch),
       ownProcessGroup: true,
       sideChannel: true,
       // Relative paths in a script mean what its author meant: beside the script.
       cwd: folderOf(script),
     }).then(
-      (launched) => this.started(new ScriptRun(script, project, launched)),
+      (launched) => this.started(new ScriptRun(script, project, launched, "script", launch.label)),
       (error: unknown) => this.startFailed(error),
     );
   }

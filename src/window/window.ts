@@ -15,6 +15,7 @@ import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
+import { bindInterpreters } from "./bindings/interpreter_bindings.ts";
 import { bindSettings } from "./bindings/settings_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
@@ -61,6 +62,7 @@ const bindingGroups = [
   bindCompletion,
   bindDebug,
   bindSettings,
+  bindInterpreters,
 ];
 
 /** The values and actions of the page's contract that nothing has bound. */

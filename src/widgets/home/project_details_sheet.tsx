@@ -16,6 +16,7 @@ import { ExportControls } from "../project_export.tsx";
 import { useAct } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 import type { ListedCard } from "./project_cards.tsx";
+import { ProjectInterpreter } from "./project_interpreter.tsx";
 
 /** The details sheet of one project: its fields, and Delete and Open. */
 export function ProjectDetailsSheet({
@@ -78,6 +79,7 @@ export function ProjectDetailsSheet({
               </Box>
             </Box>
           ))}
+          {card.damaged === null && <ProjectInterpreter projectId={card.id} />}
           {card.damaged !== null && (
             <>
               <Gap size={25} />

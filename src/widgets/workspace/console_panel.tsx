@@ -66,8 +66,12 @@ export function ConsoleLogWidget(props: {
 }) {
   const client = usePageClient();
   const live = useValue("console.liveRun");
+  // Stop is there from the press on: in the run control's delay it cancels the start.
+  const pending = useValue("console.startPending");
+  const stoppable = live || pending;
   const connected = useConnectionState() === "open";
   const run = useLatestRun(props.openedForNewRun ?? false);
+  const interpreter = useValue("console.latestRunInterpreter");
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   const onOpenLocation = props.onOpenLocation ?? (() => {});
@@ -114,7 +118,7 @@ export function ConsoleLogWidget(props: {
             <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
               Console Log
             </Typography>
-            {live && <StopControl disabled={!connected} />}
+            {stoppable && <StopControl disabled={!connected} />}
           </Box>
           {run !== null && (
             <Typography data-testid="latest-run" sx={{ fontSize: 14, color: "text.secondary" }}>
@@ -125,6 +129,14 @@ export function ConsoleLogWidget(props: {
                   <span role="status">{run.ending}</span>
                 </>
               )}
+            </Typography>
+          )}
+          {run !== null && interpreter !== null && (
+            <Typography
+              data-testid="run-interpreter"
+              sx={{ fontSize: 13, color: "text.secondary" }}
+            >
+              {interpreter}
             </Typography>
           )}
         </Box>

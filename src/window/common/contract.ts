@@ -145,9 +145,13 @@ export interface DraftOfferValue {
 /** What starting the Python prompt came to: a prompt started or kept, or the user must agree. */
 export type PromptStartAnswer = "started" | "alive" | "askFirst";
 
-/** What a press of the run control came to while the Python prompt may be alive. */
+/**
+ * What a press of the run control came to: the console opens, or the user must agree first to
+ * the end of what holds the console (the Python prompt, a debugged script) or of the project's
+ * running script.
+ */
 export type RunPressAnswer =
-  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
+  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" | "script" };
 
 /** What starting a debugging session came to: started, or the user must agree to end what runs. */
 export type DebugStartAnswer = "started" | "askFirst";
@@ -200,6 +204,13 @@ export interface PackageOperationValue {
 export interface OperationOutcomeValue {
   text: string;
   ok: boolean;
+}
+
+/** An interpreter of the machine as the screens offer it. */
+export interface FoundInterpreterValue {
+  path: string;
+  /** "Python 3.11.2". */
+  label: string;
 }
 
 /** A candidate of the suggestion row above the key bar. */
@@ -294,6 +305,8 @@ export const kPageValues = {
   "console.liveRun": value<boolean>(),
   /** A script of the open project is alive. */
   "console.liveRunOfOpenProject": value<boolean>(),
+  /** A press of the run control is in its delay: Stop now means the script never starts. */
+  "console.startPending": value<boolean>(),
   /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
   "console.latestRunEnding": value<string | null>(),
   /** The file name of the latest started run's script, or null before any run. */
@@ -339,6 +352,22 @@ export const kPageValues = {
   "settings.current": value<SettingValues>(),
   /** The flag that decides a setting at this start, by setting. */
   "settings.flags": value<Partial<Record<SettingKey, string>>>(),
+
+  // Choosing the interpreter
+  /** The CPythons 3.8 or newer found on the machine, newest first. */
+  "interpreters.found": value<FoundInterpreterValue[]>(),
+  /** The machine is being searched for them. */
+  "interpreters.finding": value<boolean>(),
+  /** The interpreters projects chose for themselves, by project id ("" for Quillbox's own). */
+  "interpreters.projectChoices": value<Record<string, string>>(),
+  /** The projects' virtual environment folders (<project>/.venv) found, by project id. */
+  "interpreters.projectEnvironments": value<Record<string, string>>(),
+  /** The project whose virtual environment is being made, or null. */
+  "interpreters.creating": value<string | null>(),
+  /** The interpreter the packages screen's pip runs with, by name. */
+  "packages.interpreter": value<string>(),
+  /** The interpreter the latest run ran on ("Python 3.11.2"), or null before any run. */
+  "console.latestRunInterpreter": value<string | null>(),
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -443,8 +472,9 @@ export const kPageActions = {
   "workspace.save": action(),
   /** Answers whether the file was made. */
   "workspace.createFile": action<[], boolean>(),
-  /** Answers whether the console is to open (the press starts a run). */
-  "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
+  /** Answers whether the console is to open (the press starts a run), or what to ask first. */
+  "workspace.pressRunControl": action<[], RunPressAnswer>(),
+  /** The console was closed: its log is cleared, but for the live Python prompt's session. */
   "workspace.clearConsoleLog": action(),
   /** Writes the editor's text to the current file and goes on editing. */
   "workspace.saveChanges": action(),
@@ -466,8 +496,11 @@ export const kPageActions = {
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
   "prompt.start": action<[endScripts: boolean], PromptStartAnswer>(isOneOf(true, false)),
-  /** A press of the run control; the argument says whether the prompt may be ended for it. */
-  "prompt.pressRunControl": action<[endPrompt: boolean], RunPressAnswer>(isOneOf(true, false)),
+  /**
+   * A press of the run control; the argument says whether the prompt, or the project's running
+   * script, may be ended for it.
+   */
+  "prompt.pressRunControl": action<[endRunning: boolean], RunPressAnswer>(isOneOf(true, false)),
 
   // The packages screen
   /** Shows the screen, lists the packages anew and asks the index whether it answers. */
@@ -508,6 +541,24 @@ export const kPageActions = {
     isSettingKey,
     isSomeSettingValue,
   ),
+
+  // Choosing the interpreter
+  "interpreters.find": action(),
+  /**
+   * Keeps the interpreter of every project without its own choice: a program or a virtual
+   * environment folder, "" for Quillbox's own; refused with why when it cannot run. Answers its name.
+   */
+  "interpreters.chooseDefault": action<[path: string], string>(isString),
+  /** Keeps a project's own interpreter; null follows the Settings screen. Answers its name. */
+  "interpreters.chooseForProject": action<[projectId: string, path: string | null], string>(
+    isString,
+    isOptional(isString) as ArgCheck<string | null>,
+  ),
+  /** Makes <project>/.venv, seeing the base's packages when asked, and chooses it. */
+  "interpreters.createEnvironment": action<
+    [projectId: string, systemSitePackages: boolean],
+    string
+  >(isString, isOneOf(true, false)),
 } as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
 
 type PageActions = typeof kPageActions;
