@@ -122,6 +122,7 @@ async function openForEditing(page: Page): Promise<void> {
   await page
     .getByRole("region", { name: "Project folder" })
     .getByRole("button", { name: "main.py" })
+    .first()
     .tap();
   // The edit flag outlives a closed project: the file may open in the editor straight away.
   const edit = page.getByRole("button", { name: "Edit", exact: true });

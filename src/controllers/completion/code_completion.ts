@@ -1,6 +1,7 @@
 import { printOut } from "../../platform/diagnostics.ts";
 import { errorMessage } from "../../platform/errors.ts";
 import { instance } from "../../platform/instances.ts";
+import { chosenInterpreter, interpreterLaunch } from "../interpreter_launch.ts";
 import { CompletionHelper, HelperFault, type CompletionAnswer } from "./helper_process.ts";
 
 export type { CompletionAnswer, CompletionItem, CompletionEngine } from "./helper_process.ts";
@@ -34,6 +35,10 @@ interface Request {
 
 interface ProjectHelper {
   folder: string;
+  /** The project, whose interpreter the helper runs on. */
+  projectId: string | undefined;
+  /** The interpreter chosen when the running helper started; another choice starts another. */
+  interpreter: string | undefined;
   current: CompletionHelper | undefined;
   /** The latest request not sent yet. */
   pending: Request | undefined;
@@ -65,8 +70,10 @@ export class CodeCompletion {
     path: string,
     text: string,
     offset: number,
+    projectId?: string,
   ): Promise<CompletionAnswer | null> {
     const project = this.projectHelper(folder);
+    project.projectId = projectId;
     return new Promise((resolve) => {
       clearTimeout(project.quietTimer);
       project.pending?.resolve(null);
@@ -103,6 +110,8 @@ export class CodeCompletion {
     if (!project) {
       project = {
         folder,
+        projectId: undefined,
+        interpreter: undefined,
         current: undefined,
         pending: undefined,
         busy: false,
@@ -151,12 +160,19 @@ export class CodeCompletion {
   }
 
   private async running(project: ProjectHelper): Promise<CompletionHelper> {
-    if (project.current?.isAlive) return project.current;
+    const interpreter = chosenInterpreter(project.projectId);
+    if (project.current?.isAlive && project.interpreter === interpreter) return project.current;
+    if (project.interpreter !== interpreter) project.retryAfter = 0;
+    project.current?.end();
     project.current = undefined;
+    project.interpreter = interpreter;
     if (Date.now() < project.retryAfter) throw new Error(project.lastFailure ?? "Not yet.");
     let helper: CompletionHelper;
     try {
-      helper = await CompletionHelper.start(project.folder);
+      helper = await CompletionHelper.start(
+        project.folder,
+        await interpreterLaunch(project.projectId),
+      );
     } catch (error) {
       project.retryAfter = Date.now() + kRetryPauseMs;
       throw error;

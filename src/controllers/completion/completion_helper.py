@@ -879,8 +879,17 @@ def default_of(param_text):
 class Jedi:
     name = "jedi"
 
-    def __init__(self, folder, cache):
-        import jedi
+    def __init__(self, folder, cache, library=None):
+        if library:
+            # The carried jedi is found there, and the folder leaves the search path again, so
+            # that nothing else of it is offered or imported.
+            sys.path.insert(0, library)
+            try:
+                import jedi
+            finally:
+                sys.path.remove(library)
+        else:
+            import jedi
 
         if cache:
             jedi.settings.cache_directory = cache
@@ -1055,10 +1064,12 @@ def protocol_streams():
     return requests, answers
 
 
-def make_engine(folder, cache):
+def make_engine(folder, cache, library=None, use_jedi=True):
     fallback = Fallback(folder)
+    if not use_jedi:
+        return fallback, fallback
     try:
-        engine = Jedi(folder, cache)
+        engine = Jedi(folder, cache, library)
     except Exception:
         engine = fallback
     return engine, fallback
@@ -1067,6 +1078,8 @@ def make_engine(folder, cache):
 def main(argv):
     folder = os.getcwd()
     cache = None
+    library = None
+    use_jedi = True
     args = list(argv)
     while args:
         flag = args.pop(0)
@@ -1074,8 +1087,12 @@ def main(argv):
             cache = args.pop(0)
         elif flag == "--folder" and args:
             folder = args.pop(0)
+        elif flag == "--library" and args:
+            library = args.pop(0)
+        elif flag == "--no-jedi":
+            use_jedi = False
     requests, answers = protocol_streams()
-    engine, fallback = make_engine(folder, cache)
+    engine, fallback = make_engine(folder, cache, library, use_jedi)
     jedi_version = getattr(getattr(engine, "jedi", None), "__version__", None)
     held = HeldText()
     work = Answers(engine, fallback)

@@ -4,11 +4,7 @@ import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { environment } from "../../platform/environment.ts";
 import { startProcess, type LaunchedProcess } from "../../platform/process_launcher.ts";
-import {
-  interpreterEnvironment,
-  interpreterExecutable,
-  prepareUserSite,
-} from "../interpreter_launch.ts";
+import { ownLaunch, prepareUserSite, type InterpreterLaunch } from "../interpreter_launch.ts";
 
 /**
  * One completion helper: the interpreter running the helper script in a project's folder, asked
@@ -82,15 +78,27 @@ export class CompletionHelper {
     });
   }
 
-  /** Starts a helper in `folder`, with the interpreter and environment of a run. */
-  static async start(folder: string): Promise<CompletionHelper> {
-    prepareUserSite();
+  /**
+   * Starts a helper in `folder`, with the interpreter and environment of a run: Quillbox's own
+   * uses the jedi it carries in its tree; another uses that one too when it knows the
+   * interpreter's grammar, and the fallback when not.
+   */
+  static async start(
+    folder: string,
+    launch: InterpreterLaunch = ownLaunch(),
+  ): Promise<CompletionHelper> {
+    prepareUserSite(launch.userSite);
     const cache = join(environment().cacheDir, "completion");
+    const engine = launch.provisioned
+      ? []
+      : launch.completionLibrary !== undefined
+        ? ["--library", launch.completionLibrary]
+        : ["--no-jedi"];
     const launched = await startProcess(
-      interpreterExecutable(),
-      [kHelperScript, "--cache", cache],
+      launch.executable,
+      [kHelperScript, "--cache", cache, ...engine],
       {
-        addedEnvironment: interpreterEnvironment(),
+        addedEnvironment: launch.environment,
         ownProcessGroup: true,
         cwd: folder,
       },

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
-import { callAction, pageClient } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
 import { ConsoleLogView } from "./console_log_view.tsx";
@@ -24,17 +24,19 @@ function useLatestRun(openedForNewRun: boolean): { script: string; ending: strin
   const ending = useValue("console.latestRunEnding");
   const script = useValue("console.latestRunScript");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
+  const client = usePageClient();
   useEffect(() => {
     if (stale === null) return;
-    return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
-  }, [stale]);
+    return client.subscribe("console.latestRunEnding", () => setStale(null));
+  }, [client, stale]);
   if (script === null || (stale !== null && ending === stale)) return null;
   return { script, ending };
 }
 
 function StopControl(props: { disabled: boolean }) {
+  const client = usePageClient();
   const stop = () => {
-    showingErrors(() => callAction("console.stop")).catch(() => {});
+    showingErrors(() => client.call("console.stop")).catch(() => {});
   };
   return (
     <Button
@@ -62,9 +64,11 @@ export function ConsoleLogWidget(props: {
   openedForNewRun?: boolean;
   onOpenLocation?: OpenLocation;
 }) {
+  const client = usePageClient();
   const live = useValue("console.liveRun");
   const connected = useConnectionState() === "open";
   const run = useLatestRun(props.openedForNewRun ?? false);
+  const interpreter = useValue("console.latestRunInterpreter");
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   const onOpenLocation = props.onOpenLocation ?? (() => {});
@@ -124,9 +128,17 @@ export function ConsoleLogWidget(props: {
               )}
             </Typography>
           )}
+          {run !== null && interpreter !== null && (
+            <Typography
+              data-testid="run-interpreter"
+              sx={{ fontSize: 13, color: "text.secondary" }}
+            >
+              {interpreter}
+            </Typography>
+          )}
         </Box>
         <ConsoleLogView
-          log={pageClient().log("workspace.consoleLog")}
+          log={client.log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"
           renderLine={(line) => {

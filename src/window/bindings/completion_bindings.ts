@@ -25,7 +25,7 @@ export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
       if (path === undefined || !path.endsWith(".py")) return null;
       // The page's text and this one differ while an edit is on its way: it asks again.
       if (text.length !== length || offset > length) return null;
-      return codeCompletion().complete(folder, path, text, offset);
+      return codeCompletion().complete(folder, path, text, offset, files.currentProject?.id);
     },
   );
 }
