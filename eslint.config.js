@@ -4,7 +4,8 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
 /**
- * Layers point down only: the page reads the contract and the models; the window binds the
+ * Layers point down only: the page reads the window's shared files (src/window/common: the
+ * contract, the protocol and their checks) and the models; the window binds the
  * holders and provisioning to the page; holders and provisioning stand on models and the platform;
  * the platform stands on nothing of ours. The start-up files at the top of src/ may reach anything,
  * and so may the build (src/build), which makes the program from all of it.
@@ -78,13 +79,28 @@ const kLayers = [
       "**/platform/**",
       "**/others/**",
       "**/window/*",
-      "!**/window/contract.ts",
-      "!**/window/protocol.ts",
-      "!**/window/text_ops.ts",
-      "!**/window/arg_checks.ts",
+      "!**/window/common",
       ...kTopFiles,
     ],
-    "The page reads the window's contract and the models only.",
+    "The page reads the window's shared files (src/window/common) and the models only.",
+  ),
+  // What the page shares with the process: it runs in both, so it stands on the models and itself.
+  layer(
+    ["src/window/common/**/*.ts"],
+    [
+      "../*",
+      "!../..",
+      "node:*",
+      "**/controllers/**",
+      "**/provisioning/**",
+      "**/platform/**",
+      "**/widgets/**",
+      "**/others/**",
+      "**/window/*",
+      "!**/window/common",
+      ...kTopFiles,
+    ],
+    "The window's shared files run in the page too: they stand on the models and each other only.",
   ),
 ];
 

@@ -12,7 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ProjectCard } from "../src/window/contract.ts";
+import type { ProjectCard } from "../src/window/common/contract.ts";
 import { connectPage } from "./support/page_socket.ts";
 
 const bin = join(import.meta.dirname, "..", "bin", "quillbox.js");

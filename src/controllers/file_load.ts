@@ -55,10 +55,21 @@ export async function loadTextFile(path: string, limit = kViewableFileBytes): Pr
   if (read.kind === "tooLarge") {
     return { fault: `This file is ${fileSizeText(read.size)}, too large to show.` };
   }
+  if (looksBinary(read.bytes)) return { fault: kBinaryFault };
   try {
     // The BOM is kept, so that Save writes back what was read.
     return { text: strictUtf8.decode(read.bytes) };
   } catch {
     return { fault: "This file is not UTF-8 text, so it cannot be shown." };
   }
+}
+
+export const kBinaryFault = "This is a binary file, not text, so it is not shown.";
+
+/** How far in a NUL byte marks a file as binary: text never holds one, most binary formats do early. */
+const kBinarySniffBytes = 8000;
+
+/** A NUL byte near the start: valid UTF-8 all the same, but no text file holds one. */
+function looksBinary(bytes: Buffer): boolean {
+  return bytes.subarray(0, kBinarySniffBytes).includes(0);
 }

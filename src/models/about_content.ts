@@ -41,5 +41,8 @@ export const kSourceRepositoryUrl = "https://github.com/tolvane-labs/quillbox";
 /** The sibling product that shares Quillbox's Python runner. */
 export const kOmbraRepositoryUrl = "https://github.com/tolvane-labs/ombra";
 
-/** Whether the donation addresses are shown on the about screen. */
-export const kEnableCryptoPurchases = true;
+/**
+ * Whether the donation addresses are shown on the about screen. Off until the table holds real
+ * addresses: the card then shows only its heading.
+ */
+export const kEnableCryptoPurchases = false;

@@ -13,14 +13,17 @@ const kExecDirectories = [
 
 /**
  * Gives mode 744 to the regular files directly in the interpreter tree's library directories
- * whose path contains "so", one "chmod" at a time. Answers true once every directory is handled.
+ * whose path below the private files directory contains "so", one "chmod" at a time. Only that
+ * part of the path counts: a home such as /home/jason would otherwise pick every file. Answers
+ * true once every directory is handled.
  */
 export async function makeExecHelper(): Promise<boolean> {
+  const files = filesDirectory();
   for (const relative of kExecDirectories) {
-    const dir = filesDirectory() + "/" + relative;
+    const dir = files + "/" + relative;
     if (!directoryExists(dir)) continue;
     const libraries = listDirectory(dir).filter(
-      (entry) => entry.isFile && entry.path.includes("so"),
+      (entry) => entry.isFile && entry.path.slice(files.length + 1).includes("so"),
     );
     for (const library of libraries) {
       const version = startup.appVersion;

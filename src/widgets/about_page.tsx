@@ -3,7 +3,7 @@ import { assetAddress } from "./asset_address.ts";
 import { ClickableTextWidget, OmbraAppBar, openWebAddress } from "./common.tsx";
 import { showMessage } from "./messages.ts";
 import type { AppDeveloper } from "../models/app_developer.ts";
-import type { AboutContent } from "../window/contract.ts";
+import type { AboutContent } from "../window/common/contract.ts";
 import { useValue } from "./client/hooks.ts";
 
 const kLinkColor = "#8663FF";

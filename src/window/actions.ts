@@ -1,6 +1,11 @@
 import { quoted } from "../platform/quote.ts";
-import type { ArgCheck } from "./arg_checks.ts";
-import { kPageActions, type ActionArgs, type ActionName, type ActionResult } from "./contract.ts";
+import type { ArgCheck } from "./common/arg_checks.ts";
+import {
+  kPageActions,
+  type ActionArgs,
+  type ActionName,
+  type ActionResult,
+} from "./common/contract.ts";
 
 /**
  * The actions a page may call: the contract's table, each bound here to what it runs. The

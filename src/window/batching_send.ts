@@ -1,4 +1,4 @@
-import type { ServerMessage } from "./protocol.ts";
+import type { ServerMessage } from "./common/protocol.ts";
 
 /** A page's way out that sends what one tick produced as one message. */
 export interface BatchingSend {

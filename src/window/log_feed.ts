@@ -1,4 +1,4 @@
-import type { ServerMessage } from "./protocol.ts";
+import type { ServerMessage } from "./common/protocol.ts";
 
 /** Where a page's copy of a log stands. */
 export interface LogPosition {

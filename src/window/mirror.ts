@@ -7,10 +7,10 @@ import {
   type ValueKey,
   type ValueKind,
   type ValueKindOf,
-} from "./contract.ts";
+} from "./common/contract.ts";
 import { LogFeed, type LogSource } from "./log_feed.ts";
-import { diffTexts, type ServerMessage, type TextChange } from "./protocol.ts";
-import { applyOps, opsFromEdit, reachOf, transformOps, type TextOps } from "./text_ops.ts";
+import { diffTexts, type ServerMessage, type TextChange } from "./common/protocol.ts";
+import { applyOps, opsFromEdit, reachOf, transformOps, type TextOps } from "./common/text_ops.ts";
 
 /** How the process gives one mirrored value, by the way the value travels. */
 interface Bindings<T> {

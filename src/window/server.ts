@@ -16,7 +16,7 @@ import {
   kSocketProtocol,
   type ClientMessage,
   type ServerMessage,
-} from "./protocol.ts";
+} from "./common/protocol.ts";
 
 /** A file the page needs: the document, its script and style, fonts, pictures. */
 export interface PageFile {

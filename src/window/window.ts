@@ -4,7 +4,7 @@ import { varController } from "../controllers/var_controller.ts";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
-import { kPageActions, kPageValues } from "./contract.ts";
+import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";

@@ -104,6 +104,11 @@ describe("loading the current file", async () => {
       () => write("pkg", Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe])),
       "This file is not UTF-8 text, so it cannot be shown.",
     ],
+    [
+      "a binary file whose bytes happen to be UTF-8",
+      () => write("pkg", Buffer.from("SQLite format 3\0\x04\x00\x01\x01", "latin1")),
+      "This is a binary file, not text, so it is not shown.",
+    ],
     ["a file removed meanwhile", async () => {}, "This file no longer exists."],
   ])("gives a short fault for %s instead of failing", async (_case, make, fault) => {
     make();
@@ -128,7 +133,7 @@ describe("loading the current file", async () => {
     await settled();
     toggle();
     await settled();
-    expect(() => state.save()).toThrow(/not UTF-8/);
+    expect(() => state.save()).toThrow(/binary file/);
     expect(readFileSync(`${folder}/blob.py`)).toEqual(bytes);
     expect(view.currentFile.isInEditMode).toBe(true);
   });

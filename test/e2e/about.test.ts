@@ -1,8 +1,4 @@
-import {
-  kDevelopers,
-  kDonationAddresses,
-  kSourceRepositoryUrl,
-} from "../../src/models/about_content.ts";
+import { kDevelopers, kSourceRepositoryUrl } from "../../src/models/about_content.ts";
 import { expect, keepScreenshot, test } from "./support/fixtures.ts";
 
 test.beforeEach(async ({ context, quillbox }) => {
@@ -24,31 +20,14 @@ test("the about screen: what Quillbox is, its developers and donations", async (
     /Rhea Tolvane\(developer\)/,
     /Tolvane Labs\(organisation\)/,
   ]);
+  // The build's switch is off until there are real addresses: the card is its heading alone.
   const donations = app.getByRole("region", { name: "Donation Addresses" });
-  for (const [label, address] of kDonationAddresses) {
-    await expect(donations.getByText(label, { exact: true })).toBeVisible();
-    await expect(donations.getByRole("link", { name: address })).toBeVisible();
-  }
-  await expect(donations.getByText("* Click on Address to copy")).toBeVisible();
+  await expect(donations).toHaveText("Donation Addresses");
+  await expect(donations.getByRole("link")).toHaveCount(0);
   await expect(app.getByRole("heading", { name: "What is Ombra?" })).toBeVisible();
   await keepScreenshot(app, "about");
   await app.getByRole("heading", { name: "Contribute" }).scrollIntoViewIfNeeded();
   await keepScreenshot(app, "about-end");
-});
-
-test("copying the ETH address tells so and fills the clipboard", async ({
-  app,
-  context,
-  quillbox,
-}) => {
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: quillbox.origin,
-  });
-  await app.getByRole("button", { name: "About" }).click();
-  const eth = kDonationAddresses.find(([label]) => label === "ETH")![1];
-  await app.getByRole("link", { name: eth }).click();
-  await expect(app.getByText("ETH Donation Address Copied to Clipboard")).toBeVisible();
-  expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(eth);
 });
 
 test("the second developer's GitHub icon opens the second entry's page", async ({

@@ -135,7 +135,6 @@ test("highlights keywords, titles and nested classes, shows tabs as eight spaces
   await fileTab(page, "Project Files").tap();
   await openFromExplorer(page, "notes.txt");
   await expect(fileContent(page).locator(".hljs-keyword", { hasText: "pass" })).toBeVisible();
-  await expect(toolbarButton(page, "Edit")).toHaveCount(0);
 });
 
 test("tabs: newest first, the closing rules, the edit flag across tabs", async ({
@@ -349,12 +348,15 @@ test("entries that come and go while the explorer is shown appear and go at once
   await expect(explorer(page).getByRole("button", { name: "later.txt" })).toBeVisible();
 });
 
-test("a folder, or a file that is not UTF-8 text, shows a short message", async ({
+test("a folder, a binary file, or a file that is not UTF-8 text, shows a short message", async ({
   page,
   startWorkspace,
 }) => {
   await startWorkspace({
-    files: { "image.py": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff]) },
+    files: {
+      "image.py": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff]),
+      "data.bin": Buffer.from("SQLite format 3\0\0\x01\x02", "latin1"),
+    },
     folders: ["pkg"],
   });
   await openProject(page, "demo");
@@ -366,6 +368,12 @@ test("a folder, or a file that is not UTF-8 text, shows a short message", async 
   await openFromExplorer(page, "image.py");
   await expect(page.getByRole("status")).toHaveText(
     "This file is not UTF-8 text, so it cannot be shown.",
+  );
+  await expect(toolbarButton(page, "Edit")).toHaveCount(0);
+  await fileTab(page, "Project Files").tap();
+  await openFromExplorer(page, "data.bin");
+  await expect(page.getByRole("status")).toHaveText(
+    "This is a binary file, not text, so it is not shown.",
   );
   await expect(toolbarButton(page, "Edit")).toHaveCount(0);
   // The workspace goes on working.

@@ -9,14 +9,15 @@ import { configureEnvironment, makeEnvironment } from "../../src/platform/enviro
 let home: string;
 let files: string;
 
-beforeEach(() => {
-  // Any path with "so" in it qualifies, so the home itself must not hold those letters.
-  do home = mkdtempSync(join(tmpdir(), "quillbox-exec-"));
-  while (home.includes("so") && (rmSync(home, { recursive: true }), true));
+/** A fresh home: below the temporary folder, or below a folder whose name holds "so". */
+function useHome(prefix: string): void {
+  home = mkdtempSync(join(tmpdir(), prefix));
   files = join(home, "files");
   resetStartupGlobals();
   configureEnvironment(makeEnvironment({ home }));
-});
+}
+
+beforeEach(() => useHome("quillbox-exec-"));
 
 afterEach(() => rmSync(home, { recursive: true, force: true }));
 
@@ -46,9 +47,14 @@ describe("makeExecHelper", () => {
     ["a file one level deeper", "usr/lib/python3.8/site-packages/pkg/_speedups.so", 0o644],
     ["a library in an unlisted directory", "usr/share/libx.so", 0o644],
   ])("%s", async (_label, relative, expected) => {
-    const path = put(relative);
-    expect(await makeExecHelper()).toBe(true);
-    expect(modeOf(path)).toBe(expected);
+    // Only the path below the files folder counts, whatever letters the home's own path holds.
+    for (const prefix of ["quillbox-exec-", "jason-"]) {
+      rmSync(home, { recursive: true, force: true });
+      useHome(prefix);
+      const path = put(relative);
+      expect(await makeExecHelper()).toBe(true);
+      expect(modeOf(path), `${relative} below ${home}`).toBe(expected);
+    }
   });
 
   it("never hands a directory named like a library to chmod", async () => {

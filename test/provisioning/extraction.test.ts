@@ -155,6 +155,8 @@ describe("extraction reports", () => {
     });
     await Promise.all([unZipinBg(), unZipinBg()]);
     expect(varController().ombraInstalled).toBe(true);
+    // The preparation is started by the completion and runs one chmod after another.
+    await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);
     expect(provisioning.percentUnZip).toBe(200);
     expect(completions()).toBe(1);
@@ -170,6 +172,8 @@ describe("extraction reports", () => {
     freshProcess({ [kInterpreterArchive]: files(2), [kCommonArchive]: [] });
     await unZipinBg();
     expect(varController().ombraInstalled).toBe(true);
+    // The preparation is started by the completion and runs one chmod after another.
+    await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);
     expect(completions()).toBe(1);
   });

@@ -1,5 +1,5 @@
 import { WebSocket } from "ws";
-import type { ServerMessage } from "../../src/window/protocol.ts";
+import type { ServerMessage } from "../../src/window/common/protocol.ts";
 
 /** A page's connection made by hand: the snapshot it got, and calls of actions. */
 export interface PageSocket {

@@ -5,7 +5,7 @@ import {
   wordBefore,
   type Candidate,
 } from "../../src/widgets/completion_word.ts";
-import { applyEdit } from "../../src/window/protocol.ts";
+import { applyEdit } from "../../src/window/common/protocol.ts";
 
 /** The text after tapping `candidate` with the cursor at "|" in `marked`, cursor marked again. */
 function tap(marked: string, candidate: Candidate): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyEdit } from "../../src/window/protocol.ts";
+import { applyEdit } from "../../src/window/common/protocol.ts";
 import {
   keyAction,
   keyLabels,

@@ -15,7 +15,7 @@ import { projectViewController } from "../../src/controllers/project_view_contro
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
-import type { ActionName } from "../../src/window/contract.ts";
+import type { ActionName } from "../../src/window/common/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { bindPage } from "../../src/window/window.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";

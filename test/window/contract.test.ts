@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { explorerRefresh } from "../../src/controllers/explorer_refresh.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
-import { kPageActions, kPageValues } from "../../src/window/contract.ts";
+import { kPageActions, kPageValues } from "../../src/window/common/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { bindPage, unboundEntries } from "../../src/window/window.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";

@@ -14,10 +14,10 @@ import { startup } from "../../src/platform/startup_globals.ts";
 import { StoreServices } from "../../src/platform/store_services.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { bindHome, displayedPath, projectCard } from "../../src/window/bindings/home_bindings.ts";
-import type { ProjectCard } from "../../src/window/contract.ts";
+import type { ProjectCard } from "../../src/window/common/contract.ts";
 import { Mirror } from "../../src/window/mirror.ts";
-import { diffTexts, type ServerMessage } from "../../src/window/protocol.ts";
-import { opsFromEdit } from "../../src/window/text_ops.ts";
+import { diffTexts, type ServerMessage } from "../../src/window/common/protocol.ts";
+import { opsFromEdit } from "../../src/window/common/text_ops.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
 
 let fresh: FreshProcess;

@@ -6,7 +6,7 @@ import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { Mirror } from "../../src/window/mirror.ts";
-import type { ServerMessage } from "../../src/window/protocol.ts";
+import type { ServerMessage } from "../../src/window/common/protocol.ts";
 import { WindowServer } from "../../src/window/server.ts";
 import { bindPage } from "../../src/window/window.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";

@@ -11,7 +11,7 @@ import {
   kLogSkipAhead,
   LogFeed,
 } from "../../src/window/log_feed.ts";
-import type { ServerMessage } from "../../src/window/protocol.ts";
+import type { ServerMessage } from "../../src/window/common/protocol.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 const quiet = () => new Promise((resolve) => setTimeout(resolve, kLogBackfillQuietMs + 50));

@@ -1,4 +1,4 @@
-import type { TextEdit } from "../../window/protocol.ts";
+import type { TextEdit } from "../../window/common/protocol.ts";
 
 type Edit = Pick<TextEdit, "from" | "to" | "insert">;
 

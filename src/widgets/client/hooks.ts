@@ -1,5 +1,5 @@
 import { useCallback, useRef, useSyncExternalStore } from "react";
-import type { LogKey, PageValue, PlainKey, TextKey } from "../../window/contract.ts";
+import type { LogKey, PageValue, PlainKey, TextKey } from "../../window/common/contract.ts";
 import type { ConnectionState } from "./mirror_client.ts";
 import { pageClient } from "./page_client.ts";
 

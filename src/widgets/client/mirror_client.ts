@@ -10,7 +10,7 @@ import {
   type PlainKey,
   type TextKey,
   type ValueKey,
-} from "../../window/contract.ts";
+} from "../../window/common/contract.ts";
 import {
   diffTexts,
   kKeyRefusedCode,
@@ -18,8 +18,8 @@ import {
   type ClientMessage,
   type ServerMessage,
   type TextEdit,
-} from "../../window/protocol.ts";
-import type { TextOps } from "../../window/text_ops.ts";
+} from "../../window/common/protocol.ts";
+import type { TextOps } from "../../window/common/text_ops.ts";
 import { LogLines } from "./log_lines.ts";
 import { SharedText } from "./shared_text.ts";
 

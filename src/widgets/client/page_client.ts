@@ -1,4 +1,4 @@
-import type { ActionArgs, ActionName, ActionResult } from "../../window/contract.ts";
+import type { ActionArgs, ActionName, ActionResult } from "../../window/common/contract.ts";
 import { MirrorClient, type ClientSocket, type SocketEvents } from "./mirror_client.ts";
 import { takeSessionKey } from "./session_key.ts";
 

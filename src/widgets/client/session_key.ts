@@ -1,4 +1,4 @@
-import { kSessionKeyName } from "../../window/protocol.ts";
+import { kSessionKeyName } from "../../window/common/protocol.ts";
 
 /**
  * The page's key: taken from its address when it was opened with one, kept for this tab in

@@ -1,5 +1,10 @@
-import type { TextEdit } from "../../window/protocol.ts";
-import { composeOps, opsFromEdit, transformOps, type TextOps } from "../../window/text_ops.ts";
+import type { TextEdit } from "../../window/common/protocol.ts";
+import {
+  composeOps,
+  opsFromEdit,
+  transformOps,
+  type TextOps,
+} from "../../window/common/text_ops.ts";
 import { EditedText } from "./edited_text.ts";
 
 /**

@@ -1,4 +1,4 @@
-import type { ActionArgs, ActionName, ActionResult } from "../../window/contract.ts";
+import type { ActionArgs, ActionName, ActionResult } from "../../window/common/contract.ts";
 import { callAction } from "../client/page_client.ts";
 import { showingErrors } from "../messages.ts";
 

@@ -2,7 +2,7 @@ import Add from "@mui/icons-material/Add";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import ReportProblemOutlined from "@mui/icons-material/ReportProblemOutlined";
 import { Box, ButtonBase, IconButton, Typography, type SxProps } from "@mui/material";
-import type { ProjectCard } from "../../window/contract.ts";
+import type { ProjectCard } from "../../window/common/contract.ts";
 import { act } from "./act.ts";
 
 /** The card of a listed project (every card but the placeholder). */

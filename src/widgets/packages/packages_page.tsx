@@ -17,7 +17,7 @@ import { OmbraAppBar } from "../common.tsx";
 import { useLogText, useText, useValue } from "../client/hooks.ts";
 import { act } from "../home/act.ts";
 import { Gap } from "../home/layout.tsx";
-import type { PackageOperationValue } from "../../window/contract.ts";
+import type { PackageOperationValue } from "../../window/common/contract.ts";
 
 function IndexLine() {
   const url = useValue("packages.indexUrl");

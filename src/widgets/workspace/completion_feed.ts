@@ -1,5 +1,5 @@
 import type { Text } from "@codemirror/state";
-import type { CompletionAnswerValue, CompletionItemValue } from "../../window/contract.ts";
+import type { CompletionAnswerValue, CompletionItemValue } from "../../window/common/contract.ts";
 import { callAction, pageClient } from "../client/page_client.ts";
 import { completes, wordBefore } from "../completion_word.ts";
 import { codeViewHandle } from "./code_view_handle.ts";

@@ -2,9 +2,9 @@ import { Annotation, Compartment, EditorState, Transaction } from "@codemirror/s
 import { EditorView } from "@codemirror/view";
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
-import type { TextKey } from "../../window/contract.ts";
-import { diffTexts } from "../../window/protocol.ts";
-import { reachOf, type TextOps } from "../../window/text_ops.ts";
+import type { TextKey } from "../../window/common/contract.ts";
+import { diffTexts } from "../../window/common/protocol.ts";
+import { reachOf, type TextOps } from "../../window/common/text_ops.ts";
 import { pageClient } from "../client/page_client.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
 import { editorExtensions } from "./code_view.ts";

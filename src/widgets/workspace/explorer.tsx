@@ -6,7 +6,7 @@ import { errorMessage, showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import { ContentNote } from "./file_view.tsx";
-import type { ExplorerRow } from "../../window/contract.ts";
+import type { ExplorerRow } from "../../window/common/contract.ts";
 
 function RowIcon(props: { icon: ExplorerRow["icon"] }) {
   if (props.icon === null) {

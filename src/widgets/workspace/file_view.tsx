@@ -169,7 +169,8 @@ export function ProjectFileView() {
   const fault = loaded?.fault ?? null;
   // The editor waits while kept changes of this file wait for an answer.
   const waiting = offer !== null && offer.path === current.path;
-  const hasToolbar = path.endsWith(".py") && fault === null;
+  // Every text file can be edited and saved; the properties file stays a tree.
+  const hasToolbar = !isPropsPath(path) && fault === null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
 

@@ -6,7 +6,7 @@ import { Box, Fab } from "@mui/material";
 import { useValue } from "../client/hooks.ts";
 import { settleBeforeRun } from "./discard_question.tsx";
 import type { RunControlIconName } from "../../models/enum_ext.ts";
-import type { RunControlValue } from "../../window/contract.ts";
+import type { RunControlValue } from "../../window/common/contract.ts";
 import type { OpenConsole } from "./open_console.ts";
 import { pressRunControlAsking } from "./prompt_control.tsx";
 

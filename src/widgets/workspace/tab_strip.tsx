@@ -7,7 +7,7 @@ import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import { CreateFileDialog } from "./create_file_dialog.tsx";
 import { settleUnsavedChanges } from "./discard_question.tsx";
-import type { FileRef } from "../../window/contract.ts";
+import type { FileRef } from "../../window/common/contract.ts";
 
 const kTabSx = {
   flexShrink: 0,

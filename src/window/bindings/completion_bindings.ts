@@ -3,7 +3,7 @@ import { projectViewController } from "../../controllers/project_view_controller
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
 import { environment } from "../../platform/environment.ts";
 import type { ActionRegistry } from "../actions.ts";
-import type { CompletionAnswerValue } from "../contract.ts";
+import type { CompletionAnswerValue } from "../common/contract.ts";
 import type { Mirror } from "../mirror.ts";
 
 /**

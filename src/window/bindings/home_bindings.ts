@@ -8,6 +8,7 @@ import { quoted } from "../../platform/quote.ts";
 import {
   kDevelopers,
   kDonationAddresses,
+  kEnableCryptoPurchases,
   kOmbraRepositoryUrl,
   kSourceRepositoryUrl,
 } from "../../models/about_content.ts";
@@ -16,7 +17,7 @@ import { startup } from "../../platform/startup_globals.ts";
 import { capitalizeFirstofEach } from "../../models/extensions.ts";
 import { setUrlOpener } from "../../platform/store_services.ts";
 import type { ActionRegistry } from "../actions.ts";
-import type { ProjectCard } from "../contract.ts";
+import type { ProjectCard } from "../common/contract.ts";
 import type { Mirror } from "../mirror.ts";
 
 const kDetailKeys = ["id", "name", "path", "program", "created", "lastEdited"] as const;
@@ -146,7 +147,10 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => ({
       developers: kDevelopers,
-      donationAddresses: kDonationAddresses.map(([label, address]) => ({ label, address })),
+      // With the switch off the page is given no address at all.
+      donationAddresses: kEnableCryptoPurchases
+        ? kDonationAddresses.map(([label, address]) => ({ label, address }))
+        : [],
       sourceRepositoryUrl: kSourceRepositoryUrl,
       ombraRepositoryUrl: kOmbraRepositoryUrl,
     }),

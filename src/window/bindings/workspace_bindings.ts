@@ -17,7 +17,7 @@ import type {
   FileRef,
   LoadedFile,
   RunControlValue,
-} from "../contract.ts";
+} from "../common/contract.ts";
 import type { Mirror } from "../mirror.ts";
 
 const fileRef = (file: ProjectFile): FileRef => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EditedText } from "../../../src/widgets/client/edited_text.ts";
-import { applyEdit } from "../../../src/window/protocol.ts";
+import { applyEdit } from "../../../src/window/common/protocol.ts";
 
 type Edit = { from: number; to: number; insert: string };
 const at = (from: number, to: number, insert: string): Edit => ({ from, to, insert });

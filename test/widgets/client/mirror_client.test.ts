@@ -4,9 +4,9 @@ import { WebSocket } from "ws";
 import { ConsoleLog, kEarlierOutputDropped } from "../../../src/controllers/console_log.ts";
 import { MirrorClient, type SocketFactory } from "../../../src/widgets/client/mirror_client.ts";
 import { ActionRegistry } from "../../../src/window/actions.ts";
-import type { ExplorerRow, ValueKey } from "../../../src/window/contract.ts";
+import type { ExplorerRow, ValueKey } from "../../../src/window/common/contract.ts";
 import { Mirror } from "../../../src/window/mirror.ts";
-import type { ServerMessage } from "../../../src/window/protocol.ts";
+import type { ServerMessage } from "../../../src/window/common/protocol.ts";
 import { WindowServer } from "../../../src/window/server.ts";
 
 /** What the process holds: two values, the editor's text and the console log. */

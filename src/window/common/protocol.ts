@@ -31,7 +31,7 @@ export const kKeyRefusedCode = 4401;
 /** Where a page keeps the key from its address: per origin (the port included), per tab. */
 export const kSessionKeyName = "quillbox.key";
 
-export { applyEdit, diffTexts, type TextEdit } from "../models/text_edit.ts";
+export { applyEdit, diffTexts, type TextEdit } from "../../models/text_edit.ts";
 
 /**
  * A change of a shared text: the steps that turn the text at revision `rev` into the next. A page

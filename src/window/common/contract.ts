@@ -8,9 +8,9 @@
  * Shared by the process and the page: types, the two tables and pure checks only.
  */
 
-import type { AppBarIconName, RunControlIconName } from "../models/enum_ext.ts";
-import { AppRoute, type AppUpdate } from "../models/enums.ts";
-import type { AppDeveloper } from "../models/app_developer.ts";
+import type { AppBarIconName, RunControlIconName } from "../../models/enum_ext.ts";
+import { AppRoute, type AppUpdate } from "../../models/enums.ts";
+import type { AppDeveloper } from "../../models/app_developer.ts";
 import { isCount, isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
 
 // ---------------------------------------------------------------------------------------------

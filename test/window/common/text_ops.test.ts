@@ -7,7 +7,7 @@ import {
   opsFromEdit,
   transformOps,
   type TextOps,
-} from "../../src/window/text_ops.ts";
+} from "../../../src/window/common/text_ops.ts";
 
 const edit = (from: number, to: number, insert: string) => opsFromEdit({ from, to, insert });
 
