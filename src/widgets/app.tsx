@@ -1,6 +1,4 @@
 import { Alert, Box, CircularProgress, CssBaseline, Snackbar, ThemeProvider } from "@mui/material";
-import { createTheme } from "@mui/material/styles";
-import { indigo } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AboutPage } from "./about_page.tsx";
@@ -14,12 +12,9 @@ import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
-
-const theme = createTheme({
-  palette: { primary: indigo },
-  // Every label reads exactly as written: "Cancel", not "CANCEL".
-  typography: { fontFamily: "Roboto, sans-serif", button: { textTransform: "none" } },
-});
+import { useAppearance } from "./appearance.ts";
+import { PaletteStyles } from "./palette.tsx";
+import { useChosenTheme } from "./theme.ts";
 
 /** The screen of the current route. */
 function RoutedView() {
@@ -115,9 +110,11 @@ function MessageHost() {
 }
 
 export function App() {
+  const { theme } = useChosenTheme(useAppearance().theme);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <PaletteStyles />
       <MyApp />
       <MessageHost />
     </ThemeProvider>

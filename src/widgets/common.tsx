@@ -8,6 +8,7 @@ import type { AppBarIconName } from "../models/enum_ext.ts";
 import { AppRoute } from "../models/enums.ts";
 import { callAction } from "./client/page_client.ts";
 import { useValue } from "./client/hooks.ts";
+import { kColors } from "./palette.tsx";
 
 const kAppBarIcons: Record<AppBarIconName, typeof InfoOutlined> = {
   HomeOutlined,
@@ -57,7 +58,7 @@ export function OmbraAppBar(props: { actions?: ReactNode } = {}) {
                 : "About"
           }
           onClick={onClick}
-          sx={{ color: "black", p: 0.5 }}
+          sx={{ color: kColors.icon, p: 0.5 }}
         >
           <Icon sx={{ fontSize: 32 }} />
         </IconButton>

@@ -1,6 +1,6 @@
 import StopOutlined from "@mui/icons-material/StopOutlined";
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
 import { callAction, pageClient } from "../client/page_client.ts";
@@ -8,6 +8,7 @@ import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
 import { ConsoleLogView } from "./console_log_view.tsx";
 import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
+import { kColors } from "../palette.tsx";
 
 /** What stays free above the panel while the soft keyboard shows. */
 const kTopRoomWithKeyboard = 24;
@@ -67,9 +68,16 @@ export function ConsoleLogWidget(props: {
   const onOpenLocation = props.onOpenLocation ?? (() => {});
   // With the keyboard up the panel fits in what is left of the screen.
   const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
+  const panel = useRef<HTMLDivElement>(null);
+  // The input line goes when the script ends; the focus it had stays in the panel, so Escape
+  // still closes the sheet (at once: a key pressed right then must reach it).
+  useLayoutEffect(() => {
+    if (live || document.activeElement !== document.body) return;
+    panel.current?.focus({ preventScroll: true });
+  }, [live]);
 
   return (
-    <Box sx={{ bgcolor: "white" }}>
+    <Box ref={panel} tabIndex={-1} sx={{ bgcolor: kColors.surface, outline: "none" }}>
       <Box
         sx={{
           p: "16px",
@@ -96,7 +104,7 @@ export function ConsoleLogWidget(props: {
             sx={{
               width: "25vw",
               height: 8,
-              bgcolor: "rgba(0, 0, 0, 0.38)",
+              bgcolor: kColors.handle,
               borderRadius: "5px",
               mb: "8px",
             }}

@@ -10,6 +10,7 @@ import { codeViewHandle } from "./code_view_handle.ts";
 import { editorExtensions } from "./code_view.ts";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
+import { kColors } from "../palette.tsx";
 
 const kTextKey: TextKey = "workspace.editorText";
 
@@ -175,7 +176,15 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   }, [props.readOnly]);
 
   return (
-    <Box sx={{ bgcolor: "white", pl: "12px", pt: "4px", height: "100%", boxSizing: "border-box" }}>
+    <Box
+      sx={{
+        bgcolor: kColors.surface,
+        pl: "12px",
+        pt: "4px",
+        height: "100%",
+        boxSizing: "border-box",
+      }}
+    >
       <Box ref={host} sx={{ height: "100%" }} />
     </Box>
   );

@@ -7,10 +7,11 @@ import { callAction } from "../client/page_client.ts";
 import { useValue } from "../client/hooks.ts";
 import { ContentNote } from "./file_view.tsx";
 import type { ExplorerRow } from "../../window/common/contract.ts";
+import { kColors } from "../palette.tsx";
 
 function RowIcon(props: { icon: ExplorerRow["icon"] }) {
   if (props.icon === null) {
-    return <InsertDriveFileOutlined sx={{ width: 20, height: 20, color: "#616161" }} />;
+    return <InsertDriveFileOutlined sx={{ width: 20, height: 20, color: kColors.fileIcon }} />;
   }
   return (
     <img
@@ -54,7 +55,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
         width: "100%",
         height: "calc(100dvh - 140px)",
         overflowY: "auto",
-        bgcolor: "#E0E0E0",
+        bgcolor: kColors.area,
         py: "1px",
         boxSizing: "border-box",
       }}

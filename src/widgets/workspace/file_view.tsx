@@ -18,11 +18,12 @@ import { FileEditor } from "./editor.tsx";
 import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
+import { kColors } from "../palette.tsx";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
   return (
-    <Typography role="status" sx={{ p: "12px", fontSize: 16, color: "#333333" }}>
+    <Typography role="status" sx={{ p: "12px", fontSize: 16, color: kColors.code }}>
       {props.text}
     </Typography>
   );
@@ -210,7 +211,7 @@ export function ProjectFileView() {
         height: "calc(100dvh - 140px)",
         boxSizing: "border-box",
         p: "4px",
-        bgcolor: "#E0E0E0",
+        bgcolor: kColors.area,
       }}
     >
       {content}

@@ -12,6 +12,7 @@ import { useEffect, useState } from "react";
 import { showingErrors } from "../messages.ts";
 import { callAction } from "../client/page_client.ts";
 import type { OpenConsole } from "./open_console.ts";
+import { kColors } from "../palette.tsx";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
 const kQuestions = {
@@ -115,7 +116,7 @@ export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
           .catch(() => {})
           .finally(() => setBusy(false));
       }}
-      sx={{ color: "black", p: 0.5 }}
+      sx={{ color: kColors.icon, p: 0.5 }}
     >
       <KeyboardDoubleArrowRightOutlined sx={{ fontSize: 32 }} />
     </IconButton>
