@@ -13,6 +13,7 @@ import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 import { useAppearance } from "./appearance.ts";
+import { LongPressLabels } from "./long_press_label.tsx";
 import { PaletteStyles } from "./palette.tsx";
 import { useChosenTheme } from "./theme.ts";
 
@@ -117,6 +118,7 @@ export function App() {
       <PaletteStyles />
       <MyApp />
       <MessageHost />
+      <LongPressLabels />
     </ThemeProvider>
   );
 }

@@ -153,8 +153,11 @@ function FileToolbar(props: { editing: boolean; waiting: boolean; onFind: () => 
   );
 }
 
-/** The current file: the properties tree, the highlighted text or the editor. */
-export function ProjectFileView() {
+/**
+ * The current file: the properties tree, the highlighted text or the editor. With `fill` it
+ * takes the height its parent gives instead of the screen's less the workspace's top.
+ */
+export function ProjectFileView(props: { fill?: boolean } = {}) {
   const current = useValue("workspace.currentFile");
   const offer = useValue("workspace.draftOffer");
   const path = current.path ?? "";
@@ -208,7 +211,7 @@ export function ProjectFileView() {
       sx={{
         position: "relative",
         width: "100%",
-        height: "calc(100dvh - 140px)",
+        height: props.fill ? "100%" : "calc(100dvh - 140px)",
         boxSizing: "border-box",
         p: "4px",
         bgcolor: kColors.area,
