@@ -1,5 +1,6 @@
 import { loadAssetLists } from "./asset_lists.ts";
 import { checkForAppUpdates } from "./controllers/app_update.ts";
+import { settingsController } from "./controllers/settings_controller.ts";
 import { varController } from "./controllers/var_controller.ts";
 import { getArch } from "./platform/device.ts";
 import { environment } from "./platform/environment.ts";
@@ -25,6 +26,7 @@ export async function init(): Promise<void> {
   startup.tempDir = env.cacheDir;
   startup.appPrivDir = env.externalDir;
   startup.appPrivDocsDir = env.documentsDir;
+  settingsController().load();
   provisioning.isOmbraInstalledm = await isOmbraInstalled();
   if (provisioning.isOmbraInstalledm) {
     varController().isOmbraInstalled(true);

@@ -3,6 +3,7 @@ import { onReactionError, reaction } from "mobx";
 import { codeCompletion } from "./controllers/completion/code_completion.ts";
 import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
+import { projectController } from "./controllers/project_controller.ts";
 import { projectViewPageState } from "./controllers/project_view_page_state.ts";
 import { varController, type VarController } from "./controllers/var_controller.ts";
 import { Box, BoxLockedError } from "./platform/box.ts";
@@ -25,6 +26,7 @@ import {
 import { loadAssetLists } from "./asset_lists.ts";
 import { init } from "./init.ts";
 import { printOut } from "./platform/diagnostics.ts";
+import { onKeptAside } from "./platform/files.ts";
 import { connectFaultDisplay, installLastResortHandlers, reportFault } from "./platform/faults.ts";
 import { plainReason } from "./platform/errors.ts";
 import { startup } from "./platform/startup_globals.ts";
@@ -115,6 +117,8 @@ function startupFault(error: unknown): void {
 export async function main(options: StartOptions): Promise<RunningApp> {
   configureEnvironment(makeEnvironment(options, process.env, packageVersion()));
   new LinuxHost().attach();
+  // What stood in the place of one of Quillbox's own files is named on the home screen.
+  onKeptAside((text) => projectController().addNotice(text));
   const vars = varController();
   connectLoadingState(loadingScreenOf(vars));
   provisioning.runtimeSource = () =>
@@ -140,6 +144,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   const stopWatches: (() => void)[] = [stopReactionFaults, stopLastResort];
   const undo = async () => {
     forgetRunningWindow(home);
+    onKeptAside(undefined);
     for (const stop of stopWatches.splice(0)) stop();
     connectFaultDisplay(undefined);
     await window.close();

@@ -104,10 +104,11 @@ describe("the quillbox command's flags", () => {
     expect(result.stderr).toBe(`quillbox: ${message}\n`);
   });
 
-  it("installs packages from the public index unless told another, into <home>/packages", () => {
+  it("takes the package index from --index-url alone (the setting decides without it), packages into <home>/packages", () => {
     expect(makeEnvironment({ home: "/h" })).toMatchObject({
-      packageIndexUrl: "https://pypi.org/simple",
+      packageIndexUrl: undefined,
       packagesDir: "/h/packages",
+      settingsFile: "/h/settings.json",
     });
     const mirror = "http://127.0.0.1:3141/simple";
     expect(makeEnvironment({ home: "/h", indexUrl: mirror }).packageIndexUrl).toBe(mirror);

@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { createDirectory, deleteFile, readTextFile, writeFileAtomic } from "../platform/files.ts";
+import {
+  claimOwnFile,
+  createDirectory,
+  deleteFile,
+  readTextFile,
+  writeFileAtomic,
+} from "../platform/files.ts";
 
 /** Unsaved editor text of one file, kept on storage so that it outlives the process. */
 export interface Draft {
@@ -34,6 +40,7 @@ export class DraftStore {
   read(path: string): Draft | undefined {
     let text: string;
     try {
+      if (!claimOwnFile(this.fileFor(path))) return undefined;
       text = readTextFile(this.fileFor(path));
     } catch {
       return undefined;

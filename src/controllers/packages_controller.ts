@@ -23,6 +23,7 @@ import {
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { shortened } from "../platform/quote.ts";
+import { settingsController } from "./settings_controller.ts";
 
 export type { InstalledPackage } from "../platform/pip.ts";
 
@@ -92,7 +93,7 @@ export class PackagesController {
 
   /** The package index pip installs from. */
   get indexUrl(): string {
-    return environment().packageIndexUrl;
+    return settingsController().current("indexUrl");
   }
 
   /** Tells every piece of output appended and every clearing of the log. */

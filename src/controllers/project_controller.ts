@@ -18,10 +18,13 @@ import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { readAssetText } from "../platform/assets.ts";
 import {
+  claimOwnFile,
   createDirectory,
+  entryAt,
   deleteRecursively,
   directoryExists,
   fileExists,
+  kindOf,
   listDirectory,
   readTextFile,
   renameDurably,
@@ -30,6 +33,7 @@ import {
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { damagedName } from "./damaged_name.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
 
@@ -53,11 +57,6 @@ function folderName(path: string): string {
 
 /** A project folder being made: it gets its final name only once its properties are whole. */
 const kStagingFolder = /^\..+\.[0-9a-f]{12}\.creating$/;
-
-/** "2026-12-20T10-15-00-123Z": a moment that sorts and that every file system accepts. */
-function fileTime(): string {
-  return new Date().toISOString().replace(/[:.]/g, "-");
-}
 
 /** Why `text` cannot be one file or folder name, or undefined when it can. */
 export function fileNameFault(what: string, text: string): string | undefined {
@@ -241,13 +240,20 @@ export class ProjectController {
 
   /** The catalogue's entries; undefined without a catalogue. */
   private readCatalogue(): { entries: CatalogueEntry[]; rewrite: boolean } | undefined {
-    if (!directoryExists(this.catalogueFolder) || !fileExists(this.catalogueFile)) return undefined;
+    if (!directoryExists(this.catalogueFolder)) return undefined;
+    // A link in the catalogue's place is kept aside and the catalogue rebuilt; a folder or a
+    // device is not read, and the next rewrite refuses it.
+    if (entryAt(this.catalogueFile)?.isSymbolicLink()) {
+      claimOwnFile(this.catalogueFile);
+      return { entries: [], rewrite: true };
+    }
+    if (!fileExists(this.catalogueFile)) return undefined;
     const text = readTextFile(this.catalogueFile);
     let elements: (CatalogueEntry | undefined)[];
     try {
       elements = catalogueEntries(text);
     } catch (error) {
-      const aside = this.catalogueFile + ".damaged-" + fileTime();
+      const aside = damagedName(this.catalogueFile);
       renameDurably(this.catalogueFile, aside);
       this.addNotice(
         `The project catalogue ${this.catalogueFile} could not be read (${errorMessage(error)}); ` +
@@ -258,7 +264,7 @@ export class ProjectController {
     const entries = elements.filter((entry) => entry !== undefined);
     const strays = elements.length - entries.length;
     if (strays === 0) return { entries, rewrite: false };
-    const aside = this.catalogueFile + ".damaged-" + fileTime();
+    const aside = damagedName(this.catalogueFile);
     writeTextFile(aside, text);
     this.addNotice(
       `${strays === 1 ? "One element" : `${strays} elements`} of the project catalogue ` +
@@ -307,7 +313,7 @@ export class ProjectController {
       .map((entry) => entry.path)
       .sort();
     for (const folder of folders) {
-      if (listed.has(folder) || !fileExists(folder + "/project.props")) continue;
+      if (listed.has(folder) || entryAt(folder + "/project.props") === undefined) continue;
       let project: Project | undefined;
       try {
         project = this.loadProjectFromPath(folder);
@@ -349,7 +355,12 @@ export class ProjectController {
 
   loadProjectFromPath(path: string): Project | undefined {
     const file = path + "/project.props";
-    if (!fileExists(file)) return undefined;
+    const found = entryAt(file);
+    if (found === undefined) return undefined;
+    // Never read through a link or from a device: it would be some other file's content.
+    if (!found.isFile()) {
+      throw new Error(`The project file ${file} is ${kindOf(found)}, not a file of its own.`);
+    }
     try {
       return projectFromPropsText(readTextFile(file));
     } catch (error) {

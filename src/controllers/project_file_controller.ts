@@ -24,7 +24,8 @@ export class ProjectFileController {
     const path = projectViewController().currentFile.path;
     if (path === undefined) throw new Error("No file is open to save.");
     try {
-      writeTextFile(path, content);
+      // A link the user made in the project is saved through; where it leads was checked.
+      writeTextFile(path, content, { throughLink: true });
     } catch (error) {
       // The stored copy is whole (the old text), and the buffer keeps the new one.
       const name = projectViewController().currentFile.name ?? path;

@@ -14,6 +14,7 @@ export const kRouteIcons: Readonly<Record<AppRoute, IconRef<AppBarIconName>>> = 
   [AppRoute.Home]: { codePoint: 0xeae2, name: "InfoOutlined" },
   [AppRoute.ProjectViewPage]: { codePoint: 0xe9d9, name: "CloseOutlined" },
   [AppRoute.PackagesPage]: { codePoint: 0xead0, name: "HomeOutlined" },
+  [AppRoute.SettingsPage]: { codePoint: 0xead0, name: "HomeOutlined" },
 };
 
 /** The app bar's title on a route; the workspace is titled by its open project's name. */
@@ -27,6 +28,8 @@ export function routeTitle(route: AppRoute, openProjectName: string | undefined)
       return openProjectName ?? "Project Name";
     case AppRoute.PackagesPage:
       return "Packages";
+    case AppRoute.SettingsPage:
+      return "Settings";
   }
 }
 
@@ -36,6 +39,7 @@ export const kAppBarTaps: Readonly<Record<AppRoute, AppRoute | "closeProject">> 
   [AppRoute.AboutPage]: AppRoute.Home,
   [AppRoute.ProjectViewPage]: "closeProject",
   [AppRoute.PackagesPage]: AppRoute.Home,
+  [AppRoute.SettingsPage]: AppRoute.Home,
 };
 
 /** The Material icons of the run control's label. */

@@ -4,6 +4,7 @@ export enum AppRoute {
   Home = "Home",
   ProjectViewPage = "ProjectViewPage",
   PackagesPage = "PackagesPage",
+  SettingsPage = "SettingsPage",
 }
 
 /** The state of the in-app update offer. */

@@ -7,13 +7,12 @@ import {
   readSync,
   renameSync,
   rmSync,
-  statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
-import { errnoCode, errorMessage } from "./errors.ts";
-import { renameDurably, writeFileAtomic } from "./files.ts";
+import { errorMessage } from "./errors.ts";
+import { claimOwnFile, renameDurably, writeFileAtomic } from "./files.ts";
 import { acquireLock, releaseLock } from "./box_lock.ts";
 
 /**
@@ -247,8 +246,9 @@ export class Box {
   }
 
   private restoreFiles(): void {
-    const boxExists = exists(this.boxPath);
-    const copyExists = exists(this.copyPath);
+    // A folder or a link where the box or its copy belongs is kept aside, never opened.
+    const boxExists = claimOwnFile(this.boxPath);
+    const copyExists = claimOwnFile(this.copyPath);
     if (boxExists && copyExists) {
       unlinkSync(this.copyPath);
     } else if (copyExists) {
@@ -337,15 +337,5 @@ export class Box {
     this.fd = openSync(this.boxPath, "r+");
     this.position = live.length;
     this.deleted = 0;
-  }
-}
-
-function exists(path: string): boolean {
-  try {
-    statSync(path);
-    return true;
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return false;
-    throw error;
   }
 }

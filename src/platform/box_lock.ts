@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { errnoCode } from "./errors.ts";
+import { claimOwnFile } from "./files.ts";
 
 /**
  * The settings box's lock file. It names the process that holds the box by its pid, the moment
@@ -105,6 +106,9 @@ export function acquireLock(lockPath: string): void {
     throw new BoxLockedError(`The settings box ${lockPath} is already open in this process.`);
   }
   const own = ownHolder();
+  // A lock is a plain file: a link (one that leads nowhere included) or a folder in its place
+  // is no holder's, and is kept aside.
+  claimOwnFile(lockPath);
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLockFile(lockPath, holderText(own))) {
       heldLocks.add(lockPath);
@@ -131,7 +135,8 @@ export function releaseLock(lockPath: string): void {
 function createLockFile(lockPath: string, content: string): boolean {
   // Written aside and linked into place, the lock file is never seen without its holder.
   const staging = `${lockPath}.${process.pid}`;
-  writeFileAll(staging, content, "w");
+  rmSync(staging, { force: true, recursive: true });
+  writeFileAll(staging, content, "wx");
   try {
     linkSync(staging, lockPath);
     return true;

@@ -27,8 +27,10 @@ export interface Environment {
   readonly modulesDir: string;
   /** The packages the user installs for the interpreter; provisioning never writes here. */
   readonly packagesDir: string;
-  /** The package index pip installs from. */
-  readonly packageIndexUrl: string;
+  /** The settings file. */
+  readonly settingsFile: string;
+  /** The package index given by `--index-url`; the setting decides without it. */
+  readonly packageIndexUrl: string | undefined;
   /** The offline store directory, when one was given. */
   readonly storeDir: string | undefined;
   /** The release base URL, ending in "/". */
@@ -39,8 +41,8 @@ export interface Environment {
   readonly python: string | undefined;
   /** The package version name. */
   readonly versionName: string;
-  /** Whether the editor offers completion as the user types. */
-  readonly completion: boolean;
+  /** False with `--no-completion`; the setting decides without it. */
+  readonly completion: boolean | undefined;
   /** The root of the Quillbox package: package.json, assets/. */
   readonly packageRoot: string;
 }
@@ -57,9 +59,6 @@ export interface EnvironmentOptions {
   /** False turns completion in the editor off. */
   completion?: boolean | undefined;
 }
-
-/** The public package index, used unless another is set. */
-export const kDefaultPackageIndexUrl = "https://pypi.org/simple";
 
 export const packageRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -97,13 +96,14 @@ export function makeEnvironment(
     draftsDir: join(home, "drafts"),
     modulesDir: join(home, "modules"),
     packagesDir: join(home, "packages"),
-    packageIndexUrl: options.indexUrl ?? kDefaultPackageIndexUrl,
+    settingsFile: join(home, "settings.json"),
+    packageIndexUrl: options.indexUrl,
     storeDir: options.storeDir ? resolve(options.storeDir) : undefined,
     releaseUrl,
     digestsUrl: options.digestsUrl ?? (releaseUrl ? defaultDigestsUrl(releaseUrl) : ""),
     python: options.python,
     versionName: options.versionName ?? packageVersion,
-    completion: options.completion ?? true,
+    completion: options.completion,
     packageRoot,
   };
 }

@@ -8,14 +8,17 @@ import {
   createReadStream,
   fchmodSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   realpathSync,
   renameSync,
   rmSync,
   statSync,
+  type Stats,
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -41,6 +44,17 @@ export function fileExists(path: string): boolean {
 /** True when a directory (or a link to one) stands at `path`. */
 export function directoryExists(path: string): boolean {
   return statOrUndefined(path, "Exists failed")?.isDirectory() ?? false;
+}
+
+/** What stands at `path` itself, a link not followed; undefined when nothing does. */
+export function entryAt(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    const code = errnoCode(error);
+    if (code === "ENOTDIR" || code === "ENAMETOOLONG") return undefined;
+    throw error;
+  }
 }
 
 /** The path with every link followed and every "." and ".." resolved; a missing entry throws. */
@@ -71,9 +85,12 @@ export function readBytes(path: string): Buffer {
   return readFileSync(path);
 }
 
-/** Writes the whole text as UTF-8, replacing the file's content; a missing file is created. */
-export function writeTextFile(path: string, text: string): void {
-  writeFileAtomic(path, text);
+/**
+ * Writes the whole text as UTF-8, replacing the file's content; a missing file is created.
+ * `throughLink` writes a link's own file (a user's file); without it a link is kept aside.
+ */
+export function writeTextFile(path: string, text: string, options: AtomicOptions = {}): void {
+  writeFileAtomic(path, text, options);
 }
 
 export function writeTextFileWithParents(path: string, text: string): void {
@@ -95,11 +112,20 @@ export function setAtomicChunkWriter(writer: ChunkWriter | undefined): void {
   chunkWriter = writer ?? systemWriter;
 }
 
+export interface AtomicOptions {
+  mode?: number;
+  /** Replace the file a link leads to, the link staying a link (a project file the user linked). */
+  throughLink?: boolean;
+}
+
 /**
  * Replaces a file's content so that a crash, a kill or a full disk at any moment leaves either the
  * old content or the new, never a mix: the new content goes to a temporary file beside the target,
  * is flushed to the disk, and is renamed over the target; the folder is flushed too, so the rename
- * itself survives a power cut. The target keeps its mode; a link is written through to its file.
+ * itself survives a power cut. The target keeps its mode. It renames only over a regular file:
+ * a folder, device, pipe or socket there is refused and left as it is. A link in the target's
+ * place is kept aside and a file of its own written there, unless `throughLink` asks for the
+ * link's file to be written (it then must be a regular file too).
  * On failure the temporary file is removed and the error passed on, the target untouched.
  * `options.mode` sets the mode instead, from the first byte on (a private file is never readable
  * by others, not even for a moment).
@@ -107,14 +133,21 @@ export function setAtomicChunkWriter(writer: ChunkWriter | undefined): void {
 export function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
-  options: { mode?: number } = {},
+  options: AtomicOptions = {},
 ): void {
-  const target = resolvedTarget(path);
+  const target = options.throughLink ? resolvedTarget(path) : path;
+  const found = lstatSync(target, { throwIfNoEntry: false });
+  if (found?.isSymbolicLink()) {
+    if (options.throughLink) throw new Error(`${target} is a link that leads nowhere.`);
+    keepAside(target, found);
+  } else if (found !== undefined && !found.isFile()) {
+    throw new Error(`${target} is ${kindOf(found)}, not a regular file, so nothing was replaced.`);
+  }
   const folder = dirname(target);
   removeLeftovers(folder, basename(target));
   const temporary = join(folder, `.${basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const mode = options.mode ?? existingMode(target);
+  const mode = options.mode ?? (found?.isFile() ? found.mode & 0o7777 : undefined);
   let fd: number | undefined = openSync(temporary, "wx", mode ?? 0o666);
   try {
     if (mode !== undefined) fchmodSync(fd, mode);
@@ -132,6 +165,64 @@ export function writeFileAtomic(
     throw error;
   }
   syncFolder(folder);
+}
+
+/** "a folder", "a named pipe", ...: what stands at a path, for a sentence. */
+export function kindOf(info: Stats): string {
+  if (info.isDirectory()) return "a folder";
+  if (info.isSymbolicLink()) return "a link";
+  if (info.isCharacterDevice()) return "a character device";
+  if (info.isBlockDevice()) return "a block device";
+  if (info.isFIFO()) return "a named pipe";
+  if (info.isSocket()) return "a socket";
+  return info.isFile() ? "a regular file" : "a special file";
+}
+
+/** Told, in a sentence, of each entry kept aside; the home screen shows them. */
+let keptAsideListener: (text: string) => void = (text) => process.stderr.write(text + "\n");
+
+export function onKeptAside(listener: ((text: string) => void) | undefined): void {
+  keptAsideListener = listener ?? ((text) => process.stderr.write(text + "\n"));
+}
+
+/** "2026-12-20T10-15-00-123Z": a moment that sorts and that every file system accepts. */
+export function fileTime(): string {
+  return new Date().toISOString().replace(/[:.]/g, "-");
+}
+
+/**
+ * Moves the entry at `path` (a link, a folder, whatever is not the file Quillbox keeps there)
+ * to `<path>.damaged-<time>`, untouched, and says so. Answers where it went.
+ */
+function keepAside(path: string, info: Stats): string {
+  const aside = `${path}.damaged-${fileTime()}`;
+  let what = kindOf(info);
+  if (info.isSymbolicLink()) {
+    try {
+      what += ` to ${readlinkSync(path)}`;
+    } catch {
+      // Gone meanwhile; the rename below says so.
+    }
+  }
+  renameDurably(path, aside);
+  keptAsideListener(
+    `${path} was ${what}, not a file of Quillbox's own; it was kept as ${aside} ` +
+      "and a new file is kept in its place.",
+  );
+  return aside;
+}
+
+/**
+ * Makes sure that what stands at `path` is a regular file of its own or nothing: anything else
+ * (a link, a folder, a device, a pipe) is kept aside and said so. Answers whether a file is there.
+ * For Quillbox's own files, before they are read or opened.
+ */
+export function claimOwnFile(path: string): boolean {
+  const found = lstatSync(path, { throwIfNoEntry: false });
+  if (found === undefined) return false;
+  if (found.isFile()) return true;
+  keepAside(path, found);
+  return false;
 }
 
 /** Renames a file over another and flushes the folder, so the rename survives a power cut. */
@@ -166,14 +257,6 @@ function resolvedTarget(path: string): string {
     return realpathSync(path);
   } catch {
     return path;
-  }
-}
-
-function existingMode(path: string): number | undefined {
-  try {
-    return statSync(path).mode & 0o7777;
-  } catch {
-    return undefined;
   }
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync } from "node:fs";
+import { lstatSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { writeFileAtomic } from "./files.ts";
@@ -45,6 +45,10 @@ export async function runningWindow(home: string): Promise<RunningWindow | undef
 
 function readRecord(home: string): RunningWindow | undefined {
   try {
+    // Nothing is read through a link or from a pipe in its place.
+    if (lstatSync(join(home, kRecordName), { throwIfNoEntry: false })?.isFile() !== true) {
+      return undefined;
+    }
     const value = JSON.parse(
       readFileSync(join(home, kRecordName), "utf8"),
     ) as Partial<RunningWindow>;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "./files.ts";
+import { claimOwnFile, writeFileAtomic } from "./files.ts";
 
 /**
  * The window's key belongs to the home, not to one start, so a page left open across a restart
@@ -43,8 +43,8 @@ export function readWindowKey(home: string, options: { fresh?: boolean } = {}): 
     replacedBecause: stored.fault,
     keep: () => {
       mkdirSync(home, { recursive: true, mode: 0o700 });
-      // A write goes through a link to its target; the key gets a file of its own instead.
-      if (lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink()) unlinkSync(path);
+      // A link or a folder in its place is kept aside; the key gets a file of its own.
+      claimOwnFile(path);
       writeFileAtomic(path, value + "\n", { mode: 0o600 });
     },
   };

@@ -8,6 +8,7 @@ import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
 import { onMessage, showMessage } from "./messages.ts";
 import { PackagesPage } from "./packages/packages_page.tsx";
+import { SettingsPage } from "./settings/settings_page.tsx";
 import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
@@ -28,6 +29,8 @@ function RoutedView() {
       return <KeyboardAttachablePage />;
     case AppRoute.PackagesPage:
       return <PackagesPage />;
+    case AppRoute.SettingsPage:
+      return <SettingsPage />;
     default:
       return <HomePage />;
   }

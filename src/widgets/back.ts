@@ -21,20 +21,23 @@ export async function mayLeave(): Promise<boolean> {
 
 const kMarker = "quillbox-screen";
 /** The screens where back is ours to handle. */
-type GuardedRoute = AppRoute.AboutPage | AppRoute.ProjectViewPage | AppRoute.PackagesPage;
+type GuardedRoute =
+  AppRoute.AboutPage | AppRoute.ProjectViewPage | AppRoute.PackagesPage | AppRoute.SettingsPage;
+const kGuardedRoutes: readonly AppRoute[] = [
+  AppRoute.AboutPage,
+  AppRoute.ProjectViewPage,
+  AppRoute.PackagesPage,
+  AppRoute.SettingsPage,
+];
 let guardedRoute: GuardedRoute | undefined;
 let ignoreNextPop = false;
 
 /** Keeps the history in step with the route; call on every route change. */
 export function followRoute(route: AppRoute): void {
   const ours = (history.state as { marker?: string } | null)?.marker === kMarker;
-  if (
-    route === AppRoute.AboutPage ||
-    route === AppRoute.ProjectViewPage ||
-    route === AppRoute.PackagesPage
-  ) {
+  if (kGuardedRoutes.includes(route)) {
     if (!ours) history.pushState({ marker: kMarker }, "");
-    guardedRoute = route;
+    guardedRoute = route as GuardedRoute;
   } else {
     guardedRoute = undefined;
     if (ours) {

@@ -8,6 +8,7 @@ import { Gap } from "./home/layout.tsx";
 import { ProjectsView } from "./home/projects_view.tsx";
 import { RatingButtonWidget } from "./home/rating_button.tsx";
 import { PackagesControl } from "./packages/packages_control.tsx";
+import { SettingsControl } from "./settings/settings_control.tsx";
 
 export { AboutButtonWidget } from "./home/about_button.tsx";
 export { ContributionWidget } from "./home/contribution.tsx";
@@ -22,7 +23,14 @@ export function HomePage() {
     <Box component="main" sx={{ minHeight: "100dvh" }}>
       <Gap size={48} />
       <Box sx={{ px: "18px", display: "flex", flexDirection: "column" }}>
-        <OmbraAppBar actions={<PackagesControl />} />
+        <OmbraAppBar
+          actions={
+            <>
+              <PackagesControl />
+              <SettingsControl />
+            </>
+          }
+        />
         <Gap size={30} />
         <ProjectsView />
         <Gap size={15} />

@@ -11,6 +11,7 @@ import { bindConsole } from "./bindings/console_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
+import { bindSettings } from "./bindings/settings_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
@@ -50,6 +51,7 @@ const bindingGroups = [
   bindPrompt,
   bindPackages,
   bindCompletion,
+  bindSettings,
 ];
 
 /** The values and actions of the page's contract that nothing has bound. */

@@ -193,7 +193,9 @@ describe("edit toggle and Save", async () => {
     // A folder in the file's place refuses the write, whoever runs the test.
     rmSync(`${folder}/a.py`);
     mkdirSync(`${folder}/a.py`);
-    expect(() => state.save()).toThrow("Could not save a.py: illegal operation on a directory");
+    expect(() => state.save()).toThrow(
+      `Could not save a.py: ${folder}/a.py is a folder, not a regular file, so nothing was replaced.`,
+    );
     expect(view.currentFile.isInEditMode).toBe(true);
     expect([state.editorText, buffer()]).toEqual(["typed", "typed"]);
   });

@@ -1,8 +1,11 @@
 import {
   chmodSync,
+  lstatSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -10,10 +13,15 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { createServer } from "node:net";
 import { once } from "node:events";
 import { errnoCode, plainReason } from "../../src/platform/errors.ts";
-import { writeFileAtomic, writeTextFileWithParents } from "../../src/platform/files.ts";
+import {
+  onKeptAside,
+  writeFileAtomic,
+  writeTextFileWithParents,
+} from "../../src/platform/files.ts";
 import { smallDisk, smallDiskKind } from "../support/full_disk.ts";
 import { largeContent } from "./fixtures/large_content.ts";
 
@@ -38,16 +46,86 @@ describe("writeFileAtomic", () => {
     expect(statSync(file).mode & 0o7777).toBe(0o751);
   });
 
-  it("writes through a link to its file, and the link stays a link", () => {
+  it("writes through a link to its file when asked, and the link stays a link", () => {
     const dir = scratch();
     const real = join(dir, "real.txt");
     const link = join(dir, "link.txt");
     writeFileSync(real, "before");
     symlinkSync(real, link);
-    writeFileAtomic(link, "after");
+    writeFileAtomic(link, "after", { throughLink: true });
     expect(readFileSync(real, "utf8")).toBe("after");
     expect(readdirSync(dir).sort()).toEqual(["link.txt", "real.txt"]);
   });
+
+  it("keeps a link in its place aside, names it, and writes a file of its own there", () => {
+    const dir = scratch();
+    const real = join(dir, "real.txt");
+    const link = join(dir, "own.json");
+    writeFileSync(real, "before");
+    symlinkSync(real, link);
+    const told: string[] = [];
+    onKeptAside((text) => told.push(text));
+    try {
+      writeFileAtomic(link, "mine");
+    } finally {
+      onKeptAside(undefined);
+    }
+    expect(readFileSync(real, "utf8")).toBe("before");
+    expect(lstatSync(link).isFile()).toBe(true);
+    expect(readFileSync(link, "utf8")).toBe("mine");
+    const aside = readdirSync(dir).find((name) => name.startsWith("own.json.damaged-"))!;
+    expect(readlinkSync(join(dir, aside))).toBe(real);
+    expect(told).toEqual([
+      `${link} was a link to ${real}, not a file of Quillbox's own; it was kept as ` +
+        `${join(dir, aside)} and a new file is kept in its place.`,
+    ]);
+  });
+
+  const specials: [string, (path: string) => Promise<() => void> | (() => void)][] = [
+    ["a folder", (path) => (mkdirSync(path), () => {})],
+    ["a named pipe", (path) => (expect(spawnSync("mkfifo", [path]).status).toBe(0), () => {})],
+    [
+      "a socket",
+      async (path) => {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(path, resolve));
+        return () => server.close();
+      },
+    ],
+  ];
+  // Only root may make a device node.
+  if (process.getuid?.() === 0) {
+    specials.push([
+      "a character device",
+      (path) => (expect(spawnSync("mknod", [path, "c", "1", "3"]).status).toBe(0), () => {}),
+    ]);
+  }
+  it.each(specials)(
+    "refuses %s at the target, naming it, and leaves it there",
+    async (what, make) => {
+      const dir = scratch();
+      const target = join(dir, "target");
+      const done = await make(target);
+      try {
+        const before = lstatSync(target);
+        for (const throughLink of [false, true]) {
+          expect(() => writeFileAtomic(target, "new", { throughLink })).toThrow(
+            `${target} is ${what}, not a regular file, so nothing was replaced.`,
+          );
+        }
+        // Written through a link to it, the special file is named and left as well.
+        symlinkSync(target, join(dir, "link"));
+        expect(() => writeFileAtomic(join(dir, "link"), "new", { throughLink: true })).toThrow(
+          `${target} is ${what}`,
+        );
+        expect(lstatSync(target).ino).toBe(before.ino);
+        expect(lstatSync(target).mode).toBe(before.mode);
+        expect(readdirSync(dir).sort()).toEqual(["link", "target"]);
+      } finally {
+        done();
+      }
+    },
+  );
 
   it("fails without a trace when the folder does not exist", () => {
     const dir = scratch();

@@ -1,5 +1,6 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -200,6 +201,15 @@ describe("what Save writes", () => {
       "The project's properties file cannot be written from the editor.",
     );
     expect(readFileSync(join(folder, "project.props"), "utf8")).toBe(props);
+  });
+
+  it("saves a file that is a link inside the project through it: the link stays a link", async () => {
+    await call("workspace.openFile", "alias.py", join(folder, "alias.py"));
+    await call("workspace.toggleEditMode");
+    projectViewPageState().setEditorText("print('through the link')\n");
+    await call("workspace.save");
+    expect(readFileSync(join(folder, "main.py"), "utf8")).toBe("print('through the link')\n");
+    expect(lstatSync(join(folder, "alias.py")).isSymbolicLink()).toBe(true);
   });
 
   it("refuses a file whose link was turned to lead outside after it was opened", async () => {

@@ -9,7 +9,8 @@ export type { CompletionAnswer, CompletionItem, CompletionEngine } from "./helpe
  * Completion as the user types: one helper process per open project, started on its first
  * request, ended with the project and started again on the next request when it has died.
  * Requests come faster than answers when the user types quickly; only the latest is answered,
- * the others are dropped (answered with null) unasked or unanswered.
+ * the others are dropped (answered with null) unasked or unanswered. A helper asked nothing for a
+ * quiet while ends, so an idle project holds no interpreter; the next request starts another.
  */
 
 /** How long an answer may take before the helper is taken for stuck and ended. */
@@ -20,6 +21,9 @@ const kAnswerTimeoutMs = 30_000;
  * long: a broken interpreter must not be started anew at every key.
  */
 const kRetryPauseMs = 5_000;
+
+/** How long a helper is kept with nothing asked of it. */
+const kQuietEndMs = 120_000;
 
 interface Request {
   path: string;
@@ -39,10 +43,18 @@ interface ProjectHelper {
   lastFailure: string | undefined;
   /** No helper is started before this time (milliseconds since the epoch). */
   retryAfter: number;
+  /** Ends the helper once it has been asked nothing for the quiet while. */
+  quietTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export class CodeCompletion {
   private readonly projects = new Map<string, ProjectHelper>();
+  private quietEndMs = kQuietEndMs;
+
+  /** How long a helper asked nothing is kept (milliseconds) from its next answer on. */
+  setQuietEnd(ms: number): void {
+    this.quietEndMs = ms;
+  }
 
   /**
    * The candidates at `offset` of `text`, the file at `path` of the project in `folder`; null
@@ -56,6 +68,7 @@ export class CodeCompletion {
   ): Promise<CompletionAnswer | null> {
     const project = this.projectHelper(folder);
     return new Promise((resolve) => {
+      clearTimeout(project.quietTimer);
       project.pending?.resolve(null);
       project.pending = { path, text, offset, resolve };
       if (!project.busy) void this.work(project);
@@ -68,6 +81,7 @@ export class CodeCompletion {
     if (!project) return;
     this.projects.delete(folder);
     project.ended = true;
+    clearTimeout(project.quietTimer);
     project.pending?.resolve(null);
     project.pending = undefined;
     project.current?.end();
@@ -95,6 +109,7 @@ export class CodeCompletion {
         ended: false,
         lastFailure: undefined,
         retryAfter: 0,
+        quietTimer: undefined,
       };
       this.projects.set(folder, project);
     }
@@ -119,7 +134,20 @@ export class CodeCompletion {
       }
     } finally {
       project.busy = false;
+      this.armQuietEnd(project);
     }
+  }
+
+  private armQuietEnd(project: ProjectHelper): void {
+    clearTimeout(project.quietTimer);
+    if (project.ended || !project.current) return;
+    project.quietTimer = setTimeout(() => {
+      if (project.busy || project.pending) return;
+      project.current?.end();
+      project.current = undefined;
+    }, this.quietEndMs);
+    // A quiet helper's end is no reason to keep Quillbox running.
+    project.quietTimer.unref();
   }
 
   private async running(project: ProjectHelper): Promise<CompletionHelper> {

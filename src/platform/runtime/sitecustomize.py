@@ -2,18 +2,60 @@
 
 Standard output and error go to a pipe, so Python buffers them in blocks and a script's lines
 would show up only when a block fills or the script ends. Writing unbuffered costs a system call
-per line; instead a daemon thread flushes both streams every few tens of milliseconds, which
-keeps block-buffered speed, and reading standard input flushes first so a prompt shows before
-the script waits. A terminal is line-buffered already, so nothing is changed there. Nothing here
-may keep the interpreter from starting.
+per line; instead the first write after a flush arms a short timer, and a thread flushes both
+streams when it runs out, which keeps block-buffered speed. With nothing written the thread
+sleeps without waking. Only that first write costs more than a plain one: the streams change
+their class between one that tells the thread and the plain one, so a flood pays once per
+flush. Reading standard input flushes first, so a prompt shows before the script waits. A
+terminal is line-buffered already, so nothing is changed there. Nothing here may keep the
+interpreter from starting.
 """
+
+import io as _io
 
 _INTERVAL = 0.02
 
 
+class _Unflushed(_io.TextIOWrapper):
+    """A standard stream whose pending output the flushing thread already knows of."""
+
+    __slots__ = ()
+
+
+class _Flushed(_io.TextIOWrapper):
+    """A standard stream with nothing pending: its next write arms the flush."""
+
+    __slots__ = ()
+    _arm = None
+
+    def write(self, text):
+        # Armed after the write, so that a flush the thread makes meanwhile cannot leave it
+        # pending unarmed.
+        written = _io.TextIOWrapper.write(self, text)
+        self.__class__ = _Unflushed
+        _Flushed._arm()
+        return written
+
+
+def _rewrap(stream):
+    """The same stream as one of ours, over the same buffer."""
+    wrapped = _Flushed(
+        stream.detach(),
+        encoding=stream.encoding,
+        errors=stream.errors,
+        newline="\n",
+        line_buffering=stream.line_buffering,
+        write_through=stream.write_through,
+    )
+    try:
+        wrapped.mode = "w"
+    except Exception:
+        pass
+    return wrapped
+
+
 def _install():
     import atexit
-    import io
     import os
     import sys
     import threading
@@ -23,19 +65,30 @@ def _install():
     stderr = sys.stderr
     if stdout is None or stdout.isatty():
         return
+    if type(stdout) is _io.TextIOWrapper:
+        sys.stdout = sys.__stdout__ = stdout = _rewrap(stdout)
+    if type(stderr) is _io.TextIOWrapper and not stderr.isatty():
+        sys.stderr = sys.__stderr__ = stderr = _rewrap(stderr)
     streams = [s for s in (stdout, stderr) if s is not None]
     # The guard is held while flushing. It is taken around fork(), so that a child is never born
     # with the flusher inside a stream's buffer lock (its first print would hang), and at exit,
     # so that the flusher is not cut off inside that lock while the interpreter shuts down (which
     # aborts it with a fatal error).
-    state = {"guard": threading.Lock(), "stopped": False}
+    state = {"guard": threading.Lock(), "stopped": False, "due": threading.Event()}
+
+    def arm():
+        state["due"].set()
 
     def flush_unguarded():
+        # Watched again before the flush: a write from here on arms the next one.
+        for stream in streams:
+            if type(stream) is _Unflushed:
+                stream.__class__ = _Flushed
         targets = list(streams)
         # A script may wrap the streams anew (for another encoding); flush those too, but only
         # the standard type, whose flush is safe from another thread.
         for current in (sys.stdout, sys.stderr):
-            if isinstance(current, io.TextIOWrapper) and current not in targets:
+            if isinstance(current, _io.TextIOWrapper) and current not in targets:
                 targets.append(current)
         for stream in targets:
             try:
@@ -54,23 +107,33 @@ def _install():
         # What is pending now would otherwise be written by the child too.
         flush_unguarded()
 
-    def run():
-        while not state["stopped"]:
+    def run(due):
+        while True:
+            due.wait()
+            if state["stopped"]:
+                return
             time.sleep(_INTERVAL)
+            due.clear()
             flush_all()
 
     def start():
-        threading.Thread(target=run, name="output-flusher", daemon=True).start()
+        flusher = threading.Thread(target=run, args=(state["due"],), name="output-flusher")
+        flusher.daemon = True
+        flusher.start()
 
     def stop():
         with state["guard"]:
             state["stopped"] = True
+            # The thread wakes to see it is done.
+            state["due"].set()
 
     def after_fork_in_child():
         state["guard"] = threading.Lock()
+        state["due"] = threading.Event()
         if not state["stopped"]:
             start()
 
+    _Flushed._arm = staticmethod(arm)
     os.register_at_fork(
         before=before_fork,
         after_in_parent=lambda: state["guard"].release(),
@@ -84,8 +147,6 @@ def _install():
     stdin = sys.stdin
     if stdin is not None and not isinstance(stdin, _FlushingInput):
         sys.stdin = _FlushingInput(stdin, flush_all)
-
-
 class _FlushingInput:
     """Standard input that flushes the output streams before each read."""
 

@@ -1,7 +1,7 @@
 import { codeCompletion } from "../../controllers/completion/code_completion.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
-import { environment } from "../../platform/environment.ts";
+import { settingsController } from "../../controllers/settings_controller.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { CompletionAnswerValue } from "../common/contract.ts";
 import type { Mirror } from "../mirror.ts";
@@ -13,14 +13,15 @@ import type { Mirror } from "../mirror.ts";
 export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
   const files = projectViewController();
   const state = projectViewPageState();
-  mirror.add("completion.enabled", { kind: "value", get: () => environment().completion });
+  const settings = settingsController();
+  mirror.add("completion.enabled", { kind: "value", get: () => settings.current("completion") });
   actions.define(
     "completion.complete",
     async (offset, length): Promise<CompletionAnswerValue | null> => {
       const folder = files.currentProject?.path;
       const { path, isInEditMode } = files.currentFile;
       const text = state.editorText;
-      if (!environment().completion || folder === undefined || !isInEditMode) return null;
+      if (!settings.current("completion") || folder === undefined || !isInEditMode) return null;
       if (path === undefined || !path.endsWith(".py")) return null;
       // The page's text and this one differ while an edit is on its way: it asks again.
       if (text.length !== length || offset > length) return null;

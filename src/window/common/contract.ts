@@ -11,6 +11,13 @@
 import type { AppBarIconName, RunControlIconName } from "../../models/enum_ext.ts";
 import { AppRoute, type AppUpdate } from "../../models/enums.ts";
 import type { AppDeveloper } from "../../models/app_developer.ts";
+import {
+  isSettingKey,
+  isSomeSettingValue,
+  type SettingKey,
+  type SettingValue,
+  type SettingValues,
+} from "../../models/settings.ts";
 import { isCount, isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -249,6 +256,14 @@ export const kPageValues = {
   // Completion in the editor
   /** Whether the suggestion row is shown (off with --no-completion). */
   "completion.enabled": value<boolean>(),
+
+  // The settings screen
+  /** What the settings file holds. */
+  "settings.stored": value<SettingValues>(),
+  /** What is in force at this start: a flag's value where one was given, else the stored one. */
+  "settings.current": value<SettingValues>(),
+  /** The flag that decides a setting at this start, by setting. */
+  "settings.flags": value<Partial<Record<SettingKey, string>>>(),
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -293,10 +308,23 @@ export const kPageActions = {
   /** Offered by the loading screen while a provisioning failure is shown. */
   "provisioning.tryAgain": action(),
   "appBar.onClick": action(),
-  /** The system back action: consumed on the about, packages and workspace screens. */
+  /** The system back action: consumed on the about, packages, settings and workspace screens. */
   "app.back": action<
-    [route: AppRoute.AboutPage | AppRoute.ProjectViewPage | AppRoute.PackagesPage]
-  >(isOneOf(AppRoute.AboutPage, AppRoute.ProjectViewPage, AppRoute.PackagesPage)),
+    [
+      route:
+        | AppRoute.AboutPage
+        | AppRoute.ProjectViewPage
+        | AppRoute.PackagesPage
+        | AppRoute.SettingsPage,
+    ]
+  >(
+    isOneOf(
+      AppRoute.AboutPage,
+      AppRoute.ProjectViewPage,
+      AppRoute.PackagesPage,
+      AppRoute.SettingsPage,
+    ),
+  ),
 
   // The home screen
   "projectController.setCurrentTemplate": action<[fileName: string]>(isString),
@@ -365,6 +393,14 @@ export const kPageActions = {
   "completion.complete": action<[offset: number, length: number], CompletionAnswerValue | null>(
     isCount,
     isCount,
+  ),
+
+  // The settings screen
+  "settings.open": action(),
+  /** Changes one setting and keeps it; a value the setting cannot take is refused with why. */
+  "settings.set": action<[key: SettingKey, value: SettingValue<SettingKey>]>(
+    isSettingKey,
+    isSomeSettingValue,
   ),
 } as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
 

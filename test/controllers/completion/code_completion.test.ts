@@ -286,6 +286,17 @@ describe("the helper process", () => {
     expect(completion.helperOf(folder)).toBeUndefined();
   });
 
+  it("ends a helper asked nothing for a quiet while, and starts another on the next request", async () => {
+    completion.setQuietEnd(300);
+    await completeAt("pri");
+    const first = completion.helperOf(folder)!;
+    await first.exited;
+    expect(isRunning(first.pid)).toBe(false);
+    expect(completion.helperOf(folder)).toBeUndefined();
+    expect(names(await completeAt("import os\nos.pa"))).toContain("path");
+    expect(completion.helperOf(folder)!.pid).not.toBe(first.pid);
+  });
+
   it("does not start a helper anew at every key when it dies as it starts", async () => {
     const starts = join(fresh.home, "starts");
     const executable = join(globals.appNativeDir, "libpython3.8.so");

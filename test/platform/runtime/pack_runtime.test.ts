@@ -171,29 +171,46 @@ describe("the packed runtime, extracted as provisioning leaves it", () => {
     expect(result.stdout).toContain(`from ${filesDir}/usr/lib/python3.8/site-packages/pip `);
   });
 
-  it("streams output: a line reaches the pipe before the script writes the next", async () => {
+  it("streams output: each line reaches the pipe before the script writes the next", async () => {
     const script = join(home, "stream.py");
-    const go = script + ".go";
+    // Each line waits for a file that the test makes once the line before has arrived, so every
+    // flush after the first is armed anew by a write.
     writeFileSync(
       script,
       [
         "import os, sys, time",
+        "def wait_for(name):",
+        "    deadline = time.time() + 20",
+        "    while not os.path.exists(name) and time.time() < deadline:",
+        "        time.sleep(0.01)",
+        "    return os.path.exists(name)",
         "print('first')",
-        "deadline = time.time() + 20",
-        "while not os.path.exists(__file__ + '.go') and time.time() < deadline:",
-        "    time.sleep(0.01)",
-        "print('second' if os.path.exists(__file__ + '.go') else 'first line never arrived')",
+        "print('second' if wait_for(__file__ + '.1') else 'first line never arrived')",
         "sys.stderr.write('err\\n')",
+        "print('third' if wait_for(__file__ + '.2') else 'second line never arrived')",
+        "wait_for(__file__ + '.3')",
       ].join("\n"),
     );
     const child = await startProcess(executable, [script], { addedEnvironment: env });
     const output = collect(child);
-    child.onStdout(() => {
-      if (output.out() === "first\n") writeFileSync(go, "");
-    });
+    const steps: [() => boolean, string][] = [
+      [() => output.out() === "first\n", ".1"],
+      [() => output.out() === "first\nsecond\n" && output.err() === "err\n", ".2"],
+      [() => output.out() === "first\nsecond\nthird\n", ".3"],
+    ];
+    const step = () => {
+      const next = steps[0];
+      if (next && next[0]()) {
+        steps.shift();
+        writeFileSync(script + next[1], "");
+      }
+    };
+    child.onStdout(step);
+    child.onStderr(step);
     await child.exited;
-    expect(output.out()).toBe("first\nsecond\n");
+    expect(output.out()).toBe("first\nsecond\nthird\n");
     expect(output.err()).toBe("err\n");
+    expect(steps).toHaveLength(0);
   });
 
   it.each([

@@ -1,0 +1,17 @@
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import { IconButton } from "@mui/material";
+import { act } from "../home/act.ts";
+
+/** The home screen's app bar control that leads to the settings screen. */
+export function SettingsControl() {
+  return (
+    <IconButton
+      aria-label="Settings"
+      title="Settings"
+      onClick={() => void act("settings.open")}
+      sx={{ color: "black", p: 0.5 }}
+    >
+      <SettingsOutlined sx={{ fontSize: 32 }} />
+    </IconButton>
+  );
+}

@@ -1,0 +1,31 @@
+import { Box, Divider } from "@mui/material";
+import { Fragment, type ComponentType } from "react";
+import { OmbraAppBar } from "../common.tsx";
+import { Gap } from "../home/layout.tsx";
+import { CompletionSetting } from "./completion_setting.tsx";
+import { IndexUrlSetting } from "./index_url_setting.tsx";
+
+/** The settings in the order the screen shows them; each draws its own row. */
+const kSettingRows: readonly { name: string; Row: ComponentType }[] = [
+  { name: "indexUrl", Row: IndexUrlSetting },
+  { name: "completion", Row: CompletionSetting },
+];
+
+/** The settings screen: one row per setting, each kept as soon as it is changed. */
+export function SettingsPage() {
+  return (
+    <Box component="main" sx={{ minHeight: "100dvh" }}>
+      <Gap size={48} />
+      <Box sx={{ px: "18px", display: "flex", flexDirection: "column" }}>
+        <OmbraAppBar />
+        <Gap size={10} />
+        {kSettingRows.map(({ name, Row }, index) => (
+          <Fragment key={name}>
+            {index > 0 && <Divider />}
+            <Row />
+          </Fragment>
+        ))}
+      </Box>
+    </Box>
+  );
+}
