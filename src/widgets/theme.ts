@@ -1,9 +1,7 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { indigo } from "@mui/material/colors";
 import { useLayoutEffect, useMemo, useSyncExternalStore } from "react";
-
-/** The theme the user chose: the device's, or one of the two. */
-export type ThemeChoice = "System" | "Light" | "Dark";
+import type { ThemeChoice } from "../models/settings.ts";
 
 const kDarkQuery = "(prefers-color-scheme: dark)";
 

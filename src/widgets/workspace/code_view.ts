@@ -2,6 +2,7 @@ import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { indentUnit } from "@codemirror/language";
 import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
 import { EditorView, keymap, lineNumbers, type Command } from "@codemirror/view";
+import { codeLook, codeLookSlot, type CodeLook } from "./code_appearance.ts";
 import { findSupport } from "./find.ts";
 import { markedLine } from "./marked_line.ts";
 import { newLineIndent } from "./python_indent.ts";
@@ -9,12 +10,9 @@ import { kCodeFont } from "./styles.tsx";
 import { viewerHighlighting } from "./viewer_highlight.ts";
 import { kColors } from "../palette.tsx";
 
-/** The viewer's line height: fixed, so a long file's height is known before it is laid out. */
-export const kViewerLineHeight = 20;
-
 /** What the viewer and the editor share: the code font, a narrow line-number gutter, find. */
 const kCommonTheme = EditorView.theme({
-  "&": { height: "100%", fontSize: "16px", color: kColors.code },
+  "&": { height: "100%", color: kColors.code },
   "&.cm-focused": { outline: "none" },
   ".cm-scroller": { fontFamily: kCodeFont, overflow: "auto" },
   ".cm-content": { fontFamily: kCodeFont },
@@ -31,7 +29,6 @@ const kCommonTheme = EditorView.theme({
 
 const kViewerTheme = EditorView.theme({
   "&": { backgroundColor: kColors.viewer },
-  ".cm-scroller": { lineHeight: `${kViewerLineHeight}px` },
   ".cm-content": { backgroundColor: kColors.viewer, padding: "12px 12px 12px 0" },
   ".cm-gutters": { backgroundColor: kColors.viewer },
   ".cm-line": { padding: "0 0 0 8px" },
@@ -39,8 +36,6 @@ const kViewerTheme = EditorView.theme({
 
 const kEditorTheme = EditorView.theme({
   "&": { backgroundColor: kColors.surface },
-  // The line height is the text size: the editor shows as many lines as it can.
-  ".cm-scroller": { lineHeight: "1" },
   ".cm-content": { padding: "0", caretColor: kColors.code },
   ".cm-gutters": { backgroundColor: kColors.surface },
   ".cm-line": { padding: "0 0 0 8px" },
@@ -50,8 +45,9 @@ const kEditorTheme = EditorView.theme({
 const kAsStored = EditorState.lineSeparator.of("\n");
 
 /** The read-only view of `text` (tabs already shown as spaces), highlighted as Python. */
-export function viewerExtensions(text: string): Extension {
+export function viewerExtensions(text: string, look: CodeLook): Extension {
   return [
+    codeLookSlot.of(codeLook(look, false)),
     kAsStored,
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
@@ -82,9 +78,14 @@ const insertIndentedLine: Command = (view) => {
   return true;
 };
 
-/** The plain editor: no highlighting, tabs kept, undo, Enter and Backspace that know indentation. */
-export function editorExtensions(): Extension {
+/**
+ * The editor: tabs kept, undo, Enter and Backspace that know indentation; plain, or highlighted
+ * as the viewer is when the user asked for it. The editor's line height is its text size, so it
+ * shows as many lines as it can.
+ */
+export function editorExtensions(look: CodeLook): Extension {
   return [
+    codeLookSlot.of(codeLook(look, true)),
     kAsStored,
     EditorState.tabSize.of(8),
     // Backspace in leading spaces goes back one such level.

@@ -6,7 +6,9 @@ import { showingErrors } from "../messages.ts";
 import { callAction, pageClient } from "../client/page_client.ts";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
-import { ConsoleLogView } from "./console_log_view.tsx";
+import { consoleFontSize, ConsoleLogView } from "./console_log_view.tsx";
+import { useAppearance } from "../appearance.ts";
+import { usePinchToResize } from "../text_zoom.ts";
 import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 import { kColors } from "../palette.tsx";
 
@@ -69,6 +71,8 @@ export function ConsoleLogWidget(props: {
   // With the keyboard up the panel fits in what is left of the screen.
   const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
   const panel = useRef<HTMLDivElement>(null);
+  const { textSize } = useAppearance();
+  usePinchToResize(panel, textSize);
   // The input line goes when the script ends; the focus it had stays in the panel, so Escape
   // still closes the sheet (at once: a key pressed right then must reach it).
   useLayoutEffect(() => {
@@ -77,7 +81,11 @@ export function ConsoleLogWidget(props: {
   }, [live]);
 
   return (
-    <Box ref={panel} tabIndex={-1} sx={{ bgcolor: kColors.surface, outline: "none" }}>
+    <Box
+      ref={panel}
+      tabIndex={-1}
+      sx={{ bgcolor: kColors.surface, outline: "none", touchAction: "pan-x pan-y" }}
+    >
       <Box
         sx={{
           p: "16px",
@@ -128,6 +136,7 @@ export function ConsoleLogWidget(props: {
           )}
         </Box>
         <ConsoleLogView
+          fontSize={consoleFontSize(textSize)}
           log={pageClient().log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"

@@ -7,6 +7,8 @@ import { diffTexts } from "../../window/common/protocol.ts";
 import { reachOf, type TextOps } from "../../window/common/text_ops.ts";
 import { pageClient } from "../client/page_client.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
+import { showLook, useCodeLook } from "./code_appearance.ts";
+import { usePinchToResize } from "../text_zoom.ts";
 import { editorExtensions } from "./code_view.ts";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
@@ -62,6 +64,10 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   const host = useRef<HTMLDivElement>(null);
   const load = useRef(props);
   load.current = props;
+  const look = useCodeLook();
+  usePinchToResize(host, look.textSize);
+  const lookNow = useRef(look);
+  lookNow.current = look;
   const placeForLoad = useRef<() => void>(() => {});
   const lock = useRef<{ view: EditorView; compartment: Compartment } | undefined>(undefined);
 
@@ -102,7 +108,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
     const stateOf = (text: string) =>
       EditorState.create({
         doc: text,
-        extensions: [editorExtensions(), sendEdits, compartment.of(locked())],
+        extensions: [editorExtensions(lookNow.current), sendEdits, compartment.of(locked())],
       });
 
     const view = new EditorView({ parent, state: stateOf(current()) });
@@ -168,6 +174,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   }, []);
 
   useLayoutEffect(() => placeForLoad.current(), [props.loadCount]);
+  useLayoutEffect(() => showLook(lock.current?.view, look, true), [look]);
   useLayoutEffect(() => {
     const current = lock.current;
     current?.view.dispatch({
@@ -185,7 +192,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
         boxSizing: "border-box",
       }}
     >
-      <Box ref={host} sx={{ height: "100%" }} />
+      <Box ref={host} sx={{ height: "100%", touchAction: "pan-x pan-y" }} />
     </Box>
   );
 }
