@@ -21,6 +21,12 @@ const kTopFiles = [
   "**/build/**",
 ];
 
+/**
+ * Provisioning's inner files, which nothing outside its folder imports: src/provisioning/index.ts
+ * is its one entry. (src/others only lists the names its functions are known by.)
+ */
+const kProvisioningInside = ["**/provisioning/*", "!**/provisioning/index.ts"];
+
 function layer(files, forbidden, message) {
   return {
     files,
@@ -64,12 +70,17 @@ const kLayers = [
   layer(
     ["src/provisioning/**/*.ts"],
     ["**/controllers/**", "**/window/**", "**/widgets/**", "**/others/**", ...kTopFiles],
-    "Provisioning stands on models and the platform only; it reports through its loading-state interface.",
+    "Provisioning stands on models and the platform only; others read its status.",
   ),
   layer(
     ["src/window/**/*.ts"],
-    ["**/widgets/**", "**/others/**", ...kTopFiles],
-    "The window binds holders and provisioning; it does not reach the page or the start-up.",
+    ["**/widgets/**", "**/others/**", ...kProvisioningInside, ...kTopFiles],
+    "The window binds holders and provisioning (through its index.ts); it does not reach the page or the start-up.",
+  ),
+  layer(
+    ["src/*.ts", "src/build/**/*.ts"],
+    kProvisioningInside,
+    "Provisioning is reached through its index.ts only.",
   ),
   layer(
     ["src/widgets/**/*.{ts,tsx}"],

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh machine lacks before `npm start`, `npm test` or `npm run bench`:
 # the npm dependencies from the lockfile, for the browser tests Debian's Chromium, and for
-# completion in the editor Debian's jedi and parso (pure Python; the runtime pack carries them).
+# completion in the editor Debian's jedi and parso, for the debugger Debian's debugpy with pydevd,
+# bytecode and typing-extensions (pure Python; the runtime pack carries them).
 # Whatever cannot be installed is reported in one line; the run goes on without it.
 set -u
 mode=${1:-start}
@@ -45,6 +46,26 @@ if ! has_jedi; then
       echo "setup: cannot install jedi with apt-get; completion in the editor uses its fallback." >&2
   else
     echo "setup: jedi is not installed (apt-get install python3-jedi python3-parso); completion in the editor uses its fallback." >&2
+  fi
+fi
+has_debugger() {
+  [ -f /usr/lib/python3/dist-packages/debugpy/__main__.py ] &&
+    [ -f /usr/lib/python3/dist-packages/pydevd.py ] &&
+    [ -f /usr/lib/python3/dist-packages/bytecode/__init__.py ] &&
+    [ -f /usr/lib/python3/dist-packages/typing_extensions.py ]
+}
+
+if ! has_debugger; then
+  debugger_packages="python3-debugpy python3-pydevd python3-bytecode python3-typing-extensions"
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    install_debugger() {
+      # shellcheck disable=SC2086
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $debugger_packages >/dev/null 2>&1
+    }
+    install_debugger || { apt-get update -qq >/dev/null 2>&1 && install_debugger; } ||
+      echo "setup: cannot install debugpy with apt-get; Debug in the workspace says it is missing." >&2
+  else
+    echo "setup: debugpy is not installed (apt-get install $debugger_packages); Debug in the workspace says it is missing." >&2
   fi
 fi
 exit 0

@@ -1,14 +1,12 @@
 import { loadAssetLists } from "./asset_lists.ts";
 import { checkForAppUpdates } from "./controllers/app_update.ts";
 import { settingsController } from "./controllers/settings_controller.ts";
-import { varController } from "./controllers/var_controller.ts";
 import { getArch } from "./platform/device.ts";
 import { environment } from "./platform/environment.ts";
 import { createDirectory, directoryExists } from "./platform/files.ts";
 import { getNativeDir, isPlayStoreInstall } from "./platform/host_methods.ts";
 import { startup } from "./platform/startup_globals.ts";
-import { isOmbraInstalled } from "./provisioning/install_questions.ts";
-import { provisioning } from "./provisioning/state.ts";
+import { readInstalled } from "./provisioning/index.ts";
 
 /**
  * The global-state step of start-up: each step awaited, in this order. Later steps that are
@@ -27,9 +25,7 @@ export async function init(): Promise<void> {
   startup.appPrivDir = env.externalDir;
   startup.appPrivDocsDir = env.documentsDir;
   settingsController().load();
-  provisioning.isOmbraInstalledm = await isOmbraInstalled();
-  if (provisioning.isOmbraInstalledm) {
-    varController().isOmbraInstalled(true);
+  if (await readInstalled()) {
     void checkForAppUpdates().catch(() => {});
     void loadAssetLists();
   }

@@ -5,7 +5,6 @@ import { packagesController } from "./controllers/packages_controller.ts";
 import { processController } from "./controllers/process_controller.ts";
 import { projectController } from "./controllers/project_controller.ts";
 import { projectViewPageState } from "./controllers/project_view_page_state.ts";
-import { varController, type VarController } from "./controllers/var_controller.ts";
 import { Box, BoxLockedError } from "./platform/box.ts";
 import * as downloadManager from "./platform/download_manager.ts";
 import {
@@ -28,11 +27,13 @@ import { init } from "./init.ts";
 import { printOut } from "./platform/diagnostics.ts";
 import { onKeptAside } from "./platform/files.ts";
 import { connectFaultDisplay, installLastResortHandlers, reportFault } from "./platform/faults.ts";
-import { plainReason } from "./platform/errors.ts";
 import { startup } from "./platform/startup_globals.ts";
-import { failProvisioning } from "./provisioning/failure.ts";
-import { connectLoadingState, type LoadingState } from "./provisioning/loading_state.ts";
-import { provisioning } from "./provisioning/state.ts";
+import {
+  executablesPrepared,
+  failProvisioning,
+  provisioningStatus,
+  setRuntimeSource,
+} from "./provisioning/index.ts";
 import { MyApp } from "./root_view.ts";
 import { StartupError } from "./startup_error.ts";
 import { openWindow, type AppWindow } from "./window/window.ts";
@@ -50,33 +51,6 @@ export interface RunningApp {
   /** Why the stored window key was replaced by a new one, when it was not usable. */
   keyReplacedBecause: string | undefined;
   stop(): Promise<void>;
-}
-
-/**
- * What provisioning shows goes to the loading screen's holder. In a first run the record that the
- * first run is over is written as the interpreter becomes installed, before the routed screen
- * shows: a settings box that cannot be written then is a failure on the loading screen, with its
- * reason and Try Again, not a silent loss.
- */
-function loadingScreenOf(vars: VarController): LoadingState {
-  return {
-    setLoadingStatus: (text) => vars.setLoadingStatus(text),
-    setLoadingPercent: (percent) => vars.setLoadingPercent(percent),
-    setProvisioningFailed: (flag) => vars.setProvisioningFailed(flag),
-    isOmbraInstalled: (flag) => {
-      const box = startup.variableBox;
-      if (flag && !vars.ombraInstalled && startup.firstTime && box !== undefined) {
-        try {
-          box.put("firstTime", false);
-        } catch (error) {
-          throw new Error(`Could not write the settings box ${box.name}: ${plainReason(error)}`, {
-            cause: error,
-          });
-        }
-      }
-      vars.isOmbraInstalled(flag);
-    },
-  };
 }
 
 /** The placing of the interpreter program under way, which stopping waits for. */
@@ -119,10 +93,8 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   new LinuxHost().attach();
   // What stood in the place of one of Quillbox's own files is named on the home screen.
   onKeptAside((text) => projectController().addNotice(text));
-  const vars = varController();
-  connectLoadingState(loadingScreenOf(vars));
-  provisioning.runtimeSource = () =>
-    prepareRuntimeSource((line) => printOut(line, { isNative: true }));
+  const provisioned = provisioningStatus();
+  setRuntimeSource(() => prepareRuntimeSource((line) => printOut(line, { isNative: true })));
 
   // The window's port is taken before anything is stored, so a start that cannot get it changes
   // nothing on storage.
@@ -136,7 +108,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   });
   connectFaultDisplay((message, retry) => {
     // During provisioning the user looks at the loading screen; afterwards at a routed screen.
-    if (!vars.ombraInstalled) failProvisioning(message, retry);
+    if (!provisioned.installed) failProvisioning(message, retry);
     else window.mirror.broadcastEvent("showMessage", message);
   });
   const stopLastResort = installLastResortHandlers();
@@ -171,7 +143,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
   // first start does not end on an empty template list.
   stopWatches.push(
     reaction(
-      () => vars.ombraInstalled,
+      () => provisioned.installed,
       (installed) => {
         if (installed) void loadAssetLists();
       },
@@ -192,7 +164,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       await stopRuntimeSource();
       await interpreterPlaced;
       // The libraries' modes are set once, on the first start; a quit does not cut that short.
-      await provisioning.executablePreparation;
+      await executablesPrepared();
     },
   };
 }

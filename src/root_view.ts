@@ -1,10 +1,11 @@
 import { projectController } from "./controllers/project_controller.ts";
-import { varController } from "./controllers/var_controller.ts";
 import { runGuarded } from "./platform/faults.ts";
 import { startup } from "./platform/startup_globals.ts";
-import { check } from "./provisioning/check.ts";
-import { makeExecHelper } from "./provisioning/executable_preparation.ts";
-import { provisioning } from "./provisioning/state.ts";
+import {
+  prepareExecutablesAgain,
+  provisioningStatus,
+  startProvisioning,
+} from "./provisioning/index.ts";
 
 /**
  * The root view's build, run in the process: when the window is first shown, each time a page
@@ -19,20 +20,13 @@ export const MyApp = {
 };
 
 function buildRoot(): void {
-  if (!varController().ombraInstalled) {
+  if (!provisioningStatus().installed) {
     buildLoading();
     return;
   }
   if (startup.firstTime) {
     showSystemBars();
-    if (!provisioning.isExecPermitted) {
-      void makeExecHelper().then(
-        (permitted) => {
-          provisioning.isExecPermitted = permitted;
-        },
-        () => {},
-      );
-    }
+    prepareExecutablesAgain();
     startup.variableBox?.put("firstTime", false);
   }
   projectController().loadExistingProjects();
@@ -43,7 +37,7 @@ function buildRoot(): void {
  * gesture, and starts the start-up check.
  */
 function buildLoading(): void {
-  void check();
+  void startProvisioning();
 }
 
 /** A page cannot show the browser's bars again without a gesture either; nothing to do. */

@@ -148,9 +148,15 @@ describe("the window's files", () => {
     writeFileSync(target, "someone else's\n");
     symlinkSync(target, join(home, "window.json"));
     quillbox = await startQuillbox(home);
+    expect(await noticesOnPage()).toContainEqual(
+      expect.stringMatching(
+        /window\.json was a link to .* it was kept as .*window\.json\.damaged-/,
+      ),
+    );
     expect(isUnchangedFile(target)).toBe(true);
     expect(lstatSync(join(home, "window.json")).isFile()).toBe(true);
     expect(readlinkSync(asideOf(home, "window.json"))).toBe(target);
-    expect(await quillbox.stop()).toBe(0);
+    const code = await quillbox.stop();
+    expect(code, `${quillbox.output()}signal: ${quillbox.child.signalCode}`).toBe(0);
   });
 });

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectController } from "../src/controllers/project_controller.ts";
 import { uiController } from "../src/controllers/ui_controller.ts";
-import { varController } from "../src/controllers/var_controller.ts";
 import { main, type RunningApp } from "../src/main.ts";
 import { AppRoute } from "../src/models/enums.ts";
 import { resetAssetLists } from "../src/asset_lists.ts";
 import { resetStartupGlobals, startup } from "../src/platform/startup_globals.ts";
+import { provisioningStatus } from "../src/provisioning/index.ts";
 import { resetProvisioningState } from "../src/provisioning/state.ts";
 import { Box } from "../src/platform/box.ts";
 import { resetHostBridge } from "../src/platform/host_bridge.ts";
@@ -75,10 +75,10 @@ describe("start-up", () => {
   it("with no installed markers shows the loading screen and starts none of the later steps", async () => {
     await start();
     expect(startup.firstTime).toBe(true);
-    expect(varController().ombraInstalled).toBe(false);
+    expect(provisioningStatus().installed).toBe(false);
     // The loading screen's check ran (and here fails, with nothing to download from).
-    await until(() => varController().provisioningFailed);
-    expect(varController().loadingStatus).toMatch(/failed|Cannot/);
+    await until(() => provisioningStatus().failed);
+    expect(provisioningStatus().loadingStatus).toMatch(/failed|Cannot/);
     expect(projectController().codeTemplates).toEqual([]);
     expect(projectController().fileIcons).toEqual([]);
     expect(storedFirstTime()).toBeUndefined();
@@ -87,7 +87,7 @@ describe("start-up", () => {
   it("with both installed markers shows the routed screen at once and loads templates and icons", async () => {
     markInstalled();
     await start();
-    expect(varController().ombraInstalled).toBe(true);
+    expect(provisioningStatus().installed).toBe(true);
     expect(uiController().currentAppRoute).toBe(AppRoute.Home);
     await until(
       () =>

@@ -33,7 +33,9 @@ export class ExplorerRefresh {
           const shown =
             ui.currentAppRoute === AppRoute.ProjectViewPage && files.currentFile.name === undefined;
           // The open project is a plain field, set before the route changes to the workspace.
-          return shown ? files.currentProject?.path : undefined;
+          const project = files.currentProject?.path;
+          if (!shown || project === undefined) return undefined;
+          return files.explorerFolder === "" ? project : `${project}/${files.explorerFolder}`;
         },
         (folder) => this.watch(folder),
         { fireImmediately: true },

@@ -42,8 +42,8 @@ function folderOf(path: string): string {
 /** How long a script may take to end after an interrupt before its whole group is ended. */
 export const kStopGraceMs = 2000;
 
-/** A run of a script, or the interactive Python prompt. */
-export type RunKind = "script" | "prompt";
+/** A run of a script, the interactive Python prompt, or a script under the debugger. */
+export type RunKind = "script" | "prompt" | "debug";
 
 /** How many sent lines a run remembers for the input line's Up and Down. */
 export const kSentLinesKept = 1000;
@@ -180,6 +180,12 @@ export class ProcessController {
     // The prompt outlives an interrupt: it drops the statement and asks for the next.
     if (run.kind === "prompt") {
       run.process.signal("SIGINT");
+      return;
+    }
+    // A script held at a breakpoint cannot take an interrupt: it ends at once, with its group.
+    if (run.kind === "debug") {
+      run.end();
+      await run.process.exited;
       return;
     }
     run.markStopped();

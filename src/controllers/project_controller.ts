@@ -32,7 +32,7 @@ import {
   writeTextFileWithParents,
 } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
-import { errorMessage } from "../platform/errors.ts";
+import { errnoCode, errorMessage, plainReason } from "../platform/errors.ts";
 import { damagedName } from "./damaged_name.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
@@ -109,6 +109,7 @@ export class ProjectController {
       addProjectToList: action,
       loadExistingProjects: action,
       removeProjectFromList: action,
+      addNotice: action,
       dismissNotices: action,
     });
   }
@@ -139,8 +140,10 @@ export class ProjectController {
   }
 
   /**
-   * Makes the project folder with its properties file, lists and catalogues the project at once,
-   * and completes when the template's text has become the main script.
+   * Makes the project folder whole, with its properties file and the template's text as its main
+   * script, and only then lists and catalogues the project. A creation that fails leaves no card
+   * and nothing behind, and says why; only a template text that cannot be read leaves the
+   * project listed, catalogued and holding its properties, and fails with that reason.
    */
   async createProject(name: string, path: string): Promise<boolean> {
     const program = this.currentTemplate;
@@ -157,30 +160,69 @@ export class ProjectController {
       created: DateTime.now(),
       lastEdited: DateTime.now(),
     });
-    this.createProjectPropertiesFile(project);
-    this.addProject(project);
-    return await this.addTemplateToProject(project);
+    this.requireFreeFolder(folder);
+    let script: string | undefined;
+    let unreadable: unknown;
+    try {
+      script = await readAssetText("assets/templates/python/" + program);
+    } catch (error) {
+      unreadable = error;
+    }
+    try {
+      runInAction(() => {
+        this.createProjectPropertiesFile(project, script);
+        try {
+          this.addProject(project);
+        } catch (error) {
+          this.dropCreated(project);
+          throw error;
+        }
+      });
+    } catch (error) {
+      // A full disk, a folder that may not be written: said in plain words.
+      if (errnoCode(error) === undefined) throw error;
+      throw new Error(`The project ${quoted(name)} could not be created: ${plainReason(error)}.`, {
+        cause: error,
+      });
+    }
+    if (script === undefined) throw unreadable;
+    return true;
+  }
+
+  /** Fails when a folder stands at the place of a new project: its project, or a stranger. */
+  private requireFreeFolder(folder: string): void {
+    if (!directoryExists(folder)) return;
+    // A folder left by a creation cut short is listed by now, if it holds a project.
+    if (!this.projects.some((listed) => listed.path === folder)) this.loadExistingProjects();
+    if (this.projects.some((listed) => listed.path === folder)) {
+      throw new Error(kProjectAlreadyExists);
+    }
+    throw new Error(
+      `The folder ${folder} is in the way: it holds no project of Quillbox. ` +
+        "Move it away or choose another name or path.",
+    );
+  }
+
+  /** Takes back a creation whose catalogue could not be written: no card, no folder. */
+  private dropCreated(project: Project): void {
+    const index = this.projects.findIndex((listed) => listed.id === project.id);
+    if (index >= 0) this.projects.splice(index, 1);
+    try {
+      deleteRecursively(project.path!);
+    } catch {
+      // Already gone.
+    }
   }
 
   /**
-   * The folder is made under a passing name beside its place, holding its properties file, and
-   * renamed into place: a kill at any moment leaves either no folder or one with whole properties,
-   * which the next start lists even when the catalogue never learnt of it.
+   * The folder is made under a passing name beside its place, holding its properties file and,
+   * when given, the main script, and renamed into place: a kill or a full disk at any moment
+   * leaves either no folder or one with both whole.
    */
-  createProjectPropertiesFile(project: Project): void {
+  createProjectPropertiesFile(project: Project, mainScript?: string): void {
     const folder = project.path!;
     const text = projectPropsText(project);
-    if (directoryExists(folder)) {
-      // A folder left by a creation cut short is listed by now, if it holds a project.
-      if (!this.projects.some((listed) => listed.path === folder)) this.loadExistingProjects();
-      if (this.projects.some((listed) => listed.path === folder)) {
-        throw new Error(kProjectAlreadyExists);
-      }
-      throw new Error(
-        `The folder ${folder} is in the way: it holds no project of Quillbox. ` +
-          "Move it away or choose another name or path.",
-      );
-    }
+    this.requireFreeFolder(folder);
     const parent = folder.slice(0, Math.max(1, folder.lastIndexOf("/")));
     createDirectory(parent);
     removeStagingLeftovers(parent);
@@ -188,6 +230,9 @@ export class ProjectController {
     try {
       createDirectory(staging);
       writeTextFile(staging + "/project.props", text);
+      if (mainScript !== undefined) writeTextFile(`${staging}/${project.program}`, mainScript);
+      // Made meanwhile by another creation: a rename would take an empty one's place.
+      this.requireFreeFolder(folder);
       renameDurably(staging, folder);
     } catch (error) {
       try {
@@ -216,12 +261,6 @@ export class ProjectController {
     writeTextFileWithParents(this.catalogueFile, catalogueText(listed ? this.projects : [project]));
   }
 
-  async addTemplateToProject(project: Project): Promise<boolean> {
-    const text = await readAssetText("assets/templates/python/" + project.program);
-    writeTextFileWithParents(project.path + "/" + project.program, text);
-    return true;
-  }
-
   /**
    * Lists the catalogued projects after those already listed, in catalogue order, then takes back
    * every project folder under the default folder that the catalogue lacks (a creation that was
@@ -231,9 +270,10 @@ export class ProjectController {
    */
   loadExistingProjects(): void {
     const catalogued = this.readCatalogue();
-    for (const entry of catalogued?.entries ?? []) this.listCatalogued(entry);
+    let renamed = false;
+    for (const entry of catalogued?.entries ?? []) renamed = this.listCatalogued(entry) || renamed;
     const takenBack = this.takeBackDefaultFolders();
-    if (takenBack || catalogued?.rewrite) {
+    if (takenBack || renamed || catalogued?.rewrite) {
       writeTextFileWithParents(this.catalogueFile, catalogueText(this.projects));
     }
   }
@@ -274,15 +314,20 @@ export class ProjectController {
     return { entries, rewrite: true };
   }
 
-  private listCatalogued(entry: CatalogueEntry): void {
+  /**
+   * Lists the project of one catalogue element. The catalogue's folder is the project's folder:
+   * properties naming another, lacking an id, or holding the id of a project listed already list
+   * it as damaged. Answers whether it was listed under a new id
+   * (its id was taken), which the catalogue must then learn.
+   */
+  private listCatalogued(entry: CatalogueEntry): boolean {
     let project: Project | undefined;
     try {
-      project = this.loadProjectFromPath(entry.path);
+      project = this.projectIn(entry.path);
     } catch (error) {
-      this.listDamaged(entry.id, entry.path, errorMessage(error));
-      return;
+      return this.listDamaged(entry.id, entry.path, errorMessage(error));
     }
-    if (project === undefined) return;
+    if (project === undefined) return false;
     // Mended by hand since it was listed as damaged: the project takes its card's place.
     const damagedAt = this.projects.findIndex(
       (listed) => listed.id === entry.id && this.damaged.has(entry.id),
@@ -290,15 +335,50 @@ export class ProjectController {
     if (damagedAt >= 0) {
       this.damaged.delete(entry.id);
       this.projects.splice(damagedAt, 1, project);
-      return;
+      return false;
     }
     this.addProjectToList(project);
+    return false;
   }
 
-  private listDamaged(id: string, path: string, reason: string): void {
-    if (this.projects.some((listed) => listed.id === id)) return;
-    this.damaged.set(id, reason);
-    this.projects.push(new Project({ id, name: folderName(path), path }));
+  /**
+   * The project whose properties lie in `folder`, listed with that folder as its path (never a
+   * path its properties hold); undefined without a properties file. Throws why it is damaged.
+   */
+  private projectIn(folder: string): Project | undefined {
+    const read = this.loadProjectFromPath(folder);
+    if (read === undefined) return undefined;
+    const file = `${folder}/project.props`;
+    if (!read.id) throw new Error(`The project file ${file} holds no "id".`);
+    if (!read.path) throw new Error(`The project file ${file} names no folder ("path").`);
+    if (resolve(read.path) !== resolve(folder)) {
+      throw new Error(
+        `The project file ${file} names another folder: ${shortenedPath(read.path)}.`,
+      );
+    }
+    const id = read.id;
+    if (this.projects.some((other) => other.id === id && !this.isListedAt(other, folder))) {
+      throw new Error(`The project file ${file} holds the id of another project, ${quoted(id)}.`);
+    }
+    return new Project({ ...read, path: folder });
+  }
+
+  private isListedAt(project: Project, folder: string): boolean {
+    return project.path !== undefined && resolve(project.path) === resolve(folder);
+  }
+
+  /**
+   * Lists a damaged project by its folder, once. An id a project listed elsewhere holds gives way
+   * to a new one; answers whether that happened.
+   */
+  private listDamaged(id: string, path: string, reason: string): boolean {
+    const holder = this.projects.find((listed) => listed.id === id);
+    if (holder !== undefined && this.isListedAt(holder, path)) return false;
+    if (this.projects.some((listed) => this.isListedAt(listed, path))) return false;
+    const own = holder === undefined ? id : newProjectId();
+    this.damaged.set(own, reason);
+    this.projects.push(new Project({ id: own, name: folderName(path), path }));
+    return own !== id;
   }
 
   /** Answers whether it listed a folder the catalogue lacked. */
@@ -306,34 +386,24 @@ export class ProjectController {
     const root = startup.appPrivDir + "/Projects";
     if (startup.appPrivDir === "" || !directoryExists(root)) return false;
     removeStagingLeftovers(root);
-    const listed = new Set(this.projects.map((project) => project.path));
+    const listed = new Set(this.projects.map((project) => resolve(project.path ?? "")));
     let taken = false;
     const folders = listDirectory(root)
       .filter((entry) => entry.isDirectory && !folderName(entry.path).startsWith("."))
       .map((entry) => entry.path)
       .sort();
     for (const folder of folders) {
-      if (listed.has(folder) || entryAt(folder + "/project.props") === undefined) continue;
+      if (listed.has(resolve(folder)) || entryAt(folder + "/project.props") === undefined) continue;
       let project: Project | undefined;
       try {
-        project = this.loadProjectFromPath(folder);
+        project = this.projectIn(folder);
       } catch (error) {
         this.listDamaged(newProjectId(), folder, errorMessage(error));
         taken = true;
         continue;
       }
-      if (project === undefined || this.projects.some((other) => other.id === project.id)) {
-        continue;
-      }
-      if (project.path !== folder) {
-        this.listDamaged(
-          newProjectId(),
-          folder,
-          `Its project.props names another folder: ${String(project.path)}.`,
-        );
-      } else {
-        this.addProjectToList(project);
-      }
+      if (project === undefined) continue;
+      this.addProjectToList(project);
       taken = true;
     }
     return taken;
@@ -421,6 +491,8 @@ export class ProjectController {
         `The project ${quoted(project.name ?? id)} is not in the catalogue, so nothing was removed.`,
       );
     }
+    // Listed as damaged, its properties say nothing: the catalogued folder is removed alone.
+    if (this.damaged.has(id)) return catalogued;
     let named = project.path;
     try {
       named = this.loadProjectFromPath(catalogued)?.path ?? named;

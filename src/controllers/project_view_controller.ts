@@ -1,11 +1,13 @@
 import { action, makeObservable, observable } from "mobx";
 import { AppRoute } from "../models/enums.ts";
 import { ProjectFile, type Project } from "../models/models.ts";
-import { createFile, listDirectory } from "../platform/files.ts";
+import { posix } from "node:path";
+import { createDirectory, createFile, directoryExists, listDirectory } from "../platform/files.ts";
 import { shortened } from "../platform/quote.ts";
 import { instance } from "../platform/instances.ts";
 import { codeCompletion } from "./completion/code_completion.ts";
 import { processController } from "./process_controller.ts";
+import { fileOnTheWay } from "./new_file_name.ts";
 import { requireInsideProject } from "./project_paths.ts";
 import { uiController } from "./ui_controller.ts";
 import { errnoCode, errorMessage } from "../platform/errors.ts";
@@ -17,6 +19,8 @@ export class ProjectViewController {
   currentProject: Project | undefined = undefined;
   readonly currentProjectFiles = observable.array<ProjectFile>([], { deep: false });
   createFileNameText = "";
+  /** The folder the explorer shows, below the project's folder ("" for the project's own). */
+  explorerFolder = "";
 
   /** The current-file slot: one object for the holder's life, changed in place. */
   private readonly slot = new ProjectFile();
@@ -26,6 +30,8 @@ export class ProjectViewController {
   constructor() {
     makeObservable<ProjectViewController, "slotVersion">(this, {
       createFileNameText: observable,
+      explorerFolder: observable,
+      showFolder: action,
       slotVersion: observable,
       openFile: action,
       closeFile: action,
@@ -93,6 +99,7 @@ export class ProjectViewController {
     processController().clearConsoleLog();
     this.closeAllFiles();
     this.currentProjectFiles.clear();
+    this.explorerFolder = "";
     uiController().updateCurrentAppRoute(AppRoute.Home);
   }
 
@@ -107,11 +114,34 @@ export class ProjectViewController {
   }
 
   /**
-   * The explorer's listing: the project folder one level deep, in the platform's order, with
-   * every entry remembered in `currentProjectFiles`.
+   * The explorer shows `name`, a folder below the project's ("" for the project's own), named as
+   * the explorer names its entries; the project's folder itself and what is inside it only.
+   */
+  showFolder(name: string): void {
+    const folder = this.openProjectPath();
+    const relative = name === "" ? "" : posix.normalize(name).replace(/\/$/, "");
+    if (relative === ".") {
+      this.explorerFolder = "";
+      return;
+    }
+    const path = folder + "/" + relative;
+    requireInsideProject(this.currentProject, path, name, "opened");
+    if (!directoryExists(path)) throw new Error(`${shortened(name)} is not a folder.`);
+    this.explorerFolder = relative;
+  }
+
+  /**
+   * The explorer's listing: the folder it shows, one level deep, in the platform's order, with
+   * every entry remembered in `currentProjectFiles`. Entries are named by their path below the
+   * project's folder. A shown folder that went away gives way to the nearest one still there.
    */
   listProjectFolder(): ProjectFile[] {
-    const folder = this.openProjectPath();
+    const root = this.openProjectPath();
+    const prefix = root.endsWith("/") ? root : root + "/";
+    while (this.explorerFolder !== "" && !directoryExists(prefix + this.explorerFolder)) {
+      this.explorerFolder = parentOf(this.explorerFolder);
+    }
+    const folder = this.explorerFolder === "" ? root : prefix + this.explorerFolder;
     let entries;
     try {
       entries = listDirectory(folder);
@@ -120,41 +150,59 @@ export class ProjectViewController {
         cause: error,
       });
     }
-    const prefix = folder.endsWith("/") ? folder : folder + "/";
     const files = entries.map(
-      (entry) => new ProjectFile({ name: entry.path.slice(prefix.length), path: entry.path }),
+      (entry) =>
+        new ProjectFile({
+          name: entry.path.slice(prefix.length),
+          path: entry.path,
+          isFolder: entry.isDirectory,
+        }),
     );
     for (const file of files) this.addToCurrentProjectFiles(file);
     return files;
   }
 
+  /** Where `name`, typed into the create-file dialog, is made: below the folder shown. */
+  newFileName(name: string): string {
+    return this.explorerFolder === "" ? name : this.explorerFolder + "/" + name;
+  }
+
   /**
-   * The create-file dialog's "Create": makes the remembered name in the project folder (no
-   * parent folders, an existing file untouched) and forgets the name.
+   * The create-file dialog's "Create": makes `name` in the folder the explorer shows, with the
+   * folders on its way (an existing file untouched), and forgets the remembered name.
    */
-  createFileInProject(): ProjectFile {
+  createFileInProject(name = this.createFileNameText): ProjectFile {
     const folder = this.openProjectPath();
-    const name = this.createFileNameText;
     if (name === "") throw new Error("Enter a name for the new file.");
-    const path = folder + "/" + name;
-    // Sub-folders are fine; a name that leads out of the project (by "..", a link or a whole
-    // path) is not, or any file anywhere would count as one of the project's.
+    const relative = this.newFileName(name);
+    const path = folder + "/" + relative;
+    const blocking = fileOnTheWay(folder + "/", relative);
+    if (blocking !== undefined) {
+      throw new Error(
+        `Cannot create the file ${folder}/${shortened(relative)}: ${shortened(blocking)} is a file, not a folder.`,
+      );
+    }
+    // A name that leads out of the project (by "..", a link or a whole path) is refused before
+    // anything is made, or any file anywhere would count as one of the project's.
     requireInsideProject(this.currentProject, path, name, "created");
     try {
+      if (name.includes("/")) createDirectory(posix.dirname(path));
       createFile(path);
     } catch (error) {
       const code = errnoCode(error);
       const why =
         code === "ENOENT" || code === "ENOTDIR"
           ? "its folder does not exist"
-          : code === "EISDIR"
-            ? "a folder of that name exists"
-            : errorMessage(error);
-      throw new Error(`Cannot create the file ${folder}/${shortened(name)}: ${why}.`, {
+          : code === "EEXIST"
+            ? "a file stands where a folder of the name would be"
+            : code === "EISDIR"
+              ? "a folder of that name exists"
+              : errorMessage(error);
+      throw new Error(`Cannot create the file ${folder}/${shortened(relative)}: ${why}.`, {
         cause: error,
       });
     }
-    const file = new ProjectFile({ name, path });
+    const file = new ProjectFile({ name: relative, path });
     this.addToCurrentProjectFiles(file);
     this.setCreateFileNameText("");
     return file;
@@ -165,6 +213,12 @@ export class ProjectViewController {
     if (path === undefined) throw new Error("No project is open.");
     return path;
   }
+}
+
+/** The folder holding `name`, a path below the project's folder; "" for the project's own. */
+export function parentOf(name: string): string {
+  const at = name.lastIndexOf("/");
+  return at < 0 ? "" : name.slice(0, at);
 }
 
 export function projectViewController(): ProjectViewController {

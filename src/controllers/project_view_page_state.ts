@@ -1,5 +1,5 @@
 import { isAbsolute, relative, resolve, sep } from "node:path";
-import { action, makeObservable, observable, reaction } from "mobx";
+import { action, computed, makeObservable, observable, reaction } from "mobx";
 import { ProjectFile } from "../models/models.ts";
 import { shortenedPath } from "../platform/quote.ts";
 import { leadsInto } from "../platform/contained_path.ts";
@@ -10,6 +10,7 @@ import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
 import { loadTextFile, type FileLoad } from "./file_load.ts";
+import { kFileExistsText, newFileNameRefusal } from "./new_file_name.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
@@ -84,6 +85,7 @@ export class ProjectViewPageState {
     makeObservable(this, {
       createFileText: observable,
       errorFileExists: observable,
+      createFileRefusal: computed,
       editorText: observable,
       loadedText: observable,
       loadedPath: observable,
@@ -136,14 +138,33 @@ export class ProjectViewPageState {
     if (this.createFileText !== text) this.createFileText = text;
     if (text === "") return;
     const files = projectViewController();
-    this.setErrorFileExists(files.currentProjectFiles.some((file) => file.name === text));
+    const name = files.newFileName(text);
+    this.setErrorFileExists(files.currentProjectFiles.some((file) => file.name === name));
     files.setCreateFileNameText(text);
   }
 
-  /** The dialog's "Create": answers whether the dialog may close. A failure is thrown. */
+  /**
+   * Why the create-file field's text cannot name a new file, shown under the field as it is
+   * typed; Create waits meanwhile. Null when the name can be made.
+   */
+  get createFileRefusal(): string | null {
+    const files = projectViewController();
+    return newFileNameRefusal(this.createFileText, {
+      exists: this.errorFileExists,
+      project: files.currentProject,
+      path: (name) => `${files.currentProject?.path ?? ""}/${files.newFileName(name)}`,
+    });
+  }
+
+  /**
+   * The dialog's "Create", of the name the field shows: answers whether the dialog may close.
+   * A failure is thrown.
+   */
   createFile(): boolean {
-    if (this.errorFileExists) return false;
-    projectViewController().createFileInProject();
+    const refusal = this.createFileRefusal;
+    if (refusal === kFileExistsText) return false;
+    if (refusal !== null) throw new Error(refusal);
+    projectViewController().createFileInProject(this.createFileText);
     this.createFileText = "";
     return true;
   }

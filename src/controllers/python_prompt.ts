@@ -50,9 +50,9 @@ export class PythonPrompt {
     return processController().runs.find((run) => run.kind === "prompt" && run.isAlive);
   }
 
-  /** Whether a script (not the prompt) is alive. */
+  /** Whether a script (not the prompt), debugged or not, is alive. */
   get scriptRunning(): boolean {
-    return processController().runs.some((run) => run.kind === "script" && run.isAlive);
+    return processController().runs.some((run) => run.kind !== "prompt" && run.isAlive);
   }
 
   /**
@@ -81,7 +81,7 @@ export class PythonPrompt {
     const runner = processController();
     if (this.scriptRunning) {
       if (!endScripts) return "askFirst";
-      const scripts = runner.runs.filter((run) => run.kind === "script" && run.isAlive);
+      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
       for (const run of scripts) run.end();
       await Promise.all(scripts.map((run) => run.process.exited));
     }
@@ -109,18 +109,20 @@ export function pythonPrompt(): PythonPrompt {
   return instance(PythonPrompt);
 }
 
-/** What a press of the run control came to while the prompt may be alive. */
-export type RunPress = { openConsole: boolean } | { askFirst: true };
+/** What a press of the run control came to while the prompt or a debugged script may be alive. */
+export type RunPress = { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
 
 /**
- * A press of the run control: it keeps its meaning while the prompt is alive, but a press that
- * would start a script ends the prompt first, once the user has agreed (`endPrompt`).
+ * A press of the run control: it keeps its meaning while the prompt or a debugged script is
+ * alive, but a press that would start a script ends that first, once the user has agreed
+ * (`endPrompt`).
  */
 export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
-  const prompt = pythonPrompt();
-  if (prompt.run && pressStartsRun(processController().processStatus)) {
-    if (!endPrompt) return { askFirst: true };
-    await prompt.end();
+  const holder = processController().runs.find((run) => run.isAlive && run.kind !== "script");
+  if (holder && pressStartsRun(processController().processStatus)) {
+    if (!endPrompt) return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
+    holder.end();
+    await holder.process.exited;
   }
   return pressRunControl();
 }

@@ -232,10 +232,15 @@ export class ProjectFile {
   name: string | undefined;
   path: string | undefined;
   isInEditMode = false;
+  /** Listed as a folder by the explorer; takes no part in equality. */
+  readonly isFolder: boolean;
 
-  constructor(fields: { name?: string | undefined; path?: string | undefined } = {}) {
+  constructor(
+    fields: { name?: string | undefined; path?: string | undefined; isFolder?: boolean } = {},
+  ) {
     this.name = fields.name;
     this.path = fields.path;
+    this.isFolder = fields.isFolder ?? false;
   }
 
   /** A plain suffix test on the whole path, so "myproject.props" counts too. */

@@ -1,5 +1,6 @@
 import { startup, type StartupGlobals } from "../platform/startup_globals.ts";
 import { provisioning, type ProvisioningState } from "../provisioning/state.ts";
+import { provisioningStatus } from "../provisioning/status.ts";
 
 /**
  * The process-wide globals, the start-up step and the check under the names they are known by.
@@ -7,7 +8,7 @@ import { provisioning, type ProvisioningState } from "../provisioning/state.ts";
  */
 
 export { init } from "../init.ts";
-export { check, tryAgain } from "../provisioning/check.ts";
+export { startProvisioning as check, tryAgain } from "../provisioning/driver.ts";
 export { downloadLink } from "../provisioning/download.ts";
 export {
   archivePath,
@@ -23,7 +24,6 @@ export {
 export { kEnableCryptoPurchases } from "../models/about_content.ts";
 
 const kProvisioningGlobals = [
-  "isOmbraInstalledm",
   "isOmbraDownloadedm",
   "isDownloadExec",
   "downloadsMap",
@@ -36,7 +36,10 @@ const kProvisioningGlobals = [
 ] as const satisfies readonly (keyof ProvisioningState)[];
 
 export type Globals = StartupGlobals &
-  Pick<ProvisioningState, (typeof kProvisioningGlobals)[number]>;
+  Pick<ProvisioningState, (typeof kProvisioningGlobals)[number]> & {
+    /** The interpreter is installed: provisioning's status. */
+    isOmbraInstalledm: boolean;
+  };
 
 /** Reads and writes go to the owning module, so both names always show the same value. */
 function forward<T extends object>(target: object, owner: T, names: readonly (keyof T)[]): void {
@@ -54,3 +57,8 @@ function forward<T extends object>(target: object, owner: T, names: readonly (ke
 export const globals = {} as Globals;
 forward(globals, startup, Object.keys(startup) as (keyof StartupGlobals)[]);
 forward(globals, provisioning, kProvisioningGlobals);
+Object.defineProperty(globals, "isOmbraInstalledm", {
+  enumerable: true,
+  get: () => provisioningStatus().installed,
+  set: (value: boolean) => provisioningStatus().setInstalled(value),
+});

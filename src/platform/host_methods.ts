@@ -3,6 +3,7 @@ import {
   kInstallModulesChannelName,
   kMethodChannelName,
   MethodChannel,
+  type Subscription,
 } from "./host_bridge.ts";
 
 /** The host's methods and events, each under its own name. */
@@ -53,6 +54,6 @@ export function getAppLastUpdateTime(): Promise<string> {
 }
 
 /** Subscribes to the store module install events; each call adds a subscription. */
-export function listenToInstallModules(listener: (event: string) => void): void {
-  installModulesChannel.listen(listener);
+export function listenToInstallModules(listener: (event: string) => void): Subscription {
+  return installModulesChannel.listen(listener);
 }

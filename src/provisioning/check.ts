@@ -1,121 +1,76 @@
-import { runInAction } from "mobx";
 import { getArch, unknownArchReason } from "../platform/device.ts";
+import { plainReason } from "../platform/errors.ts";
 import { isModuleInstallSupported, isPlayStoreInstall } from "../platform/host_methods.ts";
 import { startup } from "../platform/startup_globals.ts";
-import { errorMessage } from "../platform/errors.ts";
-import { downloadBins, initDownloadParams, resetDownloadStep } from "./download.ts";
+import { downloadBins, initDownloadParams } from "./download.ts";
 import { bindUnZipIsolate, extractionEnded, unZipinBg } from "./extraction.ts";
-import { failProvisioning } from "./failure.ts";
 import { isOmbraDownloaded, isOmbraInstalled } from "./install_questions.ts";
-import { loadingState } from "./loading_state.ts";
-import { drawSessionKey } from "./markers.ts";
-import { setNextStepDecider } from "./next_step.ts";
-import { provisioning } from "./state.ts";
+import { provisioning, type Next } from "./state.ts";
+import { provisioningStatus } from "./status.ts";
 import { provisionFromStore } from "./store_path.ts";
 
 /**
- * The start-up check: decides what provisioning must do next and starts it. Re-entrant; run from
- * every place that completes a stage and from every build of the loading screen.
+ * The start-up check: decides what provisioning must do next, does it and answers what comes
+ * after. Only the loop (driver.ts) runs it, one run at a time.
  */
-export async function check(): Promise<void> {
-  try {
-    await decideNextStep();
-  } catch (error) {
-    failProvisioning(errorMessage(error));
-  }
-}
-
-setNextStepDecider(check);
-
-async function decideNextStep(): Promise<void> {
-  const loading = loadingState();
-  if (provisioning.isOmbraInstalledm) return;
+export async function decideNextStep(): Promise<Next> {
+  const status = provisioningStatus();
+  if (status.installed) return "stop";
   // A start-up step that failed comes first: Try Again does it, then runs the check.
-  if (provisioning.retry !== undefined) return;
+  if (provisioning.retry !== undefined) return "stop";
   // Downloaded, not yet installed: the installed markers decide whether to extract. They are read
   // once an extraction under way has ended, so that its completion step finishes first.
   if (provisioning.isOmbraDownloadedm) {
     await extractionEnded();
     const installed = await isOmbraInstalled();
-    // Shown first: showing it may fail (the first run's record), and must be tried again then.
-    loading.isOmbraInstalled(installed);
-    provisioning.isOmbraInstalledm = installed;
-    if (!installed) {
-      if (!provisioning.unZipIsolateBound) bindUnZipIsolate();
-      void unZipinBg();
-    }
-    return;
+    showInstalled(installed);
+    if (installed) return "stop";
+    if (!provisioning.unZipIsolateBound) bindUnZipIsolate();
+    return (await unZipinBg()) ? "check" : "stop";
   }
   if (await isOmbraInstalled()) {
-    loading.isOmbraInstalled(true);
-    provisioning.isOmbraInstalledm = true;
-    return;
+    showInstalled(true);
+    return "stop";
   }
-  provisioning.isOmbraInstalledm = false;
+  status.setInstalled(false);
   // Nothing can be provisioned for a processor the runtime archives are not made for.
   if (startup.arch === undefined) await getArch();
   if (startup.arch === undefined) throw new Error(unknownArchReason());
   // A concurrent run may have finished the downloads meanwhile; that stands.
-  const downloaded = await isOmbraDownloaded();
-  provisioning.isOmbraDownloadedm ||= downloaded;
-  if (provisioning.isOmbraDownloadedm) {
-    // Extraction starts at the next run, which must not wait for a page to connect.
-    if (downloaded) void check();
-    return;
+  if (await isOmbraDownloaded()) {
+    provisioning.isOmbraDownloadedm = true;
+    return "check";
   }
   // A failure being shown stands until the user tries again.
-  if (!provisioning.failed) loading.setLoadingStatus("Downloading Files");
-  if (provisioning.isDownloadExec || provisioning.pathChosen) return;
-  provisioning.pathChosen = true;
-  const attempt = provisioning.attempt;
-  let storePath = false;
-  try {
-    // The store path needs both answers to be true; anything else is the download path.
-    if ((await isModuleInstallSupported()) === true) {
-      storePath = (await isPlayStoreInstall()) === true;
-    }
-    if (storePath) {
-      await provisionFromStore();
-      return;
-    }
-    await initDownloadParams();
-    if (attempt === provisioning.attempt) void downloadBins();
-  } finally {
-    // Only the download path is taken once per process; the store path is walked again by
-    // later runs (module events, the next build of the loading screen).
-    if (storePath && attempt === provisioning.attempt) provisioning.pathChosen = false;
+  if (!status.failed) status.setLoadingStatus("Downloading Files");
+  // The store path needs both answers to be true; anything else is the download path.
+  if ((await isModuleInstallSupported()) === true && (await isPlayStoreInstall()) === true) {
+    return provisionFromStore();
   }
+  const attempt = provisioning.attempt;
+  await initDownloadParams();
+  // A try again meanwhile starts its own download step.
+  if (attempt !== provisioning.attempt) return "stop";
+  return downloadBins();
 }
 
 /**
- * The loading screen's try-again action, offered while a failure is shown: clears the failure,
- * forgets the download step and runs the check again.
+ * Shows whether the interpreter is installed. In a first run the record that the first run is
+ * over is written as it becomes installed, before the routed screen shows: a settings box that
+ * cannot be written then is a failure on the loading screen, with its reason and Try Again, not a
+ * silent loss.
  */
-export async function tryAgain(): Promise<void> {
-  if (!provisioning.failed) return;
-  const retry = provisioning.retry;
-  if (retry !== undefined) {
-    provisioning.retry = undefined;
-    provisioning.failed = false;
-    loadingState().setProvisioningFailed(false);
-    loadingState().setLoadingStatus("Loading");
-    // A step that fails again shows its failure again, with its own Try Again.
-    await retry();
-    if (provisioning.failed) return;
+function showInstalled(installed: boolean): void {
+  const status = provisioningStatus();
+  const box = startup.variableBox;
+  if (installed && !status.installed && startup.firstTime && box !== undefined) {
+    try {
+      box.put("firstTime", false);
+    } catch (error) {
+      throw new Error(`Could not write the settings box ${box.name}: ${plainReason(error)}`, {
+        cause: error,
+      });
+    }
   }
-  provisioning.attempt += 1;
-  provisioning.failed = false;
-  provisioning.pathChosen = false;
-  await resetDownloadStep();
-  // A fresh key lets an extraction that failed in this process run again.
-  provisioning.sesionKey = drawSessionKey();
-  const loading = loadingState();
-  runInAction(() => {
-    loading.setProvisioningFailed(false);
-    loading.setLoadingStatus(
-      provisioning.isOmbraDownloadedm ? "Installing Ombra Files" : "Downloading Files",
-    );
-    loading.setLoadingPercent(0);
-  });
-  void check();
+  status.setInstalled(installed);
 }

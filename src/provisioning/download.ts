@@ -18,7 +18,7 @@ import { startup, tempDirectory } from "../platform/startup_globals.ts";
 import { kDownloadPortName } from "./download_callback.ts";
 import { bindUnZipIsolate, prepareExtractionWorkers } from "./extraction.ts";
 import { failProvisioning } from "./failure.ts";
-import { loadingState } from "./loading_state.ts";
+import { endStep, untilStepEnds } from "./next_step.ts";
 import {
   archivePath,
   drawSessionKey,
@@ -26,8 +26,8 @@ import {
   downloadingMetaDir,
   files,
 } from "./markers.ts";
-import { checkAgain } from "./next_step.ts";
-import { provisioning } from "./state.ts";
+import { provisioning, type Next } from "./state.ts";
+import { provisioningStatus } from "./status.ts";
 
 /**
  * The download path of provisioning: the two archives come from the release server through the
@@ -84,12 +84,20 @@ export function _unbindDownloadIsolate(): void {
 /** What the manager's callback sends: task id, status, progress percent. */
 export type DownloadReport = [string, DownloadTaskStatus, number];
 
-/** The download step: verifies the archives present, schedules the missing ones. */
-export async function downloadBins(): Promise<void> {
+/**
+ * The download step: verifies the archives present, schedules the missing ones, and ends once
+ * every archive is accepted ("check") or a failure is shown ("stop").
+ */
+export async function downloadBins(): Promise<Next> {
   provisioning.isDownloadExec = true;
+  // Present archives may complete the step before it is done scheduling.
+  const ended = untilStepEnds();
   if (startup.arch === undefined) await getArch().catch(() => {});
   const tempDir = startup.tempDir;
-  if (tempDir === undefined || startup.arch === undefined) return;
+  if (tempDir === undefined || startup.arch === undefined) {
+    endStep("stop");
+    return ended;
+  }
   const attempt = provisioning.attempt;
   try {
     let counter = 0;
@@ -106,12 +114,13 @@ export async function downloadBins(): Promise<void> {
     }
   } catch (error) {
     if (attempt === provisioning.attempt) failProvisioning(errorMessage(error));
-    return;
+    else endStep("stop");
+    return ended;
   }
   // The extraction workers start up while the downloads wait and run, not before the download
   // step has scheduled them.
   prepareExtractionWorkers();
-  void checkAgain();
+  return ended;
 }
 
 async function verifyPresentArchive(name: string, attempt: number): Promise<boolean> {
@@ -240,13 +249,13 @@ async function acceptDownloaded(name: string, taskId: string): Promise<void> {
   updateDownloadPercent();
 }
 
-/** The loading percent is the mean progress over the archive names; 100 starts extraction. */
+/** The loading percent is the mean progress over the archive names; 100 ends the step. */
 function updateDownloadPercent(): void {
-  if (provisioning.failed) return;
+  const loading = provisioningStatus();
+  if (loading.failed) return;
   let sum = 0;
   for (const value of provisioning.downloadStatusMap.values()) sum += value;
   const percent = Math.trunc(sum / files(startup.arch).length);
-  const loading = loadingState();
   const complete = percent === 100 && !provisioning.downloadsCompleted;
   // One change for the screen: it goes from the download percent straight to the next stage.
   runInAction(() => {
@@ -257,7 +266,7 @@ function updateDownloadPercent(): void {
     loading.setLoadingStatus("Installing Ombra Files");
     loading.setLoadingPercent(0);
   });
-  if (complete) void checkAgain();
+  if (complete) endStep("check");
 }
 
 /** Forgets this attempt's download step, so that the next check schedules it anew. */

@@ -2,6 +2,7 @@ import { directoryExists, listDirectory } from "../platform/files.ts";
 import { runCommand } from "../platform/process_launcher.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { filesDirectory } from "./markers.ts";
+import { provisioning } from "./state.ts";
 
 /** The directories whose shared libraries are made executable, below the private files directory. */
 const kExecDirectories = [
@@ -32,4 +33,15 @@ export async function makeExecHelper(): Promise<boolean> {
     }
   }
   return true;
+}
+
+/** Prepares the executables again unless the last preparation did them all; nothing waits for it. */
+export function prepareExecutablesAgain(): void {
+  if (provisioning.isExecPermitted) return;
+  void makeExecHelper().then(
+    (permitted) => {
+      provisioning.isExecPermitted = permitted;
+    },
+    () => {},
+  );
 }

@@ -10,10 +10,9 @@ import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
 import { makeExecHelper } from "./executable_preparation.ts";
 import { kUnzipPortName, type UnzipParams } from "./extraction_worker.ts";
 import { failProvisioning } from "./failure.ts";
-import { loadingState } from "./loading_state.ts";
 import { files, installedMetaDir, installingMetaDir, metaDir } from "./markers.ts";
-import { checkAgain } from "./next_step.ts";
 import { provisioning } from "./state.ts";
+import { provisioningStatus } from "./status.ts";
 
 export type { UnzipParams } from "./extraction_worker.ts";
 
@@ -108,11 +107,11 @@ type UnzipReport = [string, number, number];
 
 /** The extraction report listener: the loading screen moves in steps of 5 %. */
 function onUnzipReport([name, number, total]: UnzipReport): void {
-  if (provisioning.failed) return;
+  const loading = provisioningStatus();
+  if (loading.failed) return;
   const percent = (number / total) * 100;
   const whole = Math.trunc(percent);
   if (whole % 5 === 0) {
-    const loading = loadingState();
     runInAction(() => {
       loading.setLoadingStatus("Installing " + name);
       loading.setLoadingPercent(whole);
@@ -125,29 +124,32 @@ function onUnzipReport([name, number, total]: UnzipReport): void {
  * Extracts every archive whose installing marker this process has not written yet, one after the
  * other; once the last worker has finished and every installed marker exists, completes. A start
  * while one runs joins it: the installing markers alone would let a second loop take the next
- * archive while the first is still busy.
+ * archive while the first is still busy. Answers whether this extraction ran the completion step,
+ * after which the check finds the interpreter installed.
  */
-export function unZipinBg(): Promise<void> {
+export function unZipinBg(): Promise<boolean> {
   provisioning.extraction ??= extractAndComplete().catch((error: unknown) => {
     failProvisioning(`Cannot install the runtime: ${errorMessage(error)}`);
+    return false;
   });
   return provisioning.extraction;
 }
 
 /** Resolves once the extraction under way, its last check included, has ended. */
 export function extractionEnded(): Promise<void> {
-  return (provisioning.extraction ?? Promise.resolve()).catch(() => {});
+  return (provisioning.extraction ?? Promise.resolve()).then(
+    () => {},
+    () => {},
+  );
 }
 
-async function extractAndComplete(): Promise<void> {
-  let completed: boolean;
+async function extractAndComplete(): Promise<boolean> {
   try {
-    completed = await extractArchives();
+    return await extractArchives();
   } finally {
-    // The last check waits for any extraction under way, so this one must be over by then.
+    // The check waits for any extraction under way, so this one must be over by then.
     provisioning.extraction = undefined;
   }
-  if (completed) await checkAgain();
 }
 
 /** Answers whether it ran the completion step. */

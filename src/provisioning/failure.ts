@@ -1,18 +1,20 @@
 import { runInAction } from "mobx";
-import { loadingState } from "./loading_state.ts";
+import { endStep } from "./next_step.ts";
+import { provisioningStatus } from "./status.ts";
 import { provisioning } from "./state.ts";
 
 /**
  * Shows a failure in the loading status; it stands until the user tries again. `retry`, when
- * given, is what must be done again before the check runs (a start-up step that failed).
+ * given, is what must be done again before the check runs (a start-up step that failed). A step
+ * waiting on an event ends with it.
  */
 export function failProvisioning(message: string, retry?: () => Promise<void>): void {
-  provisioning.failed = true;
   if (retry !== undefined) provisioning.retry = retry;
-  const loading = loadingState();
+  const status = provisioningStatus();
   runInAction(() => {
-    loading.setLoadingStatus(message);
-    loading.setLoadingPercent(0);
-    loading.setProvisioningFailed(true);
+    status.setFailed(true);
+    status.setLoadingStatus(message);
+    status.setLoadingPercent(0);
   });
+  endStep("stop");
 }

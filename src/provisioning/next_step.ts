@@ -1,17 +1,20 @@
+import { provisioning, type Next } from "./state.ts";
+
+export type { Next } from "./state.ts";
+
 /**
- * Every stage of provisioning ends by running the start-up check again, which decides what comes
- * next. The check starts the stages, so they reach it through here rather than by importing it.
+ * For a step that ends on an event (the downloads reaching 100 %, the store's modules installed):
+ * resolves once `endStep` is called, or a failure is shown.
  */
-
-let decide: (() => Promise<void>) | undefined;
-
-/** The check puts itself here when it is loaded. */
-export function setNextStepDecider(check: () => Promise<void>): void {
-  decide = check;
+export function untilStepEnds(): Promise<Next> {
+  return new Promise((resolve) => {
+    provisioning.endStep = resolve;
+  });
 }
 
-/** Starts a new run of the check; stages do not wait for it, the completion step does. */
-export function checkAgain(): Promise<void> {
-  if (decide === undefined) throw new Error("The start-up check is not loaded.");
-  return decide();
+/** Ends the step waiting on an event, if one is. */
+export function endStep(next: Next): void {
+  const end = provisioning.endStep;
+  provisioning.endStep = undefined;
+  end?.(next);
 }

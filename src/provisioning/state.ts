@@ -3,13 +3,17 @@ import type { PreparedWorker } from "../platform/workers.ts";
 import { drawSessionKey } from "./markers.ts";
 
 /**
+ * What a step answers the loop that runs it: "check" to decide the next step now, "stop" to wait
+ * (for a page, a try again or a module event that starts the loop anew).
+ */
+export type Next = "check" | "stop";
+
+/**
  * Everything provisioning keeps for the current process. Progress itself lives on disk, in the
  * archives and markers; this mirrors it and holds the work under way. A try-again starts a new
  * attempt; late callbacks of an earlier attempt see that and do nothing.
  */
 export interface ProvisioningState {
-  /** The interpreter is installed. */
-  isOmbraInstalledm: boolean;
   /** Every archive is present and accepted; extraction may start. */
   isOmbraDownloadedm: boolean;
   /** The download step has started in this attempt. */
@@ -30,12 +34,13 @@ export interface ProvisioningState {
   isExecPermitted: boolean;
 
   attempt: number;
-  /** A failure is shown; it stands until the user tries again. */
-  failed: boolean;
   /** What Try Again does before the check: a start-up step that failed, done again. */
   retry: (() => Promise<void>) | undefined;
-  /** A run of the check has chosen a path (store or download) in this attempt. */
-  pathChosen: boolean;
+  /** The loop under way, which every further start joins; and whether it must run once more. */
+  run: Promise<void> | undefined;
+  runAgain: boolean;
+  /** Ends the step under way that waits on an event. */
+  endStep: ((next: Next) => void) | undefined;
   /** The downloads reached 100 % in this attempt. */
   downloadsCompleted: boolean;
   /** The extraction's completion step ran in this process. */
@@ -65,13 +70,12 @@ export interface ProvisioningState {
   spareWorkers: PreparedWorker[];
   /** Those waiting until every report of an archive has arrived, by archive name. */
   reportWaiters: Map<string, () => void>;
-  /** The extraction under way, which every further start joins. */
-  extraction: Promise<void> | undefined;
+  /** The extraction under way, which every further start joins; whether it completed. */
+  extraction: Promise<boolean> | undefined;
 }
 
 function initialState(): ProvisioningState {
   return {
-    isOmbraInstalledm: false,
     isOmbraDownloadedm: false,
     isDownloadExec: false,
     downloadsMap: new Map(),
@@ -84,9 +88,10 @@ function initialState(): ProvisioningState {
     isExecPermitted: false,
 
     attempt: 0,
-    failed: false,
     retry: undefined,
-    pathChosen: false,
+    run: undefined,
+    runAgain: false,
+    endStep: undefined,
     downloadsCompleted: false,
     extractionCompleted: false,
     executablePreparation: Promise.resolve(),

@@ -5,35 +5,34 @@ import {
   initSplitInstall,
   isRequiredModulesInstalled,
 } from "../platform/host_methods.ts";
-import { loadingState } from "./loading_state.ts";
 import { handleModuleDownloadStatus } from "./module_events.ts";
-import { checkAgain } from "./next_step.ts";
-import { provisioning } from "./state.ts";
+import { provisioning, type Next } from "./state.ts";
+import { provisioningStatus } from "./status.ts";
 
 function log(text: string): void {
   printOut(text, { lineBreaks: 3, isNative: true });
 }
 
 /**
- * The store path: the host installs the modules (a later module event brings the check back
- * here) and copies their archives into the temporary directory, from where they are extracted.
+ * The store path: the host installs the modules (the step then ends with their install, and the
+ * check walks this path again) and copies their archives into the temporary directory, from where
+ * they are extracted.
  */
-export async function provisionFromStore(): Promise<void> {
+export async function provisionFromStore(): Promise<Next> {
   await initSplitInstall();
   log("PlayStore Module Install Supported");
   if (!(await isRequiredModulesInstalled())) {
     log("Required Modules are not Installed, Installing");
-    handleModuleDownloadStatus();
-    return;
+    return handleModuleDownloadStatus();
   }
   log("Required Modules are Installed");
-  if (!(await copyAssetsToCache())) return;
+  if (!(await copyAssetsToCache())) return "stop";
   log("Assets Copied to Cache");
   provisioning.isOmbraDownloadedm = true;
-  const loading = loadingState();
+  const loading = provisioningStatus();
   runInAction(() => {
     loading.setLoadingStatus("Installing Ombra Files");
     loading.setLoadingPercent(0);
   });
-  void checkAgain();
+  return "check";
 }

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { reaction } from "mobx";
-import { varController } from "../controllers/var_controller.ts";
+import { provisioningStatus } from "../provisioning/index.ts";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
 import { ActionRegistry } from "./actions.ts";
@@ -8,6 +8,7 @@ import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
+import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
@@ -51,6 +52,7 @@ const bindingGroups = [
   bindPrompt,
   bindPackages,
   bindCompletion,
+  bindDebug,
   bindSettings,
 ];
 
@@ -106,7 +108,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       options.rootView.build();
       // The root view observes the installed flag: a change builds it again.
       stopWatching = reaction(
-        () => varController().ombraInstalled,
+        () => provisioningStatus().installed,
         () => options.rootView.build(),
       );
     },

@@ -7,6 +7,7 @@ import {
   kProjectAlreadyExists,
   projectController,
 } from "../../src/controllers/project_controller.ts";
+import { readAssetText } from "../../src/platform/assets.ts";
 import { startup } from "../../src/platform/startup_globals.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 
@@ -55,6 +56,7 @@ function readableProjectFolders(): string[] {
 }
 
 it("after creation is killed at any moment, the next start lists every project and calls none taken that it hides", async () => {
+  const template = await readAssetText("assets/templates/python/helloworld.py");
   const begun: string[] = [];
   for (let round = 0; round < 20; round++) {
     begun.push(...(await createUntilKilled(`round ${round}`)));
@@ -66,6 +68,10 @@ it("after creation is killed at any moment, the next start lists every project a
     const listed = new Set(projects.projects.map((project) => project.path));
     for (const folder of readableProjectFolders()) {
       expect(listed.has(folder), `round ${round}: ${folder} is listed`).toBe(true);
+      // A folder is named only once its main script is whole too.
+      expect(readFileSync(folder + "/helloworld.py", "utf8"), `round ${round}: ${folder}`).toBe(
+        template,
+      );
     }
     const catalogue = startup.appPrivDocsDir + "/Projects/Projects.json";
     if (existsSync(catalogue)) {

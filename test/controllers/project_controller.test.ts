@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -16,6 +17,7 @@ import {
 import { DateTime, Project, projectPropsText } from "../../src/models/models.ts";
 import { startup } from "../../src/platform/startup_globals.ts";
 import { readAssetText } from "../../src/platform/assets.ts";
+import { setAtomicChunkWriter } from "../../src/platform/files.ts";
 import { configureEnvironment, packageRoot } from "../../src/platform/environment.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
@@ -68,13 +70,14 @@ describe("createProject", () => {
   it("makes the folder, its properties, the main script and the first catalogue", async () => {
     expect(existsSync(catalogue)).toBe(false);
     const done = projects.createProject("demo", "");
-    // Listed and catalogued within the call, before the template text has arrived.
-    expect(listedNames()).toEqual([undefined, "demo"]);
-    expect(existsSync(catalogue)).toBe(true);
+    const folder = defaultFolder("demo");
+    // Nothing is listed, catalogued or named before the folder is whole.
+    expect(listedNames()).toEqual([undefined]);
+    expect(existsSync(folder)).toBe(false);
     await expect(done).resolves.toBe(true);
+    expect(listedNames()).toEqual([undefined, "demo"]);
 
     const project = projects.projects[1]!;
-    const folder = defaultFolder("demo");
     expect(project.path).toBe(folder);
     expect(project.program).toBe("helloworld.py");
     expect(project.id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -187,6 +190,42 @@ describe("createProject", () => {
       created.created!.microsecondsSinceEpoch,
     );
   });
+
+  it.each([
+    ["its properties", 1],
+    ["its main script", 2],
+    ["the catalogue", 3],
+  ])(
+    "that meets a full disk while writing %s leaves no card and nothing behind, and says why",
+    async (_what, failing) => {
+      const kept = storedProject(defaultFolder("kept"), "idkept", "kept");
+      writeCatalogue([{ idkept: kept.path! }]);
+      projects.loadExistingProjects();
+      const before = readFileSync(catalogue, "utf8");
+      // The atomic writes of a creation, in order: properties, main script, catalogue.
+      let writes = 0;
+      setAtomicChunkWriter((fd, data, offset, length) => {
+        if (offset === 0 && ++writes === failing) {
+          throw Object.assign(new Error("ENOSPC: no space left on device, write"), {
+            code: "ENOSPC",
+          });
+        }
+        return writeSync(fd, data, offset, length);
+      });
+      try {
+        await expect(projects.createProject("demo", "")).rejects.toThrow(
+          'The project "demo" could not be created: no space left on device.',
+        );
+      } finally {
+        setAtomicChunkWriter(undefined);
+      }
+      expect(listedNames()).toEqual([undefined, "kept"]);
+      expect(readdirSync(startup.appPrivDir + "/Projects")).toEqual(["kept"]);
+      expect(readFileSync(catalogue, "utf8")).toBe(before);
+      // Space again: the same name is free.
+      await expect(projects.createProject("demo", "")).resolves.toBe(true);
+    },
+  );
 
   it("lists and catalogues the project even when its template text is missing", async () => {
     projects.setCurrentTemplate("missing.py");

@@ -171,6 +171,54 @@ describe("the explorer's listing", () => {
   });
 });
 
+describe("folders in the explorer", () => {
+  beforeEach(() => {
+    mkdirSync(folder + "/pkg/deep", { recursive: true });
+    writeFileSync(folder + "/pkg/mod.py", "");
+    writeFileSync(folder + "/main.py", "");
+    mkdirSync(fresh.home + "/outside");
+    symlinkSync(fresh.home + "/outside", folder + "/out");
+  });
+
+  it("lists the folder shown, its entries named below the project, folders marked", () => {
+    view.showFolder("pkg");
+    const listed = view.listProjectFolder();
+    expect(listed.map((entry) => [entry.name, entry.isFolder]).sort()).toEqual([
+      ["pkg/deep", true],
+      ["pkg/mod.py", false],
+    ]);
+    expect(listed.find((entry) => entry.name === "pkg/mod.py")!.path).toBe(folder + "/pkg/mod.py");
+    view.showFolder("pkg/deep");
+    expect(view.listProjectFolder()).toEqual([]);
+    view.showFolder("");
+    expect(view.explorerFolder).toBe("");
+  });
+
+  it.each([
+    ["a folder outside by ..", "../..", /leads outside the project folder/],
+    ["a link to a folder outside", "out", /leads outside the project folder/],
+    ["a file", "main.py", /is not a folder/],
+    ["a missing folder", "nosuch", /is not a folder/],
+  ])("refuses to show %s and stays where it is", (_case, name, message) => {
+    view.showFolder("pkg");
+    expect(() => view.showFolder(name)).toThrow(message);
+    expect(view.explorerFolder).toBe("pkg");
+  });
+
+  it("gives way to the nearest folder still there when the one shown goes", () => {
+    view.showFolder("pkg/deep");
+    rmSync(folder + "/pkg", { recursive: true });
+    expect(view.listProjectFolder().map((entry) => entry.name)).toContain("main.py");
+    expect(view.explorerFolder).toBe("");
+  });
+
+  it("starts at the project's own folder when the project is opened again", () => {
+    view.showFolder("pkg");
+    view.closeProject();
+    expect(view.explorerFolder).toBe("");
+  });
+});
+
 describe("the create-file dialog's Create", () => {
   it("creates the file, remembers it and forgets the name", () => {
     view.setCreateFileNameText("new.py");
@@ -203,10 +251,11 @@ describe("the create-file dialog's Create", () => {
 
   it.each([
     ["an empty name", "", /Enter a name/],
-    ["a missing folder", "nosuch/x.py", /its folder does not exist/],
+    ["a file in the way of a folder", "file.txt/x.py", /file.txt is a file, not a folder/],
     ["the name of a folder", "sub", /a folder of that name exists/],
   ])("fails on %s with a message and keeps the name", (_what, name, message) => {
     mkdirSync(folder + "/sub");
+    writeFileSync(folder + "/file.txt", "");
     view.setCreateFileNameText(name);
     expect(() => view.createFileInProject()).toThrow(message);
     expect(view.createFileNameText).toBe(name);

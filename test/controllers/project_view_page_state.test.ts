@@ -427,14 +427,47 @@ describe("create-file dialog", () => {
     expect(state.createFileText).toBe(texts.at(-1));
   });
 
-  it("creates the remembered name even when the field is empty", () => {
+  it("creates the name the field shows, and nothing while it is empty", () => {
     type("a", "ab", "a", "");
+    expect(state.createFileRefusal).toBe("Enter a name for the new file.");
+    expect(() => state.createFile()).toThrow("Enter a name for the new file.");
+    type("ab");
+    expect(state.createFileRefusal).toBeNull();
     expect(state.createFile()).toBe(true);
-    expect(read("a")).toBe("");
-    expect(view.currentProjectFiles.map((known) => known.name)).toContain("a");
+    expect(read("ab")).toBe("");
+    expect(view.currentProjectFiles.map((known) => known.name)).toContain("ab");
     expect([view.createFileNameText, state.createFileText]).toEqual(["", ""]);
     // The new file is not opened.
     expect(view.openedFiles).toHaveLength(0);
+  });
+
+  it.each([
+    ["main.py", "File Already Exists"],
+    ["sub/", "Give the file a name after the last /."],
+    ["sub//x.py", "A name cannot hold two / in a row."],
+    ["sub/..", ".. cannot name a file."],
+    ["main.py/x.py", "main.py is a file, not a folder."],
+    ["folder", "A folder of that name exists."],
+    ["../x.py", '"../x.py" leads outside the project folder, so it cannot be created.'],
+    ["x".repeat(256), "Each part of a name can be at most 255 bytes long."],
+    ["a\0b", "A name cannot hold a NUL character."],
+  ])("refuses %j as it is typed", (name, refusal) => {
+    mkdirSync(`${folder}/folder`);
+    type(name);
+    expect(state.createFileRefusal).toBe(refusal);
+  });
+
+  it("makes the folders on the way, below the folder the explorer shows", () => {
+    mkdirSync(`${folder}/pkg`);
+    view.showFolder("pkg");
+    type("deep/er/mod.py");
+    expect(state.createFileRefusal).toBeNull();
+    expect(state.createFile()).toBe(true);
+    expect(read("pkg/deep/er/mod.py")).toBe("");
+    expect(view.currentProjectFiles.map((known) => known.name)).toContain("pkg/deep/er/mod.py");
+    // The same name in the same folder is now taken.
+    type("deep/er/mod.py");
+    expect(state.createFileRefusal).toBe("File Already Exists");
   });
 
   it("stays open and creates nothing while the name exists", () => {
@@ -456,11 +489,13 @@ describe("create-file dialog", () => {
   });
 
   it("keeps the text and the name when the file cannot be created", () => {
-    type("missing/x.py");
-    expect(() => state.createFile()).toThrow(/its folder does not exist/);
+    type("blocked/x.py");
+    // A file standing in the way since the name was typed.
+    write("blocked", "");
+    expect(() => state.createFile()).toThrow(/blocked is a file, not a folder/);
     expect([state.createFileText, view.createFileNameText]).toEqual([
-      "missing/x.py",
-      "missing/x.py",
+      "blocked/x.py",
+      "blocked/x.py",
     ]);
   });
 

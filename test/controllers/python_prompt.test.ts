@@ -197,7 +197,7 @@ describe("the prompt and a script never share the console", () => {
     const run = await startPrompt();
     runner.setProcessStatus(ProcessStatus.Idle);
 
-    expect(await pressRunControlBesidePrompt(false)).toEqual({ askFirst: true });
+    expect(await pressRunControlBesidePrompt(false)).toEqual({ askFirst: true, holder: "prompt" });
     expect(run.isAlive).toBe(true);
 
     expect(await pressRunControlBesidePrompt(true)).toEqual({ openConsole: true });

@@ -259,7 +259,7 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
     await expect(dialog).toBeVisible();
   };
 
-  // "ab" typed and deleted: the field is empty, yet Create makes "a".
+  // "ab" typed and deleted: the field is empty, and Create waits for a name.
   await openDialog();
   // The actions read exactly as written, not in capitals.
   expect(await shownLabels(dialog)).toEqual(["Cancel", "Create"]);
@@ -268,6 +268,8 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   await field.press("Backspace");
   await field.press("Backspace");
   await expect(field).toHaveValue("");
+  await expect(dialog.getByRole("button", { name: "Create" })).toBeDisabled();
+  await field.fill("a");
   await dialog.getByRole("button", { name: "Create" }).tap();
   await expect(dialog).toBeHidden();
   expect(readFileSync(join(workspace.folder, "a"), "utf8")).toBe("");
@@ -281,8 +283,7 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   await expect(dialog.getByText("File Already Exists")).toHaveCount(0);
   await field.fill("main.py");
   await expect(dialog.getByText("File Already Exists")).toBeVisible();
-  await dialog.getByRole("button", { name: "Create" }).tap();
-  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Create" })).toBeDisabled();
 
   // Cancel keeps the text and the error for the next opening.
   await dialog.getByRole("button", { name: "Cancel" }).tap();
@@ -291,15 +292,15 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   await expect(field).toHaveValue("main.py");
   await expect(dialog.getByText("File Already Exists")).toBeVisible();
 
-  // A name that cannot be made keeps the dialog open and says why.
-  await field.fill("nowhere/x.py");
-  await dialog.getByRole("button", { name: "Create" }).tap();
-  await expect(
-    page.getByText(/Cannot create the file .*nowhere\/x\.py: its folder does not exist/),
-  ).toBeVisible();
+  // A name that cannot be made is refused as it is typed, and nothing is made.
+  await field.fill("a/x.py");
+  await expect(dialog.getByText("a is a file, not a folder.")).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Create" })).toBeDisabled();
+  await field.fill("../x.py");
+  await expect(dialog.getByText(/leads outside the project folder/)).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Create" })).toBeDisabled();
   await expect(dialog).toBeVisible();
-  await expect(field).toHaveValue("nowhere/x.py");
-  expect(existsSync(join(workspace.folder, "nowhere"))).toBe(false);
+  expect(existsSync(join(workspace.folder, "../x.py"))).toBe(false);
 });
 
 test("tapping Project Files while the explorer is shown lists the folder anew", async ({
@@ -348,7 +349,7 @@ test("entries that come and go while the explorer is shown appear and go at once
   await expect(explorer(page).getByRole("button", { name: "later.txt" })).toBeVisible();
 });
 
-test("a folder, a binary file, or a file that is not UTF-8 text, shows a short message", async ({
+test("a binary file, or a file that is not UTF-8 text, shows a short message", async ({
   page,
   startWorkspace,
 }) => {
@@ -357,14 +358,9 @@ test("a folder, a binary file, or a file that is not UTF-8 text, shows a short m
       "image.py": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff]),
       "data.bin": Buffer.from("SQLite format 3\0\0\x01\x02", "latin1"),
     },
-    folders: ["pkg"],
   });
   await openProject(page, "demo");
-  await openFromExplorer(page, "pkg");
-  await expect(page.getByRole("status")).toHaveText(
-    "This is a folder; only files can be shown here.",
-  );
-  await fileTab(page, "Project Files").tap();
+
   await openFromExplorer(page, "image.py");
   await expect(page.getByRole("status")).toHaveText(
     "This file is not UTF-8 text, so it cannot be shown.",

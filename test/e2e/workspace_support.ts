@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { EditorView } from "@codemirror/view";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import type { PackVariant } from "../support/runtime.ts";
@@ -46,6 +46,7 @@ export async function startWithProject(page: Page, setup: ProjectSetup = {}): Pr
   const props = { id, name, path: folder, program: "main.py", created: now, lastEdited: now };
   writeFileSync(join(folder, "project.props"), JSON.stringify(props));
   for (const [file, content] of Object.entries({ "main.py": kHelloWorld, ...setup.files })) {
+    mkdirSync(dirname(join(folder, file)), { recursive: true });
     writeFileSync(join(folder, file), content);
   }
   for (const sub of setup.folders ?? []) mkdirSync(join(folder, sub), { recursive: true });

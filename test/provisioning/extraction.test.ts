@@ -13,12 +13,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { reaction, when } from "mobx";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { varController } from "../../src/controllers/var_controller.ts";
 import { resetStartupGlobals, startup } from "../../src/platform/startup_globals.ts";
 import { provisioning, resetProvisioningState } from "../../src/provisioning/state.ts";
-import { check } from "../../src/provisioning/check.ts";
+import { provisioningStatus, startProvisioning } from "../../src/provisioning/index.ts";
 import { bindUnZipIsolate, unzipPrefix, unZipinBg } from "../../src/provisioning/extraction.ts";
-import { connectLoadingState } from "../../src/provisioning/loading_state.ts";
 import { handleModuleDownloadStatus } from "../../src/provisioning/module_events.ts";
 import { isSafeEntryName } from "../../src/provisioning/extraction_worker.ts";
 import { configureEnvironment, makeEnvironment } from "../../src/platform/environment.ts";
@@ -47,7 +45,6 @@ function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): 
   resetHostBridge();
   configureEnvironment(makeEnvironment({ home, versionName: "1.0.0-internal" }));
   new LinuxHost().attach();
-  connectLoadingState(varController());
   startup.arch = "x86_64";
   startup.appVersion = "1.0.0-internal";
   startup.tempDir = join(home, "cache");
@@ -57,7 +54,7 @@ function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): 
     writeFileSync(join(startup.tempDir, name + ".zip"), buildRawZip(entries));
   }
   shown = [];
-  const vars = varController();
+  const vars = provisioningStatus();
   stopRecording = reaction(
     () => ({ status: vars.loadingStatus, percent: vars.loadingPercent }),
     (state) => shown.push(state),
@@ -127,8 +124,8 @@ describe("the destination prefix", () => {
 describe("extraction reports", () => {
   it("3 entries: only the last changes the loading screen", async () => {
     freshProcess({ [kInterpreterArchive]: files(3), [kCommonArchive]: files(3, "site-packages/") });
-    await unZipinBg();
-    expect(varController().ombraInstalled).toBe(true);
+    await startProvisioning();
+    expect(provisioningStatus().installed).toBe(true);
     expect(shown.filter((s) => s.status.startsWith("Installing "))).toEqual([
       { status: `Installing ${kInterpreterArchive}`, percent: 100 },
       { status: `Installing ${kCommonArchive}`, percent: 100 },
@@ -153,8 +150,8 @@ describe("extraction reports", () => {
       [kInterpreterArchive]: files(30),
       [kCommonArchive]: files(30, "site-packages/"),
     });
-    await Promise.all([unZipinBg(), unZipinBg()]);
-    expect(varController().ombraInstalled).toBe(true);
+    await Promise.all([startProvisioning(), unZipinBg()]);
+    expect(provisioningStatus().installed).toBe(true);
     // The preparation is started by the completion and runs one chmod after another.
     await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);
@@ -170,8 +167,8 @@ describe("extraction reports", () => {
 
   it("an archive with no entries completes too", async () => {
     freshProcess({ [kInterpreterArchive]: files(2), [kCommonArchive]: [] });
-    await unZipinBg();
-    expect(varController().ombraInstalled).toBe(true);
+    await startProvisioning();
+    expect(provisioningStatus().installed).toBe(true);
     // The preparation is started by the completion and runs one chmod after another.
     await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);
@@ -191,8 +188,8 @@ describe("extraction reports", () => {
     freshProcess({ [kCommonArchive]: files(1, "site-packages/") });
     writeFileSync(join(home, "cache", kInterpreterArchive + ".zip"), "not a zip");
     await unZipinBg();
-    expect(varController().provisioningFailed).toBe(true);
-    expect(varController().loadingStatus).toMatch(
+    expect(provisioningStatus().failed).toBe(true);
+    expect(provisioningStatus().loadingStatus).toMatch(
       new RegExp(`^Cannot install ${kInterpreterArchive}: `),
     );
   });
@@ -216,8 +213,8 @@ describe("written content", () => {
       ],
       [kCommonArchive]: files(1, "site-packages/"),
     });
-    await unZipinBg();
-    await until(() => varController().ombraInstalled);
+    await startProvisioning();
+    await until(() => provisioningStatus().installed);
     expect(readFileSync(join(home, "files/usr/lib/python3.8/twice.py"), "utf8")).toBe("first");
     expect(readdirSync(join(home, "files/usr/lib/python3.8/more"))).toHaveLength(70);
     expect(readFileSync(join(home, "files/usr/lib/python3.8/bulk.bin"), "utf8")).toBe(bulk.content);
@@ -234,8 +231,8 @@ describe("written content", () => {
     freshProcess({ [kCommonArchive]: files(1, "site-packages/") });
     writeFileSync(join(home, "cache", kInterpreterArchive + ".zip"), archive);
     await unZipinBg();
-    expect(varController().provisioningFailed).toBe(true);
-    expect(varController().loadingStatus).toBe(
+    expect(provisioningStatus().failed).toBe(true);
+    expect(provisioningStatus().loadingStatus).toBe(
       `Cannot install ${kInterpreterArchive}: python3.8/bad.py: the content does not match its checksum`,
     );
     expect(existsSync(join(home, "files/usr/lib/python3.8/bad.py"))).toBe(false);
@@ -250,14 +247,16 @@ describe("a second start while extraction runs", () => {
 
   it.each([
     ["a second start of the extraction", () => unZipinBg()],
-    ["a run of the check, as a page reload makes", () => check()],
+    ["a run of the check, as a page reload makes", () => startProvisioning()],
     [
       'a second "installed" module event after the copy',
-      () => {
-        handleModuleDownloadStatus();
+      async () => {
+        const installStep = handleModuleDownloadStatus();
         new EventChannel(kInstallModulesChannelName).send(
           JSON.stringify({ status: 5, downloaded: 0, total: 0 }),
         );
+        // The event ends the install step; the check that follows it joins the extraction.
+        if ((await installStep) === "check") await startProvisioning();
       },
     ],
   ])("%s joins it: the archives are extracted once, in order", async (_label, startAgain) => {
@@ -265,8 +264,8 @@ describe("a second start while extraction runs", () => {
       [kInterpreterArchive]: files(3000),
       [kCommonArchive]: files(20, "site-packages/"),
     });
-    const installed = when(() => varController().ombraInstalled);
-    const first = unZipinBg();
+    const installed = when(() => provisioningStatus().installed);
+    const first = startProvisioning();
     await until(() => installingOrder().length > 0);
     await startAgain();
     await Promise.all([first, installed]);
@@ -312,7 +311,7 @@ describe("the completion step", () => {
     const library = join(home, "files/usr/lib/libpython3.8.so.1.0");
     const seen = new Promise<{ modules: boolean }>((resolve) => {
       const stop = reaction(
-        () => varController().ombraInstalled,
+        () => provisioningStatus().installed,
         (installed) => {
           if (!installed) return;
           stop();
@@ -320,7 +319,7 @@ describe("the completion step", () => {
         },
       );
     });
-    await unZipinBg();
+    await startProvisioning();
     expect(await seen).toEqual({ modules: false });
     await provisioning.executablePreparation;
     expect(provisioning.isExecPermitted).toBe(true);

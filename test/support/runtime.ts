@@ -15,6 +15,7 @@ import yauzl from "yauzl";
 import { packageRoot } from "../../src/platform/environment.ts";
 import {
   completionLibraryFor,
+  debuggerLibraryFor,
   kCommonArchiveName,
   kExecutableName,
   interpreterArchiveName,
@@ -60,7 +61,8 @@ async function upToDate(dir: string, variant: PackVariant): Promise<boolean> {
   if (variant === "withoutJedi") return manifest.completionLibrary === null;
   const install = await findPython38().catch(() => undefined);
   const library = install ? completionLibraryFor(install) : null;
-  return packStaleness(manifest, install, library) === undefined;
+  const debuggerNow = install ? debuggerLibraryFor(install) : null;
+  return packStaleness(manifest, install, library, debuggerNow) === undefined;
 }
 
 /**

@@ -252,20 +252,19 @@ describe("Delete", () => {
   const catalogue = () =>
     readFileSync(join(fresh.env.documentsDir, "Projects", "Projects.json"), "utf8");
 
-  it("refuses when the properties file names another folder, and removes nothing", async () => {
+  it("lists a project whose properties name another folder as damaged, and removes its catalogued folder alone", async () => {
     rewriteProps(outside);
-    // The next start reads the rewritten properties file.
+    // The next start reads the rewritten properties file, and does not open the project.
     resetInstances();
-    await start();
-    const listed = catalogue();
-    const before = outsideState();
-    expect(await refusal("home.removeProject", kId)).toBe(
-      `The properties file of "demo" names the folder ${outside}, not ${folder} where it is ` +
-        "catalogued, so nothing was removed.",
+    await expect(start()).rejects.toThrow(/^The project demo cannot be opened/);
+    expect(projectController().damageOf(kId)).toBe(
+      `The project file ${join(folder, "project.props")} names another folder: ${outside}.`,
     );
+    const before = outsideState();
+    await call("home.removeProject", kId);
     expect(outsideState()).toEqual(before);
-    expect(existsSync(join(folder, "main.py"))).toBe(true);
-    expect(catalogue()).toBe(listed);
+    expect(existsSync(folder)).toBe(false);
+    expect(JSON.parse(catalogue())).toEqual([]);
   });
 
   it("refuses when the file was rewritten while the project was listed", async () => {

@@ -30,6 +30,11 @@ import {
   findCompletionLibrary,
   type CompletionLibrary,
 } from "./completion_library.ts";
+import {
+  defaultDebuggerFolders,
+  findDebuggerLibrary,
+  type DebuggerLibrary,
+} from "./debugger_library.ts";
 import { isElf, neutraliseRunPath } from "./elf_runpath.ts";
 import { findPython38, kSharedLibrary, type PythonInstall } from "./python_discovery.ts";
 import { writeZip, type ZipSource } from "./zip_writer.ts";
@@ -53,6 +58,7 @@ const kPackerSources = [
   "zip_writer.ts",
   "elf_runpath.ts",
   "completion_library.ts",
+  "debugger_library.ts",
   "sitecustomize.py",
 ];
 
@@ -85,6 +91,8 @@ export interface PackManifest {
   archives: Record<string, string>;
   /** The completion library carried in site-packages ("jedi 0.18.2, parso 0.8.3"), or null. */
   completionLibrary: string | null;
+  /** The debugger library carried in site-packages ("debugpy 1.6.3, pydevd 2.9.5, ..."), or null. */
+  debuggerLibrary: string | null;
 }
 
 export interface PackResult extends PackManifest {
@@ -103,6 +111,8 @@ export interface PackOptions {
    * without it. By default the installation's site-packages, then Debian's.
    */
   completionLibraryFolders?: readonly string[];
+  /** The folders searched for the debugger library; an empty list packs without it. */
+  debuggerLibraryFolders?: readonly string[];
   onProgress?: (line: string) => void;
 }
 
@@ -208,9 +218,14 @@ async function interpreterSources(install: PythonInstall): Promise<ZipSource[]> 
 const keepLibrary: Keep = (_relative, name, directory) =>
   directory ? name !== "__pycache__" : !name.endsWith(".pth") && !name.endsWith(".pyc");
 
+/** The debugger's code, less the compiled modules made for Debian's own Python. */
+const keepDebugger: Keep = (relative, name, directory) =>
+  keepLibrary(relative, name, directory) && (directory || !/\.cpython-[^/]*\.so$/.test(name));
+
 async function commonSources(
   install: PythonInstall,
   library: CompletionLibrary | undefined,
+  debuggerLibrary: DebuggerLibrary | undefined,
 ): Promise<ZipSource[]> {
   const out: ZipSource[] = [];
   if (existsSync(install.sitePackagesDir)) {
@@ -220,6 +235,14 @@ async function commonSources(
   }
   for (const folder of library?.folders ?? []) {
     await collectTree(folder.path, `site-packages/${folder.name}/`, keepLibrary, out);
+  }
+  for (const entry of debuggerLibrary?.entries ?? []) {
+    if (entry.directory) {
+      await collectTree(entry.path, `site-packages/${entry.name}/`, keepDebugger, out);
+    } else {
+      const info = await stat(entry.path);
+      out.push(fileSource(`site-packages/${entry.name}`, entry.path, info.mode));
+    }
   }
   const ours = await readFile(kSiteCustomize);
   out.push({ name: "site-packages/sitecustomize.py", mode: 0o644, content: async () => ours });
@@ -266,12 +289,20 @@ export function readPackManifest(dir: string): PackManifest | undefined {
   if (typeof m.archives !== "object" || m.archives === null) return undefined;
   if (Object.values(m.archives).some((d) => typeof d !== "string")) return undefined;
   if (m.completionLibrary !== null && typeof m.completionLibrary !== "string") return undefined;
-  return m as PackManifest;
+  // Packs made before the debugger was carried record nothing of it.
+  const debuggerLibrary = m.debuggerLibrary ?? null;
+  if (debuggerLibrary !== null && typeof debuggerLibrary !== "string") return undefined;
+  return { ...(m as PackManifest), debuggerLibrary };
 }
 
 /** The completion library a pack of `install` would carry now, or null. */
 export function completionLibraryFor(install: PythonInstall): string | null {
   return findCompletionLibrary(defaultLibraryFolders(install.sitePackagesDir))?.label ?? null;
+}
+
+/** The debugger library a pack of `install` would carry now, or null. */
+export function debuggerLibraryFor(install: PythonInstall): string | null {
+  return findDebuggerLibrary(defaultDebuggerFolders(install.sitePackagesDir))?.label ?? null;
 }
 
 /**
@@ -280,18 +311,23 @@ export function completionLibraryFor(install: PythonInstall): string | null {
  * of this packer is as good as any that could be made. `library` is the completion library a
  * pack would carry now (see completionLibraryFor): a pack made without it, or with another
  * version, is made again; one that carries it stays good when it is gone from the machine.
+ * `debuggerNow` is the same for the debugger library (see debuggerLibraryFor).
  */
 export function packStaleness(
   manifest: PackManifest | undefined,
   install: PythonInstall | undefined,
   library: string | null = null,
+  debuggerNow: string | null = null,
 ): string | undefined {
   if (manifest === undefined) return "there is no pack yet";
   if (manifest.packerVersion !== PACKER_VERSION) return "the packer has changed";
-  if (library !== null && manifest.completionLibrary !== library) {
-    return manifest.completionLibrary === null
-      ? `${library} is installed now`
-      : `it carries ${manifest.completionLibrary}, now ${library}`;
+  for (const [carried, now] of [
+    [manifest.completionLibrary, library],
+    [manifest.debuggerLibrary, debuggerNow],
+  ] as const) {
+    if (now !== null && carried !== now) {
+      return carried === null ? `${now} is installed now` : `it carries ${carried}, now ${now}`;
+    }
   }
   if (install === undefined) return undefined;
   if (manifest.python !== install.executable) {
@@ -353,6 +389,14 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
       ? `Completion library: ${library.label}`
       : "Completion library: none found (jedi and parso); completion will use its fallback",
   );
+  const debuggerLibrary = findDebuggerLibrary(
+    options.debuggerLibraryFolders ?? defaultDebuggerFolders(install.sitePackagesDir),
+  );
+  progress(
+    debuggerLibrary
+      ? `Debugger library: ${debuggerLibrary.label}`
+      : "Debugger library: none found (debugpy, pydevd, bytecode, typing_extensions); Debug will say so",
+  );
 
   await mkdir(dirname(out), { recursive: true });
   const work = await mkdtemp(join(dirname(out), `.${basename(out)}.packing-`));
@@ -368,7 +412,7 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
     const archives: Record<string, string> = {};
     const parts: [string, () => Promise<ZipSource[]>][] = [
       [interpreterArchiveName(arch), () => interpreterSources(install)],
-      [kCommonArchiveName, () => commonSources(install, library)],
+      [kCommonArchiveName, () => commonSources(install, library, debuggerLibrary)],
     ];
     for (const [name, collect] of parts) {
       const sources = await collect();
@@ -395,6 +439,7 @@ export async function packRuntime(options: PackOptions): Promise<PackResult> {
       arch,
       archives,
       completionLibrary: library?.label ?? null,
+      debuggerLibrary: debuggerLibrary?.label ?? null,
     };
     await writeFile(join(work, "pack.json"), JSON.stringify(manifest));
     checkTarget(out);

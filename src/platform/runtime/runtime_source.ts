@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import {
   completionLibraryFor,
+  debuggerLibraryFor,
   installInterpreterExecutable,
   kExecutableName,
   packRuntime,
@@ -50,7 +51,12 @@ export async function prepareRuntimeSource(onProgress?: (line: string) => void):
       // Without a Python to pack from, a pack of this packer still serves; a named one must work.
       if (env.python !== undefined || manifest?.packerVersion !== PACKER_VERSION) throw error;
     }
-    const stale = packStaleness(manifest, install, install ? completionLibraryFor(install) : null);
+    const stale = packStaleness(
+      manifest,
+      install,
+      install ? completionLibraryFor(install) : null,
+      install ? debuggerLibraryFor(install) : null,
+    );
     if (stale !== undefined) {
       onProgress?.(`Packing the runtime: ${stale}`);
       await packRuntime({

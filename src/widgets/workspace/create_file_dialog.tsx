@@ -20,7 +20,10 @@ export function CreateFileDialog(props: {
   onCreated: () => void;
 }) {
   const [text, setText] = useText("workspace.createFileText");
-  const exists = useValue("workspace.errorFileExists");
+  const refusal = useValue("workspace.createFileRefusal");
+  const folder = useValue("workspace.explorerFolder");
+  // An empty field is told how to go on, not marked as a mistake.
+  const bad = refusal !== null && text !== "";
 
   const create = async () => {
     let created: boolean;
@@ -47,8 +50,8 @@ export function CreateFileDialog(props: {
           value={text}
           onChange={(event) => setText(event.target.value)}
           placeholder="File Name"
-          error={exists}
-          helperText={exists ? "File Already Exists" : undefined}
+          error={bad}
+          helperText={refusal ?? (folder === "" ? undefined : `In ${folder}`)}
           slotProps={{
             htmlInput: {
               "aria-label": "File Name",
@@ -61,7 +64,9 @@ export function CreateFileDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onClose}>Cancel</Button>
-        <Button onClick={() => void create()}>Create</Button>
+        <Button disabled={refusal !== null} onClick={() => void create()}>
+          Create
+        </Button>
       </DialogActions>
     </Dialog>
   );

@@ -1,26 +1,31 @@
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
-import { varController } from "../../controllers/var_controller.ts";
 import { AppRouteExt } from "../../controllers/app_route_ext.ts";
 import { kRouteIcons } from "../../models/enum_ext.ts";
 import { AppRoute } from "../../models/enums.ts";
 import { kEnableCryptoPurchases } from "../../models/about_content.ts";
 import { startup } from "../../platform/startup_globals.ts";
-import { tryAgain } from "../../provisioning/check.ts";
+import { provisioningStatus, tryAgain } from "../../provisioning/index.ts";
 import { environment } from "../../platform/environment.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { Mirror } from "../mirror.ts";
 
 /** The root window's values: provisioning, route, app bar; and the app bar's action. */
 export function bindApp(mirror: Mirror, actions: ActionRegistry): void {
-  const vars = varController();
+  const provisioned = provisioningStatus();
   const ui = uiController();
-  mirror.add("varController.ombraInstalled", { kind: "value", get: () => vars.ombraInstalled });
-  mirror.add("varController.loadingStatus", { kind: "value", get: () => vars.loadingStatus });
-  mirror.add("varController.loadingPercent", { kind: "value", get: () => vars.loadingPercent });
+  mirror.add("varController.ombraInstalled", { kind: "value", get: () => provisioned.installed });
+  mirror.add("varController.loadingStatus", {
+    kind: "value",
+    get: () => provisioned.loadingStatus,
+  });
+  mirror.add("varController.loadingPercent", {
+    kind: "value",
+    get: () => provisioned.loadingPercent,
+  });
   mirror.add("varController.provisioningFailed", {
     kind: "value",
-    get: () => vars.provisioningFailed,
+    get: () => provisioned.failed,
   });
   mirror.add("uiController.currentAppRoute", { kind: "value", get: () => ui.currentAppRoute });
   mirror.add("uiController.appUpdate", { kind: "value", get: () => ui.appUpdate });

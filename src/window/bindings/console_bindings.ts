@@ -1,3 +1,4 @@
+import { debugController } from "../../controllers/debug/debug_controller.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
@@ -32,7 +33,15 @@ export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
       return script === undefined ? null : script.slice(script.lastIndexOf("/") + 1);
     },
   });
-  actions.define("console.sendInput", (line) => runner.sendInput(line));
+  actions.define("console.sendInput", (line) => {
+    // While the debugged script is stopped, a line is evaluated where it stopped.
+    const debug = debugController();
+    if (debug.evaluates) {
+      debug.run?.rememberLine(line);
+      return debug.evaluate(line);
+    }
+    runner.sendInput(line);
+  });
   actions.define("console.endInput", () => runner.endInput());
   actions.define("console.stop", () => runner.stopScript());
 }

@@ -68,6 +68,11 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     kind: "value",
     get: () => state.errorFileExists,
   });
+  mirror.add("workspace.createFileRefusal", {
+    kind: "value",
+    get: () => state.createFileRefusal,
+  });
+  mirror.add("workspace.explorerFolder", { kind: "value", get: () => files.explorerFolder });
   mirror.add("workspace.editorText", {
     kind: "text",
     get: () => state.editorText,
@@ -130,9 +135,11 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     return files.listProjectFolder().map((entry) => ({
       name: entry.name ?? "",
       path: entry.path ?? "",
-      icon: iconFor(entry.path ?? "", icons),
+      isFolder: entry.isFolder,
+      icon: entry.isFolder ? null : iconFor(entry.path ?? "", icons),
     }));
   });
+  actions.define("workspace.showFolder", (name) => files.showFolder(name));
   actions.define("workspace.openFile", (name, path) => files.openFile(listed(file(name, path))));
   actions.define("workspace.selectTab", (name, path) =>
     state.selectTab(

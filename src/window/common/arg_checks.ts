@@ -22,3 +22,7 @@ export const isOneOf =
   <const Allowed extends readonly unknown[]>(...allowed: Allowed): ArgCheck<Allowed[number]> =>
   (value): value is Allowed[number] =>
     allowed.includes(value);
+
+/** A line number of a file: a whole number from one up. */
+export const isLineNumber: ArgCheck<number> = (value): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 1;

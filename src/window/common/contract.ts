@@ -18,7 +18,14 @@ import {
   type SettingValue,
   type SettingValues,
 } from "../../models/settings.ts";
-import { isCount, isOneOf, isOptional, isString, type ArgCheck } from "./arg_checks.ts";
+import {
+  isCount,
+  isLineNumber,
+  isOneOf,
+  isOptional,
+  isString,
+  type ArgCheck,
+} from "./arg_checks.ts";
 
 // ---------------------------------------------------------------------------------------------
 // What the values hold
@@ -96,8 +103,11 @@ export interface LoadedFile {
 }
 
 export interface ExplorerRow {
+  /** The entry's path below the project's folder; the row shows its last part. */
   name: string;
   path: string;
+  /** A tap enters it rather than opening it. */
+  isFolder: boolean;
   /** The SVG asset below /assets/fileicons/ and its label; none for the generic icon. */
   icon: { name: string; fileName: string } | null;
 }
@@ -120,7 +130,41 @@ export interface DraftOfferValue {
 export type PromptStartAnswer = "started" | "alive" | "askFirst";
 
 /** What a press of the run control came to while the Python prompt may be alive. */
-export type RunPressAnswer = { openConsole: boolean } | { askFirst: true };
+export type RunPressAnswer =
+  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
+
+/** What starting a debugging session came to: started, or the user must agree to end what runs. */
+export type DebugStartAnswer = "started" | "askFirst";
+
+/** A variable of the Variables panel; `children` once expanded. */
+export interface DebugVariableValue {
+  name: string;
+  value: string;
+  /** The engine's handle of its members, for "debug.expand"; 0 when it has none. */
+  ref: number;
+  children: DebugVariableValue[] | null;
+}
+
+export interface DebugFrameValue {
+  name: string;
+  /** The file's path, or null for code without one. */
+  path: string | null;
+  line: number;
+}
+
+/** The debugging session as the page shows it; null while none runs. */
+export interface DebugSessionValue {
+  phase: "starting" | "running" | "stopped";
+  /** Why it stopped ("breakpoint", "step", "exception"), while stopped. */
+  reason: string | null;
+  /** The uncaught exception it stopped for ("ValueError: boom"). */
+  exception: string | null;
+  frames: DebugFrameValue[];
+  selectedFrame: number;
+  scopes: { name: string; variables: DebugVariableValue[] }[];
+  /** Something to know about where it stopped (its file is gone). */
+  note: string | null;
+}
 
 /** An installed package as the packages screen lists it. */
 export interface PackageRow {
@@ -212,6 +256,10 @@ export const kPageValues = {
   "workspace.openedFiles": value<FileRef[]>(),
   "workspace.createFileText": text,
   "workspace.errorFileExists": value<boolean>(),
+  /** Why the create-file field's name cannot be made, shown under it; Create waits meanwhile. */
+  "workspace.createFileRefusal": value<string | null>(),
+  /** The folder the explorer shows, below the project's folder ("" for the project's own). */
+  "workspace.explorerFolder": value<string>(),
   "workspace.editorText": text,
   /** The editor's text differs from the text its file was loaded with. */
   "workspace.editorChanged": value<boolean>(),
@@ -252,6 +300,13 @@ export const kPageValues = {
   "packages.log": log,
   /** The package name field. */
   "packages.nameText": text,
+
+  // The debugger
+  /** The lines with breakpoints of each file of the open project, by path. */
+  "debug.breakpoints": value<Record<string, number[]>>(),
+  "debug.session": value<DebugSessionValue | null>(),
+  /** Why Debug cannot work in this runtime, or null. */
+  "debug.engineMissing": value<string | null>(),
 
   // Completion in the editor
   /** Whether the suggestion row is shown (off with --no-completion). */
@@ -342,6 +397,8 @@ export const kPageActions = {
   // The workspace
   "workspace.listFolder": action<[], ExplorerRow[]>(),
   "workspace.openFile": action<[name: string, path: string]>(isString, isString),
+  /** The explorer shows this folder, named by its path below the project's ("" for its own). */
+  "workspace.showFolder": action<[name: string]>(isString),
   /** No file (both absent) shows the explorer. */
   "workspace.selectTab": action<[name?: string | null, path?: string | null]>(
     isOptional(isString),
@@ -384,6 +441,19 @@ export const kPageActions = {
   /** Removes one of the listed packages, by name. */
   "packages.remove": action<[name: string]>(isString),
   "packages.stop": action(),
+
+  // The debugger
+  /** Sets a breakpoint on a line of a project file, or removes the one there. */
+  "debug.toggleBreakpoint": action<[path: string, line: number]>(isString, isLineNumber),
+  /** Debugs the file Run would run; the argument says whether what holds the console may end. */
+  "debug.start": action<[endOthers: boolean], DebugStartAnswer>(isOneOf(true, false)),
+  "debug.step": action<[kind: "continue" | "stepOver" | "stepInto" | "stepOut"]>(
+    isOneOf("continue", "stepOver", "stepInto", "stepOut"),
+  ),
+  /** Shows a frame of the call stack, by its place in the list (0: where it stopped). */
+  "debug.selectFrame": action<[index: number]>(isCount),
+  /** Lists the members of a variable, by its handle. */
+  "debug.expand": action<[ref: number]>(isCount),
 
   // Completion in the editor
   /**

@@ -9,6 +9,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   statSync,
   writeFileSync,
 } from "node:fs";
@@ -20,6 +21,7 @@ import { packageRoot } from "../../../src/platform/environment.ts";
 import { startProcess, type LaunchedProcess } from "../../../src/platform/process_launcher.ts";
 import {
   completionLibraryFor,
+  debuggerLibraryFor,
   installInterpreterExecutable,
   PACKER_VERSION,
   packRuntime,
@@ -326,11 +328,14 @@ describe("the shared pack", () => {
   let common: ArchiveEntry[];
   /** The completion library this machine has, which the shared pack carries. */
   let library: string | null;
+  /** The debugger library this machine has, which the shared pack carries too. */
+  let debuggerLibrary: string | null;
 
   beforeAll(async () => {
     interpreter = await readArchiveEntries(interpreterZip, { contents: false });
     common = await readArchiveEntries(commonZip);
     library = completionLibraryFor(await findPython38());
+    debuggerLibrary = debuggerLibraryFor(await findPython38());
   });
 
   it("publishes the archives' digests, and the same archives as a store directory", () => {
@@ -356,6 +361,7 @@ describe("the shared pack", () => {
       arch,
       archives: { [interpreterName]: digests[0], site_packages_common: digests[1] },
       completionLibrary: library,
+      debuggerLibrary,
     });
   });
 
@@ -388,12 +394,23 @@ describe("the shared pack", () => {
     expect(interpreter.filter((e) => pattern.test(e.name)).map((e) => e.name)).toEqual([]);
   });
 
-  it("holds the allow-listed site-packages, the completion library and our start-up hook in the common archive", () => {
+  it("holds the allow-listed site-packages, the carried libraries and our start-up hook in the common archive", () => {
     const tops = [...new Set(common.map((e) => e.name.split("/").slice(0, 2).join("/")))]
-      .map((top) => top.replace(/-\d+(\.\d+)*\.(dist|egg)-info$/, "-VERSION.$2-info"))
+      .map((top) => top.replace(/-\d+(\.\d+)*(\+[\w.]+)?\.(dist|egg)-info$/, "-VERSION.$3-info"))
       .sort();
-    const carried = library === null ? [] : ["site-packages/jedi", "site-packages/parso"];
-    const metadata = tops.filter((top) => /^site-packages\/(jedi|parso)-VERSION/.test(top));
+    const carried = [
+      ...(library === null ? [] : ["site-packages/jedi", "site-packages/parso"]),
+      ...(debuggerLibrary === null
+        ? []
+        : [
+            "site-packages/debugpy",
+            "site-packages/bytecode",
+            "site-packages/typing_extensions.py",
+          ]),
+    ];
+    const metadata = tops.filter((top) =>
+      /^site-packages\/(jedi|parso|debugpy|bytecode|typing_extensions)-VERSION/.test(top),
+    );
     expect(tops.filter((top) => !metadata.includes(top))).toEqual(
       [
         "site-packages/",
@@ -573,6 +590,74 @@ describe("packRuntime", () => {
     expect(without.completionLibrary).toBeNull();
   });
 
+  it("carries the debugger library whole, its bundled pydevd through links, without modules compiled for another Python", async () => {
+    const dist = join(dir, "debugger-dist");
+    const files: Record<string, string> = {
+      [join(dist, "debugpy", "__init__.py")]: "",
+      [join(dist, "debugpy", "__pycache__", "x.cpython-311.pyc")]: "cache",
+      [join(dist, "debugpy-1.6.3.dist-info", "METADATA")]: "Name: debugpy\n",
+      [join(dist, "pydevd-2.9.5.egg-info", "PKG-INFO")]: "Name: pydevd\n",
+      [join(dist, "_pydevd_bundle", "pydevd_comm.py")]: "# comm\n",
+      [join(dist, "_pydevd_bundle", "pydevd_cython.cpython-311-x86_64-linux-gnu.so")]: "ELF",
+      [join(dist, "_pydevd_bundle", "attach.so")]: "not Python's",
+      [join(dist, "bytecode", "__init__.py")]: "",
+      [join(dist, "bytecode-0.14.0.dist-info", "METADATA")]: "Name: bytecode\n",
+      [join(dist, "typing_extensions.py")]: "# typing\n",
+      [join(dist, "typing_extensions-4.4.0.dist-info", "METADATA")]: "Name: typing_extensions\n",
+    };
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(path, ".."), { recursive: true });
+      writeFileSync(path, text);
+    }
+    mkdirSync(join(dist, "debugpy", "_vendored", "pydevd"), { recursive: true });
+    symlinkSync(
+      "../../../_pydevd_bundle",
+      join(dist, "debugpy", "_vendored", "pydevd", "_pydevd_bundle"),
+    );
+    const packed = await packRuntime({
+      out: join(dir, "with-debugger"),
+      completionLibraryFolders: [],
+      debuggerLibraryFolders: [join(dir, "nothing-here"), dist],
+    });
+    expect(packed.debuggerLibrary).toBe(
+      "debugpy 1.6.3, pydevd 2.9.5, bytecode 0.14.0, typing_extensions 4.4.0",
+    );
+    const entries = await readArchiveEntries(
+      join(dir, "with-debugger", "release", "Android_Module_Binaries", "site_packages_common.zip"),
+    );
+    const carried = entries
+      .map((e) => e.name)
+      .filter((name) => /^site-packages\/(debugpy|bytecode|typing|pydevd|_pydevd)/.test(name));
+    expect(carried.sort()).toEqual(
+      [
+        "site-packages/debugpy/",
+        "site-packages/debugpy/__init__.py",
+        "site-packages/debugpy/_vendored/",
+        "site-packages/debugpy/_vendored/pydevd/",
+        "site-packages/debugpy/_vendored/pydevd/_pydevd_bundle/",
+        "site-packages/debugpy/_vendored/pydevd/_pydevd_bundle/attach.so",
+        "site-packages/debugpy/_vendored/pydevd/_pydevd_bundle/pydevd_comm.py",
+        "site-packages/debugpy-1.6.3.dist-info/",
+        "site-packages/debugpy-1.6.3.dist-info/METADATA",
+        "site-packages/bytecode/",
+        "site-packages/bytecode/__init__.py",
+        "site-packages/bytecode-0.14.0.dist-info/",
+        "site-packages/bytecode-0.14.0.dist-info/METADATA",
+        "site-packages/typing_extensions.py",
+        "site-packages/typing_extensions-4.4.0.dist-info/",
+        "site-packages/typing_extensions-4.4.0.dist-info/METADATA",
+      ].sort(),
+    );
+
+    rmSync(join(dist, "bytecode"), { recursive: true });
+    const without = await packRuntime({
+      out: join(dir, "without-debugger"),
+      completionLibraryFolders: [],
+      debuggerLibraryFolders: [dist],
+    });
+    expect(without.debuggerLibrary).toBeNull();
+  });
+
   it.each([["../escape"], ["x86 64"], [""]])("refuses the architecture word %j", async (word) => {
     await expect(packRuntime({ out: join(dir, "arch"), arch: word })).rejects.toThrow(
       "is not an architecture word",
@@ -629,6 +714,15 @@ describe("whether a pack is made again", () => {
     expect(packStaleness(packed, install, installed)).toBe(reason);
     // Without a Python to pack from, a library installed since still calls for a new pack.
     expect(packStaleness(packed, undefined, installed)).toBe(reason);
+  });
+
+  it.each<[string | null, string | null, string | undefined]>([
+    [null, "debugpy 1.6.3", "debugpy 1.6.3 is installed now"],
+    ["debugpy 1.6.2", "debugpy 1.6.3", "it carries debugpy 1.6.2, now debugpy 1.6.3"],
+    ["debugpy 1.6.3", null, undefined],
+  ])("the debugger library: carried %j, on the machine %j", (carried, installed, reason) => {
+    const packed = { ...manifest, debuggerLibrary: carried };
+    expect(packStaleness(packed, install, manifest.completionLibrary, installed)).toBe(reason);
   });
 
   it("keeps a pack of this packer when there is no Python to pack from", () => {

@@ -16,7 +16,7 @@ const appendLog = (text: string) => log.append(text);
 const resetLog = () => log.clear();
 
 const kKey = "k".repeat(43);
-const kRows: ExplorerRow[] = [{ name: "main.py", path: "/p/main.py", icon: null }];
+const kRows: ExplorerRow[] = [{ name: "main.py", path: "/p/main.py", isFolder: false, icon: null }];
 
 let mirror: Mirror;
 let actions: ActionRegistry;

@@ -1,0 +1,246 @@
+import { action, makeObservable, observable } from "mobx";
+import { join } from "node:path";
+import type { Project, ProjectFile } from "../../models/models.ts";
+import { DapListener, kLoopback } from "../../platform/dap_channel.ts";
+import { environment } from "../../platform/environment.ts";
+import { errorMessage } from "../../platform/errors.ts";
+import { fileExists } from "../../platform/files.ts";
+import { instance } from "../../platform/instances.ts";
+import { startProcess } from "../../platform/process_launcher.ts";
+import {
+  interpreterEnvironment,
+  interpreterExecutable,
+  prepareUserSite,
+} from "../interpreter_launch.ts";
+import { processController, ScriptRun } from "../process_controller.ts";
+import { requireInsideProject } from "../project_paths.ts";
+import { scriptToRun } from "../run_control.ts";
+import { breakpoints } from "./breakpoints.ts";
+import { DebugSession, type StepKind } from "./debug_session.ts";
+
+/** How long the debugged interpreter may take to load the engine and connect. */
+export const kConnectTimeoutMs = 60_000;
+
+/** How long a script may live on after its engine's connection ended. */
+export const kEngineGoneMs = 2000;
+
+/** The engine's settings for a run in pure Python: no compiled speed-ups, no frame evaluation. */
+const kEngineEnvironment = { PYDEVD_USE_CYTHON: "NO", PYDEVD_USE_FRAME_EVAL: "NO" };
+
+/** The engine's entry point in the runtime, which tells whether the runtime carries it. */
+function engineEntry(): string {
+  return join(
+    environment().filesDir,
+    "usr",
+    "lib",
+    "python3.8",
+    "site-packages",
+    "debugpy",
+    "__main__.py",
+  );
+}
+
+/** What starting a debugging session came to. */
+export type DebugStart = "started" | "askFirst";
+
+/**
+ * Debugging: one session at a time, the current file run as Run runs it, but under the engine,
+ * which Quillbox reaches on a loopback port of its own choosing.
+ */
+export class DebugController {
+  session: DebugSession | undefined = undefined;
+  /** The script of the session, with the run that carries its output, input and Stop. */
+  run: ScriptRun | undefined = undefined;
+  /** The port to listen on; 0 lets the system pick a free one. */
+  port = 0;
+  private starting: Promise<DebugStart> | undefined;
+
+  constructor() {
+    makeObservable<DebugController, "began">(this, {
+      session: observable.ref,
+      run: observable.ref,
+      began: action,
+    });
+  }
+
+  /** Why Debug cannot work in this runtime, in a sentence; undefined when it can. */
+  get engineMissing(): string | undefined {
+    if (fileExists(engineEntry())) return undefined;
+    return (
+      "Debug needs the debugger library, which this runtime does not carry: install Debian's " +
+      "python3-debugpy, python3-pydevd, python3-bytecode and python3-typing-extensions, then " +
+      "start Quillbox again so that it packs the runtime anew."
+    );
+  }
+
+  /** A session that has not ended. */
+  get liveSession(): DebugSession | undefined {
+    const session = this.session;
+    return session !== undefined && session.phase !== "ended" ? session : undefined;
+  }
+
+  /**
+   * Starts debugging the script Run would start. Whatever holds the console (a script, the
+   * prompt, another session) is ended first, but only with `endOthers`; without it the answer
+   * asks the user.
+   */
+  start(
+    project: Project | undefined,
+    currentFile: ProjectFile,
+    endOthers: boolean,
+  ): Promise<DebugStart> {
+    // Two quick taps start one session.
+    this.starting ??= this.startOnce(project, currentFile, endOthers).finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  /** Continues or steps the stopped script. */
+  async step(kind: StepKind): Promise<void> {
+    await this.requireSession().step(kind);
+  }
+
+  async selectFrame(index: number): Promise<void> {
+    await this.requireSession().selectFrame(index);
+  }
+
+  async expand(ref: number): Promise<void> {
+    await this.requireSession().expand(ref);
+  }
+
+  /** Whether a console line is for the debugger: the script is stopped, so it is evaluated. */
+  get evaluates(): boolean {
+    return this.liveSession?.phase === "stopped";
+  }
+
+  async evaluate(line: string): Promise<void> {
+    await this.requireSession().evaluate(line);
+  }
+
+  /** Sets or removes a breakpoint of a project file; a live session learns it at once. */
+  async toggleBreakpoint(project: Project | undefined, path: string, line: number): Promise<void> {
+    requireInsideProject(project, path, path.slice(path.lastIndexOf("/") + 1), "opened");
+    const marks = breakpoints();
+    marks.toggle(path, line);
+    await this.liveSession?.setBreakpoints(path, marks.linesOf(path));
+  }
+
+  private requireSession(): DebugSession {
+    const session = this.liveSession;
+    if (!session) throw new Error("No debugging session is running.");
+    return session;
+  }
+
+  private async startOnce(
+    project: Project | undefined,
+    currentFile: ProjectFile,
+    endOthers: boolean,
+  ): Promise<DebugStart> {
+    if (project === undefined) throw new Error("Open a project to debug its scripts.");
+    const missing = this.engineMissing;
+    if (missing !== undefined) throw new Error(missing);
+    const script = scriptToRun(currentFile, project);
+    const named = script === currentFile.path ? currentFile.name : project.program;
+    requireInsideProject(project, script, named ?? script, "run");
+    const runner = processController();
+    const alive = runner.runs.filter((run) => run.isAlive);
+    if (alive.length > 0) {
+      if (!endOthers) return "askFirst";
+      for (const run of alive) run.end();
+      await Promise.all(alive.map((run) => run.process.exited));
+    }
+    const executable = interpreterExecutable();
+    if (!fileExists(executable)) {
+      throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
+    }
+
+    const listener = await DapListener.open(this.port);
+    prepareUserSite();
+    let launched;
+    try {
+      launched = await startProcess(
+        executable,
+        [
+          "-m",
+          "debugpy",
+          "--connect",
+          `${kLoopback}:${listener.port}`,
+          "--wait-for-client",
+          script,
+        ],
+        {
+          addedEnvironment: { ...interpreterEnvironment(), ...kEngineEnvironment },
+          ownProcessGroup: true,
+          cwd: script.slice(0, script.lastIndexOf("/")) || "/",
+        },
+      );
+    } catch (error) {
+      listener.close();
+      throw error;
+    }
+    const run = new ScriptRun(script, project, launched, "debug");
+    runner.clearConsoleLog();
+    runner.follow(run);
+    this.began(run);
+    void this.connect(listener, run);
+    return "started";
+  }
+
+  private began(run: ScriptRun): void {
+    this.run = run;
+    this.session = undefined;
+  }
+
+  /** Takes the engine's connection and configures the session; a failure ends the run. */
+  private async connect(listener: DapListener, run: ScriptRun): Promise<void> {
+    const runner = processController();
+    const exited = run.process.exited.then(() => "The script ended before the debugger connected.");
+    let session: DebugSession;
+    try {
+      const channel = await listener.accept(exited, kConnectTimeoutMs);
+      const marks = breakpoints();
+      session = new DebugSession(
+        channel,
+        (path, lines) => marks.moveTo(path, lines),
+        (text) => runner.appendConsoleLog(text),
+      );
+      action(() => (this.session = session))();
+      // The interpreter ends the session by ending; a session whose engine went ends the run.
+      void run.process.exited.then(() => session.end());
+      void session.over.then(async () => {
+        // The connection ends as the interpreter exits; one that outlives it lost its engine.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          run.process.exited,
+          new Promise((resolve) => (timer = setTimeout(resolve, kEngineGoneMs))),
+        ]);
+        clearTimeout(timer);
+        if (run.isAlive) {
+          runner.appendConsoleLog("\n[The debugger's connection ended; the script was ended.]\n");
+          run.end();
+        }
+      });
+      await session.configure(marks.all().filter(([path]) => this.belongs(run, path)));
+    } catch (error) {
+      if (run.isAlive) {
+        runner.appendConsoleLog(`\n[The debugger could not start: ${errorMessage(error)}]\n`);
+        run.end();
+      }
+    }
+  }
+
+  /** Whether a breakpoint's file is one of the session's project. */
+  private belongs(run: ScriptRun, path: string): boolean {
+    try {
+      requireInsideProject(run.project, path, path, "run");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export function debugController(): DebugController {
+  return instance(DebugController);
+}
