@@ -236,6 +236,13 @@ async function start(options: ParsedStart): Promise<number> {
       `quillbox: warning: the stored window key was not used (${app.keyReplacedBecause}); a new one was made.\n`,
     );
   }
+  // Listened for before the address is printed: whoever reads it may stop Quillbox at once, and
+  // a signal without a listener ends the process without its clean-up.
+  const stopAsked = new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
   process.stdout.write(runningLine(app.window.server.url));
   if (options.open) {
     const warning = await app.window.openInBrowser();
@@ -245,11 +252,7 @@ async function start(options: ParsedStart): Promise<number> {
       );
     }
   }
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-  });
+  await stopAsked;
   await app.stop();
   return 0;
 }
