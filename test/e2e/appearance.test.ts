@@ -51,7 +51,15 @@ const isDark = (background: string) => luminance(background) < 0.1;
 
 /** Checks that `element` is drawn in the dark (or light) form with readable contrast. */
 async function expectForm(element: Locator, dark: boolean): Promise<void> {
-  const { text, background } = await colours(element);
+  // An element replaced while it is read has no computed style: read it again.
+  let read = await colours(element);
+  await expect
+    .poll(async () => {
+      read = await colours(element);
+      return read.text !== "" && read.background !== "";
+    })
+    .toBe(true);
+  const { text, background } = read;
   expect(isDark(background), `background ${background}`).toBe(dark);
   expect(contrast(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
 }
