@@ -68,4 +68,20 @@ if ! has_debugger; then
     echo "setup: debugpy is not installed (apt-get install $debugger_packages); Debug in the workspace says it is missing." >&2
   fi
 fi
+
+# For the tests and benchmarks of plots in the console: Debian's matplotlib (with PIL) for
+# Debian's Python 3.11, which a run may choose.
+if [ "$mode" = test ] || [ "$mode" = bench ]; then
+  if [ ! -f /usr/lib/python3/dist-packages/matplotlib/__init__.py ]; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      install_matplotlib() {
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3-matplotlib python3-pil >/dev/null 2>&1
+      }
+      install_matplotlib || { apt-get update -qq >/dev/null 2>&1 && install_matplotlib; } ||
+        echo "setup: cannot install matplotlib with apt-get; the tests of plots in the console are skipped." >&2
+    else
+      echo "setup: matplotlib is not installed (apt-get install python3-matplotlib); the tests of plots in the console are skipped." >&2
+    fi
+  fi
+fi
 exit 0

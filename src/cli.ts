@@ -265,8 +265,9 @@ function runningLine(url: string): string {
 /** `--url`: the address of the Quillbox running on this home, with its key. */
 async function printRunningAddress(homeOption: string | undefined): Promise<number> {
   const home = makeEnvironment({ home: homeOption }).home;
-  const running = await runningWindow(home);
-  const key = running && storedWindowKey(home);
+  const key = storedWindowKey(home);
+  // The key is printed only for a window that proves it holds it.
+  const running = key === undefined ? undefined : await runningWindow(home, key);
   if (!running || !key) {
     process.stderr.write(`quillbox: no Quillbox is running on the home ${home}.\n`);
     return 1;

@@ -1,7 +1,9 @@
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startup } from "../platform/startup_globals.ts";
 import { environment } from "../platform/environment.ts";
 import { createDirectory } from "../platform/files.ts";
+import { kSideChannelFd } from "../platform/process_launcher.ts";
 
 /**
  * How the interpreter is started, the same for a script, the Python prompt and pip: one
@@ -35,6 +37,25 @@ export function interpreterEnvironment(): Record<string, string> {
     PYTHONPATH: interpreterExecutable(),
     PYTHONUSERBASE: environment().packagesDir,
     PYTHONNOUSERSITE: "",
+  };
+}
+
+/**
+ * Quillbox's own Python modules: the start-up that opens the picture channel, and the plot
+ * backend. They reach the interpreter through its path and are never installed into it.
+ */
+export const kPictureModules = fileURLToPath(new URL("./pictures/python/", import.meta.url));
+
+/**
+ * The environment of a run or the prompt: the interpreter's, with Quillbox's picture modules on
+ * the path and the side channel (descriptor 3) named for them.
+ */
+export function pictureRunEnvironment(): Record<string, string> {
+  const added = interpreterEnvironment();
+  return {
+    ...added,
+    PYTHONPATH: `${added.PYTHONPATH}:${kPictureModules.replace(/\/$/, "")}`,
+    QUILLBOX_PICTURES_FD: String(kSideChannelFd),
   };
 }
 

@@ -13,11 +13,13 @@ import {
   type ProcessExit,
 } from "../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
   interpreterExecutable,
+  pictureRunEnvironment,
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
+import { ConsolePictures } from "./pictures/console_pictures.ts";
+import { followPictures, type ChannelEvent } from "./pictures/picture_channel.ts";
 import { errorMessage } from "../platform/errors.ts";
 
 /** How many ended runs stay listed beside the running ones. */
@@ -115,6 +117,8 @@ export class ProcessController {
 
   /** The log itself, for those who follow it piece by piece. */
   readonly consoleLogSource = new ConsoleLog();
+  /** The pictures among the log's lines. */
+  readonly consolePictures = new ConsolePictures(this.consoleLogSource);
   private readonly logAtom = createAtom("consoleLog");
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
 
@@ -124,6 +128,7 @@ export class ProcessController {
       setProcessStatus: action,
       started: action,
       follow: action,
+      appendPicture: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
@@ -225,6 +230,18 @@ export class ProcessController {
     this.logAtom.reportChanged();
   }
 
+  /** A picture a run handed over, on a line of its own; or the note of one it could not. */
+  appendPicture(event: ChannelEvent): void {
+    if ("refused" in event) {
+      this.appendConsoleLog(
+        (this.consoleLogSource.endsWithLineFeed ? "" : "\n") + event.refused + "\n",
+      );
+      return;
+    }
+    this.consolePictures.add(event.picture);
+    this.logAtom.reportChanged();
+  }
+
   clearConsoleLog(): string {
     if (this.consoleLogSource.isEmpty) return "";
     this.consoleLogSource.clear();
@@ -252,8 +269,9 @@ export class ProcessController {
     }
     prepareUserSite();
     startProcess(executable, [script], {
-      addedEnvironment: interpreterEnvironment(),
+      addedEnvironment: pictureRunEnvironment(),
       ownProcessGroup: true,
+      sideChannel: true,
       // Relative paths in a script mean what its author meant: beside the script.
       cwd: folderOf(script),
     }).then(
@@ -271,6 +289,14 @@ export class ProcessController {
   follow(run: ScriptRun): void {
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
+    const channel = run.process.sideChannel;
+    if (channel !== undefined) {
+      followPictures(channel, async (event) => {
+        // The picture goes after what the script wrote before it.
+        await run.process.outputSettled();
+        this.appendPicture(event);
+      });
+    }
     this.runList.push(run);
     void run.process.exited.then((exit) => {
       flushStderr();

@@ -9,9 +9,10 @@ import { errorMessage } from "../platform/errors.ts";
 import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
-import { loadTextFile, type FileLoad } from "./file_load.ts";
+import { loadFileForViewer, type FileLoad } from "./file_load.ts";
+import { servedPictures } from "./pictures/served_pictures.ts";
 import { kFileExistsText, newFileNameRefusal } from "./new_file_name.ts";
-import { openFile } from "./open_file.ts";
+import { openFile, type OpenPicture } from "./open_file.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
@@ -181,8 +182,17 @@ export class ProjectViewPageState {
   finishLoad(begun: number, path: string, load: FileLoad): void {
     if (begun !== this.loadsBegun) return;
     const text = load.text ?? "";
-    openFile().loaded(path, text, load.fault);
+    openFile().loaded(path, text, load.fault, this.showPicture(load.picture));
     this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;
+  }
+
+  /** The picture the viewer shows, in place of the one it showed (which is no longer served). */
+  private showPicture(picture: FileLoad["picture"]): OpenPicture | undefined {
+    const shown = openFile().picture;
+    if (shown !== undefined) servedPictures().withdraw(shown.token);
+    if (picture === undefined) return undefined;
+    const { bytes, type } = picture;
+    return { token: servedPictures().offer(() => ({ type, bytes })), bytes: bytes.length };
   }
 
   /**
@@ -295,6 +305,7 @@ export class ProjectViewPageState {
     const file = openFile();
     if (file.path !== slot.path) throw new Error("The file is still being read; try again.");
     if (file.fault !== undefined) throw new Error(`Not saved: ${file.fault}`);
+    if (file.picture !== undefined) throw new Error("A picture cannot be saved from the editor.");
     if (this.draftOffer !== undefined) {
       throw new Error("Restore or discard the kept changes first.");
     }
@@ -348,7 +359,7 @@ async function readForViewer(path: string, folder: string | undefined): Promise<
     // A loop of links or a folder that cannot be searched: not known to be inside.
   }
   if (!inside) return { fault: "This file lies outside the project folder, so it is not shown." };
-  return await loadTextFile(path);
+  return await loadFileForViewer(path);
 }
 
 export function projectViewPageState(): ProjectViewPageState {

@@ -3,8 +3,8 @@ import { directoryExists, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
   interpreterExecutable,
+  pictureRunEnvironment,
   prepareUserSite,
 } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
@@ -23,6 +23,8 @@ export const kPromptStartup = [
   "sys.stdout.reconfigure(line_buffering=True)",
   "sys.stderr.reconfigure(line_buffering=True)",
   "if hasattr(sys, '__interactivehook__'): del sys.__interactivehook__",
+  // A statement that draws shows its figures once it completes.
+  "try:\n import quillbox_pictures\n quillbox_pictures.show_after_each_statement()\n del quillbox_pictures\nexcept Exception:\n pass",
   "sys.argv[0] = ''",
   "print('Python %s on %s' % (sys.version, sys.platform))",
   `print('Type "help", "copyright", "credits" or "license" for more information.')`,
@@ -95,8 +97,9 @@ export class PythonPrompt {
     }
     prepareUserSite();
     const launched = await startProcess(executable, ["-i", "-c", kPromptStartup], {
-      addedEnvironment: interpreterEnvironment(),
+      addedEnvironment: pictureRunEnvironment(),
       ownProcessGroup: true,
+      sideChannel: true,
       cwd: folder,
     });
     runner.clearConsoleLog();

@@ -42,6 +42,16 @@ export function fileExists(path: string): boolean {
 }
 
 /** True when a directory (or a link to one) stands at `path`. */
+/** Whether anything has this name, a link that leads nowhere included. */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function directoryExists(path: string): boolean {
   return statOrUndefined(path, "Exists failed")?.isDirectory() ?? false;
 }

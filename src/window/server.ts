@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { shortened } from "../platform/quote.ts";
-import { kAliveHeader, kAlivePath } from "../platform/running_window.ts";
+import { kAliveHeader, kAlivePath, kProofHeader, proofFor } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
@@ -26,6 +26,8 @@ export interface PageFile {
   encoded?: Partial<Record<Encoding, Buffer>>;
   /** Its address carries a hash of its content: the browser keeps it and never asks again. */
   immutable?: boolean;
+  /** Its own content security policy (a picture: nothing in it may run, even opened alone). */
+  policy?: string;
 }
 
 const kForever = "private, max-age=31536000, immutable";
@@ -163,7 +165,10 @@ export class WindowServer {
       return;
     }
     if (url.pathname === kAlivePath) {
-      response.writeHead(204, { [kAliveHeader]: "1", "Cache-Control": "no-store" }).end();
+      const headers: Record<string, string> = { [kAliveHeader]: "1", "Cache-Control": "no-store" };
+      const proof = proofFor(this.options.key, this.origin, url.searchParams.get("challenge"));
+      if (proof !== undefined) headers[kProofHeader] = proof;
+      response.writeHead(204, headers).end();
       return;
     }
     const file = await this.options.pageFiles(url.pathname);
@@ -183,6 +188,7 @@ export class WindowServer {
     };
     if (encodings.length > 0) headers["Vary"] = "Accept-Encoding";
     if (encoding) headers["Content-Encoding"] = encoding;
+    if (file.policy !== undefined) headers["Content-Security-Policy"] = file.policy;
     if (url.pathname === "/") {
       headers["Content-Security-Policy"] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +

@@ -20,6 +20,7 @@ import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
 import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
+import { withPictures } from "./picture_files.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
 
 export interface WindowOptions {
@@ -94,7 +95,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     host: options.host,
     port: options.port,
     key: options.key,
-    pageFiles: options.pageFiles ?? defaultPageFiles(),
+    pageFiles: withPictures(options.pageFiles ?? defaultPageFiles()),
     mirror,
     actions,
     onConnect: () => {

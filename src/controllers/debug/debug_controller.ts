@@ -8,7 +8,7 @@ import { fileExists } from "../../platform/files.ts";
 import { instance } from "../../platform/instances.ts";
 import { startProcess } from "../../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
+  pictureRunEnvironment,
   interpreterExecutable,
   prepareUserSite,
 } from "../interpreter_launch.ts";
@@ -170,8 +170,9 @@ export class DebugController {
           script,
         ],
         {
-          addedEnvironment: { ...interpreterEnvironment(), ...kEngineEnvironment },
+          addedEnvironment: { ...pictureRunEnvironment(), ...kEngineEnvironment },
           ownProcessGroup: true,
+          sideChannel: true,
           cwd: script.slice(0, script.lastIndexOf("/")) || "/",
         },
       );

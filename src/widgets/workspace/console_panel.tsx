@@ -11,6 +11,9 @@ import { useAppearance } from "../appearance.ts";
 import { usePinchToResize } from "../text_zoom.ts";
 import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
 import { kColors } from "../palette.tsx";
+import { pictureAddress, pictureTokenOf } from "../../models/picture_line.ts";
+import { ConsolePicture } from "../pictures/console_picture.tsx";
+import { PictureFullScreen } from "../pictures/picture_full_screen.tsx";
 
 /** What stays free above the panel while the soft keyboard shows. */
 const kTopRoomWithKeyboard = 24;
@@ -68,6 +71,9 @@ export function ConsoleLogWidget(props: {
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   const onOpenLocation = props.onOpenLocation ?? (() => {});
+  const pictures = useValue("console.pictures");
+  const [fullScreen, setFullScreen] = useState<string | null>(null);
+  const shownFull = fullScreen === null ? undefined : pictures[fullScreen];
   // With the keyboard up the panel fits in what is left of the screen.
   const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
   const panel = useRef<HTMLDivElement>(null);
@@ -140,7 +146,14 @@ export function ConsoleLogWidget(props: {
           log={pageClient().log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"
-          renderLine={(line) => <LogTextWithLinks text={line} onOpen={onOpenLocation} />}
+          renderLine={(line) => {
+            const token = pictureTokenOf(line);
+            const picture = token === undefined ? undefined : pictures[token];
+            if (token !== undefined && picture !== undefined) {
+              return <ConsolePicture token={token} picture={picture} onOpen={setFullScreen} />;
+            }
+            return <LogTextWithLinks text={line} onOpen={onOpenLocation} />;
+          }}
         />
         {live && (
           <ConsoleInputLine
@@ -153,6 +166,14 @@ export function ConsoleLogWidget(props: {
         )}
       </Box>
       <Box aria-hidden sx={{ height: keyboard }} />
+      {fullScreen !== null && shownFull !== undefined && (
+        <PictureFullScreen
+          token={fullScreen}
+          address={pictureAddress(fullScreen)}
+          size={shownFull}
+          onClose={() => setFullScreen(null)}
+        />
+      )}
     </Box>
   );
 }

@@ -19,6 +19,7 @@ import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
 import { kColors } from "../palette.tsx";
+import { PictureFileView } from "../pictures/picture_file_view.tsx";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -173,14 +174,16 @@ export function ProjectFileView(props: { fill?: boolean } = {}) {
   const fault = loaded?.fault ?? null;
   // The editor waits while kept changes of this file wait for an answer.
   const waiting = offer !== null && offer.path === current.path;
-  // Every text file can be edited and saved; the properties file stays a tree.
-  const hasToolbar = !isPropsPath(path) && fault === null;
+  // Every text file can be edited and saved; the properties file stays a tree, a picture a picture.
+  const hasToolbar = !isPropsPath(path) && fault === null && loaded?.picture == null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
-  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
+  else if (loaded !== null && loaded.picture !== null) {
+    content = <PictureFileView picture={loaded.picture} name={current.name ?? ""} />;
+  } else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
   else if (loaded !== null) {
     content = (
       <Box

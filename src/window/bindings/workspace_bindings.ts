@@ -10,6 +10,7 @@ import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../models/extensions.ts";
+import { pictureAddress } from "../../models/picture_line.ts";
 import { quoted } from "../../platform/quote.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
@@ -53,6 +54,10 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
               path: open.path ?? null,
               fault: open.fault ?? null,
               count: open.revision,
+              picture:
+                open.picture === undefined
+                  ? null
+                  : { address: pictureAddress(open.picture.token), bytes: open.picture.bytes },
             };
       return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },

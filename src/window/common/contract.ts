@@ -100,6 +100,21 @@ export interface LoadedFile {
   path: string | null;
   fault: string | null;
   count: number;
+  /** A picture file: where the page fetches it and its size in bytes; its text is empty. */
+  picture: ViewerPictureValue | null;
+}
+
+/** A picture file the viewer shows. */
+export interface ViewerPictureValue {
+  address: string;
+  bytes: number;
+}
+
+/** A picture in the console, by its token: its pixel size and its size in bytes. */
+export interface ConsolePictureValue {
+  width: number;
+  height: number;
+  bytes: number;
 }
 
 export interface ExplorerRow {
@@ -282,6 +297,8 @@ export const kPageValues = {
   "console.latestRunScript": value<string | null>(),
   /** The lines sent to the live run in this session, oldest first, for Up and Down. */
   "console.sentLines": value<string[]>(),
+  /** The pictures whose lines are in the console log, by token. */
+  "console.pictures": value<Record<string, ConsolePictureValue>>(),
 
   // The packages screen
   /** The installed packages, by name. */
@@ -426,6 +443,8 @@ export const kPageActions = {
   "console.sendInput": action<[line: string]>(isString),
   "console.endInput": action(),
   "console.stop": action(),
+  /** Writes a picture of the console into the project's folder; answers the file's name. */
+  "console.savePicture": action<[token: string], string>(isString),
 
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
