@@ -77,12 +77,14 @@ export class ConsoleLog {
 
   /**
    * Appends the line that stands for a picture of `size` bytes: the picture counts against the
-   * cap by its size, and goes when its line does.
+   * cap by its size (up to half of what is kept), and goes when its line does.
    */
   appendWeighted(line: string, size: number): void {
     if (line === "") return;
-    this.weights.push({ at: this.end, size });
-    this.weightTotal += size;
+    // However large, a picture weighs at most half of what is kept, so the newest always fits.
+    const weight = Math.min(size, kConsoleLogKept / 2);
+    this.weights.push({ at: this.end, size: weight });
+    this.weightTotal += weight;
     this.append(line);
   }
 
@@ -253,7 +255,7 @@ export class ConsoleLog {
   private dropOldest(): void {
     let cut = this.end - kConsoleLogKept;
     // Pictures after the cut count too: more goes, a picture at a time, until what is kept fits;
-    // the newest picture stays, however large, so that what was just shown is not gone at once.
+    // the newest picture stays, so that what was just shown is not gone at once.
     let extra = this.weightTotal;
     let index = 0;
     const weights = this.weights;
@@ -263,7 +265,7 @@ export class ConsoleLog {
       cut = Math.max(cut, weights[index]!.at + 1);
       extra -= weights[index]!.size;
     }
-    cut = Math.min(cut, this.end);
+    cut = Math.max(this.start, Math.min(cut, this.end));
     let first = this.pieceAt(cut);
     const piece = this.pieces[first]!;
     const within = cut - this.starts[first]!;

@@ -1,4 +1,7 @@
+import { fileSizeText } from "../models/file_size.ts";
 import { readFileUpTo } from "../platform/files.ts";
+
+export { fileSizeText };
 
 /** A picture file the viewer shows as a picture: its bytes and their media type. */
 export interface PictureLoad {
@@ -38,23 +41,6 @@ export function pictureTypeOf(path: string): string | undefined {
  * at 32 MB editing takes 326 MB and at 64 MB 525 MB, more than a phone's tab can count on.
  */
 export const kViewableFileBytes = 16_000_000;
-
-/** A file size as the viewer tells it: "100 MB", "12.5 MB", "1.2 GB". */
-export function fileSizeText(bytes: number): string {
-  const units: [number, string][] = [
-    [1e9, "GB"],
-    [1e6, "MB"],
-    [1e3, "kB"],
-  ];
-  for (const [unit, name] of units) {
-    if (bytes >= unit) {
-      const amount = bytes / unit;
-      const shown = amount >= 10 ? Math.round(amount).toString() : amount.toFixed(1);
-      return `${shown.replace(/\.0$/, "")} ${name}`;
-    }
-  }
-  return `${bytes} bytes`;
-}
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

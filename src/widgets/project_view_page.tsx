@@ -2,7 +2,7 @@ import { Box, SwipeableDrawer } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { setLeaveGuard } from "./back.ts";
 import { OmbraAppBar } from "./common.tsx";
-import { callAction } from "./client/page_client.ts";
+import { usePageClient } from "./client/page_client_context.tsx";
 import { useValue } from "./client/hooks.ts";
 import { ConsoleLogWidget } from "./workspace/console_panel.tsx";
 import { DiscardQuestion, settleUnsavedChanges } from "./workspace/discard_question.tsx";
@@ -27,6 +27,7 @@ export { ProjectFileTabView } from "./workspace/tab_strip.tsx";
  * fresh panel, which knows whether it was opened for a new run.
  */
 function useConsoleSheet() {
+  const client = usePageClient();
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState({ count: 0, newRun: false });
   const openRef = useRef(false);
@@ -39,8 +40,8 @@ function useConsoleSheet() {
     if (!openRef.current) return;
     openRef.current = false;
     setOpen(false);
-    void callAction("workspace.clearConsoleLog").catch(() => {});
-  }, []);
+    void client.call("workspace.clearConsoleLog").catch(() => {});
+  }, [client]);
   return { open, opening, openRef, show, close };
 }
 
@@ -51,6 +52,7 @@ export function ProjectViewPage() {
   const sheet = useConsoleSheet();
   const { openRef, close } = sheet;
   const editing = current.isInEditMode && current.name !== null;
+  const client = usePageClient();
 
   useEffect(() => {
     // Back closes the console first, as it would a sheet; leaving asks before typing is lost.
@@ -59,10 +61,10 @@ export function ProjectViewPage() {
         close();
         return false;
       }
-      return settleUnsavedChanges();
+      return settleUnsavedChanges(client);
     });
     return () => setLeaveGuard(undefined);
-  }, [openRef, close]);
+  }, [client, openRef, close]);
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
@@ -114,7 +116,7 @@ export function ProjectViewPage() {
           openedForNewRun={sheet.opening.newRun}
           onOpenLocation={(path, line) => {
             sheet.close();
-            void openLocation(path, line);
+            void openLocation(client, path, line);
           }}
         />
       </SwipeableDrawer>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type RefObject } from "react";
 import { kTextSizes } from "../models/settings.ts";
-import { callAction } from "./client/page_client.ts";
+import { usePageClient } from "./client/page_client_context.tsx";
 import { showingErrors } from "./messages.ts";
 
 /**
@@ -40,6 +40,7 @@ export function usePinchToResize(target: RefObject<HTMLElement | null>, size: nu
   // The size a pinch starts from; the listeners stay put while the size it gives is shown.
   const sizeNow = useRef(size);
   sizeNow.current = size;
+  const client = usePageClient();
   useEffect(() => {
     const element = target.current;
     if (!element) return;
@@ -71,7 +72,7 @@ export function usePinchToResize(target: RefObject<HTMLElement | null>, size: nu
       const settle = () => {
         if (pinching === kept) setPinching(null);
       };
-      showingErrors(() => callAction("settings.set", "textSize", kept)).then(settle, settle);
+      showingErrors(() => client.call("settings.set", "textSize", kept)).then(settle, settle);
     };
     document.addEventListener("touchstart", begin, { passive: true });
     document.addEventListener("touchmove", move, { passive: false });
@@ -83,5 +84,5 @@ export function usePinchToResize(target: RefObject<HTMLElement | null>, size: nu
       document.removeEventListener("touchend", end);
       document.removeEventListener("touchcancel", end);
     };
-  }, [target]);
+  }, [target, client]);
 }

@@ -10,9 +10,9 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors } from "../messages.ts";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 import type { ListedCard } from "./project_cards.tsx";
 
@@ -24,13 +24,15 @@ export function ProjectDetailsSheet({
   card: ListedCard | undefined;
   onClose: () => void;
 }) {
+  const act = useAct();
+  const client = usePageClient();
   const [deleting, setDeleting] = useState(false);
   const [asking, setAsking] = useState(false);
   const remove = (id: string) => {
     setAsking(false);
     setDeleting(true);
     // On failure the sheet stays open and the card remains.
-    void showingErrors(() => callAction("home.removeProject", id))
+    void showingErrors(() => client.call("home.removeProject", id))
       .then(onClose, () => {})
       .finally(() => setDeleting(false));
   };

@@ -1,23 +1,9 @@
 import { Box, Typography } from "@mui/material";
 import { useState } from "react";
 import type { ViewerPictureValue } from "../../window/common/contract.ts";
+import { fileSizeText } from "../../models/file_size.ts";
 import { ZoomablePicture } from "./zoomable_picture.tsx";
 import { kColors } from "../palette.tsx";
-
-/** A size in bytes as the viewer tells it. */
-function sizeText(bytes: number): string {
-  for (const [unit, name] of [
-    [1e9, "GB"],
-    [1e6, "MB"],
-    [1e3, "kB"],
-  ] as const) {
-    if (bytes >= unit) {
-      const amount = bytes / unit;
-      return `${(amount >= 10 ? Math.round(amount).toString() : amount.toFixed(1)).replace(/\.0$/, "")} ${name}`;
-    }
-  }
-  return `${bytes} bytes`;
-}
 
 /**
  * A picture file: fitted to the width of the viewer, with its pixel size and its size in bytes;
@@ -43,8 +29,8 @@ export function PictureFileView(props: { picture: ViewerPictureValue; name: stri
         data-testid="picture-details"
         sx={{ fontSize: 14, color: kColors.quiet, mb: "8px" }}
       >
-        {size ? `${size.width} × ${size.height} pixels · ` : ""}
-        {sizeText(picture.bytes)}
+        {size && size.width > 0 ? `${size.width} × ${size.height} pixels · ` : ""}
+        {fileSizeText(picture.bytes)}
       </Typography>
       <ZoomablePicture
         key={picture.address}

@@ -1,7 +1,7 @@
 import CloseOutlined from "@mui/icons-material/CloseOutlined";
 import SaveAltOutlined from "@mui/icons-material/SaveAltOutlined";
 import { Box, Button, Dialog, IconButton } from "@mui/material";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors, showMessage } from "../messages.ts";
 import { ZoomablePicture } from "./zoomable_picture.tsx";
 import { kColors } from "../palette.tsx";
@@ -13,8 +13,9 @@ export function PictureFullScreen(props: {
   size: { width: number; height: number };
   onClose: () => void;
 }) {
+  const client = usePageClient();
   const save = () =>
-    void showingErrors(() => callAction("console.savePicture", props.token))
+    void showingErrors(() => client.call("console.savePicture", props.token))
       .then((name) => showMessage(`Saved as ${name}`))
       .catch(() => {});
   return (

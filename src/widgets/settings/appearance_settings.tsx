@@ -13,12 +13,13 @@ import {
 import { useEffect, useState } from "react";
 import { kTextSizes, kThemeChoices, type ThemeChoice } from "../../models/settings.ts";
 import { useValue } from "../client/hooks.ts";
-import { act } from "../home/act.ts";
+import { useAct } from "../home/act.ts";
 import { SettingRow } from "./setting_row.tsx";
 
 /** The device's colours, or light or dark ones. */
 export function ThemeSetting() {
   const stored = useValue("settings.stored").theme;
+  const act = useAct();
   return (
     <SettingRow setting="theme" title="Theme">
       <RadioGroup
@@ -38,6 +39,7 @@ export function ThemeSetting() {
 /** The size of code and console text; a pinch on the code or the console changes it too. */
 export function TextSizeSetting() {
   const stored = useValue("settings.stored").textSize;
+  const act = useAct();
   const [size, setSize] = useState(stored);
   useEffect(() => setSize(stored), [stored]);
   const keep = (next: number) => {
@@ -78,6 +80,7 @@ function SwitchSetting(props: {
   label: string;
 }) {
   const stored = useValue("settings.stored")[props.setting];
+  const act = useAct();
   return (
     <SettingRow setting={props.setting} title={props.title}>
       <FormControlLabel

@@ -3,7 +3,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
-import { callAction, pageClient } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
 import { consoleFontSize, ConsoleLogView } from "./console_log_view.tsx";
@@ -27,17 +27,19 @@ function useLatestRun(openedForNewRun: boolean): { script: string; ending: strin
   const ending = useValue("console.latestRunEnding");
   const script = useValue("console.latestRunScript");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
+  const client = usePageClient();
   useEffect(() => {
     if (stale === null) return;
-    return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
-  }, [stale]);
+    return client.subscribe("console.latestRunEnding", () => setStale(null));
+  }, [client, stale]);
   if (script === null || (stale !== null && ending === stale)) return null;
   return { script, ending };
 }
 
 function StopControl(props: { disabled: boolean }) {
+  const client = usePageClient();
   const stop = () => {
-    showingErrors(() => callAction("console.stop")).catch(() => {});
+    showingErrors(() => client.call("console.stop")).catch(() => {});
   };
   return (
     <Button
@@ -65,6 +67,7 @@ export function ConsoleLogWidget(props: {
   openedForNewRun?: boolean;
   onOpenLocation?: OpenLocation;
 }) {
+  const client = usePageClient();
   const live = useValue("console.liveRun");
   const connected = useConnectionState() === "open";
   const run = useLatestRun(props.openedForNewRun ?? false);
@@ -143,7 +146,7 @@ export function ConsoleLogWidget(props: {
         </Box>
         <ConsoleLogView
           fontSize={consoleFontSize(textSize)}
-          log={pageClient().log("workspace.consoleLog")}
+          log={client.log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"
           renderLine={(line) => {

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from "react";
 import type { TextKey } from "../../window/common/contract.ts";
 import { diffTexts } from "../../window/common/protocol.ts";
 import { reachOf, type TextOps } from "../../window/common/text_ops.ts";
-import { pageClient } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { codeViewHandle } from "./code_view_handle.ts";
 import { showLook, useCodeLook } from "./code_appearance.ts";
 import { usePinchToResize } from "../text_zoom.ts";
@@ -61,6 +61,7 @@ const sameText = (state: EditorState, text: string) =>
  * nothing can be typed.
  */
 export function FileEditor(props: { loadCount: number; path: string | null; readOnly?: boolean }) {
+  const client = usePageClient();
   const host = useRef<HTMLDivElement>(null);
   const load = useRef(props);
   load.current = props;
@@ -74,7 +75,6 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   useLayoutEffect(() => {
     const parent = host.current;
     if (!parent) return;
-    const client = pageClient();
     const current = () => client.get(kTextKey) ?? "";
     let sending = false;
 
@@ -171,7 +171,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
       lock.current = undefined;
       view.destroy();
     };
-  }, []);
+  }, [client]);
 
   useLayoutEffect(() => placeForLoad.current(), [props.loadCount]);
   useLayoutEffect(() => showLook(lock.current?.view, look, true), [look]);

@@ -5,7 +5,7 @@ import { Box, ButtonBase, IconButton } from "@mui/material";
 import { useEffect, useState } from "react";
 import { assetAddress } from "../asset_address.ts";
 import { errorMessage, showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useValue } from "../client/hooks.ts";
 import { ContentNote } from "./file_view.tsx";
 import type { ExplorerRow } from "../../window/common/contract.ts";
@@ -32,11 +32,16 @@ type Listing = { rows: ExplorerRow[] } | { fault: string };
 /** The last part of a path below the project's folder: what a row shows. */
 export const entryName = (name: string) => name.slice(name.lastIndexOf("/") + 1);
 
-const showFolder = (name: string) =>
-  void showingErrors(() => callAction("workspace.showFolder", name)).catch(() => {});
+/** Shows a folder of the project in the explorer. */
+function useShowFolder(): (name: string) => void {
+  const client = usePageClient();
+  return (name) =>
+    void showingErrors(() => client.call("workspace.showFolder", name)).catch(() => {});
+}
 
 /** The folder shown, as a path whose parts each lead back to that folder, and a way up. */
 function FolderPath(props: { folder: string; project: string }) {
+  const showFolder = useShowFolder();
   const parts = props.folder === "" ? [] : props.folder.split("/");
   const up = parts.slice(0, -1).join("/");
   const crumbs = [
@@ -81,6 +86,8 @@ function FolderPath(props: { folder: string; project: string }) {
  * for a fresh one, `workspace.explorerListings` when the process does). Tapping an entry opens it.
  */
 export function ProjectFileExplorerView(props: { listing: number }) {
+  const client = usePageClient();
+  const showFolder = useShowFolder();
   const [listing, setListing] = useState<Listing | undefined>(undefined);
   const asked = useValue("workspace.explorerListings");
   const folder = useValue("workspace.explorerFolder");
@@ -88,18 +95,18 @@ export function ProjectFileExplorerView(props: { listing: number }) {
 
   useEffect(() => {
     let live = true;
-    callAction("workspace.listFolder").then(
+    client.call("workspace.listFolder").then(
       (rows) => live && setListing({ rows }),
       (error: unknown) => live && setListing({ fault: errorMessage(error) }),
     );
     return () => {
       live = false;
     };
-  }, [props.listing, asked, folder]);
+  }, [client, props.listing, asked, folder]);
 
   const open = (row: ExplorerRow) => {
     if (row.isFolder) return showFolder(row.name);
-    void showingErrors(() => callAction("workspace.openFile", row.name, row.path)).catch(() => {});
+    void showingErrors(() => client.call("workspace.openFile", row.name, row.path)).catch(() => {});
   };
 
   return (

@@ -10,7 +10,7 @@ import { useMemo, useState, type SyntheticEvent } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useTextGeneration, useValue, useValueWhile } from "../client/hooks.ts";
 import { codeViewHandle, useHistoryState } from "./code_view_handle.ts";
 import { settleUnsavedChanges } from "./discard_question.tsx";
@@ -63,8 +63,9 @@ export function keptAt(savedAt: number, now = new Date()): string {
 
 /** Unsaved text of this file kept from before: Restore puts it in the editor, Discard drops it. */
 function KeptChangesNotice(props: { savedAt: number }) {
+  const client = usePageClient();
   const act = (action: "workspace.restoreDraft" | "workspace.discardChanges") =>
-    void showingErrors(() => callAction(action)).catch(() => {});
+    void showingErrors(() => client.call(action)).catch(() => {});
   return (
     <Alert
       severity="info"
@@ -124,12 +125,13 @@ function HistoryControls() {
  * last third begins, and find, undo and redo before them.
  */
 function FileToolbar(props: { editing: boolean; waiting: boolean; onFind: () => void }) {
+  const client = usePageClient();
   const toggle = async () => {
     // Leaving the editor would drop unsaved typing: ask first.
-    if (props.editing && !(await settleUnsavedChanges())) return;
-    await showingErrors(() => callAction("workspace.toggleEditMode")).catch(() => {});
+    if (props.editing && !(await settleUnsavedChanges(client))) return;
+    await showingErrors(() => client.call("workspace.toggleEditMode")).catch(() => {});
   };
-  const save = () => void showingErrors(() => callAction("workspace.save")).catch(() => {});
+  const save = () => void showingErrors(() => client.call("workspace.save")).catch(() => {});
   const start = "calc(66vw - 18px)";
   return (
     <>

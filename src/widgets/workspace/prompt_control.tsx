@@ -10,7 +10,8 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import type { OpenConsole } from "./open_console.ts";
 import { kColors } from "../palette.tsx";
 
@@ -81,9 +82,11 @@ export function PromptQuestion() {
  * A press of the run control. While the prompt is alive a press that would start the script
  * asks first; answers whether the console should open for a new run.
  */
-export async function pressRunControlAsking(): Promise<{ openConsole: boolean } | undefined> {
+export async function pressRunControlAsking(
+  client: MirrorClient,
+): Promise<{ openConsole: boolean } | undefined> {
   const press = (endPrompt: boolean) =>
-    showingErrors(() => callAction("prompt.pressRunControl", endPrompt));
+    showingErrors(() => client.call("prompt.pressRunControl", endPrompt));
   let answer = await press(false);
   if ("askFirst" in answer) {
     if (!(await askUser("run"))) return undefined;
@@ -94,10 +97,11 @@ export async function pressRunControlAsking(): Promise<{ openConsole: boolean } 
 
 /** The control in the workspace's app bar that opens the console on the Python prompt. */
 export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
+  const client = usePageClient();
   const [busy, setBusy] = useState(false);
   const start = async () => {
     const call = (endScripts: boolean) =>
-      showingErrors(() => callAction("prompt.start", endScripts));
+      showingErrors(() => client.call("prompt.start", endScripts));
     let answer = await call(false);
     if (answer === "askFirst") {
       if (!(await askUser("prompt"))) return;
