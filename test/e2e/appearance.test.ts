@@ -1,8 +1,8 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { consoleSheet, run } from "./console_support.ts";
-import { keepScreenshot } from "./support/fixtures.ts";
+import { keepScreenshot, keptSettings } from "./support/fixtures.ts";
 import { makeHome, startQuillbox } from "./support/quillbox.ts";
 import {
   consoleLog,
@@ -131,7 +131,7 @@ test.describe("with the device in dark mode", () => {
       await expect(page.getByRole("radio", { name: "Light" })).toBeChecked();
       await expectForm(page.getByRole("heading", { level: 1, name: "Settings" }), false);
       await expect
-        .poll(() => JSON.parse(readFileSync(join(home, "settings.json"), "utf8")) as unknown)
+        .poll(() => keptSettings(join(home, "settings.json")))
         .toMatchObject({ theme: "Light" });
       await quillbox.stop();
 
@@ -194,9 +194,7 @@ test("text size: the setting and a pinch change the viewer, the editor and the c
   await openSettings(page);
   await page.getByRole("button", { name: "Larger text" }).tap();
   await page.getByRole("button", { name: "Larger text" }).tap();
-  await expect
-    .poll(() => JSON.parse(readFileSync(settingsFile, "utf8")) as unknown)
-    .toMatchObject({ textSize: 18 });
+  await expect.poll(() => keptSettings(settingsFile)).toMatchObject({ textSize: 18 });
   await page.goBack();
 
   await openProject(page, "demo");
@@ -207,9 +205,7 @@ test("text size: the setting and a pinch change the viewer, the editor and the c
   // Fingers spreading to twice their distance: twice the size, kept as the setting.
   await pinch(page, content, 60, 120);
   await expect.poll(() => textSizeOf(content)).toBe(32);
-  await expect
-    .poll(() => JSON.parse(readFileSync(settingsFile, "utf8")) as unknown)
-    .toMatchObject({ textSize: 32 });
+  await expect.poll(() => keptSettings(settingsFile)).toMatchObject({ textSize: 32 });
   await pinch(page, content, 100, 50);
   await expect.poll(() => textSizeOf(content)).toBe(16);
   // The page itself was not zoomed.
@@ -230,9 +226,7 @@ test("text size: the setting and a pinch change the viewer, the editor and the c
   await expect.poll(consoleSize).toBe(18);
   await pinch(page, consoleLog(page), 100, 60);
   await expect.poll(consoleSize).toBe(10);
-  await expect
-    .poll(() => JSON.parse(readFileSync(settingsFile, "utf8")) as unknown)
-    .toMatchObject({ textSize: 12 });
+  await expect.poll(() => keptSettings(settingsFile)).toMatchObject({ textSize: 12 });
 });
 
 const kLong = `x = ${"1 + ".repeat(60)}1\ny = 2\n`;
