@@ -69,6 +69,20 @@ if ! has_debugger; then
   fi
 fi
 
+# Virtual environments of Debian's Python, which the tests of other interpreters make.
+if [ "$mode" = test ] && [ -x /usr/bin/python3 ] &&
+  ! /usr/bin/python3 -c 'import ensurepip, venv' >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    install_venv() {
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3-venv >/dev/null 2>&1
+    }
+    install_venv || { apt-get update -qq >/dev/null 2>&1 && install_venv; } ||
+      echo "setup: cannot install python3-venv with apt-get; the tests of virtual environments will fail." >&2
+  else
+    echo "setup: python3-venv is missing (apt-get install python3-venv); the tests of virtual environments will fail." >&2
+  fi
+fi
+
 # For the tests and benchmarks of plots in the console: Debian's matplotlib (with PIL) for
 # Debian's Python 3.11, which a run may choose.
 if [ "$mode" = test ] || [ "$mode" = bench ]; then

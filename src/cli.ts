@@ -1,4 +1,5 @@
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
+import { resolve } from "node:path";
 import { makeEnvironment } from "./platform/environment.ts";
 import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
@@ -27,7 +28,10 @@ Options:
                        directory come from (default: python3.8 on PATH, else a
                        pyenv 3.8 install)
   --index-url URL      the package index packages are installed from
-                       (default: https://pypi.org/simple)
+                       (default: the setting, https://pypi.org/simple)
+  --interpreter PATH   the Python that runs scripts for this start: a CPython 3.8
+                       or newer, or a virtual environment folder (default: the
+                       setting, Quillbox's own Python 3.8)
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
@@ -50,6 +54,7 @@ interface ParsedStart {
   digestsUrl?: string;
   python?: string;
   indexUrl?: string;
+  interpreter?: string;
   host: string;
   port: number;
   open: boolean;
@@ -70,6 +75,7 @@ const kValueFlags = new Set([
   "--digests-url",
   "--python",
   "--index-url",
+  "--interpreter",
   "--host",
   "--port",
   "--version-name",
@@ -144,6 +150,10 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
       }
       case "--index-url":
         parsed.indexUrl = checkUrl(flag, value, false);
+        break;
+      case "--interpreter":
+        if (!existsSync(value)) throw new UsageError(`--interpreter: ${value} is not there.`);
+        parsed.interpreter = resolve(value);
         break;
       case "--host":
         parsed.host = value;

@@ -41,6 +41,8 @@ export class OpenFile {
       loaded: action,
       edit: action,
       saved: action,
+      moved: action,
+      forgotten: action,
     });
   }
 
@@ -64,6 +66,16 @@ export class OpenFile {
 
   edit(text: string): void {
     if (this.text !== text) this.text = text;
+  }
+
+  /** The file was renamed: its text, typing included, now belongs to `path`. */
+  moved(path: string): void {
+    this.path = path;
+  }
+
+  /** The file was deleted: nothing of it is open any more. */
+  forgotten(): void {
+    this.path = undefined;
   }
 
   /** `text` is now what is stored. */

@@ -13,9 +13,13 @@ import {
   type ProcessExit,
 } from "../platform/process_launcher.ts";
 import {
-  interpreterExecutable,
+  chosenInterpreter,
+  interpreterLaunch,
+  kOwnInterpreterName,
+  ownLaunch,
   pictureRunEnvironment,
   prepareUserSite,
+  type InterpreterLaunch,
 } from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
 import { ConsolePictures } from "./pictures/console_pictures.ts";
@@ -67,6 +71,8 @@ export class ScriptRun {
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
     readonly kind: RunKind = "script",
+    /** The interpreter it runs on, as the console's header names it ("Python 3.11.2"). */
+    readonly interpreter: string = kOwnInterpreterName,
   ) {
     makeObservable(this, {
       exit: observable.ref,
@@ -255,7 +261,16 @@ export class ProcessController {
    * that names its project ends when that project is closed.
    */
   runProcess(script: string, project?: Project): void {
-    const executable = interpreterExecutable();
+    if (chosenInterpreter(project?.id) !== "") {
+      // Another interpreter is asked what it is first; one refused never starts.
+      interpreterLaunch(project?.id).then(
+        (launch) => this.startScript(launch, script, project),
+        (error: unknown) => this.startFailed(error),
+      );
+      return;
+    }
+    const launch = ownLaunch();
+    const executable = launch.executable;
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -267,15 +282,19 @@ export class ProcessController {
       this.reportMissingExecutable();
       return;
     }
-    prepareUserSite();
-    startProcess(executable, [script], {
-      addedEnvironment: pictureRunEnvironment(),
+    this.startScript(launch, script, project);
+  }
+
+  private startScript(launch: InterpreterLaunch, script: string, project?: Project): void {
+    prepareUserSite(launch.userSite);
+    startProcess(launch.executable, [script], {
+      addedEnvironment: pictureRunEnvironment(launch),
       ownProcessGroup: true,
       sideChannel: true,
       // Relative paths in a script mean what its author meant: beside the script.
       cwd: folderOf(script),
     }).then(
-      (launched) => this.started(new ScriptRun(script, project, launched)),
+      (launched) => this.started(new ScriptRun(script, project, launched, "script", launch.label)),
       (error: unknown) => this.startFailed(error),
     );
   }

@@ -15,7 +15,7 @@ import { kFileExistsText, newFileNameRefusal } from "./new_file_name.ts";
 import { openFile, type OpenPicture } from "./open_file.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
-import { projectViewController } from "./project_view_controller.ts";
+import { atOrBelow, projectViewController } from "./project_view_controller.ts";
 
 /** How long typed text may wait before it is kept as a draft; the typing never waits on it. */
 export const kDraftDelayMs = 500;
@@ -89,6 +89,8 @@ export class ProjectViewPageState {
       selectTab: action,
       openProjectFile: action,
       applyDraft: action,
+      followMove: action,
+      forgetBelow: action,
     });
     const files = projectViewController();
     // The slot is one object changed in place; reading it tracks its version, so every change
@@ -261,6 +263,48 @@ export class ProjectViewPageState {
     } catch (error) {
       printOut(`Cannot keep the unsaved changes of ${path}: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * An entry was renamed from `from` to `to`: the drafts of `paths` (the open files) below it,
+   * and what was loaded and typed, now belong to the files' new paths.
+   */
+  followMove(from: string, to: string, paths: readonly string[]): void {
+    const loaded = openFile().path;
+    const below = new Set(paths.filter((path) => atOrBelow(path, from)));
+    if (loaded !== undefined && atOrBelow(loaded, from)) below.add(loaded);
+    const movedPath = (path: string) => to + path.slice(from.length);
+    for (const path of below) {
+      try {
+        const draft = this.drafts.read(path);
+        if (draft !== undefined) this.drafts.write(movedPath(path), draft.text, draft.savedAt);
+        this.drafts.remove(path);
+      } catch (error) {
+        printOut(`Cannot move the unsaved changes of ${path}: ${errorMessage(error)}`);
+      }
+    }
+    if (loaded === undefined || !below.has(loaded)) return;
+    openFile().moved(movedPath(loaded));
+    if (this.draftOffer?.path === loaded) {
+      this.draftOffer = { ...this.draftOffer, path: movedPath(loaded) };
+    }
+  }
+
+  /** An entry at `path` was deleted: nothing typed into `paths` (the open files) below it stays. */
+  forgetBelow(path: string, paths: readonly string[]): void {
+    for (const gone of paths.filter((open) => atOrBelow(open, path))) this.removeDraft(gone);
+    const loaded = openFile().path;
+    if (loaded === undefined || !atOrBelow(loaded, path)) return;
+    this.removeDraft(loaded);
+    this.draftOffer = undefined;
+    openFile().forgotten();
+  }
+
+  /** Whether typing not saved belongs to a file at or below `path`, in the editor or as a draft. */
+  hasUnsavedBelow(path: string, paths: readonly string[]): boolean {
+    const loaded = openFile().path;
+    if (loaded !== undefined && atOrBelow(loaded, path) && openFile().unsaved) return true;
+    return paths.some((open) => atOrBelow(open, path) && this.drafts.read(open) !== undefined);
   }
 
   applyDraft(text: string): void {

@@ -9,9 +9,12 @@ import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
 import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror, MirrorConnection } from "./mirror.ts";
+import { serveTransfer } from "./transfers.ts";
 import {
   isTextChange,
   keyFromProtocols,
+  kTransferKeyHeader,
+  kTransferPath,
   kKeyRefusedCode,
   kSocketProtocol,
   type ClientMessage,
@@ -160,6 +163,16 @@ export class WindowServer {
       return;
     }
     const url = new URL(request.url ?? "/", "http://localhost");
+    if (url.pathname.startsWith(kTransferPath)) {
+      // What moves files in and out of projects acts, so it takes the key as the socket does.
+      if (!this.keyMatches(headerText(request.headers[kTransferKeyHeader.toLowerCase()]))) {
+        response.writeHead(401, { "Content-Type": "text/plain", Connection: "close" });
+        response.end("The key is not valid.");
+        return;
+      }
+      await serveTransfer(request, response, url);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -275,6 +288,10 @@ export class WindowServer {
 function pageMessage(error: unknown): string {
   // The ellipsis of a shortened message counts too.
   return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength - 1);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === "string" ? value : undefined;
 }
 
 function hostForUrl(host: string): string {

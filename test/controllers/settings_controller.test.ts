@@ -126,10 +126,19 @@ describe("flags given at start", () => {
   it("decide their setting for this start and leave the stored value as it is", () => {
     const settings = settingsController();
     settings.set("indexUrl", mirror);
-    updateEnvironment({ packageIndexUrl: "http://127.0.0.1:9/simple", completion: false });
+    updateEnvironment({
+      packageIndexUrl: "http://127.0.0.1:9/simple",
+      completion: false,
+      interpreter: "/usr/bin/python3.11",
+    });
     expect(settings.current("indexUrl")).toBe("http://127.0.0.1:9/simple");
     expect(settings.current("completion")).toBe(false);
-    expect(settings.flags()).toEqual({ indexUrl: "--index-url", completion: "--no-completion" });
+    expect(settings.current("interpreter")).toBe("/usr/bin/python3.11");
+    expect(settings.flags()).toEqual({
+      interpreter: "--interpreter",
+      indexUrl: "--index-url",
+      completion: "--no-completion",
+    });
     expect(settings.stored).toEqual({ ...defaultSettings(), indexUrl: mirror, completion: true });
   });
 });

@@ -5,7 +5,7 @@ import { hasMatplotlib311, python311NativeDir } from "../support/python311.ts";
 import {
   consoleLog,
   expect,
-  explorer,
+  entryRow,
   openProject,
   runControl,
   tabStrip,
@@ -145,5 +145,5 @@ test("a tap shows the picture full screen, and Save to project writes it as a PN
   // The explorer lists the saved figures.
   await page.touchscreen.tap(180, 40);
   await tabStrip(page).getByRole("tab", { name: "Project Files", exact: true }).tap();
-  await expect(explorer(page).getByRole("button", { name: "figure.png" })).toBeVisible();
+  await expect(entryRow(page, "figure.png")).toBeVisible();
 });

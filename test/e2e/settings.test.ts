@@ -42,7 +42,7 @@ test("settings are changed on their screen, kept in one file and read at the nex
     await expect(completionSwitch(page)).not.toBeChecked();
     await expect
       .poll(() => keptSettings(join(home, "settings.json")))
-      .toMatchObject({ indexUrl: mirror, completion: false });
+      .toMatchObject({ interpreter: "", indexUrl: mirror, completion: false });
     await keepScreenshot(page, "settings");
 
     // Back returns home, and the packages screen installs from the new index at once.

@@ -13,8 +13,9 @@ import {
   prepareUserSite,
 } from "../interpreter_launch.ts";
 import { processController, ScriptRun } from "../process_controller.ts";
+import { kEveryRunKind, takeConsoleFrom } from "../console_turn.ts";
 import { requireInsideProject } from "../project_paths.ts";
-import { scriptToRun } from "../run_control.ts";
+import { checkedScript } from "../run_control.ts";
 import { breakpoints } from "./breakpoints.ts";
 import { DebugSession, type StepKind } from "./debug_session.ts";
 
@@ -140,16 +141,9 @@ export class DebugController {
     if (project === undefined) throw new Error("Open a project to debug its scripts.");
     const missing = this.engineMissing;
     if (missing !== undefined) throw new Error(missing);
-    const script = scriptToRun(currentFile, project);
-    const named = script === currentFile.path ? currentFile.name : project.program;
-    requireInsideProject(project, script, named ?? script, "run");
+    const script = checkedScript(currentFile, project);
     const runner = processController();
-    const alive = runner.runs.filter((run) => run.isAlive);
-    if (alive.length > 0) {
-      if (!endOthers) return "askFirst";
-      for (const run of alive) run.end();
-      await Promise.all(alive.map((run) => run.process.exited));
-    }
+    if ((await takeConsoleFrom(kEveryRunKind, endOthers)) === "askFirst") return "askFirst";
     const executable = interpreterExecutable();
     if (!fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);

@@ -12,9 +12,11 @@ import {
 import { useState } from "react";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors } from "../messages.ts";
+import { ExportControls } from "../project_export.tsx";
 import { useAct } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 import type { ListedCard } from "./project_cards.tsx";
+import { ProjectInterpreter } from "./project_interpreter.tsx";
 
 /** The details sheet of one project: its fields, and Delete and Open. */
 export function ProjectDetailsSheet({
@@ -77,6 +79,7 @@ export function ProjectDetailsSheet({
               </Box>
             </Box>
           ))}
+          {card.damaged === null && <ProjectInterpreter projectId={card.id} />}
           {card.damaged !== null && (
             <>
               <Gap size={25} />
@@ -93,6 +96,7 @@ export function ProjectDetailsSheet({
             <Button color="error" sx={kPlain} disabled={deleting} onClick={() => setAsking(true)}>
               Delete
             </Button>
+            {card.damaged === null && <ExportControls projectId={card.id} size="medium" />}
             <Button
               variant="contained"
               sx={kPlain}

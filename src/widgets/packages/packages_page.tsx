@@ -22,8 +22,10 @@ import type { PackageOperationValue } from "../../window/common/contract.ts";
 function IndexLine() {
   const url = useValue("packages.indexUrl");
   const problem = useValue("packages.indexProblem");
+  const interpreter = useValue("packages.interpreter");
   return (
     <>
+      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>For: {interpreter}</Typography>
       <Typography sx={{ fontSize: 14, color: "text.secondary", overflowWrap: "anywhere" }}>
         Package index: {url}
       </Typography>

@@ -10,9 +10,11 @@ import {
   ThemeSetting,
   WrapSetting,
 } from "./appearance_settings.tsx";
+import { InterpreterSetting } from "./interpreter_setting.tsx";
 
 /** The settings in the order the screen shows them; each draws its own row. */
 const kSettingRows: readonly { name: string; Row: ComponentType }[] = [
+  { name: "interpreter", Row: InterpreterSetting },
   { name: "indexUrl", Row: IndexUrlSetting },
   { name: "completion", Row: CompletionSetting },
   { name: "theme", Row: ThemeSetting },

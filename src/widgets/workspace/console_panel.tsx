@@ -71,6 +71,7 @@ export function ConsoleLogWidget(props: {
   const live = useValue("console.liveRun");
   const connected = useConnectionState() === "open";
   const run = useLatestRun(props.openedForNewRun ?? false);
+  const interpreter = useValue("console.latestRunInterpreter");
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   const onOpenLocation = props.onOpenLocation ?? (() => {});
@@ -141,6 +142,14 @@ export function ConsoleLogWidget(props: {
                   <span role="status">{run.ending}</span>
                 </>
               )}
+            </Typography>
+          )}
+          {run !== null && interpreter !== null && (
+            <Typography
+              data-testid="run-interpreter"
+              sx={{ fontSize: 13, color: "text.secondary" }}
+            >
+              {interpreter}
             </Typography>
           )}
         </Box>
