@@ -141,6 +141,6 @@ test("a tap shows the picture full screen, and Save to project writes it as a PN
   await expect(dialog).toBeHidden();
   // The explorer lists the saved figures.
   await page.touchscreen.tap(180, 40);
-  await tabStrip(page).getByRole("button", { name: "Project Files", exact: true }).tap();
+  await tabStrip(page).getByRole("tab", { name: "Project Files", exact: true }).tap();
   await expect(entryRow(page, "figure.png")).toBeVisible();
 });
