@@ -91,6 +91,8 @@ export class DebugSession {
   problem: string | undefined = undefined;
   /** Counts stops, so an answer to an older stop is not laid over a newer one. */
   private stopCount = 0;
+  /** Counts the stops shown. */
+  stops = 0;
   private readonly ended: Promise<void>;
   private markEnded!: () => void;
 
@@ -101,12 +103,14 @@ export class DebugSession {
     /** A line for the console (evaluation results). */
     private readonly print: (text: string) => void,
   ) {
-    makeObservable<DebugSession, "setStop" | "setPhase">(this, {
+    makeObservable<DebugSession, "setStop" | "setPhase" | "shown">(this, {
       phase: observable,
       stop: observable.ref,
       problem: observable,
+      stops: observable,
       setStop: action,
       setPhase: action,
+      shown: action,
       end: action,
     });
     this.ended = new Promise((resolve) => (this.markEnded = resolve));
@@ -243,6 +247,13 @@ export class DebugSession {
     this.end();
   }
 
+  private shown(stop: DebugStop): void {
+    if (this.phase === "ended") return;
+    this.stop = stop;
+    this.stops++;
+    this.phase = "stopped";
+  }
+
   private setPhase(phase: DebugPhase): void {
     if (this.phase !== "ended") this.phase = phase;
   }
@@ -318,7 +329,7 @@ export class DebugSession {
       top?.path !== undefined && !fileExists(top.path)
         ? `The file ${top.path} is gone; the script is stopped at its line ${top.line}.`
         : undefined;
-    this.setStop({
+    this.shown({
       reason: body.reason,
       exception,
       threadId,
@@ -327,7 +338,6 @@ export class DebugSession {
       scopes,
       note,
     });
-    this.setPhase("stopped");
   }
 
   /** A frame's locals, then its globals (a module's own frame has only the one). */

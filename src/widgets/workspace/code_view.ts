@@ -1,7 +1,8 @@
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { indentUnit } from "@codemirror/language";
 import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
-import { EditorView, keymap, lineNumbers, type Command } from "@codemirror/view";
+import { EditorView, keymap, type Command } from "@codemirror/view";
+import { breakpointGutter } from "./breakpoint_gutter.ts";
 import { findSupport } from "./find.ts";
 import { markedLine } from "./marked_line.ts";
 import { newLineIndent } from "./python_indent.ts";
@@ -55,7 +56,7 @@ export function viewerExtensions(text: string): Extension {
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
     EditorView.contentAttributes.of({ "aria-label": "File content" }),
-    lineNumbers(),
+    breakpointGutter(),
     findSupport(),
     markedLine,
     viewerHighlighting(text),
@@ -89,7 +90,7 @@ export function editorExtensions(): Extension {
     // Backspace in leading spaces goes back one such level.
     indentUnit.of("    "),
     EditorView.contentAttributes.of({ "aria-label": "Editor" }),
-    lineNumbers(),
+    breakpointGutter(),
     history(),
     keymap.of([{ key: "Enter", run: insertIndentedLine }, ...defaultKeymap, ...historyKeymap]),
     findSupport(),

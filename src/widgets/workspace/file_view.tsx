@@ -18,6 +18,7 @@ import { FileEditor } from "./editor.tsx";
 import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
+import { kDebugPanelHeight } from "./debug_panel.tsx";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -173,6 +174,8 @@ export function ProjectFileView() {
   const hasToolbar = !isPropsPath(path) && fault === null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
+  // The debugger's panel takes the bottom of the screen while a session runs.
+  const debugging = useValue("debug.session") !== null;
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
@@ -207,7 +210,7 @@ export function ProjectFileView() {
       sx={{
         position: "relative",
         width: "100%",
-        height: "calc(100dvh - 140px)",
+        height: debugging ? `calc(100dvh - ${kDebugPanelHeight} - 140px)` : "calc(100dvh - 140px)",
         boxSizing: "border-box",
         p: "4px",
         bgcolor: "#E0E0E0",

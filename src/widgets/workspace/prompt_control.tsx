@@ -25,13 +25,23 @@ const kQuestions = {
     text: "The Python prompt and the script cannot share the console. End the prompt, losing its variables, and run the script?",
     confirm: "End Prompt",
   },
+  runOverDebug: {
+    title: "End the debugging session?",
+    text: "The debugged script and the new run cannot share the console. End the debugging session and run the script?",
+    confirm: "End Session",
+  },
+  debug: {
+    title: "Stop what runs in the console?",
+    text: "A script or the Python prompt holds the console. End it and start debugging?",
+    confirm: "End and Debug",
+  },
 } as const;
 
 type Question = keyof typeof kQuestions;
 type Answer = (yes: boolean) => void;
 let ask: ((question: Question, answer: Answer) => void) | undefined;
 
-function askUser(question: Question): Promise<boolean> {
+export function askUser(question: Question): Promise<boolean> {
   const show = ask;
   if (show === undefined) return Promise.resolve(false);
   return new Promise((resolve) => show(question, resolve));
@@ -85,7 +95,7 @@ export async function pressRunControlAsking(): Promise<{ openConsole: boolean } 
     showingErrors(() => callAction("prompt.pressRunControl", endPrompt));
   let answer = await press(false);
   if ("askFirst" in answer) {
-    if (!(await askUser("run"))) return undefined;
+    if (!(await askUser(answer.holder === "debug" ? "runOverDebug" : "run"))) return undefined;
     answer = await press(true);
   }
   return "openConsole" in answer ? answer : undefined;

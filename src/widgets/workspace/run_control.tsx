@@ -9,6 +9,7 @@ import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/common/contract.ts";
 import type { OpenConsole } from "./open_console.ts";
 import { pressRunControlAsking } from "./prompt_control.tsx";
+import { DebugButton } from "./debug_panel.tsx";
 
 const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
   PlayArrowOutlined,
@@ -72,6 +73,7 @@ export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenCon
           <TerminalOutlined />
         </Fab>
       )}
+      <DebugButton onOpenConsole={props.onOpenConsole} />
       <RunButton run={run} onOpenConsole={props.onOpenConsole} />
     </Box>
   );
