@@ -4,7 +4,10 @@
 // - bytes sent to the browser for a first load of the home screen (fresh browser context) and for
 //   a reload: every HTTP response as it came over the wire, headers included, and the WebSocket
 //   frames up to the first paint of the home screen. Goal: a reload sends under 10 kB.
-// - the time from the navigation to the first frame painted with the home screen on it.
+// - the time from the navigation to the first frame painted with the home screen on it, and to the
+//   frame that answers a tap made as soon as that one was painted (the home screen's "Create New
+//   Project", which opens its sheet; the reference's one button, which shows a line). Goal: each at
+//   most 1.5 times the reference's.
 // Quillbox is the built command on an installed home.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, type Server } from "node:http";
@@ -24,14 +27,30 @@ const kRuns = 7;
 const kReloadGoalBytes = 10_000;
 const kHomeText = "Create New Project";
 const kReferenceText = "Hello from React";
+const kGoal = 1.5;
+
+/** What is tapped once the first screen is painted, and the text its answer shows. */
+interface Tap {
+  button: string;
+  answer: string;
+}
+const kHomeTap: Tap = { button: "Create New Project", answer: "Project Name" };
+const kReferenceTap: Tap = { button: "Open", answer: "Opened" };
 
 /** The reference: a document and one script, React rendering a heading. */
 async function startReference(): Promise<{ url: string; server: Server }> {
   const bundle = await esbuild.build({
     stdin: {
       contents: `import { createRoot } from "react-dom/client";
-import { createElement } from "react";
-createRoot(document.getElementById("root")).render(createElement("h1", null, ${JSON.stringify(kReferenceText)}));`,
+import { createElement, useState } from "react";
+function Page() {
+  const [open, setOpen] = useState(false);
+  return createElement("div", null,
+    createElement("h1", null, ${JSON.stringify(kReferenceText)}),
+    createElement("button", { onClick: () => setOpen(true) }, ${JSON.stringify(kReferenceTap.button)}),
+    open ? createElement("p", null, ${JSON.stringify(kReferenceTap.answer)}) : null);
+}
+createRoot(document.getElementById("root")).render(createElement(Page));`,
       resolveDir: packageRoot,
       loader: "js",
     },
@@ -95,36 +114,51 @@ async function countBytes(page: Page): Promise<{ take(): { http: number; socket:
   };
 }
 
-/** Marks, in every document the page loads, the first frame painted with `text` on it. */
-async function armPaintProbe(page: Page, text: string): Promise<void> {
+/**
+ * Marks, in every document the page loads, the first frame painted with `text` on it as
+ * `window[mark]`.
+ */
+async function armPaintProbe(page: Page, text: string, mark = "painted"): Promise<void> {
   // A script's text, not a function: the loader running this file would wrap a function's body.
   await page.addInitScript({
     content: `{
       const observer = new MutationObserver(() => {
         if (!(document.body && document.body.textContent.includes(${JSON.stringify(text)}))) return;
         observer.disconnect();
-        requestAnimationFrame(() => setTimeout(() => (window.painted = performance.now()), 0));
+        requestAnimationFrame(() => setTimeout(() => (window[${JSON.stringify(mark)}] = performance.now()), 0));
       });
       observer.observe(document, { subtree: true, childList: true, characterData: true });
     }`,
   });
 }
 
-async function paintedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as { painted?: number }).painted !== undefined, null, {
-    timeout: 60_000,
-  });
-  return page.evaluate(() => (window as unknown as { painted: number }).painted);
+async function paintedAt(page: Page, mark = "painted"): Promise<number> {
+  await page.waitForFunction(
+    (name) => (window as unknown as Record<string, number | undefined>)[name] !== undefined,
+    mark,
+    { timeout: 60_000, polling: 1 },
+  );
+  return page.evaluate((name) => (window as unknown as Record<string, number>)[name]!, mark);
 }
 
 interface Load {
   ms: number;
   http: number;
   socket: number;
+  /** When the tap made right after the paint was answered, on a first load. */
+  tapMs?: number;
 }
 
-/** One first load in a fresh context and one reload after it. */
-async function firstAndReload(browser: Browser, url: string, text: string): Promise<[Load, Load]> {
+/**
+ * One first load in a fresh context, with a tap as soon as it is painted, and one reload after
+ * it.
+ */
+async function firstAndReload(
+  browser: Browser,
+  url: string,
+  text: string,
+  tap: Tap,
+): Promise<[Load, Load]> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     isMobile: true,
@@ -135,9 +169,12 @@ async function firstAndReload(browser: Browser, url: string, text: string): Prom
     const page = await context.newPage();
     const bytes = await countBytes(page);
     await armPaintProbe(page, text);
+    await armPaintProbe(page, tap.answer, "answered");
     await page.goto(url);
     const firstMs = await paintedAt(page);
-    const first = { ms: firstMs, ...bytes.take() };
+    await page.getByRole("button", { name: tap.button }).first().tap();
+    const tapMs = await paintedAt(page, "answered");
+    const first = { ms: firstMs, tapMs, ...bytes.take() };
     await page.reload();
     const reloadMs = await paintedAt(page);
     return [first, { ms: reloadMs, ...bytes.take() }];
@@ -160,8 +197,8 @@ const ours: [Load, Load][] = [];
 const theirs: [Load, Load][] = [];
 try {
   for (let i = 0; i < kRuns; i++) {
-    ours.push(await firstAndReload(browser, quillbox.url, kHomeText));
-    theirs.push(await firstAndReload(browser, reference.url, kReferenceText));
+    ours.push(await firstAndReload(browser, quillbox.url, kHomeText, kHomeTap));
+    theirs.push(await firstAndReload(browser, reference.url, kReferenceText, kReferenceTap));
   }
 } finally {
   await browser.close();
@@ -205,4 +242,25 @@ console.log(
 const reloadBytes = median(ours.map(([, reload]) => reload.http + reload.socket));
 console.log(
   `  a reload sends ${kb(reloadBytes)} (goal: under ${kb(kReloadGoalBytes)}) ${reloadBytes < kReloadGoalBytes ? "met" : "NOT met"}`,
+);
+const ratioLine = (what: string, ourMs: number, theirMs: number) => {
+  const ratio = ourMs / theirMs;
+  console.log(
+    `  ${what}: ${ourMs.toFixed(0)} ms, reference ${theirMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal: at most ${kGoal}) ${ratio <= kGoal ? "met" : "NOT met"}`,
+  );
+};
+ratioLine(
+  "first load to the home screen painted",
+  median(ours.map(([first]) => first.ms)),
+  median(theirs.map(([first]) => first.ms)),
+);
+ratioLine(
+  "first load to the first tap answered",
+  median(ours.map(([first]) => first.tapMs!)),
+  median(theirs.map(([first]) => first.tapMs!)),
+);
+ratioLine(
+  "reload to the home screen painted",
+  median(ours.map(([, reload]) => reload.ms)),
+  median(theirs.map(([, reload]) => reload.ms)),
 );

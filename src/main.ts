@@ -17,6 +17,7 @@ import { LinuxHost } from "./platform/linux_host.ts";
 import { packageVersion } from "./platform/package_info.ts";
 import { forgetRunningWindow, recordRunningWindow } from "./platform/running_window.ts";
 import { readWindowKey } from "./platform/window_key.ts";
+import { forgetWindowOpener, windowOpenerPath } from "./platform/window_opener.ts";
 import {
   ensureInterpreterExecutable,
   prepareRuntimeSource,
@@ -105,6 +106,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     port: options.port,
     key: key.value,
     rootView: MyApp,
+    opener: windowOpenerPath(home),
   });
   connectFaultDisplay((message, retry) => {
     // During provisioning the user looks at the loading screen; afterwards at a routed screen.
@@ -160,6 +162,8 @@ export async function main(options: StartOptions): Promise<RunningApp> {
       packagesController().endAll();
       codeCompletion().endAll();
       await undo();
+      // Only the process that held the home wrote it.
+      forgetWindowOpener(windowOpenerPath(home));
       await downloadManager.shutdown().catch(() => {});
       await stopRuntimeSource();
       await interpreterPlaced;

@@ -1,24 +1,10 @@
-import { action, makeObservable, observable } from "mobx";
 import { writeTextFile } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { projectViewController } from "./project_view_controller.ts";
 import { plainReason } from "../platform/errors.ts";
 
-/** The content buffer of the current file: the text that Save writes. */
+/** Writes the current file; the text it writes is the open file's (open_file.ts). */
 export class ProjectFileController {
-  currentFileText = "";
-
-  constructor() {
-    makeObservable(this, {
-      currentFileText: observable,
-      setCurrentFileText: action,
-    });
-  }
-
-  setCurrentFileText(text: string): void {
-    if (this.currentFileText !== text) this.currentFileText = text;
-  }
-
   /** Writes `content` (not the buffer) over the current file; a failed write changes nothing. */
   saveCurrentFileContent(content: string): void {
     const path = projectViewController().currentFile.path;

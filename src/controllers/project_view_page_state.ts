@@ -11,6 +11,7 @@ import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
 import { loadTextFile, type FileLoad } from "./file_load.ts";
 import { kFileExistsText, newFileNameRefusal } from "./new_file_name.ts";
+import { openFile } from "./open_file.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
@@ -48,8 +49,8 @@ export function projectFileAt(folder: string, path: string): ProjectFile {
 
 /**
  * The workspace screen's own values, kept in the process so that they outlive closed dialogs,
- * closed projects and page reloads: the create-file field and its error, the editor's text and
- * the text loaded with the current file.
+ * closed projects and page reloads: the create-file field and its error, and the loads, edits and
+ * saves of the open file (whose path, text and revision its holder, open_file.ts, keeps).
  *
  * Typed text is never replaced unseen: a load of the file being edited keeps it, any other load
  * keeps it as a draft on storage first, and typing is kept as a draft a moment after it happens,
@@ -59,18 +60,6 @@ export class ProjectViewPageState {
   /** The create-file dialog's field. */
   createFileText = "";
   errorFileExists = false;
-  /** The editor's text; the content buffer follows it. */
-  editorText = "";
-  /** The current file's content as read at the last load, and the path it was read from. */
-  loadedText = "";
-  loadedPath: string | undefined = undefined;
-  /** Why the current file is not shown as text; undefined when it is. */
-  loadFault: string | undefined = undefined;
-  /**
-   * Counts loads. The editor's text travels with it as its generation, so the page knows which
-   * load a text it holds belongs to, and when to put the editor's cursor back at the start.
-   */
-  loadCount = 0;
   /** A draft of the current file kept from before; the editor waits until it is answered. */
   draftOffer: DraftOffer | undefined = undefined;
 
@@ -86,11 +75,6 @@ export class ProjectViewPageState {
       createFileText: observable,
       errorFileExists: observable,
       createFileRefusal: computed,
-      editorText: observable,
-      loadedText: observable,
-      loadedPath: observable,
-      loadFault: observable,
-      loadCount: observable,
       draftOffer: observable.ref,
       changeCreateFileText: action,
       createFile: action,
@@ -119,15 +103,6 @@ export class ProjectViewPageState {
   dispose(): void {
     this.stopFollowing();
     clearTimeout(this.draftTimer);
-  }
-
-  /** The editor holds text that differs from what was loaded, and so is not stored. */
-  get hasUnsavedChanges(): boolean {
-    return (
-      this.loadedPath !== undefined &&
-      this.loadFault === undefined &&
-      this.editorText !== this.loadedText
-    );
   }
 
   /**
@@ -171,8 +146,8 @@ export class ProjectViewPageState {
 
   /** The editor's text as typed; kept as a draft shortly after. Refused while a draft waits. */
   setEditorText(text: string): void {
-    if (this.draftOffer !== undefined || this.editorText === text) return;
-    this.showText(text);
+    if (this.draftOffer !== undefined || openFile().text === text) return;
+    openFile().edit(text);
     this.keepDraftSoon();
   }
 
@@ -186,8 +161,8 @@ export class ProjectViewPageState {
     const files = projectViewController();
     const slot = files.currentFile;
     if (slot.name === undefined || slot.path === undefined) return;
-    if (this.hasUnsavedChanges) {
-      if (slot.path === this.loadedPath && slot.isInEditMode) return;
+    if (openFile().unsaved) {
+      if (slot.path === openFile().path && slot.isInEditMode) return;
       this.keepDraft();
     }
     const path = slot.path;
@@ -206,19 +181,16 @@ export class ProjectViewPageState {
   finishLoad(begun: number, path: string, load: FileLoad): void {
     if (begun !== this.loadsBegun) return;
     const text = load.text ?? "";
-    this.showText(text);
-    this.loadedText = text;
-    this.loadedPath = path;
-    this.loadFault = load.fault;
-    this.loadCount++;
+    openFile().loaded(path, text, load.fault);
     this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;
   }
 
-  /** The edit toggle: back to the loaded text, then the flag flips (and the file reloads). */
+  /**
+   * The edit toggle: the flag flips, and the file reloads (unsaved text is kept as a draft first).
+   */
   toggleEditMode(): void {
     const files = projectViewController();
     if (files.currentFile.name === undefined) return;
-    projectFileController().setCurrentFileText(this.loadedText);
     files.changeCurrentFileEditMode(files.currentFile);
   }
 
@@ -237,9 +209,10 @@ export class ProjectViewPageState {
 
   /** The editor goes back to the stored text, and the file's draft goes. */
   discardChanges(): void {
-    const path = this.loadedPath;
+    const file = openFile();
+    const path = file.path;
     this.draftOffer = undefined;
-    this.showText(this.loadedText);
+    file.edit(file.savedText);
     if (path !== undefined) this.removeDraft(path);
   }
 
@@ -268,11 +241,12 @@ export class ProjectViewPageState {
   keepDraft(): void {
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
-    const path = this.loadedPath;
+    const file = openFile();
+    const path = file.path;
     // A draft still waiting for an answer is the one that counts.
     if (path === undefined || this.draftOffer?.path === path) return;
     try {
-      if (this.hasUnsavedChanges) this.drafts.write(path, this.editorText);
+      if (file.unsaved) this.drafts.write(path, file.text);
       else this.drafts.remove(path);
     } catch (error) {
       printOut(`Cannot keep the unsaved changes of ${path}: ${errorMessage(error)}`);
@@ -281,12 +255,7 @@ export class ProjectViewPageState {
 
   applyDraft(text: string): void {
     this.draftOffer = undefined;
-    this.showText(text);
-  }
-
-  private showText(text: string): void {
-    if (this.editorText !== text) this.editorText = text;
-    projectFileController().setCurrentFileText(text);
+    openFile().edit(text);
   }
 
   private keepDraftSoon(): void {
@@ -323,8 +292,9 @@ export class ProjectViewPageState {
     if (slot.name === undefined || !slot.isInEditMode) {
       throw new Error("Only a file being edited can be saved.");
     }
-    if (this.loadedPath !== slot.path) throw new Error("The file is still being read; try again.");
-    if (this.loadFault !== undefined) throw new Error(`Not saved: ${this.loadFault}`);
+    const file = openFile();
+    if (file.path !== slot.path) throw new Error("The file is still being read; try again.");
+    if (file.fault !== undefined) throw new Error(`Not saved: ${file.fault}`);
     if (this.draftOffer !== undefined) {
       throw new Error("Restore or discard the kept changes first.");
     }
@@ -334,9 +304,9 @@ export class ProjectViewPageState {
       throw new Error("The project's properties file cannot be written from the editor.");
     }
     requireInsideProject(files.currentProject, path, slot.name, "saved");
-    const text = projectFileController().currentFileText;
+    const text = file.text;
     projectFileController().saveCurrentFileContent(text);
-    this.loadedText = text;
+    file.saved(text);
     this.removeDraft(path);
   }
 

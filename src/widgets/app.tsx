@@ -1,7 +1,7 @@
 import { Alert, Box, CircularProgress, CssBaseline, Snackbar, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { indigo } from "@mui/material/colors";
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AboutPage } from "./about_page.tsx";
 import { AdmissionHint } from "./admission_hint.tsx";
@@ -11,7 +11,6 @@ import { Loading } from "./loading_page.tsx";
 import { onMessage, showMessage } from "./messages.ts";
 import { PackagesPage } from "./packages/packages_page.tsx";
 import { SettingsPage } from "./settings/settings_page.tsx";
-import { KeyboardAttachablePage } from "./project_view_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { pageClient } from "./client/page_client.ts";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
@@ -22,15 +21,50 @@ const theme = createTheme({
   typography: { fontFamily: "Roboto, sans-serif", button: { textTransform: "none" } },
 });
 
+/**
+ * The workspace (the editor engine, the viewer's highlighting, the console) is a bundle of its
+ * own: the home screen shows without it, and it is fetched while the home screen is idle, so a
+ * project opens without waiting for it.
+ */
+const loadWorkspace = () => import("./project_view_page.tsx");
+const KeyboardAttachablePage = lazy(() =>
+  loadWorkspace().then((module) => ({ default: module.KeyboardAttachablePage })),
+);
+
+/** Fetches the workspace's bundle once the page has nothing else to do. */
+function preloadWorkspace(): () => void {
+  const load = () => void loadWorkspace().catch(() => undefined);
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(load, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(load, 200);
+  return () => clearTimeout(timer);
+}
+
+function Waiting({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
+
 /** The screen of the current route. */
 function RoutedView() {
   const route = useValue("uiController.currentAppRoute");
   useEffect(() => followRoute(route), [route]);
+  // After the first screen is drawn, so that reading the workspace never delays it.
+  useEffect(() => preloadWorkspace(), []);
   switch (route) {
     case AppRoute.AboutPage:
       return <AboutPage />;
     case AppRoute.ProjectViewPage:
-      return <KeyboardAttachablePage />;
+      return (
+        <Suspense fallback={<Waiting label="Opening the project" />}>
+          <KeyboardAttachablePage />
+        </Suspense>
+      );
     case AppRoute.PackagesPage:
       return <PackagesPage />;
     case AppRoute.SettingsPage:
@@ -62,13 +96,7 @@ function MyApp() {
     [],
   );
   if (connection === "refused") return <AdmissionHint />;
-  if (!ready) {
-    return (
-      <Box sx={{ display: "grid", placeItems: "center", height: "100dvh" }}>
-        <CircularProgress aria-label="Connecting" />
-      </Box>
-    );
-  }
+  if (!ready) return <Waiting label="Connecting" />;
   return (
     <>
       {connection === "reconnecting" && (

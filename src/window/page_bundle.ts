@@ -31,7 +31,28 @@ const kPageAssets = new Set([".png", ".svg", ".ttf", ".woff", ".woff2"]);
 /** The id of the document's table of asset addresses (read by the page). */
 const kAssetTableId = "quillbox-assets";
 
-function document(script: string, style: string, assets: Record<string, string>): string {
+/** The fonts the home screen draws with, fetched with the document rather than after a render. */
+const kEarlyFonts = /^\/files\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
+
+interface DocumentParts {
+  script: string;
+  /** The entry's own style first. */
+  styles: string[];
+  /** The modules the script imports, fetched beside it rather than once it is read. */
+  modules: string[];
+  fonts: string[];
+  assets: Record<string, string>;
+}
+
+function document({ script, styles, modules, fonts, assets }: DocumentParts): string {
+  const links = [
+    ...styles.map((style) => `\n    <link rel="stylesheet" href="${style}" />`),
+    ...modules.map((module) => `\n    <link rel="modulepreload" href="${module}" />`),
+    ...fonts.map(
+      (font) =>
+        `\n    <link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`,
+    ),
+  ].join("");
   // The table is data, not a script: the content security policy has nothing to allow.
   const table = JSON.stringify(assets).replace(/</g, "\\u003c");
   const icon = assets["assets/logo.png"] ?? "/assets/logo.png";
@@ -42,8 +63,7 @@ function document(script: string, style: string, assets: Record<string, string>)
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-visual" />
     <meta name="theme-color" content="#ffffff" />
     <title>Quillbox</title>
-    <link rel="icon" href="${icon}" />
-    <link rel="stylesheet" href="${style}" />
+    <link rel="icon" href="${icon}" />${links}
     <script type="application/json" id="${kAssetTableId}">${table}</script>
   </head>
   <body>
@@ -123,7 +143,10 @@ export async function bundlePage(
     metafile: true,
     outdir: "/out",
     entryNames: "[name]-[hash]",
+    chunkNames: "chunk-[hash]",
     assetNames: "files/[name]-[hash]",
+    // The workspace is imported when it is first shown: the home screen loads without it.
+    splitting: true,
     format: "esm",
     platform: "browser",
     target: ["es2022"],
@@ -160,7 +183,27 @@ export async function bundlePage(
     add(decodeURIComponent(hashed), body, true);
   }
   const style = built.cssBundle ? address(built.cssBundle) : "";
-  add("/", Buffer.from(document(address(script), style, assets)), false, kTypes[".html"]);
+  const outputs = result.metafile.outputs;
+  // What the first screen needs: the modules the entry imports, the screens it imports next
+  // thing, and what those import in turn; not what a screen imports when it is shown.
+  const early = new Set<string>();
+  const follow = (path: string) => {
+    if (early.has(path)) return;
+    early.add(path);
+    for (const imported of outputs[path]?.imports ?? []) {
+      if (imported.kind === "import-statement" && !imported.external) follow(imported.path);
+    }
+  };
+  for (const imported of built.imports) if (!imported.external) follow(imported.path);
+  const modules = [...early].filter((path) => path.endsWith(".js")).map(address);
+  // The styles of every part, the workspace's too: a screen loaded later brings none itself.
+  const styles = Object.keys(outputs)
+    .filter((path) => path.endsWith(".css"))
+    .map(address)
+    .sort((a, b) => (a === style ? -1 : b === style ? 1 : a.localeCompare(b)));
+  const fonts = [...files.keys()].filter((path) => kEarlyFonts.test(path));
+  const page = document({ script: address(script), styles, modules, fonts, assets });
+  add("/", Buffer.from(page), false, kTypes[".html"]);
   return files;
 }
 

@@ -3,6 +3,8 @@ import { reaction } from "mobx";
 import { provisioningStatus } from "../provisioning/index.ts";
 import { buildDir } from "../platform/code_location.ts";
 import { environment } from "../platform/environment.ts";
+import { errorMessage } from "../platform/errors.ts";
+import { writeWindowOpener } from "../platform/window_opener.ts";
 import { ActionRegistry } from "./actions.ts";
 import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
@@ -29,6 +31,8 @@ export interface WindowOptions {
   rootView: { build(): void };
   /** Serves the page from these files instead of bundling it (tests of the server alone). */
   pageFiles?: PageFiles;
+  /** The owner-only file the browser is opened on, which forwards it to the keyed address. */
+  opener?: string;
 }
 
 /** The application's one window: the page's server, its mirrored values and its actions. */
@@ -112,7 +116,14 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         () => options.rootView.build(),
       );
     },
-    openInBrowser: () => openBrowser(server.url),
+    openInBrowser: async () => {
+      if (options.opener === undefined) return "no file to open the browser on";
+      try {
+        return await openBrowser(writeWindowOpener(options.opener, server.url));
+      } catch (error) {
+        return errorMessage(error);
+      }
+    },
     async close() {
       stopWatching?.();
       mirror.dispose();

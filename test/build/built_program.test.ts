@@ -88,13 +88,15 @@ describe("the build", () => {
     expect(existsSync(join(packageRoot, "build", "current", "cli.js"))).toBe(true);
   });
 
-  it("is looked at again by the command when a source is newer than it", () => {
+  it("is run by the command as it is, the sources not looked at; the build step looks", async () => {
     const stamp = join(packageRoot, "build", "current", "built.json");
     const target = readlinkSync(join(packageRoot, "build", "current"));
     utimesSync(stamp, new Date(1_000_000), new Date(1_000_000));
     const result = spawnSync(process.execPath, [bin, "--frobnicate"], { encoding: "utf8" });
     expect(result.stderr).toBe("quillbox: Unknown option --frobnicate.\n");
-    // Nothing changed but the times: the same build, found to match again.
+    expect(statSync(stamp).mtimeMs).toBe(1_000_000);
+    // Nothing changed but the times: the build step finds the same build to match again.
+    expect((await ensureBuilt(packageRoot)).built).toBe(false);
     expect(statSync(stamp).mtimeMs).toBeGreaterThan(Date.now() - 60_000);
     expect(readlinkSync(join(packageRoot, "build", "current"))).toBe(target);
   });
@@ -170,7 +172,16 @@ describe("the built command", () => {
           ? brotliDecompressSync(document.body)
           : document.body
       ).toString();
-      const script = /<script type="module" src="(\/app-[A-Z0-9]+\.js)">/.exec(html)?.[1];
+      expect(html, html).toMatch(/<script type="module" src="\/app-[A-Z0-9]+\.js">/);
+      // The modules the entry imports are named beside it; the largest shows the compression.
+      const modules = [...html.matchAll(/<link rel="modulepreload" href="(\/[\w-]+\.js)" \/>/g)]
+        .map((match) => match[1]!)
+        .sort(
+          (a, b) =>
+            statSync(join(packageRoot, "build", "current", "page", b.slice(1))).size -
+            statSync(join(packageRoot, "build", "current", "page", a.slice(1))).size,
+        );
+      const script = modules[0];
       expect(script, html).toBeDefined();
 
       const code = await httpGet(new URL(script!, address).href, {

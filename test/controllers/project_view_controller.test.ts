@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "nod
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processController } from "../../src/controllers/process_controller.ts";
+import { openFile } from "../../src/controllers/open_file.ts";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
 import {
   projectViewController,
@@ -117,7 +118,7 @@ describe("workspace operations", () => {
     view.changeCurrentFileEditMode(view.currentFile);
     view.addToCurrentProjectFiles(file("a"));
     view.setCreateFileNameText("draft.py");
-    projectFileController().setCurrentFileText("unsaved");
+    openFile().edit("unsaved");
     uiController().updateCurrentAppRoute(AppRoute.ProjectViewPage);
     const atClear: unknown[] = [];
     runner.consoleLogSource.onChange(() =>
@@ -135,7 +136,7 @@ describe("workspace operations", () => {
     expect(uiController().currentAppRoute).toBe(AppRoute.Home);
     expect(view.createFileNameText).toBe("draft.py");
     expect(view.currentFile.isInEditMode).toBe(true);
-    expect(projectFileController().currentFileText).toBe("unsaved");
+    expect(openFile().text).toBe("unsaved");
   });
 });
 
@@ -268,12 +269,12 @@ describe("saveCurrentFileContent", () => {
     writeFileSync(folder + "/a.py", "old content");
     view.openFile(new ProjectFile({ name: "a.py", path: folder + "/a.py" }));
     const files = projectFileController();
-    files.setCurrentFileText("the buffer");
+    openFile().edit("the buffer");
     files.saveCurrentFileContent("print('é')\n");
     expect(readFileSync(folder + "/a.py", "utf8")).toBe("print('é')\n");
     files.saveCurrentFileContent("");
     expect(readFileSync(folder + "/a.py", "utf8")).toBe("");
-    expect(files.currentFileText).toBe("the buffer");
+    expect(openFile().text).toBe("the buffer");
   });
 
   it("raises a failed write and changes nothing", () => {

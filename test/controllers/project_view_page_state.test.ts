@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { projectFileController } from "../../src/controllers/project_file_controller.ts";
+import { openFile } from "../../src/controllers/open_file.ts";
 import {
   projectViewController,
   type ProjectViewController,
@@ -36,7 +36,8 @@ const file = (name: string) => new ProjectFile({ name, path: `${folder}/${name}`
 const write = (name: string, content: string | Buffer) =>
   writeFileSync(`${folder}/${name}`, content);
 const read = (name: string) => readFileSync(`${folder}/${name}`, "utf8");
-const buffer = () => projectFileController().currentFileText;
+/** The text Save writes. */
+const buffer = () => openFile().text;
 const toggle = () => state.toggleEditMode();
 /** Loads are read without holding the process; this waits for the latest. */
 const settled = () => state.whenLoaded();
@@ -47,12 +48,14 @@ describe("loading the current file", async () => {
     write("b.py", "print('b')\n");
     view.openFile(file("a.py"));
     await settled();
-    expect([state.editorText, buffer(), state.loadedText]).toEqual(Array(3).fill("print('a')\n"));
-    expect(state.loadedPath).toBe(`${folder}/a.py`);
+    expect([openFile().text, buffer(), openFile().savedText]).toEqual(
+      Array(3).fill("print('a')\n"),
+    );
+    expect(openFile().path).toBe(`${folder}/a.py`);
     view.openFile(file("b.py"));
     await settled();
-    expect(state.editorText).toBe("print('b')\n");
-    expect(state.loadCount).toBe(2);
+    expect(openFile().text).toBe("print('b')\n");
+    expect(openFile().revision).toBe(2);
   });
 
   it("loads again when the edit flag flips and when the current file's tab is tapped", async () => {
@@ -61,12 +64,12 @@ describe("loading the current file", async () => {
     await settled();
     toggle();
     await settled();
-    expect(state.loadCount).toBe(2);
+    expect(openFile().revision).toBe(2);
     write("a.py", "changed on disk");
     state.selectTab(file("a.py"));
     await settled();
-    expect([state.editorText, buffer()]).toEqual(["changed on disk", "changed on disk"]);
-    expect(state.loadCount).toBe(3);
+    expect([openFile().text, buffer()]).toEqual(["changed on disk", "changed on disk"]);
+    expect(openFile().revision).toBe(3);
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 
@@ -77,15 +80,15 @@ describe("loading the current file", async () => {
     state.selectTab(undefined);
     await settled();
     expect(view.currentFile.name).toBeUndefined();
-    expect(state.loadCount).toBe(1);
-    expect(state.editorText).toBe("text");
+    expect(openFile().revision).toBe(1);
+    expect(openFile().text).toBe("text");
   });
 
   it("keeps a byte order mark and tab characters as they are", async () => {
     write("tabs.py", "\uFEFFif x:\n\tpass\n");
     view.openFile(file("tabs.py"));
     await settled();
-    expect(state.loadedText).toBe("\uFEFFif x:\n\tpass\n");
+    expect(openFile().savedText).toBe("\uFEFFif x:\n\tpass\n");
     toggle();
     await settled();
     state.save();
@@ -117,13 +120,13 @@ describe("loading the current file", async () => {
     await settled();
     view.openFile(file("pkg"));
     await settled();
-    expect(state.loadFault).toBe(fault);
-    expect([state.editorText, buffer(), state.loadedText]).toEqual(["", "", ""]);
+    expect(openFile().fault).toBe(fault);
+    expect([openFile().text, buffer(), openFile().savedText]).toEqual(["", "", ""]);
     // The next readable file clears the fault.
     state.selectTab(file("a.py"));
     await settled();
-    expect(state.loadFault).toBeUndefined();
-    expect(state.loadedText).toBe("good");
+    expect(openFile().fault).toBeUndefined();
+    expect(openFile().savedText).toBe("good");
   });
 
   it("refuses to save over a file it could not read", async () => {
@@ -155,7 +158,7 @@ describe("edit toggle and Save", async () => {
     await settled();
     expect(view.currentFile.isInEditMode).toBe(false);
     expect(read("a.py")).toBe("print(1)\n");
-    expect([state.editorText, buffer()]).toEqual(["print(1)\n", "print(1)\n"]);
+    expect([openFile().text, buffer()]).toEqual(["print(1)\n", "print(1)\n"]);
     expect(state.draftOffer?.path).toBe(`${folder}/a.py`);
   });
 
@@ -168,7 +171,7 @@ describe("edit toggle and Save", async () => {
     await settled();
     expect(read("a.py")).toBe(typed);
     expect(view.currentFile.isInEditMode).toBe(false);
-    expect(state.loadedText).toBe(typed);
+    expect(openFile().savedText).toBe(typed);
   });
 
   it("saves the text of the file the editor shows after switching tabs", async () => {
@@ -178,7 +181,7 @@ describe("edit toggle and Save", async () => {
     await settled();
     state.selectTab(file("a.py"));
     await settled();
-    expect(state.editorText).toBe("print(1)\n");
+    expect(openFile().text).toBe("print(1)\n");
     state.setEditorText("print('a, edited')\n");
     state.save();
     await settled();
@@ -197,7 +200,7 @@ describe("edit toggle and Save", async () => {
       `Could not save a.py: ${folder}/a.py is a folder, not a regular file, so nothing was replaced.`,
     );
     expect(view.currentFile.isInEditMode).toBe(true);
-    expect([state.editorText, buffer()]).toEqual(["typed", "typed"]);
+    expect([openFile().text, buffer()]).toEqual(["typed", "typed"]);
   });
 
   const diskKind = smallDiskKind();
@@ -223,7 +226,7 @@ describe("edit toggle and Save", async () => {
       expect(() => state.save()).toThrow("Could not save notes.py: no space left on device");
       expect(readFileSync(notes.path!, "utf8")).toBe("print('stored')\n");
       expect(view.currentFile.isInEditMode).toBe(true);
-      expect([state.editorText, buffer()]).toEqual([typed, typed]);
+      expect([openFile().text, buffer()]).toEqual([typed, typed]);
     } finally {
       disk.release();
     }
@@ -275,12 +278,12 @@ describe("unsaved text", () => {
     ["tapping the current file's tab", () => state.selectTab(file("a.py"))],
     ["the slot naming the same file again", () => view.changeCurrentFile(file("a.py"))],
   ])("stays in the editor on %s", async (_what, change) => {
-    const loads = state.loadCount;
+    const loads = openFile().revision;
     change();
     await settled();
-    expect([state.editorText, buffer()]).toEqual([typed, typed]);
-    expect(state.loadCount).toBe(loads);
-    expect(state.hasUnsavedChanges).toBe(true);
+    expect([openFile().text, buffer()]).toEqual([typed, typed]);
+    expect(openFile().revision).toBe(loads);
+    expect(openFile().unsaved).toBe(true);
     expect(read("a.py")).toBe("print('a')\n");
   });
 
@@ -307,14 +310,14 @@ describe("unsaved text", () => {
       leave();
       await settled();
       expect(read("a.py")).toBe("print('a')\n");
-      expect(state.hasUnsavedChanges).toBe(false);
+      expect(openFile().unsaved).toBe(false);
       expect(draftFiles()).toHaveLength(1);
       await show("a.py");
       expect(state.draftOffer).toEqual({ path: aPath(), savedAt: expect.any(Number) });
-      expect(state.editorText).toBe("print('a')\n");
+      expect(openFile().text).toBe("print('a')\n");
       await state.restoreDraft();
       expect(view.currentFile.isInEditMode).toBe(true);
-      expect([state.editorText, buffer()]).toEqual([typed, typed]);
+      expect([openFile().text, buffer()]).toEqual([typed, typed]);
       expect(state.draftOffer).toBeUndefined();
       expect(read("a.py")).toBe("print('a')\n");
     },
@@ -329,16 +332,16 @@ describe("unsaved text", () => {
     expect(state.draftOffer?.path).toBe(aPath());
     expect(state.draftOffer!.savedAt).toBeGreaterThanOrEqual(before);
     expect(state.draftOffer!.savedAt).toBeLessThanOrEqual(Date.now());
-    expect(state.editorText).toBe("print('a')\n");
+    expect(openFile().text).toBe("print('a')\n");
     expect(view.currentFile.isInEditMode).toBe(false);
     // Typing and Save wait for the answer.
     state.setEditorText("something else");
-    expect(state.editorText).toBe("print('a')\n");
+    expect(openFile().text).toBe("print('a')\n");
     toggle();
     await settled();
     expect(() => state.save()).toThrow("Restore or discard the kept changes first.");
     await state.restoreDraft();
-    expect(state.editorText).toBe(typed);
+    expect(openFile().text).toBe(typed);
     state.save();
     await settled();
     expect(read("a.py")).toBe(typed);
@@ -351,7 +354,7 @@ describe("unsaved text", () => {
     restart();
     await show("a.py");
     await state.restoreDraft();
-    expect(state.editorText).toBe(typed);
+    expect(openFile().text).toBe(typed);
   });
 
   it.each([
@@ -365,7 +368,7 @@ describe("unsaved text", () => {
     expect(draftFiles()).toEqual([]);
     expect(read("a.py")).toBe(stored);
     expect(view.currentFile.isInEditMode).toBe(editing);
-    expect(state.hasUnsavedChanges).toBe(false);
+    expect(openFile().unsaved).toBe(false);
     await show("b.py");
     await show("a.py");
     expect(state.draftOffer).toBeUndefined();
@@ -377,7 +380,7 @@ describe("unsaved text", () => {
     state.discardChanges();
     expect(draftFiles()).toEqual([]);
     expect(state.draftOffer).toBeUndefined();
-    expect(state.editorText).toBe("print('a')\n");
+    expect(openFile().text).toBe("print('a')\n");
 
     state.setEditorText(typed);
     await show("b.py");
@@ -401,7 +404,7 @@ describe("unsaved text", () => {
     restart();
     await show("a.py");
     await state.restoreDraft();
-    expect(state.editorText).toBe("again");
+    expect(openFile().text).toBe("again");
   });
 });
 

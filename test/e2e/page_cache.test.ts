@@ -39,9 +39,26 @@ async function watchTraffic(page: Page): Promise<{ take(): Traffic }> {
 
 async function openHome(page: Page, address: string): Promise<void> {
   await page.goto(address);
+  await homeSettled(page);
+}
+
+/** Waits for the home screen and for everything it fetches. */
+async function homeSettled(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
   // The logo and the fonts are fetched by now too.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // And the workspace's code, which the home screen fetches once it is idle.
+  await page.waitForFunction(() => {
+    const named = new Set(
+      [...document.querySelectorAll("script[src], link[rel=modulepreload]")].map(
+        (element) =>
+          new URL((element as HTMLScriptElement).src || (element as HTMLLinkElement).href).pathname,
+      ),
+    );
+    return performance
+      .getEntriesByType("resource")
+      .some((entry) => entry.name.endsWith(".js") && !named.has(new URL(entry.name).pathname));
+  });
 }
 
 test("the page loads once: a reload asks the server for the document alone", async ({
@@ -72,8 +89,7 @@ test("the page loads once: a reload asks the server for the document alone", asy
   }
 
   await page.reload();
-  await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await homeSettled(page);
   const reload = network.take();
   expect(reload.fromServer.map((entry) => entry.path)).toEqual(["/"]);
   expect(reload.fromCache).toEqual(expect.arrayContaining(paths));
@@ -96,4 +112,35 @@ test("the about screen's pictures are asked for under addresses that carry their
     expect(reply.status(), source).toBe(200);
     expect(reply.headers()["cache-control"]).toBe("private, max-age=31536000, immutable");
   }
+});
+
+test("the home screen comes without the editor engine, whose code is fetched while it is idle", async ({
+  page,
+  quillbox,
+}) => {
+  /** The scripts the page fetched, in order, with their text. */
+  const scripts: { path: string; text: Promise<string> }[] = [];
+  page.on("response", (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path.endsWith(".js")) scripts.push({ path, text: response.text() });
+  });
+  const document = await (await page.request.get(quillbox.url)).text();
+  const named = [...document.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((match) => match[1]!);
+  expect(named.length).toBeGreaterThan(1);
+
+  await page.goto(quillbox.url);
+  await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
+  // CodeMirror's own class names mark the engine's code.
+  const engine = (text: string) => text.includes("cm-content");
+  await expect
+    .poll(async () => {
+      for (const script of scripts) if (engine(await script.text)) return script.path;
+      return undefined;
+    })
+    .toBeDefined();
+  for (const script of scripts) {
+    if (named.includes(script.path)) expect(engine(await script.text), script.path).toBe(false);
+  }
+  const later = scripts.filter((script) => !named.includes(script.path)).map((s) => s.path);
+  expect(later.length).toBeGreaterThan(0);
 });

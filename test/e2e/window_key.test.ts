@@ -5,6 +5,7 @@ import { createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
+import { writeWindowOpener } from "../../src/platform/window_opener.ts";
 import { makeHome, startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 import { expect, test } from "./support/fixtures.ts";
 
@@ -147,6 +148,18 @@ test("two Quillboxes in one browser each keep working after the other is opened"
   } finally {
     await second.stop();
   }
+});
+
+test("the file a browser is opened on forwards it to the window, and the key leaves the address bar", async ({
+  quillbox,
+  context,
+}) => {
+  const opener = writeWindowOpener(join(quillbox.home, "window-open.html"), quillbox.url);
+  const page = await context.newPage();
+  await page.goto(opener);
+  await expect(homeScreen(page)).toBeVisible();
+  expect(page.url()).toBe(`${quillbox.origin}/`);
+  await createProject(page, "opened");
 });
 
 test("a reload keeps the session; a new tab needs the printed address", async ({

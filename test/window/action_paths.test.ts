@@ -14,6 +14,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
+import { openFile } from "../../src/controllers/open_file.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import type { ActionName } from "../../src/window/common/contract.ts";
@@ -179,7 +180,7 @@ describe("files the page opens", () => {
 
   it("opens a link that stays inside, and every tab action names an unknown tab", async () => {
     await call("workspace.openFile", "alias.py", join(folder, "alias.py"));
-    expect(projectViewPageState().editorText).toBe("print('hello')\n");
+    expect(openFile().text).toBe("print('hello')\n");
     for (const name of ["workspace.selectTab", "workspace.closeTab"] as const) {
       expect(await refusal(name, "victim.txt", join(outside, "victim.txt"))).toBe(
         'There is no open tab "victim.txt".',

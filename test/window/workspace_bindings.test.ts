@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processController } from "../../src/controllers/process_controller.ts";
 import { projectController } from "../../src/controllers/project_controller.ts";
-import { projectFileController } from "../../src/controllers/project_file_controller.ts";
+import { openFile } from "../../src/controllers/open_file.ts";
 import { projectViewController } from "../../src/controllers/project_view_controller.ts";
 import { explorerRefresh } from "../../src/controllers/explorer_refresh.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
@@ -112,7 +112,7 @@ describe("workspace bindings", () => {
       "workspace.editorText"
     ]!;
     typist.connection.receiveEdit({ key: "workspace.editorText", rev, ops: [5, "()"] });
-    expect(projectFileController().currentFileText).toBe("x = 1()");
+    expect(openFile().text).toBe("x = 1()");
     // The page that typed gets its change confirmed, the other gets the change.
     expect(messagesFor(typist.received, "workspace.editorText")).toEqual([
       { t: "ack", key: "workspace.editorText", rev: rev + 1 },
@@ -212,7 +212,7 @@ describe("workspace bindings", () => {
       'There is no open tab "a.py".',
     );
     expect(projectViewController().currentFile.name).toBeUndefined();
-    expect(projectViewPageState().loadCount).toBe(0);
+    expect(openFile().revision).toBe(0);
     await actions.call("workspace.openFile", ["a.py", `${folder}/a.py`]);
     expect(projectViewController().currentFile.name).toBe("a.py");
   });
@@ -225,7 +225,7 @@ describe("workspace bindings", () => {
     projectViewPageState().setEditorText("typed");
     await actions.call("workspace.selectTab", ["a.py", `${folder}/a.py`]);
     await projectViewPageState().whenLoaded();
-    expect(projectViewPageState().editorText).toBe("stored");
+    expect(openFile().text).toBe("stored");
     await actions.call("workspace.selectTab", [null, null]);
     expect(projectViewController().currentFile.name).toBeUndefined();
   });
@@ -257,11 +257,11 @@ describe("workspace bindings", () => {
       await expect(open(path), path).rejects.toThrow(`${path} ${message}`);
     }
     expect(projectViewController().openedFiles).toEqual([]);
-    expect(projectViewPageState().loadCount).toBe(0);
+    expect(openFile().revision).toBe(0);
 
     // A new tab for each file, named as the explorer names it; the second opens below its folder.
     await open(`${folder}/helper.py`);
-    expect(projectViewPageState().editorText).toBe("def run():\n    1 / 0\n");
+    expect(openFile().text).toBe("def run():\n    1 / 0\n");
     await expect(open(`${folder}/pkg/deep.py`)).resolves.toBe(`${folder}/pkg/deep.py`);
     const tabs = () => projectViewController().openedFiles.map((file) => file.name);
     expect(tabs()).toEqual(["pkg/deep.py", "helper.py"]);
@@ -277,11 +277,11 @@ describe("workspace bindings", () => {
     expect(projectViewController().openedFiles[1]!.equals(explorerTab)).toBe(true);
 
     // The current file is left as it is: what was typed stays.
-    const loads = projectViewPageState().loadCount;
+    const loads = openFile().revision;
     projectViewPageState().setEditorText("typed");
     await open(`${folder}/helper.py`);
-    expect(projectViewPageState().loadCount).toBe(loads);
-    expect(projectViewPageState().editorText).toBe("typed");
+    expect(openFile().revision).toBe(loads);
+    expect(openFile().text).toBe("typed");
   });
 
   it("refuses to open a file by its path while no project is open", async () => {

@@ -1,6 +1,6 @@
 import { codeCompletion } from "../../controllers/completion/code_completion.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
-import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
+import { openFile } from "../../controllers/open_file.ts";
 import { settingsController } from "../../controllers/settings_controller.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type { CompletionAnswerValue } from "../common/contract.ts";
@@ -12,7 +12,7 @@ import type { Mirror } from "../mirror.ts";
  */
 export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
   const files = projectViewController();
-  const state = projectViewPageState();
+  const open = openFile();
   const settings = settingsController();
   mirror.add("completion.enabled", { kind: "value", get: () => settings.current("completion") });
   actions.define(
@@ -20,7 +20,7 @@ export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
     async (offset, length): Promise<CompletionAnswerValue | null> => {
       const folder = files.currentProject?.path;
       const { path, isInEditMode } = files.currentFile;
-      const text = state.editorText;
+      const text = open.text;
       if (!settings.current("completion") || folder === undefined || !isInEditMode) return null;
       if (path === undefined || !path.endsWith(".py")) return null;
       // The page's text and this one differ while an edit is on its way: it asks again.

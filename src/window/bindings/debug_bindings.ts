@@ -3,7 +3,7 @@ import { breakpoints } from "../../controllers/debug/breakpoints.ts";
 import { debugController } from "../../controllers/debug/debug_controller.ts";
 import type { DebugVariable } from "../../controllers/debug/debug_session.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
-import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
+import { openFile } from "../../controllers/open_file.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { diffTexts } from "../../models/text_edit.ts";
 import type { ActionRegistry } from "../actions.ts";
@@ -22,7 +22,7 @@ export function bindDebug(mirror: Mirror, actions: ActionRegistry): void {
   const debug = debugController();
   const marks = breakpoints();
   const files = projectViewController();
-  const state = projectViewPageState();
+  const open = openFile();
 
   mirror.add("debug.breakpoints", {
     kind: "value",
@@ -89,7 +89,7 @@ export function bindDebug(mirror: Mirror, actions: ActionRegistry): void {
 
   // Breakpoints follow the edits of the file being edited.
   reaction(
-    () => ({ text: state.editorText, count: state.loadCount, path: state.loadedPath }),
+    () => ({ text: open.text, count: open.revision, path: open.path }),
     (now, before) => {
       if (now.path === undefined || now.count !== before.count || now.path !== before.path) return;
       if (marks.linesOf(now.path).length === 0) return;

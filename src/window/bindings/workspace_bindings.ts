@@ -1,4 +1,5 @@
 import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
+import { openFile } from "../../controllers/open_file.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
@@ -36,6 +37,7 @@ function iconFor(path: string, icons: readonly FileIcon[]): ExplorerRow["icon"] 
 export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   const files = projectViewController();
   const state = projectViewPageState();
+  const open = openFile();
   const runner = processController();
 
   mirror.add("workspace.currentFile", {
@@ -48,9 +50,9 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
         slot.name === undefined
           ? null
           : {
-              path: state.loadedPath ?? null,
-              fault: state.loadFault ?? null,
-              count: state.loadCount,
+              path: open.path ?? null,
+              fault: open.fault ?? null,
+              count: open.revision,
             };
       return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },
@@ -75,16 +77,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   mirror.add("workspace.explorerFolder", { kind: "value", get: () => files.explorerFolder });
   mirror.add("workspace.editorText", {
     kind: "text",
-    get: () => state.editorText,
+    get: () => open.text,
     set: (text) => state.setEditorText(text),
-    generation: () => state.loadCount,
+    generation: () => open.revision,
   });
   mirror.add("workspace.editorChanged", {
     kind: "value",
-    get: () =>
-      state.loadFault === undefined &&
-      state.loadedPath === files.currentFile.path &&
-      state.editorText !== state.loadedText,
+    get: () => open.unsaved && open.path === files.currentFile.path,
   });
   mirror.add("workspace.runControl", {
     kind: "value",

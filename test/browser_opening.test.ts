@@ -1,0 +1,53 @@
+import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, expect, it } from "vitest";
+import { installedHome, startQuillbox, type StartedQuillbox } from "./support/quillbox_command.ts";
+
+let home: string;
+let quillbox: StartedQuillbox | undefined;
+
+afterEach(async () => {
+  await quillbox?.kill();
+  quillbox = undefined;
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** Waits until a file stands at `path` with content (the browser stand-in has run). */
+async function written(path: string): Promise<string> {
+  for (;;) {
+    if (existsSync(path) && readFileSync(path, "utf8").endsWith("\n")) {
+      return readFileSync(path, "utf8");
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+it("opens the browser on an owner-only file of the home that forwards to the keyed address; the key is on no command line", async () => {
+  home = installedHome("quillbox-open-");
+  // The browser: a script that notes the command line it was given and what it opened.
+  const browser = join(home, "browser.sh");
+  const seen = join(home, "browser-args");
+  writeFileSync(
+    browser,
+    `#!/bin/sh\ncat /proc/$$/cmdline | tr '\\0' ' ' > "${seen}"\necho >> "${seen}"\n`,
+  );
+  chmodSync(browser, 0o755);
+  quillbox = await startQuillbox(home, [], { ...process.env, BROWSER: browser });
+  const key = new URL(quillbox.address).searchParams.get("token")!;
+  expect(key).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+
+  const commandLine = await written(seen);
+  expect(commandLine).not.toContain(key);
+  const opened = commandLine.trim().split(" ").at(-1)!;
+  expect(opened).toMatch(/^file:\/\//);
+  const file = fileURLToPath(opened);
+  expect(file).toBe(join(home, "window-open.html"));
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const page = readFileSync(file, "utf8");
+  expect(page).toContain(`location.replace("${quillbox.address}")`);
+  expect(page).toContain(`content="0;url=${quillbox.address}"`);
+
+  expect(await quillbox.stop()).toBe(0);
+  expect(existsSync(file)).toBe(false);
+});
