@@ -77,9 +77,13 @@ function asVariable(variable: DebugProtocol.Variable): DebugVariable {
 /** The engine's group of a frame's dunder names: not the user's own variables. */
 const kSpecialGroup = "special variables";
 
-/** The engine's settings for this session: the user's code only, the script's own output. */
+/**
+ * The engine's settings for this session: the user's code only (not the few lines that start
+ * the engine, which have no file), the script's own output.
+ */
 const kAttachArguments = {
   justMyCode: true,
+  rules: [{ path: "<string>", include: false }],
   redirectOutput: false,
   showReturnValue: false,
 };
