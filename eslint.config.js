@@ -27,6 +27,17 @@ const kTopFiles = [
  */
 const kProvisioningInside = ["**/provisioning/*", "!**/provisioning/index.ts"];
 
+/** What the page may not import: it runs in the browser, on the shared files and the models. */
+const kPageForbidden = [
+  "**/controllers/**",
+  "**/provisioning/**",
+  "**/platform/**",
+  "**/others/**",
+  "**/window/*",
+  "!**/window/common",
+  ...kTopFiles,
+];
+
 function layer(files, forbidden, message) {
   return {
     files,
@@ -84,15 +95,14 @@ const kLayers = [
   ),
   layer(
     ["src/widgets/**/*.{ts,tsx}"],
-    [
-      "**/controllers/**",
-      "**/provisioning/**",
-      "**/platform/**",
-      "**/others/**",
-      "**/window/*",
-      "!**/window/common",
-      ...kTopFiles,
-    ],
+    [...kPageForbidden, "**/client/page_client.ts"],
+    "The page reads the window's shared files (src/window/common) and the models only; its " +
+      "screens take the page client from usePageClient (client/page_client_context.tsx).",
+  ),
+  // The page's start makes its one connection and gives it to the screens.
+  layer(
+    ["src/widgets/index.tsx", "src/widgets/root.tsx"],
+    kPageForbidden,
     "The page reads the window's shared files (src/window/common) and the models only.",
   ),
   // What the page shares with the process: it runs in both, so it stands on the models and itself.

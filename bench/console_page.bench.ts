@@ -195,7 +195,11 @@ async function openScript(page: Page, name: string): Promise<void> {
     .getByRole("navigation", { name: "Tabs" })
     .getByRole("button", { name: "Project Files", exact: true })
     .tap();
-  await page.getByRole("region", { name: "Project folder" }).getByRole("button", { name }).tap();
+  await page
+    .getByRole("region", { name: "Project folder" })
+    .getByRole("button", { name })
+    .first()
+    .tap();
   await page
     .getByRole("navigation", { name: "Tabs" })
     .getByRole("button", { name, exact: true })

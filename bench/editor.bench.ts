@@ -149,7 +149,7 @@ try {
   for (const lines of kSizes) {
     const name = `big_${lines}.py`;
     const text = files[name]!;
-    await explorer.getByRole("button", { name }).tap();
+    await explorer.getByRole("button", { name }).first().tap();
     await page.getByRole("button", { name: "Edit", exact: true }).tap();
     await page.waitForFunction(
       (length) =>

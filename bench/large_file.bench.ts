@@ -160,7 +160,7 @@ try {
     const name = `big${size}.py`;
     // A tab in the background has its timers slowed to once a second: each is measured in front.
     await page.bringToFront();
-    const row = explorer.getByRole("button", { name });
+    const row = explorer.getByRole("button", { name }).first();
     await row.waitFor();
     const bytes = size * kMB;
     if (bytes > kViewableFileBytes) {

@@ -125,7 +125,7 @@ try {
   const wholePaint: number[] = [];
   for (let run = 0; run < kOpenRuns; run++) {
     await armOpenProbe(page);
-    await explorer.getByRole("button", { name: "big.py" }).tap();
+    await explorer.getByRole("button", { name: "big.py" }).first().tap();
     const times = await page.evaluate(
       () => (window as unknown as { openTimes: Promise<{ first: number; all: number }> }).openTimes,
     );
@@ -133,7 +133,7 @@ try {
     wholePaint.push(times.all);
     if (run < kOpenRuns - 1) {
       await page.getByRole("button", { name: "Close big.py" }).tap();
-      await explorer.getByRole("button", { name: "big.py" }).waitFor();
+      await explorer.getByRole("button", { name: "big.py" }).first().waitFor();
     }
   }
   const shownLines = await page.evaluate(() => document.querySelectorAll(".cm-line").length);

@@ -68,4 +68,34 @@ if ! has_debugger; then
     echo "setup: debugpy is not installed (apt-get install $debugger_packages); Debug in the workspace says it is missing." >&2
   fi
 fi
+
+# Virtual environments of Debian's Python, which the tests of other interpreters make.
+if [ "$mode" = test ] && [ -x /usr/bin/python3 ] &&
+  ! /usr/bin/python3 -c 'import ensurepip, venv' >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    install_venv() {
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3-venv >/dev/null 2>&1
+    }
+    install_venv || { apt-get update -qq >/dev/null 2>&1 && install_venv; } ||
+      echo "setup: cannot install python3-venv with apt-get; the tests of virtual environments will fail." >&2
+  else
+    echo "setup: python3-venv is missing (apt-get install python3-venv); the tests of virtual environments will fail." >&2
+  fi
+fi
+
+# For the tests and benchmarks of plots in the console: Debian's matplotlib (with PIL) for
+# Debian's Python 3.11, which a run may choose.
+if [ "$mode" = test ] || [ "$mode" = bench ]; then
+  if [ ! -f /usr/lib/python3/dist-packages/matplotlib/__init__.py ]; then
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+      install_matplotlib() {
+        DEBIAN_FRONTEND=noninteractive apt-get install -y -qq python3-matplotlib python3-pil >/dev/null 2>&1
+      }
+      install_matplotlib || { apt-get update -qq >/dev/null 2>&1 && install_matplotlib; } ||
+        echo "setup: cannot install matplotlib with apt-get; the tests of plots in the console are skipped." >&2
+    else
+      echo "setup: matplotlib is not installed (apt-get install python3-matplotlib); the tests of plots in the console are skipped." >&2
+    fi
+  fi
+fi
 exit 0

@@ -1,4 +1,5 @@
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
+import { resolve } from "node:path";
 import { makeEnvironment } from "./platform/environment.ts";
 import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
@@ -27,7 +28,10 @@ Options:
                        directory come from (default: python3.8 on PATH, else a
                        pyenv 3.8 install)
   --index-url URL      the package index packages are installed from
-                       (default: https://pypi.org/simple)
+                       (default: the setting, https://pypi.org/simple)
+  --interpreter PATH   the Python that runs scripts for this start: a CPython 3.8
+                       or newer, or a virtual environment folder (default: the
+                       setting, Quillbox's own Python 3.8)
   --host HOST          the address the window listens on (default: 127.0.0.1)
   --port PORT          the window's port; 0 picks a free one (default: 0)
   --no-open            print the window's address instead of opening a browser
@@ -50,6 +54,7 @@ interface ParsedStart {
   digestsUrl?: string;
   python?: string;
   indexUrl?: string;
+  interpreter?: string;
   host: string;
   port: number;
   open: boolean;
@@ -70,6 +75,7 @@ const kValueFlags = new Set([
   "--digests-url",
   "--python",
   "--index-url",
+  "--interpreter",
   "--host",
   "--port",
   "--version-name",
@@ -144,6 +150,10 @@ export function parseStartArgs(args: readonly string[]): ParsedStart {
       }
       case "--index-url":
         parsed.indexUrl = checkUrl(flag, value, false);
+        break;
+      case "--interpreter":
+        if (!existsSync(value)) throw new UsageError(`--interpreter: ${value} is not there.`);
+        parsed.interpreter = resolve(value);
         break;
       case "--host":
         parsed.host = value;
@@ -236,6 +246,13 @@ async function start(options: ParsedStart): Promise<number> {
       `quillbox: warning: the stored window key was not used (${app.keyReplacedBecause}); a new one was made.\n`,
     );
   }
+  // Listened for before the address is printed: whoever reads it may stop Quillbox at once, and
+  // a signal without a listener ends the process without its clean-up.
+  const stopAsked = new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
   process.stdout.write(runningLine(app.window.server.url));
   if (options.open) {
     const warning = await app.window.openInBrowser();
@@ -245,11 +262,7 @@ async function start(options: ParsedStart): Promise<number> {
       );
     }
   }
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-  });
+  await stopAsked;
   await app.stop();
   return 0;
 }
@@ -262,8 +275,9 @@ function runningLine(url: string): string {
 /** `--url`: the address of the Quillbox running on this home, with its key. */
 async function printRunningAddress(homeOption: string | undefined): Promise<number> {
   const home = makeEnvironment({ home: homeOption }).home;
-  const running = await runningWindow(home);
-  const key = running && storedWindowKey(home);
+  const key = storedWindowKey(home);
+  // The key is printed only for a window that proves it holds it.
+  const running = key === undefined ? undefined : await runningWindow(home, key);
   if (!running || !key) {
     process.stderr.write(`quillbox: no Quillbox is running on the home ${home}.\n`);
     return 1;

@@ -1,5 +1,6 @@
 import { loadAssetLists } from "./asset_lists.ts";
 import { checkForAppUpdates } from "./controllers/app_update.ts";
+import { projectInterpreters } from "./controllers/project_interpreters.ts";
 import { settingsController } from "./controllers/settings_controller.ts";
 import { getArch } from "./platform/device.ts";
 import { environment } from "./platform/environment.ts";
@@ -25,6 +26,7 @@ export async function init(): Promise<void> {
   startup.appPrivDir = env.externalDir;
   startup.appPrivDocsDir = env.documentsDir;
   settingsController().load();
+  projectInterpreters().load();
   if (await readInstalled()) {
     void checkForAppUpdates().catch(() => {});
     void loadAssetLists();

@@ -135,3 +135,38 @@ describe("properties without a usable id or path, or with another project's id",
     expect(await quillbox.stop()).toBe(0);
   });
 });
+
+describe("a catalogued path longer than the system allows", () => {
+  it.each([
+    ["just over the limit", 4096],
+    ["of 30 MB", 30 * 1024 * 1024],
+  ])(
+    "%s: the entry is listed as damaged with a short reason, every page gets a small snapshot, and Delete drops it",
+    async (_what, length) => {
+      home = installedHome("quillbox-folders-");
+      const kept = folderWith("kept", props("idkept", join(home, "external", "Projects", "kept")));
+      const long = "/" + "a/".repeat(Math.ceil(length / 2)).slice(0, length - 1);
+      writeCatalogue([{ idkept: kept }, { idlong: long }]);
+      quillbox = await startQuillbox(home);
+      for (let connect = 0; connect < 2; connect++) {
+        const { page, cards: shown } = await listed();
+        expect(JSON.stringify(page.snapshot).length).toBeLessThan(200_000);
+        expect(shown.map(([title]) => title)).toEqual(["Create New Project", "Kept", "A"]);
+        const reason = shown[2]![1]!;
+        expect(reason).toMatch(
+          new RegExp(
+            `^The catalogued folder /a/a/.*… is longer than the system allows \\(${length} bytes; at most 4095\\)\\.$`,
+          ),
+        );
+        expect(reason.length).toBeLessThan(600);
+        page.close();
+      }
+      const page = await connectPage(quillbox.address);
+      expect(await page.call("home.removeProject", ["idlong"])).toMatchObject({ ok: true });
+      page.close();
+      expect(catalogue()).toEqual([{ idkept: kept }]);
+      expect(existsSync(join(kept, "main.py"))).toBe(true);
+      expect(await quillbox.stop()).toBe(0);
+    },
+  );
+});

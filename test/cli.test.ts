@@ -124,6 +124,7 @@ describe("the quillbox command's flags", () => {
       "--release-url",
       "--digests-url",
       "--python",
+      "--interpreter",
       "--index-url",
       "--host",
       "--port",

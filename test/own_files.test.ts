@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ProjectCard } from "../src/window/common/contract.ts";
 import { connectPage } from "./support/page_socket.ts";
 import { installedHome, startQuillbox, type StartedQuillbox } from "./support/quillbox_command.ts";
 
@@ -158,5 +159,28 @@ describe("the window's files", () => {
     expect(readlinkSync(asideOf(home, "window.json"))).toBe(target);
     const code = await quillbox.stop();
     expect(code, `${quillbox.output()}signal: ${quillbox.child.signalCode}`).toBe(0);
+  });
+});
+
+describe("a project's properties", () => {
+  it("in place of a link: the project is listed as damaged, named, and what the link leads to is never read", async () => {
+    home = installedHome("quillbox-own-");
+    const folder = join(home, "external", "Projects", "linked");
+    mkdirSync(folder, { recursive: true });
+    const target = join(home, "elsewhere");
+    writeFileSync(
+      target,
+      JSON.stringify({ id: "idlinked", name: "linked", path: folder, created: 1, lastEdited: 1 }),
+    );
+    symlinkSync(target, join(folder, "project.props"));
+    quillbox = await startQuillbox(home);
+    const page = await connectPage(quillbox.address);
+    const cards = page.snapshot["projectController.projects"] as ProjectCard[];
+    page.close();
+    expect(cards.map((card) => [card.title, card.damaged])).toEqual([
+      ["Create New Project", null],
+      ["Linked", `The project file ${folder}/project.props is a link, not a file of its own.`],
+    ]);
+    expect(await quillbox.stop()).toBe(0);
   });
 });

@@ -52,6 +52,9 @@ export class ConsoleLog {
   private start = 0;
   private end = 0;
   private generation = 0;
+  /** The pictures among the lines: each counts against the cap by its size, from its line's offset. */
+  private weights: { at: number; size: number }[] = [];
+  private weightTotal = 0;
   private readonly listeners = new Set<() => void>();
 
   get isEmpty(): boolean {
@@ -63,8 +66,26 @@ export class ConsoleLog {
     return this.end - this.start + (this.start > 0 ? kEarlierOutputDropped.length : 0);
   }
 
+  /** The log is empty or its last character is a line feed. */
+  get endsWithLineFeed(): boolean {
+    return this.end === this.start || this.codeAt(this.end - 1) === 10;
+  }
+
   get position(): ConsoleLogPosition {
     return { generation: this.generation, start: this.start, end: this.end };
+  }
+
+  /**
+   * Appends the line that stands for a picture of `size` bytes: the picture counts against the
+   * cap by its size (up to half of what is kept), and goes when its line does.
+   */
+  appendWeighted(line: string, size: number): void {
+    if (line === "") return;
+    // However large, a picture weighs at most half of what is kept, so the newest always fits.
+    const weight = Math.min(size, kConsoleLogKept / 2);
+    this.weights.push({ at: this.end, size: weight });
+    this.weightTotal += weight;
+    this.append(line);
   }
 
   append(piece: string): void {
@@ -78,7 +99,7 @@ export class ConsoleLog {
       this.starts.push(this.end);
     }
     this.end += piece.length;
-    if (this.end - this.start > kConsoleLogCap) this.dropOldest();
+    if (this.end - this.start + this.weightTotal > kConsoleLogCap) this.dropOldest();
     this.tell();
   }
 
@@ -88,6 +109,8 @@ export class ConsoleLog {
     this.starts = [];
     this.start = 0;
     this.end = 0;
+    this.weights = [];
+    this.weightTotal = 0;
     this.generation++;
     this.tell();
   }
@@ -231,6 +254,18 @@ export class ConsoleLog {
 
   private dropOldest(): void {
     let cut = this.end - kConsoleLogKept;
+    // Pictures after the cut count too: more goes, a picture at a time, until what is kept fits;
+    // the newest picture stays, so that what was just shown is not gone at once.
+    let extra = this.weightTotal;
+    let index = 0;
+    const weights = this.weights;
+    for (; index < weights.length && weights[index]!.at < cut; index++)
+      extra -= weights[index]!.size;
+    for (; index < weights.length - 1 && this.end - cut + extra > kConsoleLogKept; index++) {
+      cut = Math.max(cut, weights[index]!.at + 1);
+      extra -= weights[index]!.size;
+    }
+    cut = Math.max(this.start, Math.min(cut, this.end));
     let first = this.pieceAt(cut);
     const piece = this.pieces[first]!;
     const within = cut - this.starts[first]!;
@@ -247,6 +282,8 @@ export class ConsoleLog {
       this.starts[0] = cut;
     }
     this.start = cut;
+    this.weights = weights.filter((weight) => weight.at >= cut);
+    this.weightTotal = this.weights.reduce((sum, weight) => sum + weight.size, 0);
   }
 
   private tell(): void {

@@ -1,7 +1,38 @@
+import { fileSizeText } from "../models/file_size.ts";
 import { readFileUpTo } from "../platform/files.ts";
 
+export { fileSizeText };
+
+/** A picture file the viewer shows as a picture: its bytes and their media type. */
+export interface PictureLoad {
+  bytes: Buffer;
+  type: string;
+}
+
 /** The outcome of reading a file for the viewer: its text, or why it cannot be shown. */
-export type FileLoad = { text: string; fault?: undefined } | { text?: undefined; fault: string };
+export type FileLoad =
+  | { text: string; fault?: undefined; picture?: undefined }
+  | { text?: undefined; fault: string; picture?: undefined }
+  /** A picture file, shown as a picture (SVG too: never as text, never put into the page). */
+  | { text?: undefined; fault?: undefined; picture: PictureLoad };
+
+/** The picture files the viewer shows as pictures, by extension, with their media types. */
+const kPictureTypes: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  svg: "image/svg+xml",
+};
+
+/** The media type of a picture file by its name; none for other files. */
+export function pictureTypeOf(path: string): string | undefined {
+  const dot = path.lastIndexOf(".");
+  if (dot < 0 || dot < path.lastIndexOf("/")) return undefined;
+  return kPictureTypes[path.slice(dot + 1).toLowerCase()];
+}
 
 /**
  * The largest file the viewer and the editor show; above it the file is told by its size and not
@@ -11,23 +42,6 @@ export type FileLoad = { text: string; fault?: undefined } | { text?: undefined;
  */
 export const kViewableFileBytes = 16_000_000;
 
-/** A file size as the viewer tells it: "100 MB", "12.5 MB", "1.2 GB". */
-export function fileSizeText(bytes: number): string {
-  const units: [number, string][] = [
-    [1e9, "GB"],
-    [1e6, "MB"],
-    [1e3, "kB"],
-  ];
-  for (const [unit, name] of units) {
-    if (bytes >= unit) {
-      const amount = bytes / unit;
-      const shown = amount >= 10 ? Math.round(amount).toString() : amount.toFixed(1);
-      return `${shown.replace(/\.0$/, "")} ${name}`;
-    }
-  }
-  return `${bytes} bytes`;
-}
-
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
@@ -35,6 +49,18 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * file, a file too large to show or bytes that are not UTF-8 give a short fault instead.
  */
 export async function loadTextFile(path: string, limit = kViewableFileBytes): Promise<FileLoad> {
+  return loadFile(path, limit, false);
+}
+
+/** Reads a file for the viewer: a picture file as a picture, any other as text. */
+export async function loadFileForViewer(
+  path: string,
+  limit = kViewableFileBytes,
+): Promise<FileLoad> {
+  return loadFile(path, limit, true);
+}
+
+async function loadFile(path: string, limit: number, pictures: boolean): Promise<FileLoad> {
   let read;
   try {
     read = await readFileUpTo(path, limit);
@@ -55,6 +81,9 @@ export async function loadTextFile(path: string, limit = kViewableFileBytes): Pr
   if (read.kind === "tooLarge") {
     return { fault: `This file is ${fileSizeText(read.size)}, too large to show.` };
   }
+  const type = pictures ? pictureTypeOf(path) : undefined;
+  // Whether the bytes make a picture is for the browser to find; it says so when they do not.
+  if (type !== undefined) return { picture: { bytes: read.bytes, type } };
   if (looksBinary(read.bytes)) return { fault: kBinaryFault };
   try {
     // The BOM is kept, so that Save writes back what was read.

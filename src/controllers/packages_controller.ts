@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { environment } from "../platform/environment.ts";
-import { fileExists } from "../platform/files.ts";
+import { createDirectory, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { followText } from "../platform/stream_text.ts";
 import { packageIndexProblem } from "../platform/package_index.ts";
@@ -17,11 +17,7 @@ import {
   type PipSetup,
 } from "../platform/pip.ts";
 import type { LaunchedProcess } from "../platform/process_launcher.ts";
-import {
-  interpreterEnvironment,
-  interpreterExecutable,
-  prepareUserSite,
-} from "./interpreter_launch.ts";
+import { interpreterLaunch, kOwnInterpreterName, prepareUserSite } from "./interpreter_launch.ts";
 import { shortened } from "../platform/quote.ts";
 import { settingsController } from "./settings_controller.ts";
 
@@ -59,6 +55,8 @@ export class PackagesController {
   indexProblem: string | undefined = undefined;
   operation: PackageOperation | undefined = undefined;
   outcome: OperationOutcome | undefined = undefined;
+  /** The interpreter pip last ran with, as the screen names it. */
+  interpreter = kOwnInterpreterName;
   /** The text of the screen's package name field. */
   nameText = "";
   /** Everything pip wrote during the latest operation; changes are told to `onLogChange`. */
@@ -76,6 +74,7 @@ export class PackagesController {
       listState: observable,
       listError: observable,
       indexProblem: observable,
+      interpreter: observable,
       operation: observable.ref,
       outcome: observable.ref,
       nameText: observable,
@@ -127,7 +126,7 @@ export class PackagesController {
     const requirement = parseRequirement(typed);
     await this.run(
       { kind: "install", subject: requirement.text },
-      installArguments(requirement, this.indexUrl),
+      (setup) => installArguments(requirement, this.indexUrl, setup),
       async (code, output) => {
         if (code !== 0) {
           void this.checkIndex();
@@ -151,7 +150,7 @@ export class PackagesController {
     if (!listed) throw new Error(`${shortened(name)} is not among the installed packages.`);
     await this.run(
       { kind: "remove", subject: listed.name },
-      uninstallArguments(listed.name),
+      (setup) => uninstallArguments(listed.name, setup),
       async (code, output) => {
         await this.listOnce().catch(() => {});
         if (code !== 0) return failure(output, code);
@@ -187,25 +186,31 @@ export class PackagesController {
     return this.finished;
   }
 
-  private setup(): PipSetup {
-    const executable = interpreterExecutable();
-    if (!fileExists(executable)) {
+  /** pip of the interpreter chosen on the Settings screen (or given at start). */
+  private async setup(): Promise<PipSetup> {
+    const launch = await interpreterLaunch();
+    runInAction(() => (this.interpreter = launch.label));
+    const executable = launch.executable;
+    if (launch.provisioned && !fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
     }
-    prepareUserSite();
+    prepareUserSite(launch.userSite);
     const env = environment();
+    createDirectory(env.packagesDir);
     return {
       executable,
-      environment: interpreterEnvironment(),
+      environment: launch.environment,
       cacheDir: join(env.cacheDir, "pip"),
       workDir: env.packagesDir,
+      target: launch.pipTarget,
+      breakSystemPackages: launch.breakSystemPackages,
     };
   }
 
   private async listOnce(): Promise<void> {
     runInAction(() => (this.listState = "loading"));
     try {
-      this.setList(await listPackages(this.setup()), undefined);
+      this.setList(await listPackages(await this.setup()), undefined);
     } catch (error) {
       this.setList(this.packages, error instanceof Error ? error.message : String(error));
     }
@@ -219,19 +224,19 @@ export class PackagesController {
 
   private async run(
     operation: PackageOperation,
-    args: string[],
+    args: (setup: PipSetup) => string[],
     conclude: (code: number | null, output: string) => Promise<OperationOutcome>,
   ): Promise<void> {
     if (this.operation) {
       throw new Error(`Wait until pip has finished ${describe(this.operation)}.`);
     }
-    const setup = this.setup();
     this.begin(operation);
     let pip: LaunchedProcess;
     try {
+      const setup = await this.setup();
       // pip's list must not be read while this changes it.
       await this.listing;
-      pip = await startPip(setup, args);
+      pip = await startPip(setup, args(setup));
     } catch (error) {
       this.end({ text: error instanceof Error ? error.message : String(error), ok: false });
       throw error;

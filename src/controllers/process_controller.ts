@@ -13,11 +13,17 @@ import {
   type ProcessExit,
 } from "../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
-  interpreterExecutable,
+  chosenInterpreter,
+  interpreterLaunch,
+  kOwnInterpreterName,
+  ownLaunch,
+  pictureRunEnvironment,
   prepareUserSite,
+  type InterpreterLaunch,
 } from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
+import { ConsolePictures } from "./pictures/console_pictures.ts";
+import { followPictures, type ChannelEvent } from "./pictures/picture_channel.ts";
 import { errorMessage } from "../platform/errors.ts";
 
 /** How many ended runs stay listed beside the running ones. */
@@ -65,6 +71,8 @@ export class ScriptRun {
     readonly project: Project | undefined,
     readonly process: LaunchedProcess,
     readonly kind: RunKind = "script",
+    /** The interpreter it runs on, as the console's header names it ("Python 3.11.2"). */
+    readonly interpreter: string = kOwnInterpreterName,
   ) {
     makeObservable(this, {
       exit: observable.ref,
@@ -115,6 +123,8 @@ export class ProcessController {
 
   /** The log itself, for those who follow it piece by piece. */
   readonly consoleLogSource = new ConsoleLog();
+  /** The pictures among the log's lines. */
+  readonly consolePictures = new ConsolePictures(this.consoleLogSource);
   private readonly logAtom = createAtom("consoleLog");
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
 
@@ -124,6 +134,7 @@ export class ProcessController {
       setProcessStatus: action,
       started: action,
       follow: action,
+      appendPicture: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
@@ -225,6 +236,18 @@ export class ProcessController {
     this.logAtom.reportChanged();
   }
 
+  /** A picture a run handed over, on a line of its own; or the note of one it could not. */
+  appendPicture(event: ChannelEvent): void {
+    if ("refused" in event) {
+      this.appendConsoleLog(
+        (this.consoleLogSource.endsWithLineFeed ? "" : "\n") + event.refused + "\n",
+      );
+      return;
+    }
+    this.consolePictures.add(event.picture);
+    this.logAtom.reportChanged();
+  }
+
   clearConsoleLog(): string {
     if (this.consoleLogSource.isEmpty) return "";
     this.consoleLogSource.clear();
@@ -238,7 +261,16 @@ export class ProcessController {
    * that names its project ends when that project is closed.
    */
   runProcess(script: string, project?: Project): void {
-    const executable = interpreterExecutable();
+    if (chosenInterpreter(project?.id) !== "") {
+      // Another interpreter is asked what it is first; one refused never starts.
+      interpreterLaunch(project?.id).then(
+        (launch) => this.startScript(launch, script, project),
+        (error: unknown) => this.startFailed(error),
+      );
+      return;
+    }
+    const launch = ownLaunch();
+    const executable = launch.executable;
     let present: boolean;
     try {
       present = fileExists(executable);
@@ -250,14 +282,19 @@ export class ProcessController {
       this.reportMissingExecutable();
       return;
     }
-    prepareUserSite();
-    startProcess(executable, [script], {
-      addedEnvironment: interpreterEnvironment(),
+    this.startScript(launch, script, project);
+  }
+
+  private startScript(launch: InterpreterLaunch, script: string, project?: Project): void {
+    prepareUserSite(launch.userSite);
+    startProcess(launch.executable, [script], {
+      addedEnvironment: pictureRunEnvironment(launch),
       ownProcessGroup: true,
+      sideChannel: true,
       // Relative paths in a script mean what its author meant: beside the script.
       cwd: folderOf(script),
     }).then(
-      (launched) => this.started(new ScriptRun(script, project, launched)),
+      (launched) => this.started(new ScriptRun(script, project, launched, "script", launch.label)),
       (error: unknown) => this.startFailed(error),
     );
   }
@@ -271,6 +308,14 @@ export class ProcessController {
   follow(run: ScriptRun): void {
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
+    const channel = run.process.sideChannel;
+    if (channel !== undefined) {
+      followPictures(channel, async (event) => {
+        // The picture goes after what the script wrote before it.
+        await run.process.outputSettled();
+        this.appendPicture(event);
+      });
+    }
     this.runList.push(run);
     void run.process.exited.then((exit) => {
       flushStderr();

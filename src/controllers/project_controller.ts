@@ -12,7 +12,7 @@ import {
   projectFromPropsText,
   projectPropsText,
 } from "../models/models.ts";
-import { quoted, shortenedPath } from "../platform/quote.ts";
+import { quoted, shortened, shortenedPath } from "../platform/quote.ts";
 import { jsonObjectMembers } from "../models/ordered_json.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { startup } from "../platform/startup_globals.ts";
@@ -37,6 +37,23 @@ import { damagedName } from "./damaged_name.ts";
 
 export const kProjectAlreadyExists = "Project Already Exists, Delete Existing Project to Proceed";
 
+/** The longest path the system takes (PATH_MAX, its final NUL included), in bytes. */
+const kPathLimit = 4096;
+/** The longest name of a folder (NAME_MAX), the most of it a damaged card is named by. */
+const kNameLimit = 255;
+/** A damaged project's reason is kept whole up to this, and shortened beyond. */
+const kReasonLimit = 600;
+
+/** Whether no folder can have this path: the system refuses paths this long. */
+export function isOverlongPath(path: string): boolean {
+  return path.length >= kPathLimit || Buffer.byteLength(path, "utf8") >= kPathLimit;
+}
+
+/** A folder's path with "." and ".." taken out, to compare; an overlong one as it is. */
+function folderKey(path: string): string {
+  return isOverlongPath(path) ? path : resolve(path);
+}
+
 /**
  * The folder a new project lands in. "Projects/" and the name, or nothing, is the default folder;
  * any other relative path lies below the external storage directory, never below wherever the
@@ -51,8 +68,10 @@ export function projectFolderFor(name: string, path: string, appPrivDir: string)
 
 /** The last part of a folder path: the name a damaged project is shown by. */
 function folderName(path: string): string {
-  const parts = path.split("/").filter((part) => part !== "");
-  return parts.at(-1) ?? path;
+  let end = path.length;
+  while (end > 0 && path[end - 1] === "/") end--;
+  const name = path.slice(path.lastIndexOf("/", end - 1) + 1, end);
+  return name === "" ? path : name;
 }
 
 /** A project folder being made: it gets its final name only once its properties are whole. */
@@ -321,6 +340,14 @@ export class ProjectController {
    * (its id was taken), which the catalogue must then learn.
    */
   private listCatalogued(entry: CatalogueEntry): boolean {
+    if (isOverlongPath(entry.path)) {
+      return this.listDamaged(
+        entry.id,
+        entry.path,
+        `The catalogued folder ${shortenedPath(entry.path)} is longer than the system allows ` +
+          `(${Buffer.byteLength(entry.path, "utf8")} bytes; at most ${kPathLimit - 1}).`,
+      );
+    }
     let project: Project | undefined;
     try {
       project = this.projectIn(entry.path);
@@ -351,7 +378,7 @@ export class ProjectController {
     const file = `${folder}/project.props`;
     if (!read.id) throw new Error(`The project file ${file} holds no "id".`);
     if (!read.path) throw new Error(`The project file ${file} names no folder ("path").`);
-    if (resolve(read.path) !== resolve(folder)) {
+    if (folderKey(read.path) !== folderKey(folder)) {
       throw new Error(
         `The project file ${file} names another folder: ${shortenedPath(read.path)}.`,
       );
@@ -364,7 +391,7 @@ export class ProjectController {
   }
 
   private isListedAt(project: Project, folder: string): boolean {
-    return project.path !== undefined && resolve(project.path) === resolve(folder);
+    return project.path !== undefined && folderKey(project.path) === folderKey(folder);
   }
 
   /**
@@ -376,8 +403,10 @@ export class ProjectController {
     if (holder !== undefined && this.isListedAt(holder, path)) return false;
     if (this.projects.some((listed) => this.isListedAt(listed, path))) return false;
     const own = holder === undefined ? id : newProjectId();
-    this.damaged.set(own, reason);
-    this.projects.push(new Project({ id: own, name: folderName(path), path }));
+    this.damaged.set(own, shortened(reason, kReasonLimit));
+    this.projects.push(
+      new Project({ id: own, name: shortened(folderName(path), kNameLimit), path }),
+    );
     return own !== id;
   }
 
@@ -386,14 +415,15 @@ export class ProjectController {
     const root = startup.appPrivDir + "/Projects";
     if (startup.appPrivDir === "" || !directoryExists(root)) return false;
     removeStagingLeftovers(root);
-    const listed = new Set(this.projects.map((project) => resolve(project.path ?? "")));
+    const listed = new Set(this.projects.map((project) => folderKey(project.path ?? "")));
     let taken = false;
     const folders = listDirectory(root)
       .filter((entry) => entry.isDirectory && !folderName(entry.path).startsWith("."))
       .map((entry) => entry.path)
       .sort();
     for (const folder of folders) {
-      if (listed.has(resolve(folder)) || entryAt(folder + "/project.props") === undefined) continue;
+      if (listed.has(folderKey(folder)) || entryAt(folder + "/project.props") === undefined)
+        continue;
       let project: Project | undefined;
       try {
         project = this.projectIn(folder);
@@ -466,10 +496,13 @@ export class ProjectController {
       }
       if (project.path === undefined) throw new Error(`The project ${id} has no folder path.`);
       const folder = this.folderToRemove(project, id);
+      // No folder can stand at a path the system refuses: the entry alone goes.
+      if (isOverlongPath(folder)) continue;
       try {
         deleteRecursively(folder);
       } catch (error) {
-        throw new Error(`Cannot delete the project folder ${folder}: ${errorMessage(error)}`, {
+        const named = shortenedPath(folder);
+        throw new Error(`Cannot delete the project folder ${named}: ${errorMessage(error)}`, {
           cause: error,
         });
       }
@@ -499,7 +532,7 @@ export class ProjectController {
     } catch {
       // An unreadable properties file says nothing; the listed project's own path stands.
     }
-    if (named === undefined || resolve(named) !== resolve(catalogued)) {
+    if (named === undefined || folderKey(named) !== folderKey(catalogued)) {
       throw new Error(
         `The properties file of ${quoted(project.name ?? id)} names the folder ` +
           `${shortenedPath(named ?? "")}, not ${shortenedPath(catalogued)} ` +

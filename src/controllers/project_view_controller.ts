@@ -32,6 +32,8 @@ export class ProjectViewController {
       createFileNameText: observable,
       explorerFolder: observable,
       showFolder: action,
+      followMove: action,
+      forgetBelow: action,
       slotVersion: observable,
       openFile: action,
       closeFile: action,
@@ -162,6 +164,36 @@ export class ProjectViewController {
     return files;
   }
 
+  /**
+   * An entry was renamed from `from` to `to` (named `oldName`, now `newName`): its tabs, those of
+   * files below it, the current file and the known names follow, each keeping its place.
+   */
+  followMove(from: string, to: string, oldName: string, newName: string): void {
+    const moved = (file: ProjectFile): ProjectFile | undefined => {
+      const { name, path } = file;
+      if (path === undefined || name === undefined || !atOrBelow(path, from)) return undefined;
+      const rest = path.slice(from.length);
+      const renamed = name === oldName || name.startsWith(oldName + "/");
+      return new ProjectFile({
+        name: renamed ? newName + name.slice(oldName.length) : name,
+        path: to + rest,
+        isFolder: file.isFolder,
+      });
+    };
+    this.openedFiles.replace(this.openedFiles.map((file) => moved(file) ?? file));
+    this.currentProjectFiles.replace(this.currentProjectFiles.map((file) => moved(file) ?? file));
+    const current = moved(this.slot);
+    if (current !== undefined) this.changeCurrentFile(current);
+  }
+
+  /** An entry at `path` went: its tabs and those below it close, as closing a tab does. */
+  forgetBelow(path: string): void {
+    const gone = (file: ProjectFile) => file.path !== undefined && atOrBelow(file.path, path);
+    this.currentProjectFiles.replace(this.currentProjectFiles.filter((file) => !gone(file)));
+    this.openedFiles.replace(this.openedFiles.filter((file) => !gone(file)));
+    if (gone(this.slot)) this.changeCurrentFile(this.openedFiles[0] ?? new ProjectFile());
+  }
+
   /** Where `name`, typed into the create-file dialog, is made: below the folder shown. */
   newFileName(name: string): string {
     return this.explorerFolder === "" ? name : this.explorerFolder + "/" + name;
@@ -213,6 +245,11 @@ export class ProjectViewController {
     if (path === undefined) throw new Error("No project is open.");
     return path;
   }
+}
+
+/** Whether `path` is `root` or lies below it. */
+export function atOrBelow(path: string, root: string): boolean {
+  return path === root || path.startsWith(root.endsWith("/") ? root : root + "/");
 }
 
 /** The folder holding `name`, a path below the project's folder; "" for the project's own. */

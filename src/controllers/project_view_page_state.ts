@@ -9,12 +9,13 @@ import { errorMessage } from "../platform/errors.ts";
 import { fileExists, realPath } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { DraftStore } from "./drafts.ts";
-import { loadTextFile, type FileLoad } from "./file_load.ts";
+import { loadFileForViewer, type FileLoad } from "./file_load.ts";
+import { servedPictures } from "./pictures/served_pictures.ts";
 import { kFileExistsText, newFileNameRefusal } from "./new_file_name.ts";
-import { openFile } from "./open_file.ts";
+import { openFile, type OpenPicture } from "./open_file.ts";
 import { projectFileController } from "./project_file_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
-import { projectViewController } from "./project_view_controller.ts";
+import { atOrBelow, projectViewController } from "./project_view_controller.ts";
 
 /** How long typed text may wait before it is kept as a draft; the typing never waits on it. */
 export const kDraftDelayMs = 500;
@@ -88,6 +89,8 @@ export class ProjectViewPageState {
       selectTab: action,
       openProjectFile: action,
       applyDraft: action,
+      followMove: action,
+      forgetBelow: action,
     });
     const files = projectViewController();
     // The slot is one object changed in place; reading it tracks its version, so every change
@@ -181,8 +184,17 @@ export class ProjectViewPageState {
   finishLoad(begun: number, path: string, load: FileLoad): void {
     if (begun !== this.loadsBegun) return;
     const text = load.text ?? "";
-    openFile().loaded(path, text, load.fault);
+    openFile().loaded(path, text, load.fault, this.showPicture(load.picture));
     this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;
+  }
+
+  /** The picture the viewer shows, in place of the one it showed (which is no longer served). */
+  private showPicture(picture: FileLoad["picture"]): OpenPicture | undefined {
+    const shown = openFile().picture;
+    if (shown !== undefined) servedPictures().withdraw(shown.token);
+    if (picture === undefined) return undefined;
+    const { bytes, type } = picture;
+    return { token: servedPictures().offer(() => ({ type, bytes })), bytes: bytes.length };
   }
 
   /**
@@ -253,6 +265,48 @@ export class ProjectViewPageState {
     }
   }
 
+  /**
+   * An entry was renamed from `from` to `to`: the drafts of `paths` (the open files) below it,
+   * and what was loaded and typed, now belong to the files' new paths.
+   */
+  followMove(from: string, to: string, paths: readonly string[]): void {
+    const loaded = openFile().path;
+    const below = new Set(paths.filter((path) => atOrBelow(path, from)));
+    if (loaded !== undefined && atOrBelow(loaded, from)) below.add(loaded);
+    const movedPath = (path: string) => to + path.slice(from.length);
+    for (const path of below) {
+      try {
+        const draft = this.drafts.read(path);
+        if (draft !== undefined) this.drafts.write(movedPath(path), draft.text, draft.savedAt);
+        this.drafts.remove(path);
+      } catch (error) {
+        printOut(`Cannot move the unsaved changes of ${path}: ${errorMessage(error)}`);
+      }
+    }
+    if (loaded === undefined || !below.has(loaded)) return;
+    openFile().moved(movedPath(loaded));
+    if (this.draftOffer?.path === loaded) {
+      this.draftOffer = { ...this.draftOffer, path: movedPath(loaded) };
+    }
+  }
+
+  /** An entry at `path` was deleted: nothing typed into `paths` (the open files) below it stays. */
+  forgetBelow(path: string, paths: readonly string[]): void {
+    for (const gone of paths.filter((open) => atOrBelow(open, path))) this.removeDraft(gone);
+    const loaded = openFile().path;
+    if (loaded === undefined || !atOrBelow(loaded, path)) return;
+    this.removeDraft(loaded);
+    this.draftOffer = undefined;
+    openFile().forgotten();
+  }
+
+  /** Whether typing not saved belongs to a file at or below `path`, in the editor or as a draft. */
+  hasUnsavedBelow(path: string, paths: readonly string[]): boolean {
+    const loaded = openFile().path;
+    if (loaded !== undefined && atOrBelow(loaded, path) && openFile().unsaved) return true;
+    return paths.some((open) => atOrBelow(open, path) && this.drafts.read(open) !== undefined);
+  }
+
   applyDraft(text: string): void {
     this.draftOffer = undefined;
     openFile().edit(text);
@@ -295,6 +349,7 @@ export class ProjectViewPageState {
     const file = openFile();
     if (file.path !== slot.path) throw new Error("The file is still being read; try again.");
     if (file.fault !== undefined) throw new Error(`Not saved: ${file.fault}`);
+    if (file.picture !== undefined) throw new Error("A picture cannot be saved from the editor.");
     if (this.draftOffer !== undefined) {
       throw new Error("Restore or discard the kept changes first.");
     }
@@ -348,7 +403,7 @@ async function readForViewer(path: string, folder: string | undefined): Promise<
     // A loop of links or a folder that cannot be searched: not known to be inside.
   }
   if (!inside) return { fault: "This file lies outside the project folder, so it is not shown." };
-  return await loadTextFile(path);
+  return await loadFileForViewer(path);
 }
 
 export function projectViewPageState(): ProjectViewPageState {

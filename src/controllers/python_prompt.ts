@@ -2,13 +2,10 @@ import type { Project } from "../models/models.ts";
 import { directoryExists, fileExists } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
-import {
-  interpreterEnvironment,
-  interpreterExecutable,
-  prepareUserSite,
-} from "./interpreter_launch.ts";
+import { interpreterLaunch, pictureRunEnvironment, prepareUserSite } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
 import { pressRunControl, pressStartsRun } from "./run_control.ts";
+import { aliveRuns, takeConsoleFrom } from "./console_turn.ts";
 
 /**
  * What the prompt runs before it asks for its first line. Both streams go to one pipe, so a
@@ -23,6 +20,8 @@ export const kPromptStartup = [
   "sys.stdout.reconfigure(line_buffering=True)",
   "sys.stderr.reconfigure(line_buffering=True)",
   "if hasattr(sys, '__interactivehook__'): del sys.__interactivehook__",
+  // A statement that draws shows its figures once it completes.
+  "try:\n import quillbox_pictures\n quillbox_pictures.show_after_each_statement()\n del quillbox_pictures\nexcept Exception:\n pass",
   "sys.argv[0] = ''",
   "print('Python %s on %s' % (sys.version, sys.platform))",
   `print('Type "help", "copyright", "credits" or "license" for more information.')`,
@@ -78,29 +77,27 @@ export class PythonPrompt {
   private async startOnce(project: Project | undefined, endScripts: boolean): Promise<PromptStart> {
     if (this.run) return "alive";
     if (project === undefined) throw new Error("Open a project to start the Python prompt.");
+    // A refused interpreter ends nothing: it is asked what it is before a script is ended.
+    const launch = await interpreterLaunch(project.id);
     const runner = processController();
-    if (this.scriptRunning) {
-      if (!endScripts) return "askFirst";
-      const scripts = runner.runs.filter((run) => run.kind !== "prompt" && run.isAlive);
-      for (const run of scripts) run.end();
-      await Promise.all(scripts.map((run) => run.process.exited));
-    }
-    const executable = interpreterExecutable();
-    if (!fileExists(executable)) {
+    if ((await takeConsoleFrom(["script", "debug"], endScripts)) === "askFirst") return "askFirst";
+    const executable = launch.executable;
+    if (launch.provisioned && !fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
     }
     const folder = project.path;
     if (folder === undefined || !directoryExists(folder)) {
       throw new Error(`The project folder ${folder ?? ""} is missing.`);
     }
-    prepareUserSite();
+    prepareUserSite(launch.userSite);
     const launched = await startProcess(executable, ["-i", "-c", kPromptStartup], {
-      addedEnvironment: interpreterEnvironment(),
+      addedEnvironment: pictureRunEnvironment(launch),
       ownProcessGroup: true,
+      sideChannel: true,
       cwd: folder,
     });
     runner.clearConsoleLog();
-    runner.follow(new ScriptRun(folder, project, launched, "prompt"));
+    runner.follow(new ScriptRun(folder, project, launched, "prompt", launch.label));
     return "started";
   }
 }
@@ -118,11 +115,11 @@ export type RunPress = { openConsole: boolean } | { askFirst: true; holder: "pro
  * (`endPrompt`).
  */
 export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
-  const holder = processController().runs.find((run) => run.isAlive && run.kind !== "script");
-  if (holder && pressStartsRun(processController().processStatus)) {
-    if (!endPrompt) return { askFirst: true, holder: holder.kind === "debug" ? "debug" : "prompt" };
-    holder.end();
-    await holder.process.exited;
+  if (pressStartsRun(processController().processStatus)) {
+    const holder = aliveRuns(["prompt", "debug"])[0];
+    if ((await takeConsoleFrom(["prompt", "debug"], endPrompt)) === "askFirst") {
+      return { askFirst: true, holder: holder?.kind === "debug" ? "debug" : "prompt" };
+    }
   }
   return pressRunControl();
 }

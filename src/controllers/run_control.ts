@@ -69,8 +69,11 @@ export function pressRunControl(): { openConsole: boolean } {
   return { openConsole: true };
 }
 
-/** The script to run, when it lies in the project: the interpreter runs no file from elsewhere. */
-function checkedScript(currentFile: ProjectFile, project: Project): string {
+/**
+ * The script to run, when it lies in the project: the interpreter runs no file from elsewhere.
+ * Every start of a script (a run, a debugged run) checks it here.
+ */
+export function checkedScript(currentFile: ProjectFile, project: Project): string {
   const script = scriptToRun(currentFile, project);
   const named = script === currentFile.path ? currentFile.name : project.program;
   requireInsideProject(project, script, named ?? script, "run");

@@ -10,6 +10,7 @@
 export interface GivenFlags {
   readonly packageIndexUrl: string | undefined;
   readonly completion: boolean | undefined;
+  readonly interpreter: string | undefined;
 }
 
 export interface SettingSpec<T> {
@@ -51,6 +52,18 @@ export const kSettings = {
     default: kDefaultIndexUrl,
     fault: indexUrlFault,
     flag: { name: "--index-url", given: (env) => env.packageIndexUrl },
+  }),
+  /**
+   * The Python that runs scripts, the prompt, pip and completion unless a project chooses its
+   * own: a program or a virtual environment folder; empty for Quillbox's own Python 3.8.
+   */
+  interpreter: setting<string>({
+    default: "",
+    fault: (value) =>
+      typeof value === "string" && (value === "" || value.startsWith("/"))
+        ? undefined
+        : "The interpreter is named by its full path.",
+    flag: { name: "--interpreter", given: (env) => env.interpreter },
   }),
   /** The suggestion row while editing. */
   completion: setting<boolean>({

@@ -1,5 +1,6 @@
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { errnoCode } from "./errors.ts";
+import { commandLineOf, currentBootId, isAlive, startTimeOf } from "./process_identity.ts";
 import { claimOwnFile } from "./files.ts";
 
 /**
@@ -25,38 +26,6 @@ interface Holder {
 
 /** Lock files held by boxes open in this process, so a lock naming our own pid can be judged. */
 const heldLocks = new Set<string>();
-
-function readText(path: string): string | undefined {
-  try {
-    return readFileSync(path, "utf8");
-  } catch {
-    return undefined;
-  }
-}
-
-/** The start time of a running process, or undefined when there is none with that pid. */
-function startTimeOf(pid: number): string | undefined {
-  const stat = readText(`/proc/${pid}/stat`);
-  if (stat === undefined) return undefined;
-  // The command name in parentheses may hold spaces and parentheses itself; fields after it
-  // start at the third, the state, and the start time is the twenty-second.
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return fields[22 - 3];
-}
-
-function currentBootId(): string | undefined {
-  return readText("/proc/sys/kernel/random/boot_id")?.trim();
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return errnoCode(error) !== "ESRCH";
-  }
-}
 
 function ownHolder(): Holder {
   return {
@@ -97,7 +66,7 @@ function holderRuns(holder: Holder): boolean {
     return holder.startTime === startTime && holder.bootId === currentBootId();
   }
   // A lock of an earlier version: the process must at least be a Quillbox.
-  const commandLine = readText(`/proc/${holder.pid}/cmdline`);
+  const commandLine = commandLineOf(holder.pid);
   return commandLine === undefined || /quillbox/i.test(commandLine);
 }
 

@@ -43,6 +43,10 @@ export interface Environment {
   readonly versionName: string;
   /** False with `--no-completion`; the setting decides without it. */
   readonly completion: boolean | undefined;
+  /** The interpreter given by `--interpreter` (a program or a virtual environment folder). */
+  readonly interpreter: string | undefined;
+  /** The interpreters chosen for single projects, by project id. */
+  readonly projectInterpretersFile: string;
   /** The root of the Quillbox package: package.json, assets/. */
   readonly packageRoot: string;
 }
@@ -58,6 +62,7 @@ export interface EnvironmentOptions {
   indexUrl?: string | undefined;
   /** False turns completion in the editor off. */
   completion?: boolean | undefined;
+  interpreter?: string | undefined;
 }
 
 export const packageRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -104,6 +109,8 @@ export function makeEnvironment(
     python: options.python,
     versionName: options.versionName ?? packageVersion,
     completion: options.completion,
+    interpreter: options.interpreter ? resolve(options.interpreter) : undefined,
+    projectInterpretersFile: join(home, "project_interpreters.json"),
     packageRoot,
   };
 }

@@ -5,9 +5,11 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
+  existsSync,
   createReadStream,
   fchmodSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -42,6 +44,16 @@ export function fileExists(path: string): boolean {
 }
 
 /** True when a directory (or a link to one) stands at `path`. */
+/** Whether anything has this name, a link that leads nowhere included. */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function directoryExists(path: string): boolean {
   return statOrUndefined(path, "Exists failed")?.isDirectory() ?? false;
 }
@@ -225,10 +237,81 @@ export function claimOwnFile(path: string): boolean {
   return false;
 }
 
+/** Raised when streamed content passes the size it may have. */
+export class TooLargeError extends Error {
+  override readonly name = "TooLargeError";
+}
+
+/**
+ * Writes streamed content to `path` whole or not at all: into a temporary file beside it,
+ * flushed, then renamed over it (`replace`) or linked to its name only if that is still free, so a
+ * file that came meanwhile is never lost. More than `limit` bytes, a failed write or a taken name
+ * leave nothing behind. Answers the number of bytes written.
+ */
+export async function writeStreamAtomic(
+  path: string,
+  chunks: AsyncIterable<Uint8Array>,
+  options: { limit: number; replace: boolean },
+): Promise<number> {
+  const folder = dirname(path);
+  const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await open(temporary, "wx", 0o666);
+  let written = 0;
+  try {
+    for await (const chunk of chunks) {
+      written += chunk.byteLength;
+      if (written > options.limit) throw new TooLargeError(`More than ${options.limit} bytes.`);
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+        offset += bytesWritten;
+      }
+    }
+    await handle.sync();
+    await handle.close();
+    if (options.replace) renameSync(temporary, path);
+    else {
+      linkSync(temporary, path);
+      rmSync(temporary, { force: true });
+    }
+  } catch (error) {
+    await handle.close().catch(() => {});
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  syncFolder(folder);
+  return written;
+}
+
+/** A file's content as a stream of chunks, read as it is taken. */
+export function readStream(path: string): NodeJS.ReadableStream {
+  return createReadStream(path);
+}
+
+/** The size of the regular file at `path` (a link followed); undefined when it is none. */
+export function regularFileSize(path: string): number | undefined {
+  const stats = statOrUndefined(path, "Cannot look at file");
+  return stats?.isFile() ? stats.size : undefined;
+}
+
 /** Renames a file over another and flushes the folder, so the rename survives a power cut. */
 export function renameDurably(from: string, to: string): void {
   renameSync(from, to);
   syncFolder(dirname(to));
+}
+
+/**
+ * Renames a file or folder, refusing to replace anything at `to` (a rename over an entry that
+ * came meanwhile would lose it), and flushes the folder.
+ */
+export function renameEntry(from: string, to: string): void {
+  // Hard links cannot take folders; a plain rename after a last look is as close as Node comes.
+  if (existsSync(to)) {
+    throw Object.assign(new Error(`${to} exists already.`), { code: "EEXIST" });
+  }
+  renameSync(from, to);
+  syncFolder(dirname(to));
+  if (dirname(from) !== dirname(to)) syncFolder(dirname(from));
 }
 
 /**
@@ -303,6 +386,39 @@ export function listDirectory(path: string, recursive = false): ListedEntry[] {
     }
   };
   walk(path);
+  return out;
+}
+
+/** An entry of a folder tree as it stands: links are not followed, and are told as links. */
+export interface TreeEntry {
+  /** Its path below the walked folder, parts joined by "/". */
+  relative: string;
+  kind: "file" | "directory" | "link" | "other";
+  /** The permission bits. */
+  mode: number;
+  size: number;
+}
+
+/** Every entry below `root`, parents before their contents; links are reported, not followed. */
+export function walkTree(root: string): TreeEntry[] {
+  const out: TreeEntry[] = [];
+  const walk = (relative: string) => {
+    const dir = relative === "" ? root : `${root}/${relative}`;
+    for (const name of readdirSync(dir)) {
+      const child = relative === "" ? name : `${relative}/${name}`;
+      const stats = lstatSync(`${root}/${child}`);
+      const kind = stats.isSymbolicLink()
+        ? "link"
+        : stats.isDirectory()
+          ? "directory"
+          : stats.isFile()
+            ? "file"
+            : "other";
+      out.push({ relative: child, kind, mode: stats.mode & 0o7777, size: stats.size });
+      if (kind === "directory") walk(child);
+    }
+  };
+  walk("");
   return out;
 }
 

@@ -17,6 +17,16 @@ export interface PipSetup {
   cacheDir: string;
   /** The folder pip runs in; one of Quillbox's own, so no name is taken for a file there. */
   workDir: string;
+  /**
+   * Where pip installs: the user base (--user), or, for a virtual environment, the environment
+   * itself.
+   */
+  target: "user" | "environment";
+  /**
+   * The interpreter is the system's own, marked as pip's to leave alone; pip installs into
+   * Quillbox's user base, never into the system's folders, so the mark does not apply.
+   */
+  breakSystemPackages: boolean;
 }
 
 export interface InstalledPackage {
@@ -59,14 +69,28 @@ export function normalizedName(name: string): string {
   return name.toLowerCase().replace(/[-_.]+/g, "-");
 }
 
+const kUserBase = { target: "user", breakSystemPackages: false } as const;
+
 /** The options every pip command here takes: no questions, no look for a newer pip, no colour. */
 const kCommon = ["-m", "pip", "--disable-pip-version-check", "--no-input", "--no-color"];
 
-export function installArguments(requirement: Requirement, indexUrl: string): string[] {
+/** Where an install or a listing looks: the user base, or all of a virtual environment's own. */
+function scope(setup: Pick<PipSetup, "target" | "breakSystemPackages">): string[] {
+  return [
+    ...(setup.target === "user" ? ["--user"] : []),
+    ...(setup.breakSystemPackages ? ["--break-system-packages"] : []),
+  ];
+}
+
+export function installArguments(
+  requirement: Requirement,
+  indexUrl: string,
+  setup: Pick<PipSetup, "target" | "breakSystemPackages"> = kUserBase,
+): string[] {
   return [
     ...kCommon,
     "install",
-    "--user",
+    ...scope(setup),
     "--index-url",
     indexUrl,
     "--no-warn-script-location",
@@ -77,12 +101,18 @@ export function installArguments(requirement: Requirement, indexUrl: string): st
   ];
 }
 
-export function uninstallArguments(name: string): string[] {
-  return [...kCommon, "uninstall", "--yes", "--", parseRequirement(name).name];
+export function uninstallArguments(
+  name: string,
+  setup: Pick<PipSetup, "breakSystemPackages"> = kUserBase,
+): string[] {
+  const mark = setup.breakSystemPackages ? ["--break-system-packages"] : [];
+  return [...kCommon, "uninstall", "--yes", ...mark, "--", parseRequirement(name).name];
 }
 
-export function listArguments(): string[] {
-  return [...kCommon, "list", "--user", "--format=json"];
+export function listArguments(setup: Pick<PipSetup, "target"> = kUserBase): string[] {
+  // A virtual environment that sees the system's packages lists only its own.
+  const where = setup.target === "user" ? ["--user"] : ["--local"];
+  return [...kCommon, "list", ...where, "--format=json"];
 }
 
 /**
@@ -114,7 +144,7 @@ export function pipErrorLine(output: string): string | undefined {
 
 /** The packages in the user base, by name. */
 export async function listPackages(setup: PipSetup): Promise<InstalledPackage[]> {
-  const launched = await startPip(setup, listArguments());
+  const launched = await startPip(setup, listArguments(setup));
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   launched.onStdout((chunk) => out.push(chunk));

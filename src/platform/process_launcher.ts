@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { statSync } from "node:fs";
-import type { Readable } from "node:stream";
+import { Duplex, type Readable } from "node:stream";
 import { errnoCode, errorMessage } from "./errors.ts";
 
 /** Raised when an executable cannot be started at all. */
@@ -30,7 +30,18 @@ export interface StartOptions {
   cwd?: string;
   /** Names of the application's own environment that the process must not inherit. */
   leaveOut?: (name: string) => boolean;
+  /**
+   * Gives the process a socket of its own as descriptor 3 (`kSideChannelFd`), beside its
+   * standard streams, for what it hands over that is not its output.
+   */
+  sideChannel?: boolean;
 }
+
+/** The descriptor a process started with a side channel finds it on. */
+export const kSideChannelFd = 3;
+
+/** The most turns of the loop that waiting for a process's output to settle takes. */
+const kMostSettleTurns = 64;
 
 function childEnvironment(options: StartOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
@@ -69,6 +80,8 @@ export class LaunchedProcess {
   private exit: ProcessExit | undefined;
   private readonly stdout: OutputRelay;
   private readonly stderr: OutputRelay;
+  /** Counts the output chunks that arrived, so a reader of the side channel can tell quiet. */
+  private chunksSeen = 0;
 
   constructor(
     private readonly child: ChildProcess,
@@ -76,6 +89,10 @@ export class LaunchedProcess {
   ) {
     this.stdout = new OutputRelay(child.stdout);
     this.stderr = new OutputRelay(child.stderr);
+    const seen = () => this.chunksSeen++;
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", seen);
+    this.sideChannel?.on("error", () => {});
     this.exited = new Promise((resolve) => {
       child.once("close", (code, signal) => {
         this.exit = { code, signal };
@@ -100,6 +117,35 @@ export class LaunchedProcess {
 
   onStderr(listener: (chunk: Buffer) => void): void {
     this.stderr.add(listener);
+  }
+
+  /** The side channel, when the process was started with one. */
+  get sideChannel(): Duplex | undefined {
+    const stream = this.child.stdio[kSideChannelFd];
+    return stream instanceof Duplex ? stream : undefined;
+  }
+
+  /**
+   * Resolves once the output written before now has arrived: no output chunk came during one
+   * whole turn of the loop. The streams are always read, so what the process wrote before it
+   * last wrote elsewhere is in the pipes and is taken in by the loop's next look at them.
+   */
+  outputSettled(): Promise<void> {
+    return new Promise((resolve) => {
+      let before = this.chunksSeen;
+      let turns = 0;
+      const look = () => {
+        turns++;
+        // The first look comes before the loop has looked at the pipes again. A process that
+        // goes on writing from another thread cannot hold this up for long.
+        if ((turns > 1 && this.chunksSeen === before) || turns > kMostSettleTurns) resolve();
+        else {
+          before = this.chunksSeen;
+          setImmediate(look);
+        }
+      };
+      setImmediate(look);
+    });
   }
 
   writeStdin(data: string | Buffer): void {
@@ -152,7 +198,7 @@ export function startProcess(
         shell: false,
         env: childEnvironment(options),
         ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-        stdio: ["pipe", "pipe", "pipe"],
+        stdio: options.sideChannel ? ["pipe", "pipe", "pipe", "pipe"] : ["pipe", "pipe", "pipe"],
         detached: options.ownProcessGroup ?? false,
       });
     } catch (error) {

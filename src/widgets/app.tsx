@@ -12,7 +12,7 @@ import { onMessage, showMessage } from "./messages.ts";
 import { PackagesPage } from "./packages/packages_page.tsx";
 import { SettingsPage } from "./settings/settings_page.tsx";
 import { openWebAddress } from "./common.tsx";
-import { pageClient } from "./client/page_client.ts";
+import { usePageClient } from "./client/page_client_context.tsx";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 
 const theme = createTheme({
@@ -76,24 +76,25 @@ function RoutedView() {
 
 /** The root view: it waits for the process's values, then shows the loading screen or the routes. */
 function MyApp() {
+  const client = usePageClient();
   const ready = usePageReady();
   const connection = useConnectionState();
-  useEffect(() => installBackHandler(), []);
+  useEffect(() => installBackHandler(client), [client]);
   // The process asks the page to open web addresses (the store's rating page).
-  useEffect(() => pageClient().onEvent("openUrl", (address) => openWebAddress(address)), []);
+  useEffect(() => client.onEvent("openUrl", (address) => openWebAddress(address)), [client]);
   // A fault the process met while no action of this page was waiting for it.
-  useEffect(() => pageClient().onEvent("showMessage", (text) => showMessage(text)), []);
+  useEffect(() => client.onEvent("showMessage", (text) => showMessage(text)), [client]);
   // Typing is never dropped without a word.
   useEffect(
     () =>
-      pageClient().onDroppedTyping((_key, why) =>
+      client.onDroppedTyping((_key, why) =>
         showMessage(
           why === "refused"
             ? "The text was changed elsewhere at the same moment; your latest typing could not be kept."
             : "The connection to Quillbox was lost; typing since then was not kept.",
         ),
       ),
-    [],
+    [client],
   );
   if (connection === "refused") return <AdmissionHint />;
   if (!ready) return <Waiting label="Connecting" />;

@@ -1,5 +1,5 @@
 import { AppRoute } from "../models/enums.ts";
-import { callAction } from "./client/page_client.ts";
+import type { MirrorClient } from "./client/mirror_client.ts";
 
 /**
  * The system back action, played by the browser's back button. On the about screen and the
@@ -48,7 +48,7 @@ export function followRoute(route: AppRoute): void {
   }
 }
 
-export function installBackHandler(): () => void {
+export function installBackHandler(client: MirrorClient): () => void {
   const onPop = () => {
     if (ignoreNextPop) {
       ignoreNextPop = false;
@@ -62,7 +62,7 @@ export function installBackHandler(): () => void {
         return;
       }
       guardedRoute = undefined;
-      await callAction("app.back", route).catch(() => {});
+      await client.call("app.back", route).catch(() => {});
     })();
   };
   window.addEventListener("popstate", onPop);

@@ -6,7 +6,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { mayLeave } from "./back.ts";
 import type { AppBarIconName } from "../models/enum_ext.ts";
 import { AppRoute } from "../models/enums.ts";
-import { callAction } from "./client/page_client.ts";
+import { usePageClient } from "./client/page_client_context.tsx";
 import { useValue } from "./client/hooks.ts";
 
 const kAppBarIcons: Record<AppBarIconName, typeof InfoOutlined> = {
@@ -20,12 +20,13 @@ const kAppBarIcons: Record<AppBarIconName, typeof InfoOutlined> = {
  * controls of its own (`actions`) just before that icon.
  */
 export function OmbraAppBar(props: { actions?: ReactNode } = {}) {
+  const client = usePageClient();
   const bar = useValue("appBar");
   const route = useValue("uiController.currentAppRoute");
   const Icon = kAppBarIcons[bar.icon];
   const onClick = async () => {
     if (route === AppRoute.ProjectViewPage && !(await mayLeave())) return;
-    await callAction("appBar.onClick");
+    await client.call("appBar.onClick");
   };
   return (
     <Box

@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import { useValue } from "./client/hooks.ts";
 import { OmbraAppBar } from "./common.tsx";
 import { AboutButtonWidget } from "./home/about_button.tsx";
+import { ImportProjectButton } from "./home/import_project.tsx";
 import { ContributionWidget } from "./home/contribution.tsx";
 import { InAppUpdateWidget } from "./home/in_app_update.tsx";
 import { Gap } from "./home/layout.tsx";
@@ -33,6 +34,8 @@ export function HomePage() {
         />
         <Gap size={30} />
         <ProjectsView />
+        <Gap size={15} />
+        <ImportProjectButton />
         <Gap size={15} />
         <InAppUpdateWidget />
         {settings.kIsPlayStoreInstall && (

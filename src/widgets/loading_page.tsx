@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import { assetAddress } from "./asset_address.ts";
 import { showingErrors } from "./messages.ts";
-import { callAction } from "./client/page_client.ts";
+import { usePageClient } from "./client/page_client_context.tsx";
 import { useValue } from "./client/hooks.ts";
 
 const kWarning = [
@@ -35,6 +35,7 @@ function LoadingProgress() {
 
 /** Offered only after a download or a digest check failed. */
 function TryAgainButton() {
+  const client = usePageClient();
   const failed = useValue("varController.provisioningFailed");
   if (!failed) return null;
   return (
@@ -42,7 +43,7 @@ function TryAgainButton() {
       variant="contained"
       sx={{ mt: 2 }}
       onClick={() => {
-        showingErrors(() => callAction("provisioning.tryAgain")).catch(() => {});
+        showingErrors(() => client.call("provisioning.tryAgain")).catch(() => {});
       }}
     >
       Try Again

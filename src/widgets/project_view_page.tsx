@@ -2,7 +2,7 @@ import { Box, SwipeableDrawer } from "@mui/material";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { setLeaveGuard } from "./back.ts";
 import { OmbraAppBar } from "./common.tsx";
-import { callAction } from "./client/page_client.ts";
+import { usePageClient } from "./client/page_client_context.tsx";
 import { useValue } from "./client/hooks.ts";
 import { ConsoleLogWidget } from "./workspace/console_panel.tsx";
 import { DiscardQuestion, settleUnsavedChanges } from "./workspace/discard_question.tsx";
@@ -29,6 +29,7 @@ export { ProjectFileTabView } from "./workspace/tab_strip.tsx";
  * fresh panel, which knows whether it was opened for a new run.
  */
 function useConsoleSheet() {
+  const client = usePageClient();
   const [open, setOpen] = useState(false);
   const [opening, setOpening] = useState({ count: 0, newRun: false });
   const openRef = useRef(false);
@@ -41,8 +42,8 @@ function useConsoleSheet() {
     if (!openRef.current) return;
     openRef.current = false;
     setOpen(false);
-    void callAction("workspace.clearConsoleLog").catch(() => {});
-  }, []);
+    void client.call("workspace.clearConsoleLog").catch(() => {});
+  }, [client]);
   /** Out of the way while the debugger shows where the script stopped; the log stays. */
   const hide = useCallback(() => {
     openRef.current = false;
@@ -80,6 +81,7 @@ export function ProjectViewPage() {
   const { openRef, close } = sheet;
   const session = useValue("debug.session");
   useConsoleBesideDebugger(session, sheet);
+  const client = usePageClient();
 
   useEffect(() => {
     // Back closes the console first, as it would a sheet; leaving asks before typing is lost.
@@ -88,10 +90,10 @@ export function ProjectViewPage() {
         close();
         return false;
       }
-      return settleUnsavedChanges();
+      return settleUnsavedChanges(client);
     });
     return () => setLeaveGuard(undefined);
-  }, [openRef, close]);
+  }, [client, openRef, close]);
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
@@ -125,7 +127,7 @@ export function ProjectViewPage() {
           openedForNewRun={sheet.opening.newRun}
           onOpenLocation={(path, line) => {
             sheet.close();
-            void openLocation(path, line);
+            void openLocation(client, path, line);
           }}
         />
       </SwipeableDrawer>

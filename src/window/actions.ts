@@ -8,8 +8,9 @@ import {
 } from "./common/contract.ts";
 
 /**
- * The actions a page may call: the contract's table, each bound here to what it runs. The
- * arguments are checked by the contract's checks before anything runs.
+ * The actions a page may call: the contract's table names each and checks its arguments; here
+ * each becomes an object (its name, those checks and its handler), and the registry holds them.
+ * The arguments are checked before anything runs.
  */
 
 export class ActionError extends Error {
@@ -20,15 +21,33 @@ type Run<N extends ActionName> = (
   ...args: ActionArgs<N>
 ) => ActionResult<N> | Promise<ActionResult<N>>;
 
+/** One page action as data: its name, the checks of its arguments and its handler. */
+export interface PageAction<N extends ActionName = ActionName> {
+  readonly name: N;
+  readonly args: readonly ArgCheck<unknown>[];
+  readonly run: Run<N>;
+}
+
+/** Any one page action, whichever its name. */
+export type SomePageAction = { [N in ActionName]: PageAction<N> }[ActionName];
+
+/** The action `name` of the contract, handled by `run`. */
+export function pageAction<N extends ActionName>(name: N, run: Run<N>): PageAction<N> {
+  if (!Object.hasOwn(kPageActions, name)) {
+    throw new Error(`The page's contract has no action "${name}".`);
+  }
+  return { name, args: kPageActions[name].args, run };
+}
+
 /** An action with its checks, taking its arguments as the page sent them. */
 type BoundAction = (args: unknown) => unknown;
 
 /** Refuses arguments that the checks do not admit; the contract types each check as a guard. */
 function assertAdmitted<N extends ActionName>(
-  name: N,
+  action: PageAction<N>,
   args: unknown,
 ): asserts args is ActionArgs<N> {
-  const checks: readonly ArgCheck<unknown>[] = kPageActions[name].args;
+  const { name, args: checks } = action;
   if (!Array.isArray(args) || args.length > checks.length) {
     throw new ActionError(`The action "${name}" takes ${checks.length} argument(s).`);
   }
@@ -39,18 +58,29 @@ function assertAdmitted<N extends ActionName>(
   });
 }
 
+function bound<N extends ActionName>(action: PageAction<N>): BoundAction {
+  return (args) => {
+    assertAdmitted(action, args);
+    return action.run(...args);
+  };
+}
+
 export class ActionRegistry {
   private readonly actions = new Map<string, BoundAction>();
 
-  define<N extends ActionName>(name: N, run: Run<N>): void {
-    if (this.actions.has(name)) throw new Error(`The action "${name}" is defined twice.`);
-    if (!Object.hasOwn(kPageActions, name)) {
-      throw new Error(`The page's contract has no action "${name}".`);
+  /** Holds these actions; each name once. */
+  add(...list: SomePageAction[]): void {
+    for (const action of list) {
+      if (this.actions.has(action.name)) {
+        throw new Error(`The action "${action.name}" is defined twice.`);
+      }
+      this.actions.set(action.name, bound<ActionName>(action as PageAction));
     }
-    this.actions.set(name, (args) => {
-      assertAdmitted(name, args);
-      return run(...args);
-    });
+  }
+
+  /** Holds the action `name` of the contract, handled by `run`. */
+  define<N extends ActionName>(name: N, run: Run<N>): void {
+    this.add(pageAction(name, run) as SomePageAction);
   }
 
   names(): string[] {

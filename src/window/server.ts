@@ -3,15 +3,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { shortened } from "../platform/quote.ts";
-import { kAliveHeader, kAlivePath } from "../platform/running_window.ts";
+import { kAliveHeader, kAlivePath, kProofHeader, proofFor } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
 import { chooseEncoding, type Encoding } from "./content_encoding.ts";
 import type { Mirror, MirrorConnection } from "./mirror.ts";
+import { serveTransfer } from "./transfers.ts";
 import {
   isTextChange,
   keyFromProtocols,
+  kTransferKeyHeader,
+  kTransferPath,
   kKeyRefusedCode,
   kSocketProtocol,
   type ClientMessage,
@@ -26,6 +29,8 @@ export interface PageFile {
   encoded?: Partial<Record<Encoding, Buffer>>;
   /** Its address carries a hash of its content: the browser keeps it and never asks again. */
   immutable?: boolean;
+  /** Its own content security policy (a picture: nothing in it may run, even opened alone). */
+  policy?: string;
 }
 
 const kForever = "private, max-age=31536000, immutable";
@@ -158,12 +163,25 @@ export class WindowServer {
       return;
     }
     const url = new URL(request.url ?? "/", "http://localhost");
+    if (url.pathname.startsWith(kTransferPath)) {
+      // What moves files in and out of projects acts, so it takes the key as the socket does.
+      if (!this.keyMatches(headerText(request.headers[kTransferKeyHeader.toLowerCase()]))) {
+        response.writeHead(401, { "Content-Type": "text/plain", Connection: "close" });
+        response.end("The key is not valid.");
+        return;
+      }
+      await serveTransfer(request, response, url);
+      return;
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
     if (url.pathname === kAlivePath) {
-      response.writeHead(204, { [kAliveHeader]: "1", "Cache-Control": "no-store" }).end();
+      const headers: Record<string, string> = { [kAliveHeader]: "1", "Cache-Control": "no-store" };
+      const proof = proofFor(this.options.key, this.origin, url.searchParams.get("challenge"));
+      if (proof !== undefined) headers[kProofHeader] = proof;
+      response.writeHead(204, headers).end();
       return;
     }
     const file = await this.options.pageFiles(url.pathname);
@@ -183,6 +201,7 @@ export class WindowServer {
     };
     if (encodings.length > 0) headers["Vary"] = "Accept-Encoding";
     if (encoding) headers["Content-Encoding"] = encoding;
+    if (file.policy !== undefined) headers["Content-Security-Policy"] = file.policy;
     if (url.pathname === "/") {
       headers["Content-Security-Policy"] =
         "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; " +
@@ -269,6 +288,10 @@ export class WindowServer {
 function pageMessage(error: unknown): string {
   // The ellipsis of a shortened message counts too.
   return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength - 1);
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === "string" ? value : undefined;
 }
 
 function hostForUrl(host: string): string {

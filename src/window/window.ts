@@ -10,16 +10,19 @@ import { kPageActions, kPageValues } from "./common/contract.ts";
 import { bindApp } from "./bindings/app_bindings.ts";
 import { bindCompletion } from "./bindings/completion_bindings.ts";
 import { bindConsole } from "./bindings/console_bindings.ts";
+import { bindConsoleStarts } from "./bindings/console_start_actions.ts";
 import { bindDebug } from "./bindings/debug_bindings.ts";
 import { bindHome } from "./bindings/home_bindings.ts";
 import { bindPackages } from "./bindings/packages_bindings.ts";
 import { bindPrompt } from "./bindings/prompt_bindings.ts";
+import { bindInterpreters } from "./bindings/interpreter_bindings.ts";
 import { bindSettings } from "./bindings/settings_bindings.ts";
 import { bindWorkspace } from "./bindings/workspace_bindings.ts";
 import { openBrowser } from "./browser.ts";
 import { Mirror } from "./mirror.ts";
 import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
+import { withPictures } from "./picture_files.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
 
 export interface WindowOptions {
@@ -53,11 +56,13 @@ const bindingGroups = [
   bindHome,
   bindWorkspace,
   bindConsole,
+  bindConsoleStarts,
   bindPrompt,
   bindPackages,
   bindCompletion,
   bindDebug,
   bindSettings,
+  bindInterpreters,
 ];
 
 /** The values and actions of the page's contract that nothing has bound. */
@@ -94,7 +99,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     host: options.host,
     port: options.port,
     key: options.key,
-    pageFiles: options.pageFiles ?? defaultPageFiles(),
+    pageFiles: withPictures(options.pageFiles ?? defaultPageFiles()),
     mirror,
     actions,
     onConnect: () => {

@@ -206,3 +206,49 @@ describe("the console log", () => {
     expect(log.length).toBe(100_000);
   });
 });
+
+describe("pictures in the log", () => {
+  const line = (n: number) => `P${n}\n`;
+
+  it("count by their size: past the cap the oldest go, text and pictures alike", () => {
+    const log = new ConsoleLog();
+    const size = Math.floor(kConsoleLogCap / 5);
+    for (let n = 0; n < 8; n++) {
+      log.append(`text ${n}\n`);
+      log.appendWeighted(line(n), size);
+    }
+    const text = log.text();
+    expect(text.startsWith(kEarlierOutputDropped)).toBe(true);
+    // What is kept, pictures by their size, fits under the cap; the newest are those kept.
+    const kept = [0, 1, 2, 3, 4, 5, 6, 7].filter((n) => text.includes(line(n)));
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length * size + log.length).toBeLessThanOrEqual(kConsoleLogCap);
+    expect(kept).toEqual([...Array(kept.length).keys()].map((i) => 8 - kept.length + i));
+    expect(text.endsWith(`text 7\n${line(7)}`)).toBe(true);
+  });
+
+  it("weigh at most half of what is kept, so the newest always stays with what followed it", () => {
+    const log = new ConsoleLog();
+    log.append("before\n");
+    log.appendWeighted(line(1), kConsoleLogCap * 2);
+    expect(log.text()).toBe("before\n" + line(1));
+    log.append("y".repeat(kConsoleLogCap / 2 + 100) + "\n");
+    log.appendWeighted(line(2), kConsoleLogCap * 2);
+    // Past the cap the oldest go: the text before the first picture, then the picture itself.
+    const text = log.text();
+    expect(text.startsWith(kEarlierOutputDropped)).toBe(true);
+    expect(text.endsWith(line(2))).toBe(true);
+    expect(text).not.toContain("before");
+    expect(text).not.toContain(line(1));
+  });
+
+  it("go with a clear, and weigh nothing after it", () => {
+    const log = new ConsoleLog();
+    log.appendWeighted(line(1), kConsoleLogCap - 10);
+    log.clear();
+    log.append("x".repeat(100));
+    log.appendWeighted(line(2), 100);
+    expect(log.text()).toBe("x".repeat(100) + line(2));
+    expect(log.endsWithLineFeed).toBe(true);
+  });
+});

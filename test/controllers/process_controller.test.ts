@@ -17,6 +17,7 @@ import {
   type ProcessController,
   type ScriptRun,
 } from "../../src/controllers/process_controller.ts";
+import { kPictureModules } from "../../src/controllers/interpreter_launch.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { Project } from "../../src/models/models.ts";
 import { startup } from "../../src/platform/startup_globals.ts";
@@ -215,7 +216,8 @@ describe("runProcess with the packed Python 3.8", () => {
     await finish(run);
     const env = runnerEnvironment(fresh.env.filesDir, startup.appNativeDir);
     expect(runner.consoleLog).toBe(
-      `${env.LD_LIBRARY_PATH}\n${env.PYTHONHOME}\n${env.PYTHONPATH}\n` +
+      // Quillbox's picture modules follow on the path.
+      `${env.LD_LIBRARY_PATH}\n${env.PYTHONHOME}\n${env.PYTHONPATH}:${kPictureModules.slice(0, -1)}\n` +
         `['${path}'] ${realpathSync(fresh.home)} True (3, 8)\n`,
     );
     expect(run.exit).toEqual({ code: 3, signal: null });

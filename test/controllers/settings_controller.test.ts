@@ -26,12 +26,17 @@ describe("the settings file", () => {
   it("starts from the defaults without a file, and keeps each change in one file under the home", () => {
     const settings = settingsController();
     settings.load();
-    expect(settings.stored).toEqual({ indexUrl: kDefaultIndexUrl, completion: true });
+    expect(settings.stored).toEqual({
+      interpreter: "",
+      indexUrl: kDefaultIndexUrl,
+      completion: true,
+    });
     expect(existsSync(file())).toBe(false);
 
     settings.set("indexUrl", mirror);
     settings.set("completion", false);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
+      interpreter: "",
       indexUrl: mirror,
       completion: false,
     });
@@ -67,6 +72,7 @@ describe("the settings file", () => {
     );
     setAtomicChunkWriter(undefined);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
+      interpreter: "",
       indexUrl: mirror,
       completion: true,
     });
@@ -95,13 +101,14 @@ describe("the settings file", () => {
     writeFileSync(file(), text);
     const settings = settingsController();
     settings.load();
-    expect(settings.stored).toEqual({ indexUrl: mirror, completion: true });
+    expect(settings.stored).toEqual({ interpreter: "", indexUrl: mirror, completion: true });
     const [aside] = keptAside();
     expect(readFileSync(join(fresh.home, aside!), "utf8")).toBe(text);
     expect(projectController().notices[0]).toContain("completion: The value is not on or off.");
     // What this version does not know is written back as it was.
     settings.set("completion", false);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
+      interpreter: "",
       indexUrl: mirror,
       completion: false,
       theme: "dark",
@@ -113,10 +120,19 @@ describe("flags given at start", () => {
   it("decide their setting for this start and leave the stored value as it is", () => {
     const settings = settingsController();
     settings.set("indexUrl", mirror);
-    updateEnvironment({ packageIndexUrl: "http://127.0.0.1:9/simple", completion: false });
+    updateEnvironment({
+      packageIndexUrl: "http://127.0.0.1:9/simple",
+      completion: false,
+      interpreter: "/usr/bin/python3.11",
+    });
     expect(settings.current("indexUrl")).toBe("http://127.0.0.1:9/simple");
     expect(settings.current("completion")).toBe(false);
-    expect(settings.flags()).toEqual({ indexUrl: "--index-url", completion: "--no-completion" });
-    expect(settings.stored).toEqual({ indexUrl: mirror, completion: true });
+    expect(settings.current("interpreter")).toBe("/usr/bin/python3.11");
+    expect(settings.flags()).toEqual({
+      interpreter: "--interpreter",
+      indexUrl: "--index-url",
+      completion: "--no-completion",
+    });
+    expect(settings.stored).toEqual({ interpreter: "", indexUrl: mirror, completion: true });
   });
 });

@@ -1,14 +1,18 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, explorer, fileTab, openProject, tabStrip, test } from "./workspace_support.ts";
+import {
+  entryRow,
+  entryRows,
+  expect,
+  fileTab,
+  openProject,
+  tabStrip,
+  test,
+} from "./workspace_support.ts";
 
 const folderPath = (page: Page) => page.getByRole("group", { name: "Current folder" });
-/** An entry's row; its name follows its icon's label. */
-const row = (page: Page, name: string) =>
-  explorer(page).getByRole("button", {
-    name: new RegExp(`(^|\\s)${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`),
-  });
+const row = entryRow;
 
 test("folders are entered, the path leads back up, and new files go where the explorer is", async ({
   page,
@@ -28,7 +32,7 @@ test("folders are entered, the path leads back up, and new files go where the ex
   await expect(row(page, "main.py")).toHaveCount(0);
   await row(page, "inner").tap();
   await expect(folderPath(page)).toHaveText("demo/pkg/inner");
-  await expect(explorer(page).getByRole("button")).toHaveCount(0);
+  await expect(entryRows(page)).toHaveCount(0);
 
   // A new file with a folder on its way, made in the folder shown.
   const dialog = page.getByRole("dialog", { name: "Create New File" });

@@ -172,14 +172,19 @@ for (const [what, name, refusal] of kRefusedNames) {
 
 test("every action label on the home screen and its sheets reads as written", async ({ app }) => {
   const main = app.getByRole("main");
-  expect(await shownLabels(main)).toEqual(["Create New Project", "Know More"]);
+  expect(await shownLabels(main)).toEqual(["Create New Project", "Import project", "Know More"]);
   const sheet = await openCreateSheet(app);
   await sheet.getByLabel("Project Name").fill("demo");
   expect(await shownLabels(sheet)).toEqual(["Cancel", "Create"]);
   await sheet.getByRole("button", { name: "Create" }).click();
   await card(app, "Demo").getByRole("button", { name: "Details of Demo" }).click();
   const details = app.getByRole("dialog", { name: "Project Details" });
-  expect(await shownLabels(details)).toEqual(["Cancel", "Delete", "Open"]);
+  expect(await shownLabels(details)).toEqual([
+    "Create virtual environment",
+    "Cancel",
+    "Delete",
+    "Open",
+  ]);
 });
 
 test("the browser's bar is painted white, not in the theme's colour", async ({ app }) => {

@@ -6,7 +6,7 @@ import {
   callsSent,
   consoleLog,
   expect,
-  explorer,
+  entryRows,
   fileContent,
   fileTab,
   openFromExplorer,
@@ -216,11 +216,11 @@ test("files a script writes show in the explorer once it has run", async ({
     },
   });
   await openProject(page, "demo");
-  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect(entryRows(page)).toHaveCount(2);
   await runControl(page).tap();
   await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
   await closeConsole(page);
-  const names = async () => (await explorer(page).getByRole("button").allTextContents()).sort();
+  const names = async () => (await entryRows(page).allTextContents()).sort();
   await expect.poll(names).toEqual([".state", "main.py", "project.props", "report.txt", "results"]);
 });
 
@@ -232,7 +232,7 @@ test("a run that ends while the explorer is shown has it list the folder anew", 
   // The script leaves the folder as it was: only the end of the run can ask for a listing.
   await startWorkspace({ files: { "main.py": "import time\ntime.sleep(1)\nprint('quiet')\n" } });
   await openProject(page, "demo");
-  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect(entryRows(page)).toHaveCount(2);
   await expect.poll(listings).toBeGreaterThan(0);
   await runControl(page).tap();
   await expect(consoleLog(page)).toHaveText("Running..., Please Wait!");

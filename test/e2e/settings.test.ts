@@ -42,7 +42,7 @@ test("settings are changed on their screen, kept in one file and read at the nex
     await expect(completionSwitch(page)).not.toBeChecked();
     await expect
       .poll(() => JSON.parse(readFileSync(join(home, "settings.json"), "utf8")) as unknown)
-      .toEqual({ indexUrl: mirror, completion: false });
+      .toEqual({ interpreter: "", indexUrl: mirror, completion: false });
     await keepScreenshot(page, "settings");
 
     // Back returns home, and the packages screen installs from the new index at once.

@@ -9,6 +9,8 @@ import {
   expect,
   expectEditorText,
   expectShownText,
+  entryRow,
+  entryRows,
   explorer,
   fileContent,
   fileTab,
@@ -44,7 +46,7 @@ test("a new project lists its files and shows them highlighted, the properties a
   await openProject(page, "fresh");
   await expect(page.getByRole("heading", { name: "fresh" })).toBeVisible();
 
-  const rows = explorer(page).getByRole("button");
+  const rows = entryRows(page);
   await expect(rows).toHaveCount(2);
   expect((await rows.allTextContents()).sort()).toEqual(["helloworld.py", "project.props"]);
   await expect(explorer(page).getByRole("img", { name: "Python" })).toBeVisible();
@@ -151,7 +153,7 @@ test("tabs: newest first, the closing rules, the edit flag across tabs", async (
   }
   expect(await tabNames(page)).toEqual(["Project Files", "c.py", "b.py", "a.py"]);
   // Opening an open file again changes nothing, not even the current file.
-  await explorer(page).getByRole("button", { name: "a.py" }).tap();
+  await entryRow(page, "a.py").tap();
   // Nothing is to appear, so give the tap's round trip its time before looking.
   await page.waitForTimeout(500);
   await expect(explorer(page)).toBeVisible();
@@ -251,7 +253,7 @@ test("asks before unsaved typing is dropped", async ({ page, startWorkspace }) =
 test("the create-file dialog", async ({ page, startWorkspace }) => {
   const workspace = await startWorkspace();
   await openProject(page, "demo");
-  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect(entryRows(page)).toHaveCount(2);
   const dialog = page.getByRole("dialog", { name: "Create New File" });
   const field = dialog.getByRole("textbox", { name: "File Name" });
   const openDialog = async () => {
@@ -273,7 +275,7 @@ test("the create-file dialog", async ({ page, startWorkspace }) => {
   await dialog.getByRole("button", { name: "Create" }).tap();
   await expect(dialog).toBeHidden();
   expect(readFileSync(join(workspace.folder, "a"), "utf8")).toBe("");
-  await expect(explorer(page).getByRole("button", { name: "a", exact: true })).toBeVisible();
+  await expect(entryRow(page, "a")).toBeVisible();
   // The new file is not opened.
   expect(await tabNames(page)).toEqual(["Project Files"]);
 
@@ -310,7 +312,7 @@ test("tapping Project Files while the explorer is shown lists the folder anew", 
   const listings = callsSent(page, "workspace.listFolder");
   const workspace = await startWorkspace();
   await openProject(page, "demo");
-  await expect(explorer(page).getByRole("button")).toHaveCount(2);
+  await expect(entryRows(page)).toHaveCount(2);
   await expect.poll(listings).toBeGreaterThan(0);
   for (let tap = 1; tap <= 2; tap++) {
     const before = listings();
@@ -320,7 +322,7 @@ test("tapping Project Files while the explorer is shown lists the folder anew", 
   // What the listing found is what the explorer shows.
   writeFileSync(join(workspace.folder, "notes.txt"), "");
   await fileTab(page, "Project Files").tap();
-  await expect(explorer(page).getByRole("button", { name: "notes.txt" })).toBeVisible();
+  await expect(entryRow(page, "notes.txt")).toBeVisible();
 });
 
 test("entries that come and go while the explorer is shown appear and go at once", async ({
@@ -329,8 +331,8 @@ test("entries that come and go while the explorer is shown appear and go at once
 }) => {
   const workspace = await startWorkspace({ files: { "a.py": "" } });
   await openProject(page, "demo");
-  await expect(explorer(page).getByRole("button")).toHaveCount(3);
-  const names = async () => (await explorer(page).getByRole("button").allTextContents()).sort();
+  await expect(entryRows(page)).toHaveCount(3);
+  const names = async () => (await entryRows(page).allTextContents()).sort();
 
   // Nothing is tapped: the folder's own changes bring the explorer up to date. Every entry
   // counts, a hidden name and a folder included.
@@ -346,7 +348,7 @@ test("entries that come and go while the explorer is shown appear and go at once
   await openFromExplorer(page, "main.py");
   writeFileSync(join(workspace.folder, "later.txt"), "");
   await fileTab(page, "Project Files").tap();
-  await expect(explorer(page).getByRole("button", { name: "later.txt" })).toBeVisible();
+  await expect(entryRow(page, "later.txt")).toBeVisible();
 });
 
 test("a binary file, or a file that is not UTF-8 text, shows a short message", async ({
@@ -410,9 +412,9 @@ test("the explorer and the view-mode text scroll to their last entries and lines
   files["long.py"] = Array.from({ length: 300 }, (_, i) => `line_${i + 1} = ${i + 1}`).join("\n");
   await startWorkspace({ files });
   await openProject(page, "demo");
-  await expect(explorer(page).getByRole("button")).toHaveCount(63);
+  await expect(entryRows(page)).toHaveCount(63);
   await expect.poll(() => scrollToEnd(page, explorer(page))).toBe(true);
-  const last = explorer(page).getByRole("button").last();
+  const last = entryRows(page).last();
   expect(await onScreen(last)).toBe(true);
 
   await openFromExplorer(page, "long.py");

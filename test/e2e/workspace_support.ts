@@ -146,6 +146,15 @@ export async function openProject(page: Page, name: string): Promise<void> {
 export const tabStrip = (page: Page): Locator => page.getByRole("navigation", { name: "Tabs" });
 export const explorer = (page: Page): Locator =>
   page.getByRole("region", { name: "Project folder" });
+/** The explorer's entry rows, each named by its icon's label and its name; not their actions. */
+export const entryRows = (page: Page): Locator =>
+  explorer(page).getByRole("button", { name: /^(?!Actions for )/ });
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** The row of the entry shown as `name`. */
+export const entryRow = (page: Page, name: string): Locator =>
+  explorer(page).getByRole("button", {
+    name: new RegExp(`^(?!Actions for )(.*\\s)?${escaped(name)}$`),
+  });
 export const fileContent = (page: Page): Locator => page.getByLabel("File content");
 export const editor = (page: Page): Locator => page.getByRole("textbox", { name: "Editor" });
 export const keyBar = (page: Page): Locator => page.getByRole("toolbar", { name: "Coding keys" });
@@ -166,7 +175,7 @@ export async function tabNames(page: Page): Promise<string[]> {
 
 /** Taps an explorer entry and waits for its tab. */
 export async function openFromExplorer(page: Page, name: string): Promise<void> {
-  await explorer(page).getByRole("button", { name }).tap();
+  await entryRow(page, name).tap();
   await expect(fileTab(page, name)).toBeVisible();
 }
 

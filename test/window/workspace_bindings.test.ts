@@ -78,7 +78,12 @@ describe("workspace bindings", () => {
     const values = messagesFor(received, "workspace.currentFile").map(
       (message) => (message as { value: unknown }).value,
     );
-    const load = (count: number) => ({ path: count === 0 ? null : path, fault: null, count });
+    const load = (count: number) => ({
+      path: count === 0 ? null : path,
+      fault: null,
+      count,
+      picture: null,
+    });
     expect(values).toEqual([
       // The slot changes at once; its load follows when the file has been read.
       { name: "a.py", path, isInEditMode: false, load: load(0) },

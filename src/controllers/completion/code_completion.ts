@@ -1,6 +1,7 @@
 import { printOut } from "../../platform/diagnostics.ts";
 import { errorMessage } from "../../platform/errors.ts";
 import { instance } from "../../platform/instances.ts";
+import { chosenInterpreter, interpreterLaunch } from "../interpreter_launch.ts";
 import { CompletionHelper, HelperFault, type CompletionAnswer } from "./helper_process.ts";
 
 export type { CompletionAnswer, CompletionItem, CompletionEngine } from "./helper_process.ts";
@@ -34,9 +35,15 @@ interface Request {
 
 interface ProjectHelper {
   folder: string;
+  /** The project, whose interpreter the helper runs on. */
+  projectId: string | undefined;
+  /** The interpreter chosen when the running helper started; another choice starts another. */
+  interpreter: string | undefined;
   current: CompletionHelper | undefined;
   /** The latest request not sent yet. */
   pending: Request | undefined;
+  /** A file to warm the helper with, before the next request. */
+  warming: { path: string; text: string } | undefined;
   busy: boolean;
   ended: boolean;
   /** The start failure told last, so that a missing interpreter is told once, not per key. */
@@ -65,14 +72,27 @@ export class CodeCompletion {
     path: string,
     text: string,
     offset: number,
+    projectId?: string,
   ): Promise<CompletionAnswer | null> {
     const project = this.projectHelper(folder);
+    project.projectId = projectId;
     return new Promise((resolve) => {
       clearTimeout(project.quietTimer);
       project.pending?.resolve(null);
       project.pending = { path, text, offset, resolve };
       if (!project.busy) void this.work(project);
     });
+  }
+
+  /**
+   * The file at `path` of the project in `folder` was opened for editing: the helper is started
+   * if it is not running, and works out what the file imports before the first key asks.
+   */
+  warm(folder: string, path: string, text: string): void {
+    const project = this.projectHelper(folder);
+    clearTimeout(project.quietTimer);
+    project.warming = { path, text };
+    if (!project.busy) void this.work(project);
   }
 
   /** Ends the helper of the project in `folder`; a later request starts another. */
@@ -103,8 +123,11 @@ export class CodeCompletion {
     if (!project) {
       project = {
         folder,
+        projectId: undefined,
+        interpreter: undefined,
         current: undefined,
         pending: undefined,
+        warming: undefined,
         busy: false,
         ended: false,
         lastFailure: undefined,
@@ -119,7 +142,20 @@ export class CodeCompletion {
   private async work(project: ProjectHelper): Promise<void> {
     project.busy = true;
     try {
-      for (let request = project.pending; request; request = project.pending) {
+      for (;;) {
+        const warming = project.warming;
+        project.warming = undefined;
+        if (warming && !project.ended) {
+          try {
+            const helper = await this.running(project);
+            await helper.warm(warming.path, warming.text, kAnswerTimeoutMs);
+          } catch (error) {
+            this.failed(project, error);
+          }
+          continue;
+        }
+        const request = project.pending;
+        if (!request) break;
         project.pending = undefined;
         let answer: CompletionAnswer | null = null;
         try {
@@ -151,12 +187,19 @@ export class CodeCompletion {
   }
 
   private async running(project: ProjectHelper): Promise<CompletionHelper> {
-    if (project.current?.isAlive) return project.current;
+    const interpreter = chosenInterpreter(project.projectId);
+    if (project.current?.isAlive && project.interpreter === interpreter) return project.current;
+    if (project.interpreter !== interpreter) project.retryAfter = 0;
+    project.current?.end();
     project.current = undefined;
+    project.interpreter = interpreter;
     if (Date.now() < project.retryAfter) throw new Error(project.lastFailure ?? "Not yet.");
     let helper: CompletionHelper;
     try {
-      helper = await CompletionHelper.start(project.folder);
+      helper = await CompletionHelper.start(
+        project.folder,
+        await interpreterLaunch(project.projectId),
+      );
     } catch (error) {
       project.retryAfter = Date.now() + kRetryPauseMs;
       throw error;

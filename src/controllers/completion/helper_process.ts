@@ -4,11 +4,7 @@ import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import { environment } from "../../platform/environment.ts";
 import { startProcess, type LaunchedProcess } from "../../platform/process_launcher.ts";
-import {
-  interpreterEnvironment,
-  interpreterExecutable,
-  prepareUserSite,
-} from "../interpreter_launch.ts";
+import { ownLaunch, prepareUserSite, type InterpreterLaunch } from "../interpreter_launch.ts";
 
 /**
  * One completion helper: the interpreter running the helper script in a project's folder, asked
@@ -38,6 +34,7 @@ export interface CompletionAnswer {
 
 type Reply =
   | (CompletionAnswer & { id: number })
+  | { id: number; warmed: true }
   | { id: number; resync: true }
   | { id: number; error: string };
 
@@ -82,15 +79,27 @@ export class CompletionHelper {
     });
   }
 
-  /** Starts a helper in `folder`, with the interpreter and environment of a run. */
-  static async start(folder: string): Promise<CompletionHelper> {
-    prepareUserSite();
+  /**
+   * Starts a helper in `folder`, with the interpreter and environment of a run: Quillbox's own
+   * uses the jedi it carries in its tree; another uses that one too when it knows the
+   * interpreter's grammar, and the fallback when not.
+   */
+  static async start(
+    folder: string,
+    launch: InterpreterLaunch = ownLaunch(),
+  ): Promise<CompletionHelper> {
+    prepareUserSite(launch.userSite);
     const cache = join(environment().cacheDir, "completion");
+    const engine = launch.provisioned
+      ? []
+      : launch.completionLibrary !== undefined
+        ? ["--library", launch.completionLibrary]
+        : ["--no-jedi"];
     const launched = await startProcess(
-      interpreterExecutable(),
-      [kHelperScript, "--cache", cache],
+      launch.executable,
+      [kHelperScript, "--cache", cache, ...engine],
       {
-        addedEnvironment: interpreterEnvironment(),
+        addedEnvironment: launch.environment,
         ownProcessGroup: true,
         cwd: folder,
       },
@@ -134,8 +143,22 @@ export class CompletionHelper {
     }
     if ("resync" in reply) throw new Error("The completion helper cannot follow the text.");
     if ("error" in reply) throw new HelperFault(`The completion helper failed: ${reply.error}`);
+    if ("warmed" in reply) throw new Error("The completion helper answered another request.");
     const { id: _id, ...answer } = reply;
     return answer;
+  }
+
+  /**
+   * Hands the helper the text of `path`, which it works out the imported and common modules of
+   * while nothing is asked; answers once the helper has taken the text.
+   */
+  async warm(path: string, text: string, timeoutMs: number): Promise<void> {
+    let reply = await this.send({ ...this.request(path, text, 0), warm: true }, timeoutMs);
+    if ("resync" in reply) {
+      this.held = undefined;
+      reply = await this.send({ ...this.request(path, text, 0), warm: true }, timeoutMs);
+    }
+    if ("error" in reply) throw new HelperFault(`The completion helper failed: ${reply.error}`);
   }
 
   /** Ends the helper and everything it started. */

@@ -8,13 +8,14 @@ import { fileExists } from "../../platform/files.ts";
 import { instance } from "../../platform/instances.ts";
 import { startProcess } from "../../platform/process_launcher.ts";
 import {
-  interpreterEnvironment,
+  pictureRunEnvironment,
   interpreterExecutable,
   prepareUserSite,
 } from "../interpreter_launch.ts";
 import { processController, ScriptRun } from "../process_controller.ts";
+import { kEveryRunKind, takeConsoleFrom } from "../console_turn.ts";
 import { requireInsideProject } from "../project_paths.ts";
-import { scriptToRun } from "../run_control.ts";
+import { checkedScript } from "../run_control.ts";
 import { breakpoints } from "./breakpoints.ts";
 import { DebugSession, type StepKind } from "./debug_session.ts";
 
@@ -161,16 +162,9 @@ export class DebugController {
     if (project === undefined) throw new Error("Open a project to debug its scripts.");
     const missing = this.engineMissing;
     if (missing !== undefined) throw new Error(missing);
-    const script = scriptToRun(currentFile, project);
-    const named = script === currentFile.path ? currentFile.name : project.program;
-    requireInsideProject(project, script, named ?? script, "run");
+    const script = checkedScript(currentFile, project);
     const runner = processController();
-    const alive = runner.runs.filter((run) => run.isAlive);
-    if (alive.length > 0) {
-      if (!endOthers) return "askFirst";
-      for (const run of alive) run.end();
-      await Promise.all(alive.map((run) => run.process.exited));
-    }
+    if ((await takeConsoleFrom(kEveryRunKind, endOthers)) === "askFirst") return "askFirst";
     const executable = interpreterExecutable();
     if (!fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
@@ -184,8 +178,9 @@ export class DebugController {
         executable,
         ["-c", kDebugStartup, String(listener.port), script],
         {
-          addedEnvironment: { ...interpreterEnvironment(), ...kEngineEnvironment },
+          addedEnvironment: { ...pictureRunEnvironment(), ...kEngineEnvironment },
           ownProcessGroup: true,
+          sideChannel: true,
           cwd: script.slice(0, script.lastIndexOf("/")) || "/",
         },
       );

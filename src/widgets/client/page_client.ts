@@ -1,8 +1,10 @@
-import type { ActionArgs, ActionName, ActionResult } from "../../window/common/contract.ts";
 import { MirrorClient, type ClientSocket, type SocketEvents } from "./mirror_client.ts";
 import { takeSessionKey } from "./session_key.ts";
 
-/** The page's one connection to its process, at the address it was loaded from. */
+/**
+ * The page's one connection to its process, at the address it was loaded from. Only the page's
+ * start reaches it here; the screens are given it (page_client_context.tsx).
+ */
 
 let client: MirrorClient | undefined;
 
@@ -17,14 +19,6 @@ export function pageClient(): MirrorClient {
     client.start();
   }
   return client;
-}
-
-/** Calls a process action; rejects with the error's message when it fails. */
-export function callAction<N extends ActionName>(
-  action: N,
-  ...args: ActionArgs<N>
-): Promise<ActionResult<N>> {
-  return pageClient().call(action, ...args);
 }
 
 /** The browser's WebSocket; the key travels as one of its subprotocols. */

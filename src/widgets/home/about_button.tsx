@@ -1,9 +1,10 @@
 import { Box, Button } from "@mui/material";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 import { kRoundButton } from "./layout.tsx";
 
 /** Opens the about screen. */
 export function AboutButtonWidget() {
+  const act = useAct();
   return (
     <Box sx={{ display: "flex", justifyContent: "center" }}>
       <Button

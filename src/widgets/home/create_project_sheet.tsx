@@ -10,7 +10,7 @@ import {
 } from "@mui/material";
 import { useValue, useText } from "../client/hooks.ts";
 import { useKeyboardHeight } from "../common.tsx";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 
 const kLabel: SxProps = { fontSize: 18, fontWeight: 700, flexShrink: 0 };
@@ -23,6 +23,7 @@ const kFieldRow: SxProps = {
 
 /** The create sheet: name, path and template of the next project. */
 export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const act = useAct();
   const keyboard = useKeyboardHeight();
   const [name, setName] = useText("homePageState.nameText");
   const [path, setPath] = useText("homePageState.pathText");

@@ -2,7 +2,7 @@ import { Box, Button, Typography } from "@mui/material";
 import { AppUpdate } from "../../models/enums.ts";
 import { useValue } from "../client/hooks.ts";
 import { showMessage } from "../messages.ts";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 import { kRoundButton } from "./layout.tsx";
 
 /** Said once the offer ends because the update is in. */
@@ -13,6 +13,7 @@ export const kUpdateInstalled = "The update has been installed.";
  * the bottom of the screen (the offer stays where it was); an installed update says so.
  */
 export function InAppUpdateWidget() {
+  const act = useAct();
   const state = useValue("uiController.appUpdate");
   const text = useValue("appUpdate.text");
   if (state === AppUpdate.NOT_AVAILABLE) return null;

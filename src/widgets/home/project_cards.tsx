@@ -3,7 +3,7 @@ import InfoOutlined from "@mui/icons-material/InfoOutlined";
 import ReportProblemOutlined from "@mui/icons-material/ReportProblemOutlined";
 import { Box, ButtonBase, IconButton, Typography, type SxProps } from "@mui/material";
 import type { ProjectCard } from "../../window/common/contract.ts";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 
 /** The card of a listed project (every card but the placeholder). */
 export type ListedCard = ProjectCard & { id: string };
@@ -45,6 +45,7 @@ export function PlaceholderCard({ onTap }: { onTap: () => void }) {
  * project cannot be opened: a tap shows its details, from where it can be deleted.
  */
 export function ProjectCardView({ card, onDetails }: { card: ListedCard; onDetails: () => void }) {
+  const act = useAct();
   const damaged = card.damaged !== null;
   return (
     <Box

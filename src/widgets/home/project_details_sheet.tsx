@@ -10,11 +10,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useState } from "react";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors } from "../messages.ts";
-import { act } from "./act.ts";
+import { ExportControls } from "../project_export.tsx";
+import { useAct } from "./act.ts";
 import { Gap, kPlain } from "./layout.tsx";
 import type { ListedCard } from "./project_cards.tsx";
+import { ProjectInterpreter } from "./project_interpreter.tsx";
 
 /** The details sheet of one project: its fields, and Delete and Open. */
 export function ProjectDetailsSheet({
@@ -24,13 +26,15 @@ export function ProjectDetailsSheet({
   card: ListedCard | undefined;
   onClose: () => void;
 }) {
+  const act = useAct();
+  const client = usePageClient();
   const [deleting, setDeleting] = useState(false);
   const [asking, setAsking] = useState(false);
   const remove = (id: string) => {
     setAsking(false);
     setDeleting(true);
     // On failure the sheet stays open and the card remains.
-    void showingErrors(() => callAction("home.removeProject", id))
+    void showingErrors(() => client.call("home.removeProject", id))
       .then(onClose, () => {})
       .finally(() => setDeleting(false));
   };
@@ -75,6 +79,7 @@ export function ProjectDetailsSheet({
               </Box>
             </Box>
           ))}
+          {card.damaged === null && <ProjectInterpreter projectId={card.id} />}
           {card.damaged !== null && (
             <>
               <Gap size={25} />
@@ -91,6 +96,7 @@ export function ProjectDetailsSheet({
             <Button color="error" sx={kPlain} disabled={deleting} onClick={() => setAsking(true)}>
               Delete
             </Button>
+            {card.damaged === null && <ExportControls projectId={card.id} size="medium" />}
             <Button
               variant="contained"
               sx={kPlain}

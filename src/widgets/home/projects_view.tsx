@@ -1,13 +1,14 @@
 import { Alert, Box, Typography } from "@mui/material";
 import { useState } from "react";
 import { useValue } from "../client/hooks.ts";
-import { act } from "./act.ts";
+import { useAct } from "./act.ts";
 import { CreateProjectSheet } from "./create_project_sheet.tsx";
 import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx";
 import { ProjectDetailsSheet } from "./project_details_sheet.tsx";
 
 /** The projects grid with its two sheets. */
 export function ProjectsView() {
+  const act = useAct();
   const cards = useValue("projectController.projects");
   const notices = useValue("projectController.notices");
   const [creating, setCreating] = useState(false);

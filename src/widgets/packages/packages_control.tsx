@@ -1,16 +1,17 @@
 import Inventory2Outlined from "@mui/icons-material/Inventory2Outlined";
 import { IconButton } from "@mui/material";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 
 /** The home screen's app bar control that leads to the packages screen. */
 export function PackagesControl() {
+  const client = usePageClient();
   return (
     <IconButton
       aria-label="Packages"
       title="Packages"
       onClick={() => {
-        showingErrors(() => callAction("packages.open")).catch(() => {});
+        showingErrors(() => client.call("packages.open")).catch(() => {});
       }}
       sx={{ color: "black", p: 0.5 }}
     >

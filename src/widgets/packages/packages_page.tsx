@@ -15,15 +15,17 @@ import {
 import { useLayoutEffect, useRef } from "react";
 import { OmbraAppBar } from "../common.tsx";
 import { useLogText, useText, useValue } from "../client/hooks.ts";
-import { act } from "../home/act.ts";
+import { useAct } from "../home/act.ts";
 import { Gap } from "../home/layout.tsx";
 import type { PackageOperationValue } from "../../window/common/contract.ts";
 
 function IndexLine() {
   const url = useValue("packages.indexUrl");
   const problem = useValue("packages.indexProblem");
+  const interpreter = useValue("packages.interpreter");
   return (
     <>
+      <Typography sx={{ fontSize: 14, color: "text.secondary" }}>For: {interpreter}</Typography>
       <Typography sx={{ fontSize: 14, color: "text.secondary", overflowWrap: "anywhere" }}>
         Package index: {url}
       </Typography>
@@ -37,6 +39,7 @@ function IndexLine() {
 }
 
 function InstallRow(props: { busy: boolean }) {
+  const act = useAct();
   const [name, setName] = useText("packages.nameText");
   const install = () => void act("packages.install", name);
   return (
@@ -81,6 +84,7 @@ function InstallRow(props: { busy: boolean }) {
 
 /** pip's output as it arrives, kept at its newest line, with how it ended below it. */
 function PipConsole(props: { operation: PackageOperationValue | null }) {
+  const act = useAct();
   const { operation } = props;
   const log = useLogText("packages.log");
   const outcome = useValue("packages.outcome");
@@ -145,6 +149,7 @@ function PipConsole(props: { operation: PackageOperationValue | null }) {
 }
 
 function InstalledList(props: { busy: boolean }) {
+  const act = useAct();
   const rows = useValue("packages.list");
   const state = useValue("packages.listState");
   const error = useValue("packages.listError");

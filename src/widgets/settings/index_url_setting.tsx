@@ -1,11 +1,12 @@
 import { Box, Button, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useValue } from "../client/hooks.ts";
-import { act } from "../home/act.ts";
+import { useAct } from "../home/act.ts";
 import { SettingRow } from "./setting_row.tsx";
 
 /** The package index pip installs from: a field and Save. */
 export function IndexUrlSetting() {
+  const act = useAct();
   const stored = useValue("settings.stored").indexUrl;
   const [text, setText] = useState(stored);
   // Another page, or a refused value put back, shows what is kept.

@@ -1,9 +1,10 @@
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import { IconButton } from "@mui/material";
-import { act } from "../home/act.ts";
+import { useAct } from "../home/act.ts";
 
 /** The home screen's app bar control that leads to the settings screen. */
 export function SettingsControl() {
+  const act = useAct();
   return (
     <IconButton
       aria-label="Settings"

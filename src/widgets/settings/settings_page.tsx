@@ -4,9 +4,11 @@ import { OmbraAppBar } from "../common.tsx";
 import { Gap } from "../home/layout.tsx";
 import { CompletionSetting } from "./completion_setting.tsx";
 import { IndexUrlSetting } from "./index_url_setting.tsx";
+import { InterpreterSetting } from "./interpreter_setting.tsx";
 
 /** The settings in the order the screen shows them; each draws its own row. */
 const kSettingRows: readonly { name: string; Row: ComponentType }[] = [
+  { name: "interpreter", Row: InterpreterSetting },
   { name: "indexUrl", Row: IndexUrlSetting },
   { name: "completion", Row: CompletionSetting },
 ];

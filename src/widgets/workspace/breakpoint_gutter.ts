@@ -7,7 +7,7 @@ import {
   ViewPlugin,
   type BlockInfo,
 } from "@codemirror/view";
-import { callAction, pageClient } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
 import { showingErrors } from "../messages.ts";
 
 /**
@@ -34,8 +34,7 @@ class BreakpointDot extends GutterMarker {
 
 const setLines = StateEffect.define<readonly number[]>();
 
-function currentLines(): readonly number[] {
-  const client = pageClient();
+function currentLines(client: MirrorClient): readonly number[] {
   const path = client.get("workspace.currentFile")?.path;
   if (path == null) return [];
   return client.get("debug.breakpoints")?.[path] ?? [];
@@ -48,37 +47,40 @@ function dotsFor(doc: EditorView["state"]["doc"], lines: readonly number[]) {
   return RangeSet.of(ranges, true);
 }
 
-const dots = StateField.define<RangeSet<GutterMarker>>({
-  create: (state) => dotsFor(state.doc, currentLines()),
-  update(value, tr) {
-    for (const effect of tr.effects)
-      if (effect.is(setLines)) return dotsFor(tr.state.doc, effect.value);
-    return value.map(tr.changes);
-  },
-});
+const dotsField = (client: MirrorClient) =>
+  StateField.define<RangeSet<GutterMarker>>({
+    create: (state) => dotsFor(state.doc, currentLines(client)),
+    update(value, tr) {
+      for (const effect of tr.effects)
+        if (effect.is(setLines)) return dotsFor(tr.state.doc, effect.value);
+      return value.map(tr.changes);
+    },
+  });
 
 /** Keeps the dots on the process's list while the view lives. */
-const follow = ViewPlugin.define((view) => {
-  const client = pageClient();
-  const update = () => view.dispatch({ effects: setLines.of(currentLines()) });
-  const stops = [
-    client.subscribe("debug.breakpoints", update),
-    client.subscribe("workspace.currentFile", update),
-  ];
-  return {
-    destroy: () => {
-      for (const stop of stops) stop();
-    },
-  };
-});
+const following = (client: MirrorClient) =>
+  ViewPlugin.define((view) => {
+    const update = () => view.dispatch({ effects: setLines.of(currentLines(client)) });
+    const stops = [
+      client.subscribe("debug.breakpoints", update),
+      client.subscribe("workspace.currentFile", update),
+    ];
+    return {
+      destroy: () => {
+        for (const stop of stops) stop();
+      },
+    };
+  });
 
-function toggleAt(view: EditorView, block: BlockInfo): boolean {
-  const path = pageClient().get("workspace.currentFile")?.path;
-  if (path == null) return false;
-  const line = view.state.doc.lineAt(block.from).number;
-  void showingErrors(() => callAction("debug.toggleBreakpoint", path, line)).catch(() => {});
-  return true;
-}
+const toggling =
+  (client: MirrorClient) =>
+  (view: EditorView, block: BlockInfo): boolean => {
+    const path = client.get("workspace.currentFile")?.path;
+    if (path == null) return false;
+    const line = view.state.doc.lineAt(block.from).number;
+    void showingErrors(() => client.call("debug.toggleBreakpoint", path, line)).catch(() => {});
+    return true;
+  };
 
 const kTheme = EditorView.theme({
   ".cm-breakpoints .cm-gutterElement": { padding: "0 0 0 2px", minWidth: "1ch" },
@@ -87,10 +89,12 @@ const kTheme = EditorView.theme({
 });
 
 /** The line numbers that set breakpoints, and the dots beside them. */
-export function breakpointGutter(): Extension {
+export function breakpointGutter(client: MirrorClient): Extension {
+  const dots = dotsField(client);
+  const toggleAt = toggling(client);
   return [
     dots,
-    follow,
+    following(client),
     gutter({
       class: "cm-breakpoints",
       markers: (view) => view.state.field(dots),

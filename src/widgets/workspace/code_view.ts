@@ -3,6 +3,7 @@ import { indentUnit } from "@codemirror/language";
 import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
 import { EditorView, keymap, type Command } from "@codemirror/view";
 import { breakpointGutter } from "./breakpoint_gutter.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
 import { findSupport } from "./find.ts";
 import { markedLine } from "./marked_line.ts";
 import { newLineIndent } from "./python_indent.ts";
@@ -50,13 +51,13 @@ const kEditorTheme = EditorView.theme({
 const kAsStored = EditorState.lineSeparator.of("\n");
 
 /** The read-only view of `text` (tabs already shown as spaces), highlighted as Python. */
-export function viewerExtensions(text: string): Extension {
+export function viewerExtensions(text: string, client: MirrorClient): Extension {
   return [
     kAsStored,
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
     EditorView.contentAttributes.of({ "aria-label": "File content" }),
-    breakpointGutter(),
+    breakpointGutter(client),
     findSupport(),
     markedLine,
     viewerHighlighting(text),
@@ -83,14 +84,14 @@ const insertIndentedLine: Command = (view) => {
 };
 
 /** The plain editor: no highlighting, tabs kept, undo, Enter and Backspace that know indentation. */
-export function editorExtensions(): Extension {
+export function editorExtensions(client: MirrorClient): Extension {
   return [
     kAsStored,
     EditorState.tabSize.of(8),
     // Backspace in leading spaces goes back one such level.
     indentUnit.of("    "),
     EditorView.contentAttributes.of({ "aria-label": "Editor" }),
-    breakpointGutter(),
+    breakpointGutter(client),
     history(),
     keymap.of([{ key: "Enter", run: insertIndentedLine }, ...defaultKeymap, ...historyKeymap]),
     findSupport(),

@@ -1,6 +1,6 @@
 import type { Text } from "@codemirror/state";
 import type { CompletionAnswerValue, CompletionItemValue } from "../../window/common/contract.ts";
-import { callAction, pageClient } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
 import { completes, wordBefore } from "../completion_word.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
 
@@ -47,6 +47,8 @@ class CompletionFeed {
   /** The latest answer and where its word begins. */
   private answer: CompletionAnswerValue | null = null;
   private answerStart = -1;
+  /** The page client of the row that follows, which the requests go through. */
+  private client: MirrorClient | undefined;
 
   get snapshot(): SuggestionState {
     return this.state;
@@ -58,7 +60,8 @@ class CompletionFeed {
   }
 
   /** Follows the editor while a row is shown; answers the function that stops. */
-  follow(): () => void {
+  follow(client: MirrorClient): () => void {
+    this.client = client;
     if (this.followers++ === 0) {
       this.stopWatching = codeViewHandle.subscribe(() => this.editorChanged());
       this.editorChanged();
@@ -94,13 +97,14 @@ class CompletionFeed {
       this.set({ ...this.state, items, signature: null, requested: id });
     });
     // Asked once the process has the text as it is here, so the position means the same there.
-    pageClient().whenTypingConfirmed("workspace.editorText", () => {
+    this.client?.whenTypingConfirmed("workspace.editorText", () => {
       if (id === this.latest) this.request(id, head, doc.length);
     });
   }
 
   private request(id: number, head: number, length: number): void {
-    callAction("completion.complete", head, length).then(
+    if (this.client === undefined) return;
+    this.client.call("completion.complete", head, length).then(
       (answer) => {
         if (id !== this.latest) return;
         this.answeredId = id;

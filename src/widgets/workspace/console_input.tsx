@@ -2,7 +2,7 @@ import SendOutlined from "@mui/icons-material/SendOutlined";
 import { Box, Button, IconButton, TextField } from "@mui/material";
 import { useEffect, useRef, useState, type SyntheticEvent } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useValue } from "../client/hooks.ts";
 import { LineHistoryWalk } from "./line_history.ts";
 
@@ -16,6 +16,7 @@ const keepFocus = (event: SyntheticEvent) => event.preventDefault();
  * sent.
  */
 export function ConsoleInputLine(props: { onSent: () => void; disabled?: boolean }) {
+  const client = usePageClient();
   const [text, setText] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const sent = useValue("console.sentLines");
@@ -37,12 +38,12 @@ export function ConsoleInputLine(props: { onSent: () => void; disabled?: boolean
     // Cleared at once, so typing can go on; a line that could not be sent comes back.
     setText("");
     props.onSent();
-    showingErrors(() => callAction("console.sendInput", line)).catch(() =>
+    showingErrors(() => client.call("console.sendInput", line)).catch(() =>
       setText((typed) => (typed === "" ? line : typed)),
     );
   };
   const endInput = () => {
-    showingErrors(() => callAction("console.endInput")).catch(() => {});
+    showingErrors(() => client.call("console.endInput")).catch(() => {});
   };
 
   return (

@@ -19,6 +19,8 @@ const kFontSize = 14;
 const kConsoleFont = '"DejaVu Sans Mono", "Liberation Mono", monospace';
 /** Rows drawn beyond the visible ones on each side, so a quick scroll finds text there. */
 const kOverscanRows = 40;
+/** Drawing time a frame may take for changes drawn as they come. */
+const kDrawingPerFrameMs = 4;
 /** However tall the view, no more lines than this are drawn at once. */
 const kMostLinesDrawn = 600;
 /** Within this distance of the end, the log counts as following its newest output. */
@@ -85,26 +87,44 @@ export function ConsoleLogView(props: {
   const [, nextFrame] = useReducer((count: number) => count + 1, 0);
   const [view, setView] = useState({ top: 0, height: 0 });
 
-  // One drawing per frame, whatever came in it; what happened at the front is kept for it.
+  // A change is drawn as it comes, so the next frame shows it (the prompt's answer), while the
+  // drawings of the current frame took little time; past that, everything else that comes in
+  // the frame is drawn once, in the next one. What happened at the front is kept for the drawing.
   useEffect(() => {
     let pending = 0;
+    /** Milliseconds spent drawing in the current frame; cleared when the next one begins. */
+    let spent = 0;
+    let frame = 0;
+    const draw = () => {
+      const began = performance.now();
+      flushSync(nextFrame);
+      spent += performance.now() - began;
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        spent = 0;
+      });
+    };
     const stop = log.subscribe((change) => {
       if (change.kind === "reset") front.current.reset = true;
       if (change.kind === "trim") {
         front.current.trimmed = true;
         front.current.shift += change.addedLines - change.removedLines;
       }
-      if (pending === 0) {
-        pending = requestAnimationFrame(() => {
-          pending = 0;
-          // Drawn now, so this very frame shows it.
-          flushSync(nextFrame);
-        });
+      if (pending !== 0) return;
+      if (spent < kDrawingPerFrameMs) {
+        draw();
+        return;
       }
+      pending = requestAnimationFrame(() => {
+        pending = 0;
+        // Drawn now, so this very frame shows it.
+        draw();
+      });
     });
     return () => {
       stop();
       cancelAnimationFrame(pending);
+      cancelAnimationFrame(frame);
     };
   }, [log]);
 

@@ -3,11 +3,14 @@ import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
-import { callAction, pageClient } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
 import { ConsoleLogView } from "./console_log_view.tsx";
 import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
+import { pictureAddress, pictureTokenOf } from "../../models/picture_line.ts";
+import { ConsolePicture } from "../pictures/console_picture.tsx";
+import { PictureFullScreen } from "../pictures/picture_full_screen.tsx";
 
 /** What stays free above the panel while the soft keyboard shows. */
 const kTopRoomWithKeyboard = 24;
@@ -21,17 +24,19 @@ function useLatestRun(openedForNewRun: boolean): { script: string; ending: strin
   const ending = useValue("console.latestRunEnding");
   const script = useValue("console.latestRunScript");
   const [stale, setStale] = useState(openedForNewRun ? ending : null);
+  const client = usePageClient();
   useEffect(() => {
     if (stale === null) return;
-    return pageClient().subscribe("console.latestRunEnding", () => setStale(null));
-  }, [stale]);
+    return client.subscribe("console.latestRunEnding", () => setStale(null));
+  }, [client, stale]);
   if (script === null || (stale !== null && ending === stale)) return null;
   return { script, ending };
 }
 
 function StopControl(props: { disabled: boolean }) {
+  const client = usePageClient();
   const stop = () => {
-    showingErrors(() => callAction("console.stop")).catch(() => {});
+    showingErrors(() => client.call("console.stop")).catch(() => {});
   };
   return (
     <Button
@@ -59,12 +64,17 @@ export function ConsoleLogWidget(props: {
   openedForNewRun?: boolean;
   onOpenLocation?: OpenLocation;
 }) {
+  const client = usePageClient();
   const live = useValue("console.liveRun");
   const connected = useConnectionState() === "open";
   const run = useLatestRun(props.openedForNewRun ?? false);
+  const interpreter = useValue("console.latestRunInterpreter");
   const keyboard = useKeyboardHeight();
   const following = useRef(true);
   const onOpenLocation = props.onOpenLocation ?? (() => {});
+  const pictures = useValue("console.pictures");
+  const [fullScreen, setFullScreen] = useState<string | null>(null);
+  const shownFull = fullScreen === null ? undefined : pictures[fullScreen];
   // With the keyboard up the panel fits in what is left of the screen.
   const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
 
@@ -118,12 +128,27 @@ export function ConsoleLogWidget(props: {
               )}
             </Typography>
           )}
+          {run !== null && interpreter !== null && (
+            <Typography
+              data-testid="run-interpreter"
+              sx={{ fontSize: 13, color: "text.secondary" }}
+            >
+              {interpreter}
+            </Typography>
+          )}
         </Box>
         <ConsoleLogView
-          log={pageClient().log("workspace.consoleLog")}
+          log={client.log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"
-          renderLine={(line) => <LogTextWithLinks text={line} onOpen={onOpenLocation} />}
+          renderLine={(line) => {
+            const token = pictureTokenOf(line);
+            const picture = token === undefined ? undefined : pictures[token];
+            if (token !== undefined && picture !== undefined) {
+              return <ConsolePicture token={token} picture={picture} onOpen={setFullScreen} />;
+            }
+            return <LogTextWithLinks text={line} onOpen={onOpenLocation} />;
+          }}
         />
         {live && (
           <ConsoleInputLine
@@ -136,6 +161,14 @@ export function ConsoleLogWidget(props: {
         )}
       </Box>
       <Box aria-hidden sx={{ height: keyboard }} />
+      {fullScreen !== null && shownFull !== undefined && (
+        <PictureFullScreen
+          token={fullScreen}
+          address={pictureAddress(fullScreen)}
+          size={shownFull}
+          onClose={() => setFullScreen(null)}
+        />
+      )}
     </Box>
   );
 }

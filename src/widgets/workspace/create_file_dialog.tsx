@@ -7,7 +7,7 @@ import {
   TextField,
 } from "@mui/material";
 import { errorMessage, showMessage } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useText, useValue } from "../client/hooks.ts";
 
 /**
@@ -19,6 +19,7 @@ export function CreateFileDialog(props: {
   onClose: () => void;
   onCreated: () => void;
 }) {
+  const client = usePageClient();
   const [text, setText] = useText("workspace.createFileText");
   const refusal = useValue("workspace.createFileRefusal");
   const folder = useValue("workspace.explorerFolder");
@@ -28,7 +29,7 @@ export function CreateFileDialog(props: {
   const create = async () => {
     let created: boolean;
     try {
-      created = await callAction("workspace.createFile");
+      created = await client.call("workspace.createFile");
     } catch (error) {
       // The dialog stays open with its text, so the name can be mended.
       showMessage(errorMessage(error));

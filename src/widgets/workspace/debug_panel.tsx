@@ -15,12 +15,13 @@ import type {
   PageValue,
 } from "../../window/common/contract.ts";
 import { useValue } from "../client/hooks.ts";
-import { callAction } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors, showMessage } from "../messages.ts";
 import { settleBeforeRun } from "./discard_question.tsx";
 import type { OpenConsole } from "./open_console.ts";
 import { openLocation } from "./open_location.ts";
-import { askUser } from "./prompt_control.tsx";
+import { startAskingFirst } from "./prompt_control.tsx";
 import { kCodeFont } from "./styles.tsx";
 
 /** How much of a value a row shows; the rest is a tap away. */
@@ -35,6 +36,7 @@ const act = (work: () => Promise<unknown>) => void showingErrors(work).catch(() 
 
 /** The "Debug" control beside Run: starts the current file under the debugger. */
 export function DebugButton(props: { onOpenConsole: OpenConsole }) {
+  const client = usePageClient();
   const missing = useValue("debug.engineMissing");
   const [busy, setBusy] = useState(false);
   const start = async () => {
@@ -42,13 +44,12 @@ export function DebugButton(props: { onOpenConsole: OpenConsole }) {
       showMessage(missing);
       return;
     }
-    if (!(await settleBeforeRun())) return;
-    const call = (endOthers: boolean) => showingErrors(() => callAction("debug.start", endOthers));
-    if ((await call(false)) === "askFirst") {
-      if (!(await askUser("debug"))) return;
-      await call(true);
-    }
-    props.onOpenConsole("newRun");
+    if (!(await settleBeforeRun(client))) return;
+    const answer = await startAskingFirst(
+      (endOthers) => client.call("debug.start", endOthers),
+      "debug",
+    );
+    if (answer !== undefined) props.onOpenConsole("newRun");
   };
   return (
     <Fab
@@ -92,12 +93,13 @@ function StepButton(props: {
   icon: React.ReactNode;
   disabled: boolean;
 }) {
+  const client = usePageClient();
   return (
     <IconButton
       aria-label={props.label}
       title={props.label}
       disabled={props.disabled}
-      onClick={() => act(() => callAction("debug.step", props.kind))}
+      onClick={() => act(() => client.call("debug.step", props.kind))}
     >
       {props.icon}
     </IconButton>
@@ -106,6 +108,7 @@ function StepButton(props: {
 
 /** The debug bar: Continue, Step Over, Step Into, Step Out and Stop, and the console. */
 function DebugBar(props: { session: DebugSessionValue; onShowConsole: () => void }) {
+  const client = usePageClient();
   const stopped = props.session.phase !== "stopped";
   return (
     <Box role="toolbar" aria-label="Debug bar" sx={{ display: "flex", alignItems: "center" }}>
@@ -122,7 +125,7 @@ function DebugBar(props: { session: DebugSessionValue; onShowConsole: () => void
         aria-label="Stop"
         title="Stop"
         color="error"
-        onClick={() => act(() => callAction("console.stop"))}
+        onClick={() => act(() => client.call("console.stop"))}
       >
         <StopOutlined />
       </IconButton>
@@ -137,6 +140,7 @@ function DebugBar(props: { session: DebugSessionValue; onShowConsole: () => void
 /** A variable's row: `name = value`, its members a tap away, a long value whole on a tap. */
 function VariableRow(props: { variable: DebugVariableValue; depth: number }) {
   const { variable, depth } = props;
+  const client = usePageClient();
   const [open, setOpen] = useState(false);
   const [whole, setWhole] = useState(false);
   const long = variable.value.length > kShownValueChars;
@@ -145,7 +149,7 @@ function VariableRow(props: { variable: DebugVariableValue; depth: number }) {
   const tap = () => {
     if (expandable) {
       if (!open && variable.children === null) {
-        act(() => callAction("debug.expand", variable.ref));
+        act(() => client.call("debug.expand", variable.ref));
       }
       setOpen(!open);
     } else if (long) {
@@ -225,6 +229,7 @@ function VariablesPanel(props: { session: DebugSessionValue }) {
 /** Each frame with its file and line; a tap shows its line and its variables. */
 function CallStack(props: { session: DebugSessionValue }) {
   const { session } = props;
+  const client = usePageClient();
   return (
     <Box component="section" aria-labelledby="debug-call-stack">
       <Heading id="debug-call-stack">Call Stack</Heading>
@@ -233,7 +238,7 @@ function CallStack(props: { session: DebugSessionValue }) {
           <Box role="listitem" key={index}>
             <ButtonBase
               aria-current={index === session.selectedFrame ? "true" : undefined}
-              onClick={() => act(() => callAction("debug.selectFrame", index))}
+              onClick={() => act(() => client.call("debug.selectFrame", index))}
               sx={{
                 width: "100%",
                 justifyContent: "flex-start",
@@ -257,7 +262,7 @@ function CallStack(props: { session: DebugSessionValue }) {
  * Shows each new place the session stops at (a stop, or another frame chosen): the file opens
  * at that line, marked.
  */
-function useShowStops(session: PageValue<"debug.session">): void {
+function useShowStops(client: MirrorClient, session: PageValue<"debug.session">): void {
   const shown = useRef("");
   useEffect(() => {
     if (session === null || session.phase !== "stopped") return;
@@ -266,8 +271,8 @@ function useShowStops(session: PageValue<"debug.session">): void {
     const key = `${session.stop}:${session.selectedFrame}`;
     if (shown.current === key) return;
     shown.current = key;
-    void openLocation(frame.path, frame.line);
-  }, [session]);
+    void openLocation(client, frame.path, frame.line);
+  }, [client, session]);
 }
 
 /**
@@ -276,7 +281,7 @@ function useShowStops(session: PageValue<"debug.session">): void {
  */
 export function DebugPanel(props: { session: DebugSessionValue; onShowConsole: () => void }) {
   const { session } = props;
-  useShowStops(session);
+  useShowStops(usePageClient(), session);
   return (
     <Box
       role="region"

@@ -7,13 +7,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { callAction, pageClient } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors } from "../messages.ts";
 import { isPropsPath } from "./props_path.ts";
 
 /** Whether the editor shows text that differs from what was loaded (and so is not saved). */
-export function hasUnsavedChanges(): boolean {
-  const client = pageClient();
+export function hasUnsavedChanges(client: MirrorClient): boolean {
   const current = client.get("workspace.currentFile");
   if (!current?.isInEditMode || current.name === null || isPropsPath(current.path)) return false;
   const loaded = current.load;
@@ -53,8 +53,8 @@ const kRunQuestion: Question = {
 
 let ask: ((question: Question) => Promise<Choice>) | undefined;
 
-const saved = () =>
-  showingErrors(() => callAction("workspace.saveChanges")).then(
+const saved = (client: MirrorClient) =>
+  showingErrors(() => client.call("workspace.saveChanges")).then(
     () => true,
     () => false,
   );
@@ -63,12 +63,12 @@ const saved = () =>
  * Before something would replace the editor's unsaved text: asks whether to save it, discard it
  * or leave things as they are, and does what was chosen. Answers whether to go on.
  */
-export async function settleUnsavedChanges(): Promise<boolean> {
-  if (!hasUnsavedChanges() || ask === undefined) return true;
+export async function settleUnsavedChanges(client: MirrorClient): Promise<boolean> {
+  if (!hasUnsavedChanges(client) || ask === undefined) return true;
   const choice = await ask(kDiscardQuestion);
   if (choice === "cancel") return false;
-  if (choice === "save") return saved();
-  return showingErrors(() => callAction("workspace.discardChanges")).then(
+  if (choice === "save") return saved(client);
+  return showingErrors(() => client.call("workspace.discardChanges")).then(
     () => true,
     () => false,
   );
@@ -78,15 +78,16 @@ export async function settleUnsavedChanges(): Promise<boolean> {
  * Before a run while the current file has unsaved text: saves it first, runs the stored file as
  * it is (the typing stays), or runs nothing. Answers whether to run.
  */
-export async function settleBeforeRun(): Promise<boolean> {
-  if (!hasUnsavedChanges() || ask === undefined) return true;
+export async function settleBeforeRun(client: MirrorClient): Promise<boolean> {
+  if (!hasUnsavedChanges(client) || ask === undefined) return true;
   const choice = await ask(kRunQuestion);
   if (choice === "cancel") return false;
-  return choice === "save" ? saved() : true;
+  return choice === "save" ? saved(client) : true;
 }
 
 /** The questions themselves; one is mounted with the workspace. */
 export function DiscardQuestion() {
+  const client = usePageClient();
   const [pending, setPending] = useState<
     { question: Question; answer: (choice: Choice) => void } | undefined
   >(undefined);
@@ -100,7 +101,7 @@ export function DiscardQuestion() {
     pending?.answer(choice);
     setPending(undefined);
   };
-  const file = pageClient().get("workspace.currentFile")?.name ?? null;
+  const file = client.get("workspace.currentFile")?.name ?? null;
   return (
     <Dialog open={pending !== undefined} onClose={() => reply("cancel")}>
       <DialogTitle>{pending?.question.title}</DialogTitle>

@@ -5,7 +5,7 @@ import { useLayoutEffect, useRef } from "react";
 import type { TextKey } from "../../window/common/contract.ts";
 import { diffTexts } from "../../window/common/protocol.ts";
 import { reachOf, type TextOps } from "../../window/common/text_ops.ts";
-import { pageClient } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { codeViewHandle } from "./code_view_handle.ts";
 import { editorExtensions } from "./code_view.ts";
 import { revealLine } from "./marked_line.ts";
@@ -58,6 +58,7 @@ const sameText = (state: EditorState, text: string) =>
  * nothing can be typed.
  */
 export function FileEditor(props: { loadCount: number; path: string | null; readOnly?: boolean }) {
+  const client = usePageClient();
   const host = useRef<HTMLDivElement>(null);
   const load = useRef(props);
   load.current = props;
@@ -67,7 +68,6 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   useLayoutEffect(() => {
     const parent = host.current;
     if (!parent) return;
-    const client = pageClient();
     const current = () => client.get(kTextKey) ?? "";
     let sending = false;
 
@@ -101,7 +101,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
     const stateOf = (text: string) =>
       EditorState.create({
         doc: text,
-        extensions: [editorExtensions(), sendEdits, compartment.of(locked())],
+        extensions: [editorExtensions(client), sendEdits, compartment.of(locked())],
       });
 
     const view = new EditorView({ parent, state: stateOf(current()) });
@@ -164,7 +164,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
       lock.current = undefined;
       view.destroy();
     };
-  }, []);
+  }, [client]);
 
   useLayoutEffect(() => placeForLoad.current(), [props.loadCount]);
   useLayoutEffect(() => {

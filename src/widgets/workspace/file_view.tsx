@@ -10,7 +10,7 @@ import { useMemo, useState, type SyntheticEvent } from "react";
 import { collapseAllNested, defaultStyles, JsonView } from "react-json-view-lite";
 import "react-json-view-lite/dist/index.css";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useTextGeneration, useValue, useValueWhile } from "../client/hooks.ts";
 import { codeViewHandle, useHistoryState } from "./code_view_handle.ts";
 import { settleUnsavedChanges } from "./discard_question.tsx";
@@ -19,6 +19,7 @@ import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
 import { kDebugPanelHeight } from "./debug_panel.tsx";
+import { PictureFileView } from "../pictures/picture_file_view.tsx";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
@@ -62,8 +63,9 @@ export function keptAt(savedAt: number, now = new Date()): string {
 
 /** Unsaved text of this file kept from before: Restore puts it in the editor, Discard drops it. */
 function KeptChangesNotice(props: { savedAt: number }) {
+  const client = usePageClient();
   const act = (action: "workspace.restoreDraft" | "workspace.discardChanges") =>
-    void showingErrors(() => callAction(action)).catch(() => {});
+    void showingErrors(() => client.call(action)).catch(() => {});
   return (
     <Alert
       severity="info"
@@ -123,12 +125,13 @@ function HistoryControls() {
  * last third begins, and find, undo and redo before them.
  */
 function FileToolbar(props: { editing: boolean; waiting: boolean; onFind: () => void }) {
+  const client = usePageClient();
   const toggle = async () => {
     // Leaving the editor would drop unsaved typing: ask first.
-    if (props.editing && !(await settleUnsavedChanges())) return;
-    await showingErrors(() => callAction("workspace.toggleEditMode")).catch(() => {});
+    if (props.editing && !(await settleUnsavedChanges(client))) return;
+    await showingErrors(() => client.call("workspace.toggleEditMode")).catch(() => {});
   };
-  const save = () => void showingErrors(() => callAction("workspace.save")).catch(() => {});
+  const save = () => void showingErrors(() => client.call("workspace.save")).catch(() => {});
   const start = "calc(66vw - 18px)";
   return (
     <>
@@ -170,8 +173,8 @@ export function ProjectFileView() {
   const fault = loaded?.fault ?? null;
   // The editor waits while kept changes of this file wait for an answer.
   const waiting = offer !== null && offer.path === current.path;
-  // Every text file can be edited and saved; the properties file stays a tree.
-  const hasToolbar = !isPropsPath(path) && fault === null;
+  // Every text file can be edited and saved; the properties file stays a tree, a picture a picture.
+  const hasToolbar = !isPropsPath(path) && fault === null && loaded?.picture == null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
   // The debugger's panel takes the bottom of the screen while a session runs.
@@ -179,7 +182,9 @@ export function ProjectFileView() {
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
-  else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
+  else if (loaded !== null && loaded.picture !== null) {
+    content = <PictureFileView picture={loaded.picture} name={current.name ?? ""} />;
+  } else if (loaded !== null && isPropsPath(path)) content = <PropsTree text={text} />;
   else if (loaded !== null) {
     content = (
       <Box

@@ -4,6 +4,7 @@ import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import { codeViewHandle } from "./code_view_handle.ts";
 import { viewerExtensions } from "./code_view.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
 
@@ -15,6 +16,7 @@ import { onRevealRequest, takeReveal } from "./reveal_request.ts";
 export function HighlightedText(props: { text: string; path: string | null }) {
   const host = useRef<HTMLDivElement>(null);
   const { text, path } = props;
+  const client = usePageClient();
 
   useLayoutEffect(() => {
     const parent = host.current;
@@ -25,7 +27,7 @@ export function HighlightedText(props: { text: string; path: string | null }) {
       state: EditorState.create({
         doc: shown,
         extensions: [
-          viewerExtensions(shown),
+          viewerExtensions(shown, client),
           EditorView.updateListener.of((update) => {
             if (update.transactions.length > 0) codeViewHandle.changed();
           }),
@@ -44,7 +46,7 @@ export function HighlightedText(props: { text: string; path: string | null }) {
       codeViewHandle.hide(view);
       view.destroy();
     };
-  }, [text, path]);
+  }, [text, path, client]);
 
   return <Box ref={host} sx={{ height: "100%" }} />;
 }

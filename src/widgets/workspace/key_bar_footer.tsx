@@ -1,6 +1,7 @@
 import { Box, ButtonBase } from "@mui/material";
 import { useLayoutEffect, useRef, useState, type RefObject, type SyntheticEvent } from "react";
 import { keyLabels } from "../key_bar.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { pressKey } from "./key_press.ts";
 import { keyboardHeight, spacerHeight } from "./keyboard_spacer.ts";
 import { kCodeFont } from "./styles.tsx";
@@ -40,6 +41,7 @@ function useKeyboardSpacer(footer: RefObject<HTMLDivElement | null>): number {
 
 /** The coding key bar, riding above the soft keyboard, with the suggestion row above it. */
 export function KeyboardAttachableFooter() {
+  const client = usePageClient();
   const footer = useRef<HTMLDivElement>(null);
   const spacer = useKeyboardSpacer(footer);
   return (
@@ -57,7 +59,7 @@ export function KeyboardAttachableFooter() {
             key={label}
             tabIndex={-1}
             aria-label={label}
-            onClick={() => pressKey(label)}
+            onClick={() => pressKey(client, label)}
             sx={{
               flexShrink: 0,
               minWidth: "18vw",

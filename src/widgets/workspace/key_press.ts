@@ -1,5 +1,5 @@
 import { isolateHistory } from "@codemirror/commands";
-import { pageClient } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
 import { keyAction, keyTextOf, type KeyText } from "../key_bar.ts";
 import { codeViewHandle } from "./code_view_handle.ts";
 
@@ -8,11 +8,10 @@ import { codeViewHandle } from "./code_view_handle.ts";
  * editor as one change, which undo takes back on its own and which reaches the process as one
  * edit, as typed text does; the buffer follows there.
  */
-export function pressKey(label: string): void {
+export function pressKey(client: MirrorClient, label: string): void {
   const view = codeViewHandle.editor;
   if (!view) {
     // No editor on screen (the explorer is shown): the hidden text and the buffer still change.
-    const client = pageClient();
     const key = "workspace.editorText";
     const text = client.get(key) ?? "";
     const selection = codeViewHandle.keptSelection ?? {

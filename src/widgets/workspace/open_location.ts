@@ -1,5 +1,5 @@
 import { showingErrors } from "../messages.ts";
-import { callAction, pageClient } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
 import { settleUnsavedChanges } from "./discard_question.tsx";
 import { cancelReveal, requestReveal } from "./reveal_request.ts";
 
@@ -8,12 +8,16 @@ import { cancelReveal, requestReveal } from "./reveal_request.ts";
  * one opens, and the code view brings the line into view, marked. Leaving a file being edited
  * asks first, as a tab tap does.
  */
-export async function openLocation(path: string, line: number): Promise<void> {
-  const current = pageClient().get("workspace.currentFile");
-  if (current?.path !== path && !(await settleUnsavedChanges())) return;
+export async function openLocation(
+  client: MirrorClient,
+  path: string,
+  line: number,
+): Promise<void> {
+  const current = client.get("workspace.currentFile");
+  if (current?.path !== path && !(await settleUnsavedChanges(client))) return;
   requestReveal(path, line);
   try {
-    await showingErrors(() => callAction("workspace.openProjectFile", path));
+    await showingErrors(() => client.call("workspace.openProjectFile", path));
   } catch {
     cancelReveal();
   }

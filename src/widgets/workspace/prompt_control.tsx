@@ -10,7 +10,8 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import type { OpenConsole } from "./open_console.ts";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
@@ -37,11 +38,12 @@ const kQuestions = {
   },
 } as const;
 
-type Question = keyof typeof kQuestions;
+/** A start that would take the console from another run asks one of these; another start adds its own. */
+export type Question = keyof typeof kQuestions;
 type Answer = (yes: boolean) => void;
 let ask: ((question: Question, answer: Answer) => void) | undefined;
 
-export function askUser(question: Question): Promise<boolean> {
+function askUser(question: Question): Promise<boolean> {
   const show = ask;
   if (show === undefined) return Promise.resolve(false);
   return new Promise((resolve) => show(question, resolve));
@@ -86,15 +88,41 @@ export function PromptQuestion() {
   );
 }
 
+/** The answer of a start that must ask the user before it takes the console from another run. */
+type AskFirst = "askFirst" | { askFirst: true };
+
+const asksFirst = (answer: unknown): answer is AskFirst =>
+  answer === "askFirst" || (typeof answer === "object" && answer !== null && "askFirst" in answer);
+
+/**
+ * A start of something in the console (the run control, the prompt, the debugger), one way for
+ * all: started as not agreed; when it must ask first, `question` is asked and, if the user agrees,
+ * it is started again as agreed. Answers the last answer; undefined when the user said no.
+ */
+export async function startAskingFirst<T>(
+  start: (agreed: boolean) => Promise<T>,
+  question: Question,
+): Promise<Exclude<T, AskFirst> | undefined> {
+  let answer = await showingErrors(() => start(false));
+  if (asksFirst(answer)) {
+    if (!(await askUser(question))) return undefined;
+    answer = await showingErrors(() => start(true));
+  }
+  return asksFirst(answer) ? undefined : (answer as Exclude<T, AskFirst>);
+}
+
 /**
  * A press of the run control. While the prompt is alive a press that would start the script
  * asks first; answers whether the console should open for a new run.
  */
-export async function pressRunControlAsking(): Promise<{ openConsole: boolean } | undefined> {
+export async function pressRunControlAsking(
+  client: MirrorClient,
+): Promise<{ openConsole: boolean } | undefined> {
   const press = (endPrompt: boolean) =>
-    showingErrors(() => callAction("prompt.pressRunControl", endPrompt));
+    showingErrors(() => client.call("prompt.pressRunControl", endPrompt));
   let answer = await press(false);
   if ("askFirst" in answer) {
+    // The question names what holds the console: the prompt or a debugged script.
     if (!(await askUser(answer.holder === "debug" ? "runOverDebug" : "run"))) return undefined;
     answer = await press(true);
   }
@@ -103,15 +131,14 @@ export async function pressRunControlAsking(): Promise<{ openConsole: boolean } 
 
 /** The control in the workspace's app bar that opens the console on the Python prompt. */
 export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
+  const client = usePageClient();
   const [busy, setBusy] = useState(false);
   const start = async () => {
-    const call = (endScripts: boolean) =>
-      showingErrors(() => callAction("prompt.start", endScripts));
-    let answer = await call(false);
-    if (answer === "askFirst") {
-      if (!(await askUser("prompt"))) return;
-      answer = await call(true);
-    }
+    const answer = await startAskingFirst(
+      (endScripts) => client.call("prompt.start", endScripts),
+      "prompt",
+    );
+    if (answer === undefined) return;
     props.onOpenConsole(answer === "started" ? "newRun" : "reopen");
   };
   return (

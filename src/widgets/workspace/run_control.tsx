@@ -4,6 +4,7 @@ import PlayArrowOutlined from "@mui/icons-material/PlayArrowOutlined";
 import TerminalOutlined from "@mui/icons-material/TerminalOutlined";
 import { Box, Fab } from "@mui/material";
 import { useValue } from "../client/hooks.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { settleBeforeRun } from "./discard_question.tsx";
 import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/common/contract.ts";
@@ -21,11 +22,12 @@ const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
 function RunButton(props: { run: RunControlValue; onOpenConsole: OpenConsole }) {
   const { run } = props;
   const Icon = kIcons[run.icon];
+  const client = usePageClient();
   const press = async () => {
     // A run of the file being edited asks first: the stored text is what runs.
-    if (run.startsRun && !(await settleBeforeRun())) return;
+    if (run.startsRun && !(await settleBeforeRun(client))) return;
     // While the Python prompt is alive, a press that would start the script asks first.
-    const answer = await pressRunControlAsking().catch(() => undefined);
+    const answer = await pressRunControlAsking(client).catch(() => undefined);
     if (answer?.openConsole) props.onOpenConsole("newRun");
   };
   return (

@@ -11,6 +11,7 @@ import { useValue } from "../client/hooks.ts";
 import { completionFeed } from "./completion_feed.ts";
 import { insertCompletion } from "./completion_insert.ts";
 import { kCodeFont } from "./styles.tsx";
+import { usePageClient } from "../client/page_client_context.tsx";
 
 /** The row's height: it stays, empty or not, so the editor above never moves. */
 const kRowHeight = 32;
@@ -73,7 +74,8 @@ const kRowStyle = {
 const kMostShown = 16;
 
 function Suggestions() {
-  useEffect(() => completionFeed.follow(), []);
+  const client = usePageClient();
+  useEffect(() => completionFeed.follow(client), [client]);
   const state = useSyncExternalStore(subscribe, snapshot);
   const row = useRef<HTMLDivElement>(null);
   const fit = useCallback(() => {

@@ -3,7 +3,7 @@ import CloseOutlined from "@mui/icons-material/CloseOutlined";
 import { Box, ButtonBase, IconButton } from "@mui/material";
 import { useState } from "react";
 import { showingErrors } from "../messages.ts";
-import { callAction } from "../client/page_client.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { useValue } from "../client/hooks.ts";
 import { CreateFileDialog } from "./create_file_dialog.tsx";
 import { settleUnsavedChanges } from "./discard_question.tsx";
@@ -43,6 +43,7 @@ function Tab(props: { label: string; onTap: () => void; onClose: () => void }) {
  * asks the explorer for a fresh listing.
  */
 export function ProjectFileTabView(props: { onListAgain: () => void }) {
+  const client = usePageClient();
   const opened = useValue("workspace.openedFiles");
   const current = useValue("workspace.currentFile");
   const [creating, setCreating] = useState(false);
@@ -50,11 +51,11 @@ export function ProjectFileTabView(props: { onListAgain: () => void }) {
   // Every tap that changes or reloads the current file would drop what was typed: ask first.
   // Closing another tab that leaves the current file current keeps the typing as it is.
   const select = async (file: FileRef | undefined) => {
-    if (!(await settleUnsavedChanges())) return;
+    if (!(await settleUnsavedChanges(client))) return;
     // The explorer lists anew each time it is drawn; tapped while shown, it is drawn again.
     const explorerShown = file === undefined && current.name === null;
     await showingErrors(() =>
-      callAction("workspace.selectTab", file?.name ?? null, file?.path ?? null),
+      client.call("workspace.selectTab", file?.name ?? null, file?.path ?? null),
     ).then(
       () => explorerShown && props.onListAgain(),
       () => {},
@@ -65,8 +66,8 @@ export function ProjectFileTabView(props: { onListAgain: () => void }) {
     if (name === null || path === null) return;
     const next = opened.filter((open) => !sameFile(open, file))[0];
     const staysCurrent = next !== undefined && sameFile(next, current);
-    if (!staysCurrent && !(await settleUnsavedChanges())) return;
-    await showingErrors(() => callAction("workspace.closeTab", name, path)).catch(() => {});
+    if (!staysCurrent && !(await settleUnsavedChanges(client))) return;
+    await showingErrors(() => client.call("workspace.closeTab", name, path)).catch(() => {});
   };
 
   return (

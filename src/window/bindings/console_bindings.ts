@@ -2,7 +2,9 @@ import { debugController } from "../../controllers/debug/debug_controller.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
+import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
 import type { ActionRegistry } from "../actions.ts";
+import type { ConsolePictureValue } from "../common/contract.ts";
 import type { Mirror } from "../mirror.ts";
 
 /**
@@ -44,4 +46,23 @@ export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
   });
   actions.define("console.endInput", () => runner.endInput());
   actions.define("console.stop", () => runner.stopScript());
+  mirror.add("console.pictures", {
+    kind: "value",
+    get: () => {
+      const shown: Record<string, ConsolePictureValue> = {};
+      for (const picture of runner.consolePictures.pictures.values()) {
+        shown[picture.token] = {
+          width: picture.width,
+          height: picture.height,
+          bytes: picture.bytes.length,
+        };
+      }
+      return shown;
+    },
+  });
+  actions.define("console.savePicture", (token) => {
+    const name = runner.consolePictures.save(token, projectViewController().currentProject);
+    explorerRefresh().listAgain();
+    return name;
+  });
 }

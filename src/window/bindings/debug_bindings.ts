@@ -100,9 +100,6 @@ export function bindDebug(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("debug.toggleBreakpoint", (path, line) =>
     debug.toggleBreakpoint(files.currentProject, path, line),
   );
-  actions.define("debug.start", (endOthers) =>
-    debug.start(files.currentProject, files.currentFile, endOthers),
-  );
   actions.define("debug.step", (kind) => debug.step(kind));
   actions.define("debug.selectFrame", (index) => debug.selectFrame(index));
   actions.define("debug.expand", (ref) => debug.expand(ref));

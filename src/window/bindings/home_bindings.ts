@@ -4,7 +4,7 @@ import { projectViewController } from "../../controllers/project_view_controller
 import { uiController } from "../../controllers/ui_controller.ts";
 import { AppRoute, AppUpdate } from "../../models/enums.ts";
 import type { Project } from "../../models/models.ts";
-import { quoted } from "../../platform/quote.ts";
+import { quoted, shortened } from "../../platform/quote.ts";
 import {
   kDevelopers,
   kDonationAddresses,
@@ -38,6 +38,9 @@ export function displayedPath(path: string, appPrivDir: string): string {
   return path;
 }
 
+/** The most of a card's text the page is sent: a path as long as the system allows. */
+const kShownLimit = 4096;
+
 export function projectCard(
   project: Project,
   appPrivDir: string,
@@ -50,11 +53,12 @@ export function projectCard(
     const field = project[key];
     let value = field === undefined ? "null" : String(field);
     if (key === "path" && field !== undefined) value = displayedPath(value, appPrivDir);
-    return { label: detailLabel(key), value };
+    // A catalogue may hold a path far longer than any folder's; a card never carries all of it.
+    return { label: detailLabel(key), value: shortened(value, kShownLimit) };
   });
   return {
     id: project.id,
-    title: capitalizeFirstofEach(project.name ?? "null"),
+    title: shortened(capitalizeFirstofEach(project.name ?? "null"), kShownLimit),
     details,
     damaged: damaged ?? null,
   };

@@ -1,3 +1,4 @@
+import { interpreterChoice } from "../../controllers/interpreter_choice.ts";
 import { codeCompletion } from "../../controllers/completion/code_completion.ts";
 import { packagesController } from "../../controllers/packages_controller.ts";
 import { settingsController } from "../../controllers/settings_controller.ts";
@@ -36,6 +37,10 @@ export function bindSettings(mirror: Mirror, actions: ActionRegistry): void {
 
   actions.define("settings.open", () => {
     uiController().updateCurrentAppRoute(AppRoute.SettingsPage);
+    // The screen offers what is found as it comes.
+    void interpreterChoice()
+      .find()
+      .catch(() => {});
   });
   actions.define("settings.set", (key, value) => {
     settings.set(key, value as never);

@@ -1,15 +1,22 @@
 import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
+import { takenNames } from "../../controllers/file_import.ts";
+import {
+  deleteProjectEntry,
+  entryToDelete,
+  renameProjectEntry,
+} from "../../controllers/project_entries.ts";
 import { openFile } from "../../controllers/open_file.ts";
 import { processController } from "../../controllers/process_controller.ts";
 import { projectController } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { projectViewPageState } from "../../controllers/project_view_page_state.ts";
-import { pressRunControl, pressStartsRun } from "../../controllers/run_control.ts";
+import { pressStartsRun } from "../../controllers/run_control.ts";
 import { requireInsideProject } from "../../controllers/project_paths.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
 import { ProcessStatusExt } from "../../models/enum_ext.ts";
 import { ProjectFile, type FileIcon } from "../../models/models.ts";
 import { fileExtension } from "../../models/extensions.ts";
+import { pictureAddress } from "../../models/picture_line.ts";
 import { quoted } from "../../platform/quote.ts";
 import type { ActionRegistry } from "../actions.ts";
 import type {
@@ -53,6 +60,10 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
               path: open.path ?? null,
               fault: open.fault ?? null,
               count: open.revision,
+              picture:
+                open.picture === undefined
+                  ? null
+                  : { address: pictureAddress(open.picture.token), bytes: open.picture.bytes },
             };
       return { ...fileRef(slot), isInEditMode: slot.isInEditMode, load };
     },
@@ -101,6 +112,13 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
       return files.currentProject?.path ?? null;
     },
   });
+  mirror.add("workspace.projectId", {
+    kind: "value",
+    get: () => {
+      void uiController().currentAppRoute;
+      return files.currentProject?.id ?? null;
+    },
+  });
   mirror.add("workspace.consoleLog", { kind: "log", source: runner.consoleLogSource });
   mirror.add("workspace.draftOffer", {
     kind: "value",
@@ -139,6 +157,10 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
     }));
   });
   actions.define("workspace.showFolder", (name) => files.showFolder(name));
+  actions.define("workspace.entryToDelete", (name) => entryToDelete(name));
+  actions.define("workspace.renameEntry", (name, newName) => renameProjectEntry(name, newName));
+  actions.define("workspace.deleteEntry", (name) => deleteProjectEntry(name));
+  actions.define("workspace.takenNames", (folder, names) => takenNames(folder, names));
   actions.define("workspace.openFile", (name, path) => files.openFile(listed(file(name, path))));
   actions.define("workspace.selectTab", (name, path) =>
     state.selectTab(
@@ -151,7 +173,6 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("workspace.createFile", () => state.createFile());
   // Only a file inside the open project's folder; the state checks the path.
   actions.define("workspace.openProjectFile", (path) => state.openProjectFile(path));
-  actions.define("workspace.pressRunControl", () => pressRunControl());
   actions.define("workspace.clearConsoleLog", () => {
     runner.clearConsoleLog();
   });

@@ -23,6 +23,9 @@ export const isOneOf =
   (value): value is Allowed[number] =>
     allowed.includes(value);
 
+/** A list of texts, no longer than a page sends at once. */
+export const isStringList: ArgCheck<string[]> = (value): value is string[] =>
+  Array.isArray(value) && value.length <= 10_000 && value.every((item) => typeof item === "string");
 /** A line number of a file: a whole number from one up. */
 export const isLineNumber: ArgCheck<number> = (value): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 1;

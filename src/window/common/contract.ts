@@ -24,6 +24,7 @@ import {
   isOneOf,
   isOptional,
   isString,
+  isStringList,
   type ArgCheck,
 } from "./arg_checks.ts";
 
@@ -100,6 +101,21 @@ export interface LoadedFile {
   path: string | null;
   fault: string | null;
   count: number;
+  /** A picture file: where the page fetches it and its size in bytes; its text is empty. */
+  picture: ViewerPictureValue | null;
+}
+
+/** A picture file the viewer shows. */
+export interface ViewerPictureValue {
+  address: string;
+  bytes: number;
+}
+
+/** A picture in the console, by its token: its pixel size and its size in bytes. */
+export interface ConsolePictureValue {
+  width: number;
+  height: number;
+  bytes: number;
 }
 
 export interface ExplorerRow {
@@ -188,6 +204,13 @@ export interface OperationOutcomeValue {
   ok: boolean;
 }
 
+/** An interpreter of the machine as the screens offer it. */
+export interface FoundInterpreterValue {
+  path: string;
+  /** "Python 3.11.2". */
+  label: string;
+}
+
 /** A candidate of the suggestion row above the key bar. */
 export interface CompletionItemValue {
   name: string;
@@ -272,6 +295,8 @@ export const kPageValues = {
   "workspace.explorerListings": value<number>(),
   /** The open project's folder; null while none is open. */
   "workspace.projectFolder": value<string | null>(),
+  /** The open project's id; null while none is open. */
+  "workspace.projectId": value<string | null>(),
 
   // The interactive console
   /** A script is alive: input and Stop have somewhere to go. */
@@ -284,6 +309,8 @@ export const kPageValues = {
   "console.latestRunScript": value<string | null>(),
   /** The lines sent to the live run in this session, oldest first, for Up and Down. */
   "console.sentLines": value<string[]>(),
+  /** The pictures whose lines are in the console log, by token. */
+  "console.pictures": value<Record<string, ConsolePictureValue>>(),
 
   // The packages screen
   /** The installed packages, by name. */
@@ -321,6 +348,22 @@ export const kPageValues = {
   "settings.current": value<SettingValues>(),
   /** The flag that decides a setting at this start, by setting. */
   "settings.flags": value<Partial<Record<SettingKey, string>>>(),
+
+  // Choosing the interpreter
+  /** The CPythons 3.8 or newer found on the machine, newest first. */
+  "interpreters.found": value<FoundInterpreterValue[]>(),
+  /** The machine is being searched for them. */
+  "interpreters.finding": value<boolean>(),
+  /** The interpreters projects chose for themselves, by project id ("" for Quillbox's own). */
+  "interpreters.projectChoices": value<Record<string, string>>(),
+  /** The projects' virtual environment folders (<project>/.venv) found, by project id. */
+  "interpreters.projectEnvironments": value<Record<string, string>>(),
+  /** The project whose virtual environment is being made, or null. */
+  "interpreters.creating": value<string | null>(),
+  /** The interpreter the packages screen's pip runs with, by name. */
+  "packages.interpreter": value<string>(),
+  /** The interpreter the latest run ran on ("Python 3.11.2"), or null before any run. */
+  "console.latestRunInterpreter": value<string | null>(),
 } as const satisfies Record<string, { readonly kind: ValueKind }>;
 
 type PageValues = typeof kPageValues;
@@ -399,6 +442,20 @@ export const kPageActions = {
   // The workspace
   "workspace.listFolder": action<[], ExplorerRow[]>(),
   "workspace.openFile": action<[name: string, path: string]>(isString, isString),
+  /**
+   * What a delete of the explorer's entry (named below the project's folder) takes: how many
+   * files, and whether typing not saved goes with them.
+   */
+  "workspace.entryToDelete": action<[name: string], { files: number; unsaved: boolean }>(isString),
+  /** Gives an entry a new last part; answers its new name. The tabs follow. */
+  "workspace.renameEntry": action<[name: string, newName: string], string>(isString, isString),
+  /** Deletes an entry, a folder with all it holds; their tabs close. */
+  "workspace.deleteEntry": action<[name: string]>(isString),
+  /** Which of the names are taken in the folder (named below the project's folder). */
+  "workspace.takenNames": action<[folder: string, names: string[]], string[]>(
+    isString,
+    isStringList,
+  ),
   /** The explorer shows this folder, named by its path below the project's ("" for its own). */
   "workspace.showFolder": action<[name: string]>(isString),
   /** No file (both absent) shows the explorer. */
@@ -428,6 +485,8 @@ export const kPageActions = {
   "console.sendInput": action<[line: string]>(isString),
   "console.endInput": action(),
   "console.stop": action(),
+  /** Writes a picture of the console into the project's folder; answers the file's name. */
+  "console.savePicture": action<[token: string], string>(isString),
 
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
@@ -474,6 +533,24 @@ export const kPageActions = {
     isSettingKey,
     isSomeSettingValue,
   ),
+
+  // Choosing the interpreter
+  "interpreters.find": action(),
+  /**
+   * Keeps the interpreter of every project without its own choice: a program or a virtual
+   * environment folder, "" for Quillbox's own; refused with why when it cannot run. Answers its name.
+   */
+  "interpreters.chooseDefault": action<[path: string], string>(isString),
+  /** Keeps a project's own interpreter; null follows the Settings screen. Answers its name. */
+  "interpreters.chooseForProject": action<[projectId: string, path: string | null], string>(
+    isString,
+    isOptional(isString) as ArgCheck<string | null>,
+  ),
+  /** Makes <project>/.venv, seeing the base's packages when asked, and chooses it. */
+  "interpreters.createEnvironment": action<
+    [projectId: string, systemSitePackages: boolean],
+    string
+  >(isString, isOneOf(true, false)),
 } as const satisfies Record<string, { readonly args: readonly ArgCheck<unknown>[] }>;
 
 type PageActions = typeof kPageActions;

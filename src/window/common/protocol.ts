@@ -28,6 +28,13 @@ export function keyFromProtocols(offered: Iterable<string>): string | undefined 
 /** The close code of a socket whose key was not admitted; the page then stops retrying. */
 export const kKeyRefusedCode = 4401;
 
+/**
+ * The header that carries the key on the window's transfers (files in and out over plain HTTP,
+ * below kTransferPath): never in an address, which browsers keep and show.
+ */
+export const kTransferKeyHeader = "X-Quillbox-Key";
+export const kTransferPath = "/transfer/";
+
 /** Where a page keeps the key from its address: per origin (the port included), per tab. */
 export const kSessionKeyName = "quillbox.key";
 

@@ -1,0 +1,93 @@
+import {
+  kSessionKeyName,
+  kTransferKeyHeader,
+  kTransferPath,
+} from "../../window/common/protocol.ts";
+
+/**
+ * Files in and out of the process over HTTP, each request carrying the page's key in a header
+ * (never in an address). Answers are JSON, but for the files that come out.
+ */
+
+export interface TransferAnswer {
+  ok: boolean;
+  error?: string;
+  /** The name asked for is taken. */
+  taken?: boolean;
+  name?: string;
+  id?: string;
+}
+
+function address(route: string, query: Record<string, string | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query))
+    if (value !== undefined) params.set(name, value);
+  const rest = params.toString();
+  return `${kTransferPath}${route}${rest === "" ? "" : `?${rest}`}`;
+}
+
+function keyHeader(): Record<string, string> {
+  return { [kTransferKeyHeader]: sessionStorage.getItem(kSessionKeyName) ?? "" };
+}
+
+async function answerOf(response: Response): Promise<TransferAnswer> {
+  try {
+    return (await response.json()) as TransferAnswer;
+  } catch {
+    return { ok: false, error: `Quillbox answered ${response.status}.` };
+  }
+}
+
+/** Sends `body` to a transfer that takes content in. */
+export async function sendTransfer(
+  route: string,
+  query: Record<string, string | undefined>,
+  body: Blob,
+): Promise<TransferAnswer> {
+  let response: Response;
+  try {
+    response = await fetch(address(route, query), { method: "POST", headers: keyHeader(), body });
+  } catch {
+    return { ok: false, error: "Quillbox could not be reached; nothing was sent." };
+  }
+  return answerOf(response);
+}
+
+/** Fetches a file a transfer gives out, with the name to save it by; throws with the reason. */
+export async function fetchTransfer(
+  route: string,
+  query: Record<string, string | undefined>,
+): Promise<File> {
+  const response = await fetch(address(route, query), { headers: keyHeader() });
+  if (!response.ok) throw new Error((await answerOf(response)).error ?? "The transfer failed.");
+  const disposition = response.headers.get("Content-Disposition") ?? "";
+  const encoded = /filename\*=UTF-8''([^;]+)/.exec(disposition)?.[1];
+  const name = encoded === undefined ? "download" : decodeURIComponent(encoded);
+  const blob = await response.blob();
+  return new File([blob], name, { type: blob.type });
+}
+
+/** Hands a file to the browser's download. */
+export function saveFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = file.name;
+  link.style.display = "none";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes by the next turn of the loop; a minute is ample.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** Whether the browser can hand files to the device's share sheet. */
+export function canShareFiles(): boolean {
+  if (typeof navigator.canShare !== "function") return false;
+  try {
+    const probe = new File([""], "project.zip", { type: "application/zip" });
+    return navigator.canShare({ files: [probe] });
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,111 @@
+import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+} from "@mui/material";
+import { useRef, useState } from "react";
+import { usePageClient } from "../client/page_client_context.tsx";
+import { sendTransfer } from "../client/transfers.ts";
+import { errorMessage, showMessage } from "../messages.ts";
+
+type Conflict = "replace" | "keep" | "cancel";
+
+/** Asks what to do with a file whose name is taken; one question at a time. */
+function useConflictQuestion() {
+  const [pending, setPending] = useState<{ name: string; answer: (c: Conflict) => void }>();
+  const ask = (name: string) => new Promise<Conflict>((answer) => setPending({ name, answer }));
+  const reply = (choice: Conflict) => {
+    pending?.answer(choice);
+    setPending(undefined);
+  };
+  const question = (
+    <Dialog
+      open={pending !== undefined}
+      onClose={() => reply("cancel")}
+      aria-labelledby="taken-title"
+    >
+      <DialogTitle id="taken-title">{pending?.name} exists</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          A file named {pending?.name} is in this folder already.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => reply("cancel")}>Cancel</Button>
+        <Button onClick={() => reply("keep")}>Keep both</Button>
+        <Button color="error" onClick={() => reply("replace")}>
+          Replace
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+  return { ask, question };
+}
+
+/**
+ * Brings files of the device into `folder` (below the project's folder) one after the other,
+ * asking first about each name that is taken; says at the end what came in and what did not.
+ */
+export function useFileImport(folder: string) {
+  const client = usePageClient();
+  const { ask, question } = useConflictQuestion();
+  const importFiles = async (files: readonly File[]) => {
+    if (files.length === 0) return;
+    let taken: string[];
+    try {
+      taken = await client.call(
+        "workspace.takenNames",
+        folder,
+        files.map((file) => file.name),
+      );
+    } catch (error) {
+      showMessage(errorMessage(error));
+      return;
+    }
+    let imported = 0;
+    for (const file of files) {
+      let conflict: "new" | "replace" | "keep" = "new";
+      if (taken.includes(file.name)) {
+        const choice = await ask(file.name);
+        if (choice === "cancel") continue;
+        conflict = choice;
+      }
+      const answer = await sendTransfer("import", { folder, name: file.name, conflict }, file);
+      if (answer.ok) imported++;
+      else showMessage(answer.error ?? `${file.name} could not be imported.`);
+    }
+    if (imported > 0)
+      showMessage(imported === 1 ? "Imported 1 file." : `Imported ${imported} files.`);
+  };
+  return { importFiles, question };
+}
+
+/** "Import files": the device's file picker, several files at once, into the folder shown. */
+export function ImportFilesButton(props: { onFiles: (files: File[]) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <IconButton aria-label="Import files" size="small" onClick={() => input.current?.click()}>
+        <UploadFileOutlined fontSize="small" />
+      </IconButton>
+      <input
+        ref={input}
+        type="file"
+        multiple
+        hidden
+        data-testid="import-files-input"
+        onChange={(event) => {
+          const files = Array.from(event.target.files ?? []);
+          // The same file picked again is a change too.
+          event.target.value = "";
+          props.onFiles(files);
+        }}
+      />
+    </>
+  );
+}
