@@ -13,12 +13,18 @@ import { showingErrors } from "../messages.ts";
 import type { MirrorClient } from "../client/mirror_client.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import type { OpenConsole } from "./open_console.ts";
+import { kColors } from "../palette.tsx";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
 const kQuestions = {
   prompt: {
     title: "Stop the running script?",
     text: "The script and the Python prompt cannot share the console. Stop the script and start the prompt?",
+    confirm: "Stop Script",
+  },
+  script: {
+    title: "Stop the running script?",
+    text: "A project runs one script at a time. Stop the running script and run it again?",
     confirm: "Stop Script",
   },
   run: {
@@ -96,37 +102,36 @@ const asksFirst = (answer: unknown): answer is AskFirst =>
 
 /**
  * A start of something in the console (the run control, the prompt, the debugger), one way for
- * all: started as not agreed; when it must ask first, `question` is asked and, if the user agrees,
- * it is started again as agreed. Answers the last answer; undefined when the user said no.
+ * all: started as not agreed; when it must ask first, `question` (or the one it picks for the
+ * answer) is asked and, if the user agrees, it is started again as agreed. Answers the last answer; undefined when the user said no.
  */
 export async function startAskingFirst<T>(
   start: (agreed: boolean) => Promise<T>,
-  question: Question,
+  question: Question | ((answer: AskFirst & T) => Question),
 ): Promise<Exclude<T, AskFirst> | undefined> {
   let answer = await showingErrors(() => start(false));
   if (asksFirst(answer)) {
-    if (!(await askUser(question))) return undefined;
+    const asked = typeof question === "function" ? question(answer) : question;
+    if (!(await askUser(asked))) return undefined;
     answer = await showingErrors(() => start(true));
   }
   return asksFirst(answer) ? undefined : (answer as Exclude<T, AskFirst>);
 }
 
 /**
- * A press of the run control. While the prompt is alive a press that would start the script
- * asks first; answers whether the console should open for a new run.
+ * A press of the run control. While the prompt or a script of the project is alive, a press that
+ * would start the script asks first; answers whether the console should open for a new run.
  */
 export async function pressRunControlAsking(
   client: MirrorClient,
 ): Promise<{ openConsole: boolean } | undefined> {
-  const press = (endPrompt: boolean) =>
-    showingErrors(() => client.call("prompt.pressRunControl", endPrompt));
-  let answer = await press(false);
-  if ("askFirst" in answer) {
-    // The question names what holds the console: the prompt or a debugged script.
-    if (!(await askUser(answer.holder === "debug" ? "runOverDebug" : "run"))) return undefined;
-    answer = await press(true);
-  }
-  return "openConsole" in answer ? answer : undefined;
+  return startAskingFirst(
+    (endRunning) => client.call("prompt.pressRunControl", endRunning),
+    (answer) => {
+      const holder = "holder" in answer ? answer.holder : "prompt";
+      return holder === "script" ? "script" : holder === "debug" ? "runOverDebug" : "run";
+    },
+  );
 }
 
 /** The control in the workspace's app bar that opens the console on the Python prompt. */
@@ -152,7 +157,7 @@ export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
           .catch(() => {})
           .finally(() => setBusy(false));
       }}
-      sx={{ color: "black", p: 0.5 }}
+      sx={{ color: kColors.icon, p: 0.5 }}
     >
       <KeyboardDoubleArrowRightOutlined sx={{ fontSize: 32 }} />
     </IconButton>

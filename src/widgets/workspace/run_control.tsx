@@ -11,6 +11,7 @@ import type { RunControlValue } from "../../window/common/contract.ts";
 import type { OpenConsole } from "./open_console.ts";
 import { pressRunControlAsking } from "./prompt_control.tsx";
 import { DebugButton } from "./debug_panel.tsx";
+import { kColors } from "../palette.tsx";
 
 const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
   PlayArrowOutlined,
@@ -70,7 +71,7 @@ export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenCon
           aria-label="Console"
           title="Console"
           onClick={() => props.onOpenConsole("reopen")}
-          sx={{ bgcolor: "white" }}
+          sx={{ bgcolor: kColors.surface }}
         >
           <TerminalOutlined />
         </Fab>
