@@ -5,7 +5,8 @@
 // typed into a Quillbox started with --no-completion (the reference). Goals: candidates shown
 // with a median under 80 ms and a 95th percentile under 150 ms; typing with completion on at most
 // 2 ms slower (median) than with it off. Also stated: the first completion after opening the
-// project, which includes the helper's start, on a fresh home and after reopening the project.
+// project, which includes the helper's start, on a fresh home and after reopening the project,
+// from opening the file and from the first key (goal: 300 ms from the first key).
 import type { Page } from "playwright-core";
 import { median } from "./stats.ts";
 import {
@@ -51,6 +52,10 @@ const kPauseMs = 40;
 const kGoalMedianMs = 80;
 const kGoalP95Ms = 150;
 const kGoalTypingMs = 2;
+/** From the first key after a file opens to its candidates. */
+const kGoalFirstKeyMs = 300;
+/** How long a person looks at a file they opened before typing, for the third first key. */
+const kReadMs = 1000;
 
 interface KeyTiming {
   /** Key event to the first frame with the new text. */
@@ -189,16 +194,47 @@ async function typeRound(
   return { timings, shown };
 }
 
-/** From opening main.py for editing to `path` shown for "os.pa" typed right after. */
-async function firstCompletion(page: Page): Promise<number> {
+/**
+ * From opening main.py for editing to `path` shown for "os.pa" typed `readMs` after the file
+ * showed, and from the first key of it.
+ */
+async function firstCompletion(
+  page: Page,
+  readMs = 0,
+): Promise<{ fromOpen: number; fromKey: number }> {
   const started = Date.now();
   await openForEditing(page);
+  if (readMs > 0) await page.waitForTimeout(readMs);
+  // Watched in the page: the first key's event to the first frame with "path" in the row.
+  await page.evaluate(() => {
+    const probe = window as unknown as { firstKey: number; pathShown: number };
+    probe.firstKey = 0;
+    probe.pathShown = 0;
+    addEventListener("keydown", (event) => (probe.firstKey ||= event.timeStamp), {
+      capture: true,
+    });
+    const check = () => {
+      const row = document.querySelector('[role="toolbar"][aria-label="Suggestions"]');
+      const shown = [...(row?.querySelectorAll("button") ?? [])].some(
+        (button) => button.textContent === "path",
+      );
+      if (shown && probe.firstKey > 0) setTimeout(() => (probe.pathShown = performance.now()), 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+  const typing = Date.now();
   await page.keyboard.type("os.pa");
-  await page
-    .getByRole("toolbar", { name: "Suggestions" })
-    .getByRole("button", { name: "path", exact: true })
-    .waitFor({ timeout: 120_000 });
-  return Date.now() - started;
+  await page.waitForFunction(
+    () => (window as unknown as { pathShown: number }).pathShown > 0,
+    null,
+    { timeout: 120_000 },
+  );
+  const fromKey = await page.evaluate(() => {
+    const probe = window as unknown as { firstKey: number; pathShown: number };
+    return probe.pathShown - probe.firstKey;
+  });
+  return { fromOpen: typing - started + fromKey, fromKey };
 }
 
 async function closeProject(page: Page): Promise<void> {
@@ -219,6 +255,9 @@ try {
   await closeProject(on.page);
   await openBenchProject(on.page);
   const firstReopened = await firstCompletion(on.page);
+  await closeProject(on.page);
+  await openBenchProject(on.page);
+  const firstAfterReading = await firstCompletion(on.page, kReadMs);
   await openForEditing(off.page);
 
   const withCompletion: KeyTiming[] = [];
@@ -244,8 +283,13 @@ try {
     `  ${label.padEnd(58)} median ${ms(median(values))}, 95th percentile ${ms(quantile(values, 0.95))} (${values.length} keys)`;
 
   console.log(`completion in a ${kMain.split("\n").length - 1}-line file, engine: ${engine}`);
-  console.log(`  first completion after opening the project, fresh home:    ${ms(firstFresh)}`);
-  console.log(`  first completion after reopening it (jedi's cache warm):   ${ms(firstReopened)}`);
+  const first = (label: string, figures: { fromOpen: number; fromKey: number }) =>
+    console.log(
+      `  ${label.padEnd(58)} ${ms(figures.fromOpen)} from opening the file, ${ms(figures.fromKey)} from the first key (goal: ${kGoalFirstKeyMs} ms) ${figures.fromKey <= kGoalFirstKeyMs ? "met" : "MISSED"}`,
+    );
+  first("first completion after opening the project, fresh home:", firstFresh);
+  first("first completion after reopening it (jedi's cache warm):", firstReopened);
+  first(`the same, typed ${kReadMs / 1000} s after the file showed:`, firstAfterReading);
   console.log("keystroke to candidates shown in the page, warm:");
   console.log(line("every key", answered));
   console.log(line("  first key of a word, or after a dot", fresh));

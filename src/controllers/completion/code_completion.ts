@@ -42,6 +42,8 @@ interface ProjectHelper {
   current: CompletionHelper | undefined;
   /** The latest request not sent yet. */
   pending: Request | undefined;
+  /** A file to warm the helper with, before the next request. */
+  warming: { path: string; text: string } | undefined;
   busy: boolean;
   ended: boolean;
   /** The start failure told last, so that a missing interpreter is told once, not per key. */
@@ -82,6 +84,17 @@ export class CodeCompletion {
     });
   }
 
+  /**
+   * The file at `path` of the project in `folder` was opened for editing: the helper is started
+   * if it is not running, and works out what the file imports before the first key asks.
+   */
+  warm(folder: string, path: string, text: string): void {
+    const project = this.projectHelper(folder);
+    clearTimeout(project.quietTimer);
+    project.warming = { path, text };
+    if (!project.busy) void this.work(project);
+  }
+
   /** Ends the helper of the project in `folder`; a later request starts another. */
   endProject(folder: string): void {
     const project = this.projects.get(folder);
@@ -114,6 +127,7 @@ export class CodeCompletion {
         interpreter: undefined,
         current: undefined,
         pending: undefined,
+        warming: undefined,
         busy: false,
         ended: false,
         lastFailure: undefined,
@@ -128,7 +142,20 @@ export class CodeCompletion {
   private async work(project: ProjectHelper): Promise<void> {
     project.busy = true;
     try {
-      for (let request = project.pending; request; request = project.pending) {
+      for (;;) {
+        const warming = project.warming;
+        project.warming = undefined;
+        if (warming && !project.ended) {
+          try {
+            const helper = await this.running(project);
+            await helper.warm(warming.path, warming.text, kAnswerTimeoutMs);
+          } catch (error) {
+            this.failed(project, error);
+          }
+          continue;
+        }
+        const request = project.pending;
+        if (!request) break;
         project.pending = undefined;
         let answer: CompletionAnswer | null = null;
         try {

@@ -11,6 +11,10 @@ standard input and answers go to standard output, one JSON object a line:
   answer   {"id": 4, "word": "pa", "items": [{"name": "path", "call": false}, ...],
             "signature": null, "engine": "jedi"}
            or {"id": 4, "resync": true} when the text held here is not the one the edit was for.
+  warm     a request with "warm": true takes its text as any other and is answered at once
+           with {"id": 5, "warmed": true}; then, while no request waits, the helper works out
+           the names of builtins, of the modules the text imports and of common standard
+           modules, one at a time, so that the first completions in the file come quickly.
 
 The text is parsed, never run, and nothing a request carries is evaluated. The project's own
 modules and installed packages are read from their source; only modules of the standard library
@@ -28,6 +32,7 @@ import keyword
 import os
 import pkgutil
 import re
+import select
 import sys
 import sysconfig
 
@@ -46,6 +51,7 @@ _WORD_AT_END = re.compile(r"\w*$")
 _CHAIN_AT_END = re.compile(r"([^\W\d]\w*(?:\.[^\W\d]\w*)*)\s*$")
 _CANDIDATE = re.compile(r"^[^\W\d]\w*=?$")
 _IMPORT_NAMES = re.compile(r"^\s*from\s+(\.*[\w.]*)\s+import\s+(?:[^#]*,\s*)?\(?\s*$")
+_IMPORTED = re.compile(r"^[ \t]*(?:import[ \t]+([\w., \t]+)|from[ \t]+([\w.]+)[ \t]+import)", re.M)
 _IMPORT_MODULE = re.compile(r"^\s*(?:import\s+(?:[\w.]+\s*,\s*)*|from\s+)(\.*)([\w.]*\.)?$")
 
 
@@ -952,6 +958,41 @@ class Jedi:
 
 # --- requests ----------------------------------------------------------------------------------
 
+# Standard modules most files use, worked out after the file's own imports.
+kCommonModules = (
+    "os",
+    "os.path",
+    "sys",
+    "re",
+    "json",
+    "math",
+    "random",
+    "time",
+    "datetime",
+    "collections",
+    "itertools",
+    "functools",
+    "pathlib",
+    "typing",
+    "string",
+    "subprocess",
+)
+
+
+def warm_modules(text):
+    """What a warm-up works out for `text`: builtins (""), the modules it imports, common ones."""
+    found = [""]
+    for match in _IMPORTED.finditer(text or ""):
+        names = match.group(1).split(",") if match.group(1) else [match.group(2)]
+        for name in names:
+            name = name.strip().split()[0] if name.strip() else ""
+            if re.match(r"^[^\W\d]\w*(\.[^\W\d]\w*)*$", name) and name not in found:
+                found.append(name)
+    for name in kCommonModules:
+        if name not in found:
+            found.append(name)
+    return [name for name in found if name.split(".")[0] not in kNeverImported]
+
 
 class Answers:
     """What the row shows for a request: candidates for the word, or the call's signature."""
@@ -988,6 +1029,29 @@ class Answers:
                 return self.fallback.signature(text, cursor, path)
             except Exception:
                 return None
+
+    def warm(self, module, folder):
+        """Works out the names of `module` (builtins for ""), as a request for them would; or,
+        given a file's (text, path), reads the file."""
+        if isinstance(module, tuple):
+            text, path = module
+            try:
+                self.engine.candidates(text, len(text), path)
+            except Exception:
+                pass
+            # A key on a line of its own asks for the signature around it first.
+            self.signature(text, len(text), path)
+            return
+        text = "import %s\n%s." % (module, module) if module else "pri"
+        start = len(text) if module else 0
+        # A file of its own name, so that nothing held of the file being edited is replaced.
+        path = os.path.join(folder, "__completion_warm_up__.py")
+        try:
+            found = self.engine.candidates(text, start, path)
+        except Exception:
+            return
+        # Ranking asks what each of the first names is, the slow part of a first answer.
+        ranked(found, "" if module else text)
 
     def answer(self, text, cursor, path):
         start_of_line = line_start(text, cursor)
@@ -1049,13 +1113,39 @@ def ranked(candidates, word):
     ]
 
 
+class Requests:
+    """The request lines as they come; a caller with other work can look without waiting."""
+
+    def __init__(self, fd):
+        self.fd = fd
+        self.chunks = []
+        self.ended = False
+
+    def next(self, wait):
+        """The next line; None when none is complete and `wait` is false, or at the end."""
+        while not self.chunks or b"\n" not in self.chunks[-1]:
+            if self.ended:
+                return None
+            if not wait and not select.select([self.fd], [], [], 0)[0]:
+                return None
+            chunk = os.read(self.fd, 1 << 16)
+            if not chunk:
+                self.ended = True
+                return None
+            self.chunks.append(chunk)
+        joined = b"".join(self.chunks)
+        line, _, rest = joined.partition(b"\n")
+        self.chunks = [rest] if rest else []
+        return line
+
+
 def protocol_streams():
     """The real input and output for requests and answers; fd 0 and 1 go nowhere harmful.
 
     A standard module imported for its names may print or read: what it prints goes to the
     error stream, and it reads an empty input.
     """
-    requests = os.fdopen(os.dup(0), "rb")
+    requests = Requests(os.dup(0))
     answers = os.fdopen(os.dup(1), "wb")
     empty = os.open(os.devnull, os.O_RDONLY)
     os.dup2(empty, 0)
@@ -1102,7 +1192,15 @@ def main(argv):
         answers.flush()
 
     send({"ready": True, "engine": engine.name, "jedi": jedi_version})
-    for line in requests:
+    warming = []
+    while True:
+        line = requests.next(wait=not warming)
+        if line is None:
+            if requests.ended:
+                break
+            # Nothing asked meanwhile: one more module worked out.
+            work.warm(warming.pop(0), folder)
+            continue
         try:
             request = json.loads(line)
             ident = request["id"]
@@ -1111,6 +1209,11 @@ def main(argv):
         try:
             if not held.take(request):
                 send({"id": ident, "resync": True})
+                continue
+            if request.get("warm"):
+                # The file first: its tree is kept, so the first request only parses what changed.
+                warming = [(held.text, held.path)] + warm_modules(held.text)
+                send({"id": ident, "warmed": True})
                 continue
             text = held.text
             cursor = from_utf16(text, min(max(int(request.get("offset", 0)), 0), utf16_length(text)))

@@ -34,6 +34,7 @@ export interface CompletionAnswer {
 
 type Reply =
   | (CompletionAnswer & { id: number })
+  | { id: number; warmed: true }
   | { id: number; resync: true }
   | { id: number; error: string };
 
@@ -142,8 +143,22 @@ export class CompletionHelper {
     }
     if ("resync" in reply) throw new Error("The completion helper cannot follow the text.");
     if ("error" in reply) throw new HelperFault(`The completion helper failed: ${reply.error}`);
+    if ("warmed" in reply) throw new Error("The completion helper answered another request.");
     const { id: _id, ...answer } = reply;
     return answer;
+  }
+
+  /**
+   * Hands the helper the text of `path`, which it works out the imported and common modules of
+   * while nothing is asked; answers once the helper has taken the text.
+   */
+  async warm(path: string, text: string, timeoutMs: number): Promise<void> {
+    let reply = await this.send({ ...this.request(path, text, 0), warm: true }, timeoutMs);
+    if ("resync" in reply) {
+      this.held = undefined;
+      reply = await this.send({ ...this.request(path, text, 0), warm: true }, timeoutMs);
+    }
+    if ("error" in reply) throw new HelperFault(`The completion helper failed: ${reply.error}`);
   }
 
   /** Ends the helper and everything it started. */

@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { codeCompletion } from "../../controllers/completion/code_completion.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { openFile } from "../../controllers/open_file.ts";
@@ -15,6 +16,22 @@ export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
   const open = openFile();
   const settings = settingsController();
   mirror.add("completion.enabled", { kind: "value", get: () => settings.current("completion") });
+  // A Python file loaded into the editor warms its project's helper, so that the first key is
+  // answered about as quickly as the next ones.
+  reaction(
+    () => ({
+      revision: open.revision,
+      editing: files.currentFile.isInEditMode,
+      path: files.currentFile.path,
+      folder: files.currentProject?.path,
+    }),
+    ({ editing, path, folder }) => {
+      if (!settings.current("completion") || !editing || folder === undefined) return;
+      if (path === undefined || !path.endsWith(".py") || open.path !== path) return;
+      if (open.fault !== undefined) return;
+      codeCompletion().warm(folder, path, open.text);
+    },
+  );
   actions.define(
     "completion.complete",
     async (offset, length): Promise<CompletionAnswerValue | null> => {

@@ -299,6 +299,22 @@ describe("the helper process", () => {
     expect(completion.helperOf(folder)!.pid).not.toBe(first.pid);
   });
 
+  it("starts the helper when a file is warmed, and answers from the text it was warmed with", async () => {
+    const path = join(folder, "main.py");
+    const text = "import os\nimport helpers\n";
+    completion.warm(folder, path, text);
+    await expect.poll(() => completion.helperOf(folder)?.pid).toBeDefined();
+    const typed = text + "helpers.gr";
+    const answer = await completion.complete(folder, path, typed, typed.length);
+    expect(answer?.items.map((item) => item.name)).toContain("greet");
+    const again = text + "os.pa";
+    expect(names((await completion.complete(folder, path, again, again.length))!)).toContain(
+      "path",
+    );
+    // The project's module was read, never run.
+    expect(existsSync(join(folder, "helpers-ran"))).toBe(false);
+  });
+
   it("does not start a helper anew at every key when it dies as it starts", async () => {
     const starts = join(fresh.home, "starts");
     const executable = join(globals.appNativeDir, "libpython3.8.so");
