@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { instance } from "../platform/instances.ts";
-import { fileNameFault, projectController } from "./project_controller.ts";
+import { fileNameFault, kProjectAlreadyExists, projectController } from "./project_controller.ts";
 
 /**
  * The create sheet's two fields. Their texts live here, in the process, so that a reopened sheet
@@ -41,9 +41,10 @@ export function homePageState(): HomePageState {
 }
 
 /**
- * The name field's change handler. A name that collides with a listed project only raises the
- * error: the name and path accepted last stay, so Create still makes that project. A name that
- * cannot name a folder ("a/b", only spaces) is refused as it is typed, and not accepted either.
+ * The name field's change handler. A name that collides with a listed project raises the error
+ * and one that cannot name a folder ("a/b", only spaces) is refused as it is typed; neither is
+ * taken up, so the path keeps following the name accepted last. Create acts only on what the
+ * fields show (`shownNewProject`), so it makes neither.
  */
 export const handleProjectNameChange = action((text: string): void => {
   const projects = projectController();
@@ -55,3 +56,17 @@ export const handleProjectNameChange = action((text: string): void => {
   projects.setCreatedNewProjectPath("Projects/" + text);
   state.setPathText("Projects/" + text);
 });
+
+/**
+ * The project the sheet's Create makes: the name and path its fields show at that moment. Thrown
+ * while the name is empty, refused or taken, as Create is then disabled.
+ */
+export function shownNewProject(): { name: string; path: string } {
+  const state = homePageState();
+  const name = state.nameText;
+  if (name === "") throw new Error("Enter a name for the new project.");
+  const fault = fileNameFault("project name", name);
+  if (fault !== undefined) throw new Error(fault);
+  if (projectController().isProjectExists(name)) throw new Error(kProjectAlreadyExists);
+  return { name, path: state.pathText };
+}

@@ -127,10 +127,17 @@ export class ProcessController {
   readonly consolePictures = new ConsolePictures(this.consoleLogSource);
   private readonly logAtom = createAtom("consoleLog");
   private readonly runList = observable.array<ScriptRun>([], { deep: false });
+  /** The start a press of the run control scheduled and that has not come yet. */
+  private pendingStart: NodeJS.Timeout | undefined = undefined;
+  /** Whether a start is scheduled: Stop before it comes means it never does. */
+  startPending = false;
 
   constructor() {
     makeObservable<ProcessController, "started" | "forgetOldRuns">(this, {
       processStatus: observable,
+      startPending: observable,
+      scheduleStart: action,
+      cancelPendingStart: action,
       setProcessStatus: action,
       started: action,
       follow: action,
@@ -138,6 +145,7 @@ export class ProcessController {
       forgetOldRuns: action,
       appendConsoleLog: action,
       clearConsoleLog: action,
+      consoleClosed: action,
     });
   }
 
@@ -160,6 +168,37 @@ export class ProcessController {
     }
     return undefined;
   }
+
+  /** The live script (not the prompt) of `project`: a project runs one at a time. */
+  liveScriptOf(project: Project): ScriptRun | undefined {
+    return this.runList.find(
+      (run) => run.kind === "script" && run.isAlive && run.project?.equals(project) === true,
+    );
+  }
+
+  /** Runs `start` after `delayMs`, unless Stop or another start cancels it before. */
+  scheduleStart(delayMs: number, start: () => void): void {
+    this.cancelPendingStart();
+    this.startPending = true;
+    this.pendingStart = setTimeout(() => {
+      this.pendingStart = undefined;
+      this.clearPending();
+      start();
+    }, delayMs);
+  }
+
+  /** Drops the scheduled start, if there is one; answers whether there was. */
+  cancelPendingStart(): boolean {
+    if (this.pendingStart === undefined) return false;
+    clearTimeout(this.pendingStart);
+    this.pendingStart = undefined;
+    this.startPending = false;
+    return true;
+  }
+
+  private clearPending = action(() => {
+    this.startPending = false;
+  });
 
   /** How the latest started run ended; undefined while it runs or before any run. */
   get latestRunEnding(): string | undefined {
@@ -187,6 +226,8 @@ export class ProcessController {
    * has not, ends its whole process group, so nothing it started stays behind.
    */
   async stopScript(): Promise<void> {
+    // Pressed in the run control's delay, Stop means the script never starts.
+    if (this.cancelPendingStart()) return;
     const run = this.requireLiveRun();
     // The prompt outlives an interrupt: it drops the statement and asks for the next.
     if (run.kind === "prompt") {
@@ -234,6 +275,15 @@ export class ProcessController {
     if (text === "") return;
     this.consoleLogSource.append(text);
     this.logAtom.reportChanged();
+  }
+
+  /**
+   * The console was closed: its log is cleared, unless the Python prompt is alive, whose session
+   * shows as it stands when the console opens again.
+   */
+  consoleClosed(): void {
+    if (this.runList.some((run) => run.kind === "prompt" && run.isAlive)) return;
+    this.clearConsoleLog();
   }
 
   /** A picture a run handed over, on a line of its own; or the note of one it could not. */

@@ -4,7 +4,8 @@ import { instance } from "../platform/instances.ts";
 import { startProcess } from "../platform/process_launcher.ts";
 import { interpreterLaunch, pictureRunEnvironment, prepareUserSite } from "./interpreter_launch.ts";
 import { processController, ScriptRun } from "./process_controller.ts";
-import { pressRunControl, pressStartsRun } from "./run_control.ts";
+import { projectViewController } from "./project_view_controller.ts";
+import { pressRunControl, pressStartsRun, type RunPress } from "./run_control.ts";
 import { aliveRuns, takeConsoleFrom } from "./console_turn.ts";
 
 /**
@@ -49,9 +50,10 @@ export class PythonPrompt {
     return processController().runs.find((run) => run.kind === "prompt" && run.isAlive);
   }
 
-  /** Whether a script (not the prompt), debugged or not, is alive. */
+  /** Whether a script (not the prompt), debugged or not, is alive, or about to start. */
   get scriptRunning(): boolean {
-    return processController().runs.some((run) => run.kind !== "prompt" && run.isAlive);
+    const runner = processController();
+    return runner.startPending || runner.runs.some((run) => run.kind !== "prompt" && run.isAlive);
   }
 
   /**
@@ -80,7 +82,10 @@ export class PythonPrompt {
     // A refused interpreter ends nothing: it is asked what it is before a script is ended.
     const launch = await interpreterLaunch(project.id);
     const runner = processController();
+    // A start in the run control's delay counts as a running script.
+    if (runner.startPending && !endScripts) return "askFirst";
     if ((await takeConsoleFrom(["script", "debug"], endScripts)) === "askFirst") return "askFirst";
+    runner.cancelPendingStart();
     const executable = launch.executable;
     if (launch.provisioned && !fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
@@ -106,19 +111,24 @@ export function pythonPrompt(): PythonPrompt {
   return instance(PythonPrompt);
 }
 
-/** What a press of the run control came to while the prompt or a debugged script may be alive. */
-export type RunPress = { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
-
 /**
- * A press of the run control: it keeps its meaning while the prompt or a debugged script is
- * alive, but a press that would start a script ends that first, once the user has agreed
- * (`endPrompt`).
+ * A press of the run control: it keeps its meaning while the prompt, a debugged script or a
+ * script of the project is alive, but a press that would start a script ends that first, once
+ * the user has agreed (`endRunning`).
  */
-export async function pressRunControlBesidePrompt(endPrompt: boolean): Promise<RunPress> {
-  if (pressStartsRun(processController().processStatus)) {
+export async function pressRunControlBesidePrompt(endRunning: boolean): Promise<RunPress> {
+  const runner = processController();
+  if (pressStartsRun(runner.processStatus)) {
     const holder = aliveRuns(["prompt", "debug"])[0];
-    if ((await takeConsoleFrom(["prompt", "debug"], endPrompt)) === "askFirst") {
+    if ((await takeConsoleFrom(["prompt", "debug"], endRunning)) === "askFirst") {
       return { askFirst: true, holder: holder?.kind === "debug" ? "debug" : "prompt" };
+    }
+    const project = projectViewController().currentProject;
+    const script = project === undefined ? undefined : runner.liveScriptOf(project);
+    if (script !== undefined) {
+      if (!endRunning) return { askFirst: true, holder: "script" };
+      script.end();
+      await script.process.exited;
     }
   }
   return pressRunControl();

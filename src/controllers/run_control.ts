@@ -37,11 +37,17 @@ export function scriptToRun(currentFile: ProjectFile, project: Project): string 
   return project.path + "/" + project.program;
 }
 
+/** What a press of the run control came to: the console opens, or the user must agree first. */
+export type RunPress =
+  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" | "script" };
+
 /**
  * A press of the workspace's run control. In Idle (and Error, so that a failed start is not the
  * end of running scripts) it starts the script after the delay and asks for the console at once.
+ * A project runs one script at a time: while one is alive the press asks first, and a press in
+ * the delay of another keeps that one start.
  */
-export function pressRunControl(): { openConsole: boolean } {
+export function pressRunControl(): RunPress {
   const runner = processController();
   const next = nextStatus[runner.processStatus];
   if (next !== undefined) {
@@ -49,11 +55,16 @@ export function pressRunControl(): { openConsole: boolean } {
     return { openConsole: false };
   }
   const project = projectViewController().currentProject;
-  if (project !== undefined) checkedScript(projectViewController().currentFile, project);
+  if (project !== undefined) {
+    checkedScript(projectViewController().currentFile, project);
+    if (runner.liveScriptOf(project) !== undefined) return { askFirst: true, holder: "script" };
+  }
+  if (runner.startPending) return { openConsole: true };
   const start = guarded("run the script", () => {
     const open = projectViewController().currentProject;
     // Closed during the delay, or another project opened since: the press no longer applies.
     if (project === undefined || open === undefined || !open.equals(project)) return;
+    if (runner.liveScriptOf(open) !== undefined) return;
     runner.clearConsoleLog();
     let script: string;
     try {
@@ -65,7 +76,7 @@ export function pressRunControl(): { openConsole: boolean } {
     runner.setProcessStatus(ProcessStatus.Running);
     runner.runProcess(script, open);
   });
-  setTimeout(start, kRunDelayMs);
+  runner.scheduleStart(kRunDelayMs, start);
   return { openConsole: true };
 }
 

@@ -58,12 +58,20 @@ function childEnvironment(options: StartOptions): NodeJS.ProcessEnv {
 class OutputRelay {
   private readonly listeners: ((chunk: Buffer) => void)[] = [];
   private held: Buffer[] | undefined = [];
+  /** How many chunks have arrived so far. */
+  chunks = 0;
 
-  constructor(stream: Readable | null) {
+  constructor(private readonly stream: Readable | null) {
     stream?.on("data", (chunk: Buffer) => {
+      this.chunks++;
       if (this.held) this.held.push(chunk);
       else for (const listener of this.listeners) listener(chunk);
     });
+  }
+
+  /** Lets go of the pipe: whatever still writes to it is not heard any more. */
+  release(): void {
+    this.stream?.destroy();
   }
 
   add(listener: (chunk: Buffer) => void): void {
@@ -74,14 +82,14 @@ class OutputRelay {
   }
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** A started child process: its output as byte chunks, its input, its end. */
 export class LaunchedProcess {
   readonly exited: Promise<ProcessExit>;
   private exit: ProcessExit | undefined;
   private readonly stdout: OutputRelay;
   private readonly stderr: OutputRelay;
-  /** Counts the output chunks that arrived, so a reader of the side channel can tell quiet. */
-  private chunksSeen = 0;
 
   constructor(
     private readonly child: ChildProcess,
@@ -89,18 +97,45 @@ export class LaunchedProcess {
   ) {
     this.stdout = new OutputRelay(child.stdout);
     this.stderr = new OutputRelay(child.stderr);
-    const seen = () => this.chunksSeen++;
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", seen);
     this.sideChannel?.on("error", () => {});
     this.exited = new Promise((resolve) => {
-      child.once("close", (code, signal) => {
-        this.exit = { code, signal };
-        resolve(this.exit);
+      let closed = false;
+      child.once("close", () => (closed = true));
+      // The process has ended when it exits, not when its pipes close: a child it left behind
+      // (started in a session of its own, say) may hold them open for as long as it lives.
+      child.once("exit", (code, signal) => {
+        void this.drained(() => closed).then(() => {
+          this.exit = { code, signal };
+          resolve(this.exit);
+        });
       });
     });
     // A script that closes its input early must not crash us with EPIPE.
     child.stdin?.on("error", () => {});
+  }
+
+  /**
+   * Reads what the process wrote before it exited, then lets go of its pipes. That output is in
+   * the pipes already, and the system reports it readable at once: so once a turn of the event
+   * loop has passed that brought no more of it, there is no more.
+   */
+  private async drained(closed: () => boolean): Promise<void> {
+    for (;;) {
+      if (closed()) return;
+      const before = this.chunksSeen;
+      // The first resumes in this turn's check phase; the second after the next turn's poll.
+      await nextTurn();
+      await nextTurn();
+      if (this.chunksSeen === before) break;
+    }
+    this.stdout.release();
+    this.stderr.release();
+    this.child.stdin?.destroy();
+  }
+
+  /** The output chunks that have arrived, so a reader can tell when the output is quiet. */
+  private get chunksSeen(): number {
+    return this.stdout.chunks + this.stderr.chunks;
   }
 
   get pid(): number {

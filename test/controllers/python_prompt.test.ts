@@ -214,6 +214,41 @@ describe("the prompt and a script never share the console", () => {
     expect(run.isAlive).toBe(true);
   });
 
+  it("a closed console keeps the prompt's session, and clears a script's log", async () => {
+    await startPrompt();
+    await send("x = 41 + 1");
+    const session = runner.consoleLog;
+    runner.consoleClosed();
+    expect(runner.consoleLog).toBe(session);
+    await prompt.end();
+    runner.consoleClosed();
+    expect(runner.consoleLog).toBe("");
+  });
+
+  it("a script that exits leaves the console free, whatever child it left holding its output", async () => {
+    // The child starts a session of its own and keeps the script's pipes for as long as it runs.
+    writeFileSync(
+      join(folder, "main.py"),
+      [
+        "import subprocess",
+        'child = subprocess.Popen(["sleep", "60"], start_new_session=True)',
+        'print("child", child.pid)',
+        'print("bye")',
+      ].join("\n"),
+    );
+    runner.runProcess(join(folder, "main.py"), project);
+    await eventually(() => runner.latestRunEnding === "Exited with code 0");
+    const child = Number(/child (\d+)/.exec(runner.consoleLog)![1]);
+    try {
+      expect(runner.consoleLog).toMatch(/^child \d+\nbye\n$/);
+      process.kill(child, 0);
+      expect(runner.liveRun).toBeUndefined();
+      expect(await prompt.start(project, false)).toBe("started");
+    } finally {
+      process.kill(child, "SIGKILL");
+    }
+  });
+
   it("closing the project ends its prompt", async () => {
     const run = await startPrompt();
     projectViewController().closeProject();

@@ -8,6 +8,7 @@ import {
   projectViewController,
   type ProjectViewController,
 } from "../../src/controllers/project_view_controller.ts";
+import { pressRunControlBesidePrompt } from "../../src/controllers/python_prompt.ts";
 import { kRunDelayMs, pressRunControl } from "../../src/controllers/run_control.ts";
 import { ProcessStatusExt } from "../../src/models/enum_ext.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
@@ -77,17 +78,60 @@ describe("a press in Idle", () => {
     expect(runner.processStatus).toBe(ProcessStatus.Idle);
   });
 
-  it("twice within the delay starts the script twice", async () => {
+  it("twice within the delay starts the script once", async () => {
     expect(pressRunControl()).toEqual({ openConsole: true });
     vi.advanceTimersByTime(200);
     expect(pressRunControl()).toEqual({ openConsole: true });
     vi.advanceTimersByTime(kRunDelayMs);
+    await eventually(() => expect(runner.runs).toHaveLength(1));
+    await runner.runs[0]!.process.exited;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(runner.runs).toHaveLength(1);
+  });
+
+  it("Stop within the delay cancels the start", async () => {
+    expect(pressRunControl()).toEqual({ openConsole: true });
+    expect(runner.startPending).toBe(true);
+    vi.advanceTimersByTime(kRunDelayMs - 1);
+    await runner.stopScript();
+    expect(runner.startPending).toBe(false);
+    vi.advanceTimersByTime(kRunDelayMs);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(runner.processStatus).toBe(ProcessStatus.Idle);
+    expect(runner.runs).toHaveLength(0);
+    // With nothing pending or running, Stop says so.
+    await expect(runner.stopScript()).rejects.toThrow("No script is running.");
+  });
+});
+
+describe("one script per project", () => {
+  it("a press while the project's script runs asks first; agreed, it ends that one and starts one", async () => {
+    writeFileSync(project.path + "/main.py", 'print("waiting", flush=True)\ninput()\n');
+    runner.runProcess(project.path + "/main.py", project);
+    await eventually(() => expect(runner.consoleLog).toBe("waiting\n"));
+    const first = runner.liveRun!;
+
+    expect(pressRunControl()).toEqual({ askFirst: true, holder: "script" });
+    expect(await pressRunControlBesidePrompt(false)).toEqual({ askFirst: true, holder: "script" });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(first.isAlive).toBe(true);
+
+    expect(await pressRunControlBesidePrompt(true)).toEqual({ openConsole: true });
+    expect(first.isAlive).toBe(false);
+    vi.advanceTimersByTime(kRunDelayMs);
     await eventually(() => expect(runner.runs).toHaveLength(2));
-    await Promise.all(runner.runs.map((run) => run.process.exited));
-    expect(runner.runs.map((run) => run.script)).toEqual([
-      `${project.path}/main.py`,
-      `${project.path}/main.py`,
-    ]);
+    const second = runner.runs[1]!;
+    await eventually(() => expect(runner.consoleLog).toBe("waiting\n"));
+    expect(runner.runs.filter((run) => run.isAlive)).toEqual([second]);
+    expect(pressRunControl()).toEqual({ askFirst: true, holder: "script" });
+  });
+
+  it("a script of another project does not hold this one back", async () => {
+    const other = makeProject("other");
+    writeFileSync(other.path + "/main.py", "input()\n");
+    runner.runProcess(other.path + "/main.py", other);
+    await eventually(() => expect(runner.liveRun).toBeDefined());
+    expect(pressRunControl()).toEqual({ openConsole: true });
   });
 });
 
@@ -97,7 +141,7 @@ describe("a press in another state", () => {
     const steps = [1, 2, 3, 4].map(() => {
       const answer = pressRunControl();
       return [
-        answer.openConsole,
+        "openConsole" in answer && answer.openConsole,
         runner.processStatus,
         ProcessStatusExt.text(runner.processStatus),
       ];

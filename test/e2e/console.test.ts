@@ -176,7 +176,7 @@ test("EOF ends the input: sys.stdin.read() answers every line sent", async ({
   await expect(consoleInput(page)).toHaveCount(0);
 });
 
-test("with two runs overlapping, input and Stop go to the latest one that is alive", async ({
+test("Run while the project's script runs asks first: one script at a time, none out of reach", async ({
   page,
   startWorkspace,
 }) => {
@@ -193,24 +193,59 @@ test("with two runs overlapping, input and Stop go to the latest one that is ali
   await run(page);
   const first = await loggedPid(page, "started");
   await closeConsole(page);
-  await run(page);
+
+  const question = page.getByRole("dialog");
+  await runControl(page).tap();
+  await expect(question).toContainText("Stop the running script?");
+  await question.getByRole("button", { name: "Cancel" }).tap();
+  await expect(question).toBeHidden();
+  await expect(consoleSheet(page)).toBeHidden();
+  expect(processesRunning(path)).toEqual([first]);
+  await expect(consoleControl(page)).toBeVisible();
+
+  await runControl(page).tap();
+  await question.getByRole("button", { name: "Stop Script" }).tap();
+  await expect(consoleSheet(page)).toBeVisible();
   const second = await loggedPid(page, "started");
   expect(second).not.toBe(first);
+  expect(isRunning(first)).toBe(false);
+  expect(processesRunning(path)).toEqual([second]);
 
   await typeLine(page, "hello");
   await expect(consoleLog(page)).toContainText(`got ${second} hello\n`);
   await stopButton(page).tap();
   await expect(runEnding(page)).toHaveText("Stopped");
-  expect(isRunning(second)).toBe(false);
-  expect(processesRunning(path)).toEqual([first]);
-
-  // The first run is still alive: the input line now reaches it, and so does Stop.
-  await typeLine(page, "again");
-  await expect(consoleLog(page)).toContainText(`got ${first} again\n`);
-  await stopButton(page).tap();
   await expect(consoleInput(page)).toHaveCount(0);
-  expect(isRunning(first)).toBe(false);
   expect(processesRunning(path)).toEqual([]);
+});
+
+test("a script that exits ends its run, though a child it started in a session of its own lives on", async ({
+  page,
+  startWorkspace,
+}) => {
+  const script = [
+    "import subprocess",
+    'child = subprocess.Popen(["sleep", "60"], start_new_session=True)',
+    'print("child", child.pid)',
+    'print("bye")',
+  ].join("\n");
+  await startWorkspace({ files: { "main.py": script } });
+  await openProject(page, "demo");
+  await run(page);
+  const child = await loggedPid(page, "child");
+  try {
+    await expect(consoleLog(page)).toHaveText(`child ${child}\nbye\n`);
+    await expect(runEnding(page)).toHaveText("Exited with code 0");
+    await expect(stopButton(page)).toHaveCount(0);
+    expect(isRunning(child)).toBe(true);
+    await closeConsole(page);
+    await expect(consoleControl(page)).toHaveCount(0);
+    // The console is free: the prompt starts without asking.
+    await page.getByRole("button", { name: "Python Prompt" }).tap();
+    await expect(consoleLog(page)).toHaveText(/^Python 3\.8\.\d+ .*\n>>> $/s);
+  } finally {
+    process.kill(child, "SIGKILL");
+  }
 });
 
 test("the console control beside the run control brings back the console of a live script", async ({

@@ -65,12 +65,36 @@ test("creating a project, the name check and the path that follows the name", as
   await again.getByLabel("Project Name").fill("Demo");
   await expect(again.getByText("Project with this name already exists")).toBeVisible();
   await expect(again.getByLabel("Path")).toHaveValue("");
-  // Create still makes the last accepted name, which now exists: the failure is shown.
-  await again.getByRole("button", { name: "Create" }).click();
-  await expect(
-    app.getByText("Project Already Exists, Delete Existing Project to Proceed"),
-  ).toBeVisible();
+  // Create makes what the field shows: a taken name disables it.
+  await expect(again.getByRole("button", { name: "Create" })).toBeDisabled();
   await expect(app.getByTestId("project-card")).toHaveCount(1);
+});
+
+test("Create acts on the name the field shows: a taken name after a free one makes nothing", async ({
+  app,
+  quillbox,
+}) => {
+  await createProject(app, "Loops");
+  const sheet = await openCreateSheet(app);
+  const field = sheet.getByLabel("Project Name");
+  const create = sheet.getByRole("button", { name: "Create" });
+  await field.fill("");
+  await expect(create).toBeDisabled();
+  await field.pressSequentially("Loop");
+  await expect(create).toBeEnabled();
+  await expect(sheet.getByText(/^Will be created in .*\/Projects\/Loop$/)).toBeVisible();
+  await field.pressSequentially("s");
+  await expect(sheet.getByText("Project with this name already exists")).toBeVisible();
+  await expect(create).toBeDisabled();
+  await expect(sheet.getByText(/^Will be created in /)).toHaveCount(0);
+  await field.press("Backspace");
+  await expect(create).toBeEnabled();
+  await create.click();
+  await expect(card(app, "Loop")).toBeVisible();
+  expect(readdirSync(join(quillbox.home, "external", "Projects")).sort()).toEqual([
+    "Loop",
+    "Loops",
+  ]);
 });
 
 test("creating over an existing folder shows why it failed", async ({ app, quillbox }) => {

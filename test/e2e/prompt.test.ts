@@ -170,6 +170,9 @@ test("a second tap on the prompt control while it is alive brings back the same 
   await closeConsole(page);
   await promptControl(page).tap();
   await expect(consoleSheet(page)).toBeVisible();
+  // The session shows as it stands, not as a fresh run's empty log.
+  await logEndsWith(page, ">>> z = 5\n>>> ");
+  await expect(consoleLog(page)).toHaveText(/^Python 3\.8\.\d+ /);
   await typeLine(page, "print(z * 2)");
   await logEndsWith(page, "print(z * 2)\n10\n>>> ");
 });

@@ -150,6 +150,23 @@ describe("process launcher", () => {
     return { child, grandchild: Number(output.trim()) };
   }
 
+  it("ends when the process exits, with all it wrote, though a child it left holds its pipes", async () => {
+    // The child starts a session of its own and keeps the pipes; its pid comes first.
+    const script = "setsid sleep 60 & echo $!; head -c 300000 /dev/zero | tr '\\0' a; echo bye";
+    const child = await startProcess("sh", ["-c", script]);
+    const output = collect(child);
+    let leftBehind: number | undefined;
+    try {
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+      leftBehind = Number(output.out().split("\n")[0]);
+      expect(hasEnded(leftBehind)).toBe(false);
+      expect(output.out()).toBe(`${leftBehind}\n${"a".repeat(300000)}bye\n`);
+      expect(child.isAlive).toBe(false);
+    } finally {
+      if (leftBehind !== undefined) process.kill(leftBehind, "SIGKILL");
+    }
+  });
+
   it("ends a process's own children with signalGroup when it has a group of its own", async () => {
     const { child, grandchild } = await startWithGrandchild();
     expect(hasEnded(grandchild)).toBe(false);

@@ -92,6 +92,31 @@ describe("handleProjectNameChange, through the name field", () => {
     expect(projects.createdNewProjectName).toBe("Demo2");
   });
 
+  it.each([
+    ["a taken name after a free one", ["Loop", "Loops"], kProjectAlreadyExists],
+    ["a refused name after a free one", ["Loop", "Lo/op"], 'The project name cannot hold "/"'],
+    ["an emptied field after a free one", ["Loop", ""], "Enter a name for the new project."],
+  ])(
+    "Create refuses %s and makes nothing: it acts on what the field shows",
+    async (_case, texts, refusal) => {
+      typeName("Loops");
+      await actions.call("home.createProject", []);
+      for (const text of texts) typeName(text);
+      await expect(actions.call("home.createProject", [])).rejects.toThrow(refusal);
+      expect(cards().map((card) => card.title)).toEqual(["Create New Project", "Loops"]);
+      expect(existsSync(globals.appPrivDir + "/Projects/Loop")).toBe(false);
+    },
+  );
+
+  it("Create makes the name and path the fields show", async () => {
+    typeName("first");
+    typeName("second");
+    type("homePageState.pathText", "Elsewhere/second");
+    expect(await actions.call("home.createProject", [])).toBe(true);
+    expect(existsSync(globals.appPrivDir + "/Elsewhere/second/project.props")).toBe(true);
+    expect(existsSync(globals.appPrivDir + "/Projects/first")).toBe(false);
+  });
+
   it("leaves the name empty when the very first text collides, and empties it with the field", async () => {
     typeName("demo");
     await actions.call("home.createProject", []);

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { homePageState } from "../../src/controllers/home_page_state.ts";
 import { projectController } from "../../src/controllers/project_controller.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
@@ -188,8 +189,8 @@ describe("hostile arguments", () => {
 
   it("answers a project path that cannot be made in a short message", async () => {
     await call("app.back", ["ProjectViewPage"]);
-    projectController().setCreatedNewProjectName("long");
-    projectController().setCreatedNewProjectPath("/" + "d".repeat(5000) + "/long");
+    homePageState().setNameText("long");
+    homePageState().setPathText("/" + "d".repeat(5000) + "/long");
     const answer = await call("home.createProject", []);
     expect(answer.ok).toBe(false);
     expect((answer as { error: string }).error.length).toBeLessThanOrEqual(300);

@@ -29,7 +29,6 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
   const [path, setPath] = useText("homePageState.pathText");
   const nameTaken = useValue("projectController.errorCreatingProject");
   const refusal = useValue("homePageState.nameRefusal");
-  const acceptedName = useValue("projectController.createdNewProjectName");
   const landing = useValue("home.newProjectFolder");
   const templates = useValue("projectController.codeTemplates");
   const currentTemplate = useValue("projectController.currentTemplate");
@@ -122,7 +121,8 @@ export function CreateProjectSheet({ open, onClose }: { open: boolean; onClose: 
           <Button
             variant="contained"
             sx={kPlain}
-            disabled={acceptedName === "" || refusal !== null}
+            // Create makes what the fields show, so only a name that can be made enables it.
+            disabled={name === "" || nameTaken || refusal !== null}
             onClick={() => {
               // The sheet closes at once; a failure arrives later as a message.
               void act("home.createProject");

@@ -66,6 +66,9 @@ export function ConsoleLogWidget(props: {
 }) {
   const client = usePageClient();
   const live = useValue("console.liveRun");
+  // Stop is there from the press on: in the run control's delay it cancels the start.
+  const pending = useValue("console.startPending");
+  const stoppable = live || pending;
   const connected = useConnectionState() === "open";
   const run = useLatestRun(props.openedForNewRun ?? false);
   const interpreter = useValue("console.latestRunInterpreter");
@@ -115,7 +118,7 @@ export function ConsoleLogWidget(props: {
             <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
               Console Log
             </Typography>
-            {live && <StopControl disabled={!connected} />}
+            {stoppable && <StopControl disabled={!connected} />}
           </Box>
           {run !== null && (
             <Typography data-testid="latest-run" sx={{ fontSize: 14, color: "text.secondary" }}>

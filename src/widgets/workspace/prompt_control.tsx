@@ -21,6 +21,11 @@ const kQuestions = {
     text: "The script and the Python prompt cannot share the console. Stop the script and start the prompt?",
     confirm: "Stop Script",
   },
+  script: {
+    title: "Stop the running script?",
+    text: "A project runs one script at a time. Stop the running script and run it again?",
+    confirm: "Stop Script",
+  },
   run: {
     title: "End the Python prompt?",
     text: "The Python prompt and the script cannot share the console. End the prompt, losing its variables, and run the script?",
@@ -86,29 +91,33 @@ const asksFirst = (answer: unknown): answer is AskFirst =>
 
 /**
  * A start of something in the console (the run control, the prompt, the debugger), one way for
- * all: started as not agreed; when it must ask first, `question` is asked and, if the user agrees,
- * it is started again as agreed. Answers the last answer; undefined when the user said no.
+ * all: started as not agreed; when it must ask first, `question` (or the one it picks for the
+ * answer) is asked and, if the user agrees, it is started again as agreed. Answers the last answer; undefined when the user said no.
  */
 export async function startAskingFirst<T>(
   start: (agreed: boolean) => Promise<T>,
-  question: Question,
+  question: Question | ((answer: AskFirst & T) => Question),
 ): Promise<Exclude<T, AskFirst> | undefined> {
   let answer = await showingErrors(() => start(false));
   if (asksFirst(answer)) {
-    if (!(await askUser(question))) return undefined;
+    const asked = typeof question === "function" ? question(answer) : question;
+    if (!(await askUser(asked))) return undefined;
     answer = await showingErrors(() => start(true));
   }
   return asksFirst(answer) ? undefined : (answer as Exclude<T, AskFirst>);
 }
 
 /**
- * A press of the run control. While the prompt is alive a press that would start the script
- * asks first; answers whether the console should open for a new run.
+ * A press of the run control. While the prompt or a script of the project is alive, a press that
+ * would start the script asks first; answers whether the console should open for a new run.
  */
 export function pressRunControlAsking(
   client: MirrorClient,
 ): Promise<{ openConsole: boolean } | undefined> {
-  return startAskingFirst((endPrompt) => client.call("prompt.pressRunControl", endPrompt), "run");
+  return startAskingFirst(
+    (endRunning) => client.call("prompt.pressRunControl", endRunning),
+    (answer) => ("holder" in answer && answer.holder === "script" ? "script" : "run"),
+  );
 }
 
 /** The control in the workspace's app bar that opens the console on the Python prompt. */

@@ -24,6 +24,7 @@ export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
       return run?.project !== undefined && open !== undefined && run.project.equals(open);
     },
   });
+  mirror.add("console.startPending", { kind: "value", get: () => runner.startPending });
   mirror.add("console.latestRunEnding", {
     kind: "value",
     get: () => runner.latestRunEnding ?? null,

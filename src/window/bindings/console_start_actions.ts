@@ -14,7 +14,7 @@ import type { Mirror } from "../mirror.ts";
  */
 export const kConsoleStartActions: readonly SomePageAction[] = [
   pageAction("workspace.pressRunControl", () => pressRunControl()),
-  pageAction("prompt.pressRunControl", (endPrompt) => pressRunControlBesidePrompt(endPrompt)),
+  pageAction("prompt.pressRunControl", (endRunning) => pressRunControlBesidePrompt(endRunning)),
   pageAction("prompt.start", (endScripts) =>
     pythonPrompt().start(projectViewController().currentProject, endScripts),
   ),

@@ -1,4 +1,8 @@
-import { handleProjectNameChange, homePageState } from "../../controllers/home_page_state.ts";
+import {
+  handleProjectNameChange,
+  homePageState,
+  shownNewProject,
+} from "../../controllers/home_page_state.ts";
 import { projectController, projectFolderFor } from "../../controllers/project_controller.ts";
 import { projectViewController } from "../../controllers/project_view_controller.ts";
 import { uiController } from "../../controllers/ui_controller.ts";
@@ -95,14 +99,14 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
   mirror.add("projectController.notices", { kind: "value", get: () => projects.notices.slice() });
   mirror.add("home.newProjectFolder", {
     kind: "value",
-    get: () =>
-      projects.createdNewProjectName === ""
-        ? ""
-        : projectFolderFor(
-            projects.createdNewProjectName,
-            projects.createdNewProjectPath,
-            startup.appPrivDir,
-          ),
+    get: () => {
+      // Where Create would make the project that the fields show, while it can.
+      const name = state.nameText;
+      if (name === "" || state.nameRefusal !== undefined || projects.errorCreatingProject) {
+        return "";
+      }
+      return projectFolderFor(name, state.pathText, startup.appPrivDir);
+    },
   });
   // A plain list, read when the page connects; it is filled at start-up, before any page is up.
   mirror.add("projectController.codeTemplates", {
@@ -169,10 +173,8 @@ export function bindHome(mirror: Mirror, actions: ActionRegistry): void {
     projects.setCurrentTemplate(fileName);
   });
   actions.define("home.createProject", async () => {
-    const name = projects.createdNewProjectName;
-    if (name === "") throw new Error("Enter a name for the new project.");
-    if (state.nameRefusal !== undefined) throw new Error(state.nameRefusal);
-    const created = projects.createProject(name, projects.createdNewProjectPath);
+    const { name, path } = shownNewProject();
+    const created = projects.createProject(name, path);
     state.setPathText("");
     return await created;
   });

@@ -173,9 +173,7 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("workspace.createFile", () => state.createFile());
   // Only a file inside the open project's folder; the state checks the path.
   actions.define("workspace.openProjectFile", (path) => state.openProjectFile(path));
-  actions.define("workspace.clearConsoleLog", () => {
-    runner.clearConsoleLog();
-  });
+  actions.define("workspace.clearConsoleLog", () => runner.consoleClosed());
   actions.define("workspace.saveChanges", () => state.saveChanges());
   actions.define("workspace.discardChanges", () => state.discardChanges());
   actions.define("workspace.restoreDraft", () => state.restoreDraft());

@@ -145,9 +145,13 @@ export interface DraftOfferValue {
 /** What starting the Python prompt came to: a prompt started or kept, or the user must agree. */
 export type PromptStartAnswer = "started" | "alive" | "askFirst";
 
-/** What a press of the run control came to while the Python prompt may be alive. */
+/**
+ * What a press of the run control came to: the console opens, or the user must agree first to
+ * the end of what holds the console (the Python prompt, a debugged script) or of the project's
+ * running script.
+ */
 export type RunPressAnswer =
-  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" };
+  { openConsole: boolean } | { askFirst: true; holder: "prompt" | "debug" | "script" };
 
 /** What starting a debugging session came to: started, or the user must agree to end what runs. */
 export type DebugStartAnswer = "started" | "askFirst";
@@ -301,6 +305,8 @@ export const kPageValues = {
   "console.liveRun": value<boolean>(),
   /** A script of the open project is alive. */
   "console.liveRunOfOpenProject": value<boolean>(),
+  /** A press of the run control is in its delay: Stop now means the script never starts. */
+  "console.startPending": value<boolean>(),
   /** How the latest started run ended ("Exited with code 0", "Stopped", ...), or null. */
   "console.latestRunEnding": value<string | null>(),
   /** The file name of the latest started run's script, or null before any run. */
@@ -466,8 +472,9 @@ export const kPageActions = {
   "workspace.save": action(),
   /** Answers whether the file was made. */
   "workspace.createFile": action<[], boolean>(),
-  /** Answers whether the console is to open (the press starts a run). */
-  "workspace.pressRunControl": action<[], { openConsole: boolean }>(),
+  /** Answers whether the console is to open (the press starts a run), or what to ask first. */
+  "workspace.pressRunControl": action<[], RunPressAnswer>(),
+  /** The console was closed: its log is cleared, but for the live Python prompt's session. */
   "workspace.clearConsoleLog": action(),
   /** Writes the editor's text to the current file and goes on editing. */
   "workspace.saveChanges": action(),
@@ -489,8 +496,11 @@ export const kPageActions = {
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
   "prompt.start": action<[endScripts: boolean], PromptStartAnswer>(isOneOf(true, false)),
-  /** A press of the run control; the argument says whether the prompt may be ended for it. */
-  "prompt.pressRunControl": action<[endPrompt: boolean], RunPressAnswer>(isOneOf(true, false)),
+  /**
+   * A press of the run control; the argument says whether the prompt, or the project's running
+   * script, may be ended for it.
+   */
+  "prompt.pressRunControl": action<[endRunning: boolean], RunPressAnswer>(isOneOf(true, false)),
 
   // The packages screen
   /** Shows the screen, lists the packages anew and asks the index whether it answers. */
