@@ -51,6 +51,7 @@ export function ProjectViewPage() {
   const [listing, setListing] = useState(0);
   const sheet = useConsoleSheet();
   const { openRef, close } = sheet;
+  const editing = current.isInEditMode && current.name !== null;
   const client = usePageClient();
 
   useEffect(() => {
@@ -67,16 +68,38 @@ export function ProjectViewPage() {
 
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
-      <Box sx={{ height: "100%", overflowY: "auto", overflowX: "hidden" }}>
-        <Box sx={{ height: 48 }} />
-        <Box sx={{ px: "18px" }}>
+      <Box
+        sx={{
+          height: "100%",
+          overflowY: "auto",
+          overflowX: "hidden",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Box sx={{ height: 48, flexShrink: 0 }} />
+        <Box
+          sx={{
+            px: "18px",
+            // While editing, the file fills what the key bar leaves, so nothing but the editor
+            // scrolls when the cursor moves: the title stays in view.
+            ...(editing && {
+              flex: "1 1 0",
+              minHeight: 0,
+              display: "flex",
+              flexDirection: "column",
+            }),
+          }}
+        >
           <OmbraAppBar actions={<PythonPromptControl onOpenConsole={sheet.show} />} />
-          <Box sx={{ height: 10 }} />
+          <Box sx={{ height: 10, flexShrink: 0 }} />
           <ProjectFileTabView onListAgain={() => setListing((count) => count + 1)} />
           {current.name === null ? (
             <ProjectFileExplorerView listing={listing} />
           ) : (
-            <ProjectFileView />
+            <Box sx={editing ? { flex: "1 1 0", minHeight: 0 } : undefined}>
+              <ProjectFileView fill={editing} />
+            </Box>
           )}
         </Box>
       </Box>

@@ -13,6 +13,7 @@ import { showingErrors } from "../messages.ts";
 import type { MirrorClient } from "../client/mirror_client.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import type { OpenConsole } from "./open_console.ts";
+import { kColors } from "../palette.tsx";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
 const kQuestions = {
@@ -143,7 +144,7 @@ export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
           .catch(() => {})
           .finally(() => setBusy(false));
       }}
-      sx={{ color: "black", p: 0.5 }}
+      sx={{ color: kColors.icon, p: 0.5 }}
     >
       <KeyboardDoubleArrowRightOutlined sx={{ fontSize: 32 }} />
     </IconButton>
