@@ -41,6 +41,14 @@ export function indexUrlFault(value: unknown): string | undefined {
   return undefined;
 }
 
+/** The themes the page can take. */
+export const kThemeChoices = ["System", "Light", "Dark"] as const;
+export type ThemeChoice = (typeof kThemeChoices)[number];
+
+/** The code text size the viewer and editor start with, and the sizes a pinch may reach. */
+export const kDefaultTextSize = 16;
+export const kTextSizes = { least: 10, most: 32 } as const;
+
 const booleanFault = (value: unknown): string | undefined =>
   typeof value === "boolean" ? undefined : "The value is not on or off.";
 
@@ -71,6 +79,28 @@ export const kSettings = {
     fault: booleanFault,
     flag: { name: "--no-completion", given: (env) => env.completion },
   }),
+  /** Light or dark colours, or the device's choice. */
+  theme: setting<ThemeChoice>({
+    default: "System",
+    fault: (value) =>
+      kThemeChoices.includes(value as ThemeChoice)
+        ? undefined
+        : `The theme is one of ${kThemeChoices.join(", ")}.`,
+  }),
+  /** The size of code and console text, in pixels. */
+  textSize: setting<number>({
+    default: kDefaultTextSize,
+    fault: (value) =>
+      Number.isInteger(value) &&
+      (value as number) >= kTextSizes.least &&
+      (value as number) <= kTextSizes.most
+        ? undefined
+        : `The text size is a whole number from ${kTextSizes.least} to ${kTextSizes.most}.`,
+  }),
+  /** Long lines of code wrap at the edge instead of going on past it. */
+  wrapLines: setting<boolean>({ default: false, fault: booleanFault }),
+  /** The editor colours code as the viewer does. */
+  highlightWhileEditing: setting<boolean>({ default: false, fault: booleanFault }),
 } as const;
 
 export type Settings = typeof kSettings;

@@ -5,8 +5,9 @@ import { showMessage } from "./messages.ts";
 import type { AppDeveloper } from "../models/app_developer.ts";
 import type { AboutContent } from "../window/common/contract.ts";
 import { useValue } from "./client/hooks.ts";
+import { kColors } from "./palette.tsx";
 
-const kLinkColor = "#8663FF";
+const kLinkColor = kColors.link;
 const kIntro: SxProps = {
   fontFamily: "Roboto, sans-serif",
   fontSize: 20,

@@ -1,11 +1,12 @@
 import { Box, Typography } from "@mui/material";
+import { kColors } from "./palette.tsx";
 
 /** A command as the user types it. */
 function Command(props: { text: string }) {
   return (
     <Box
       component="code"
-      sx={{ fontFamily: "monospace", bgcolor: "#EEEEEE", px: "4px", borderRadius: "4px" }}
+      sx={{ fontFamily: "monospace", bgcolor: kColors.inlineCode, px: "4px", borderRadius: "4px" }}
     >
       {props.text}
     </Box>

@@ -1,6 +1,4 @@
 import { Alert, Box, CircularProgress, CssBaseline, Snackbar, ThemeProvider } from "@mui/material";
-import { createTheme } from "@mui/material/styles";
-import { indigo } from "@mui/material/colors";
 import { lazy, Suspense, useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AboutPage } from "./about_page.tsx";
@@ -14,12 +12,10 @@ import { SettingsPage } from "./settings/settings_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { usePageClient } from "./client/page_client_context.tsx";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
-
-const theme = createTheme({
-  palette: { primary: indigo },
-  // Every label reads exactly as written: "Cancel", not "CANCEL".
-  typography: { fontFamily: "Roboto, sans-serif", button: { textTransform: "none" } },
-});
+import { useAppearance } from "./appearance.ts";
+import { LongPressLabels } from "./long_press_label.tsx";
+import { PaletteStyles } from "./palette.tsx";
+import { useChosenTheme } from "./theme.ts";
 
 /**
  * The workspace (the editor engine, the viewer's highlighting, the console) is a bundle of its
@@ -147,11 +143,14 @@ function MessageHost() {
 }
 
 export function App() {
+  const { theme } = useChosenTheme(useAppearance().theme);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <PaletteStyles />
       <MyApp />
       <MessageHost />
+      <LongPressLabels />
     </ThemeProvider>
   );
 }

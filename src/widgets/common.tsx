@@ -8,6 +8,7 @@ import type { AppBarIconName } from "../models/enum_ext.ts";
 import { AppRoute } from "../models/enums.ts";
 import { usePageClient } from "./client/page_client_context.tsx";
 import { useValue } from "./client/hooks.ts";
+import { kColors } from "./palette.tsx";
 
 const kAppBarIcons: Record<AppBarIconName, typeof InfoOutlined> = {
   HomeOutlined,
@@ -58,7 +59,7 @@ export function OmbraAppBar(props: { actions?: ReactNode } = {}) {
                 : "About"
           }
           onClick={onClick}
-          sx={{ color: "black", p: 0.5 }}
+          sx={{ color: kColors.icon, p: 0.5 }}
         >
           <Icon sx={{ fontSize: 32 }} />
         </IconButton>

@@ -13,16 +13,31 @@ const kWarning = [
   "    ",
 ].join("\n");
 
-/** The status and percent; only these redraw as provisioning goes on. */
+/**
+ * The status and percent; only these redraw as provisioning goes on. Once provisioning failed
+ * the status is the reason, with no spinner beside it.
+ */
 function LoadingProgress() {
   const status = useValue("varController.loadingStatus");
   const percent = useValue("varController.loadingPercent");
+  const failed = useValue("varController.provisioningFailed");
   return (
     <>
-      <Typography data-testid="loading-status" sx={{ fontStyle: "italic", fontSize: 24 }}>
+      <Typography
+        data-testid="loading-status"
+        sx={{
+          fontStyle: "italic",
+          fontSize: 24,
+          px: "calc(100vw / 12)",
+          boxSizing: "border-box",
+          maxWidth: "100%",
+          textAlign: "center",
+          overflowWrap: "anywhere",
+        }}
+      >
         {status}
       </Typography>
-      {percent > 0 ? (
+      {failed ? null : percent > 0 ? (
         <Typography data-testid="loading-percent" sx={{ fontStyle: "italic", fontSize: 18 }}>
           {"(" + percent + "%)"}
         </Typography>
@@ -30,6 +45,20 @@ function LoadingProgress() {
         <CircularProgress aria-label="Working" />
       )}
     </>
+  );
+}
+
+/** The warning not to leave, while the work goes on. */
+function LoadingWarning() {
+  const failed = useValue("varController.provisioningFailed");
+  if (failed) return null;
+  return (
+    <Typography
+      data-testid="loading-warning"
+      sx={{ fontStyle: "italic", fontSize: 12, whiteSpace: "pre", mt: 1 }}
+    >
+      {kWarning}
+    </Typography>
   );
 }
 
@@ -74,12 +103,7 @@ export function Loading() {
       </Box>
       <Box sx={{ p: "24px" }} />
       <LoadingProgress />
-      <Typography
-        data-testid="loading-warning"
-        sx={{ fontStyle: "italic", fontSize: 12, whiteSpace: "pre", mt: 1 }}
-      >
-        {kWarning}
-      </Typography>
+      <LoadingWarning />
       <TryAgainButton />
     </Box>
   );

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectController } from "../../src/controllers/project_controller.ts";
 import { settingsController } from "../../src/controllers/settings_controller.ts";
-import { kDefaultIndexUrl } from "../../src/models/settings.ts";
+import { defaultSettings, kDefaultIndexUrl } from "../../src/models/settings.ts";
 import { updateEnvironment } from "../../src/platform/environment.ts";
 import { setAtomicChunkWriter } from "../../src/platform/files.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
@@ -27,7 +27,7 @@ describe("the settings file", () => {
     const settings = settingsController();
     settings.load();
     expect(settings.stored).toEqual({
-      interpreter: "",
+      ...defaultSettings(),
       indexUrl: kDefaultIndexUrl,
       completion: true,
     });
@@ -36,7 +36,7 @@ describe("the settings file", () => {
     settings.set("indexUrl", mirror);
     settings.set("completion", false);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
-      interpreter: "",
+      ...defaultSettings(),
       indexUrl: mirror,
       completion: false,
     });
@@ -52,6 +52,12 @@ describe("the settings file", () => {
     ["indexUrl", "ftp://example.org/simple", "not an http or https address"],
     ["indexUrl", "", "The package index is empty."],
     ["completion", "yes", "not on or off"],
+    ["theme", "Blue", "The theme is one of System, Light, Dark."],
+    ["textSize", 9, "The text size is a whole number from 10 to 32."],
+    ["textSize", 33, "The text size is a whole number from 10 to 32."],
+    ["textSize", 16.5, "The text size is a whole number from 10 to 32."],
+    ["wrapLines", "yes", "not on or off"],
+    ["highlightWhileEditing", 1, "not on or off"],
   ] as const)("refuses %s = %j with a sentence and changes nothing", (key, value, why) => {
     const settings = settingsController();
     settings.set("indexUrl", mirror);
@@ -72,7 +78,7 @@ describe("the settings file", () => {
     );
     setAtomicChunkWriter(undefined);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
-      interpreter: "",
+      ...defaultSettings(),
       indexUrl: mirror,
       completion: true,
     });
@@ -97,21 +103,21 @@ describe("the settings file", () => {
   });
 
   it("takes the default for a value that fails its check, keeps the rest and a copy of the file", () => {
-    const text = JSON.stringify({ indexUrl: mirror, completion: "often", theme: "dark" });
+    const text = JSON.stringify({ indexUrl: mirror, completion: "often", cursorBlink: "slow" });
     writeFileSync(file(), text);
     const settings = settingsController();
     settings.load();
-    expect(settings.stored).toEqual({ interpreter: "", indexUrl: mirror, completion: true });
+    expect(settings.stored).toEqual({ ...defaultSettings(), indexUrl: mirror, completion: true });
     const [aside] = keptAside();
     expect(readFileSync(join(fresh.home, aside!), "utf8")).toBe(text);
     expect(projectController().notices[0]).toContain("completion: The value is not on or off.");
     // What this version does not know is written back as it was.
     settings.set("completion", false);
     expect(JSON.parse(readFileSync(file(), "utf8"))).toEqual({
-      interpreter: "",
+      ...defaultSettings(),
       indexUrl: mirror,
       completion: false,
-      theme: "dark",
+      cursorBlink: "slow",
     });
   });
 });
@@ -133,6 +139,6 @@ describe("flags given at start", () => {
       indexUrl: "--index-url",
       completion: "--no-completion",
     });
-    expect(settings.stored).toEqual({ interpreter: "", indexUrl: mirror, completion: true });
+    expect(settings.stored).toEqual({ ...defaultSettings(), indexUrl: mirror, completion: true });
   });
 });

@@ -217,7 +217,7 @@ test("a file that is not Python gets the key bar and no row, and asks nothing", 
   const asked = requests();
   await page
     .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Project Files", exact: true })
+    .getByRole("tab", { name: "Project Files", exact: true })
     .tap();
   await openFromExplorer(page, "notes.txt");
   await expectEditorText(page, "os\n");

@@ -64,7 +64,20 @@ test("input() shows its prompt, gets the typed answer, and the header tells how 
   await expect(runEnding(page)).toHaveCount(0);
   await keepScreenshot(page, "console-input-line");
 
+  // Where the focus is right after the input line goes with its script (a key pressed then).
+  const focusAfterEnd = page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const input = document.querySelector('input[aria-label="Console input"]')!;
+        new MutationObserver((_records, observer) => {
+          if (input.isConnected) return;
+          observer.disconnect();
+          setTimeout(() => resolve(document.activeElement?.tagName ?? "none"), 0);
+        }).observe(document.body, { childList: true, subtree: true });
+      }),
+  );
   await typeLine(page, "Ada Lovelace");
+  expect(await focusAfterEnd).not.toBe("BODY");
   await expect(consoleLog(page)).toHaveText("Name? Ada Lovelace\nHello, Ada Lovelace!\n");
   await expect(runEnding(page)).toHaveText("Exited with code 0");
   // With the script gone, there is nothing to type to or stop.
@@ -72,6 +85,9 @@ test("input() shows its prompt, gets the typed answer, and the header tells how 
   await expect(stopButton(page)).toHaveCount(0);
   // The ending is the header's, not part of the log.
   await expect(consoleLog(page)).not.toContainText("Exited");
+  // Escape still closes the console, with the input line gone.
+  await page.keyboard.press("Escape");
+  await expect(consoleSheet(page)).toBeHidden();
 });
 
 test("the input line stays above the soft keyboard with the prompt in sight", async ({

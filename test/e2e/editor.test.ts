@@ -359,7 +359,7 @@ test("undo and redo take back typed text and key-bar insertions one at a time", 
   await expect.poll(() => workspace.read("main.py")).toBe("x = abs()\n");
 });
 
-test("Enter keeps the indentation, one level more after a colon; Backspace takes a level back", async ({
+test("Enter keeps the indentation, one level more after a colon, one less after return; Backspace takes a level back", async ({
   page,
   startWorkspace,
 }) => {
@@ -377,6 +377,7 @@ test("Enter keeps the indentation, one level more after a colon; Backspace takes
     ["Backspace", "if x:\n    for i in y:\n        f(i)\n    "],
     ["g()", "if x:\n    for i in y:\n        f(i)\n    g()"],
   ];
+  const afterBlock = "if x:\n    for i in y:\n        f(i)\n    g()";
   for (const [keys, text] of steps) {
     if (keys === "Enter" || keys === "Backspace") await page.keyboard.press(keys);
     else await page.keyboard.type(keys, { delay: kKeyPause });
@@ -388,8 +389,14 @@ test("Enter keeps the indentation, one level more after a colon; Backspace takes
   await page.keyboard.type("while g()", { delay: kKeyPause });
   await pressKey(page, ":");
   const state = await editorState(page);
-  expect(state.value).toBe(
-    "if x:\n    for i in y:\n        f(i)\n    g()\n    while g():\n        ",
-  );
+  expect(state.value).toBe(afterBlock + "\n    while g():\n        ");
   expect(state).toMatchObject({ start: state.value.length, focused: true });
+
+  // A statement that ends its block: the next line stands a level back.
+  await page.keyboard.type("break", { delay: kKeyPause });
+  await page.keyboard.press("Enter");
+  await expectEditorText(page, afterBlock + "\n    while g():\n        break\n    ");
+  await page.keyboard.type("return g()", { delay: kKeyPause });
+  await page.keyboard.press("Enter");
+  await expectEditorText(page, afterBlock + "\n    while g():\n        break\n    return g()\n");
 });

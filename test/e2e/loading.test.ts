@@ -6,8 +6,10 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { Box } from "../../src/platform/box.ts";
 import { kExecutableName, readPackManifest } from "../../src/platform/runtime/pack_runtime.ts";
@@ -177,17 +179,32 @@ test("--python names the Python the local pack is made from; a pack of another P
   }
 });
 
-test("--python naming a Python that is not 3.8 is shown on the loading screen", async ({
+test("--python naming a Python that is not 3.8 is shown on the loading screen, without the spinner and the warning", async ({
   page,
 }) => {
   const home = makeHome(false);
-  const quillbox = await startQuillbox({ home, args: ["--python", "python3.11"] });
+  // A long path, as a real one may be: the reason wraps inside the screen's margins.
+  const deep = join(home, "a-folder-with-a-rather-long-name".repeat(3), "bin");
+  mkdirSync(deep, { recursive: true });
+  const python = join(deep, "python3.11");
+  symlinkSync(execFileSync("which", ["python3.11"], { encoding: "utf8" }).trim(), python);
+  const quillbox = await startQuillbox({ home, args: ["--python", python] });
   try {
     await page.goto(quillbox.url);
-    await expect(page.getByTestId("loading-status")).toHaveText(
+    const status = page.getByTestId("loading-status");
+    await expect(status).toHaveText(
       /^\S*python3\.11 is Python 3\.11\.\d+, not 3\.8\. Give a runtime source with --store DIR or --release-url URL\.$/,
     );
     await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: "Working" })).toHaveCount(0);
+    await expect(page.getByTestId("loading-warning")).toHaveCount(0);
+    const width = page.viewportSize()!.width;
+    const box = (await status.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      width,
+    );
     expect(existsSync(join(home, "runtime"))).toBe(false);
   } finally {
     await quillbox.stop();

@@ -27,7 +27,7 @@ test("each picture format opens as a picture fitted to the width, with its pixel
   await openProject(page, "demo");
   for (const [ext, size] of Object.entries(kFormats)) {
     const name = `picture.${ext}`;
-    await tabStrip(page).getByRole("button", { name: "Project Files", exact: true }).tap();
+    await tabStrip(page).getByRole("tab", { name: "Project Files", exact: true }).tap();
     await openFromExplorer(page, name);
     const picture = page.getByRole("img", { name });
     await expect(picture).toBeVisible();
@@ -59,7 +59,7 @@ test("a damaged picture says so, and one too large to show too", async ({
   await openProject(page, "demo");
   await openFromExplorer(page, "damaged.png");
   await expect(page.getByText("This picture is damaged, so it cannot be shown.")).toBeVisible();
-  await tabStrip(page).getByRole("button", { name: "Project Files", exact: true }).tap();
+  await tabStrip(page).getByRole("tab", { name: "Project Files", exact: true }).tap();
   await openFromExplorer(page, "huge.jpg");
   await expect(page.getByText("This file is 20 MB, too large to show.")).toBeVisible();
 });

@@ -1,7 +1,7 @@
-import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, keepScreenshot, test } from "./support/fixtures.ts";
+import { expect, keepScreenshot, keptSettings, test } from "./support/fixtures.ts";
 import { makeHome, startQuillbox } from "./support/quillbox.ts";
 
 const mirror = "http://127.0.0.1:3141/simple";
@@ -41,8 +41,8 @@ test("settings are changed on their screen, kept in one file and read at the nex
     await completionSwitch(page).tap();
     await expect(completionSwitch(page)).not.toBeChecked();
     await expect
-      .poll(() => JSON.parse(readFileSync(join(home, "settings.json"), "utf8")) as unknown)
-      .toEqual({ interpreter: "", indexUrl: mirror, completion: false });
+      .poll(() => keptSettings(join(home, "settings.json")))
+      .toMatchObject({ interpreter: "", indexUrl: mirror, completion: false });
     await keepScreenshot(page, "settings");
 
     // Back returns home, and the packages screen installs from the new index at once.
@@ -81,7 +81,7 @@ test("a flag given at start decides its setting for that start, and the screen s
     await indexField(page).fill(mirror);
     await page.getByRole("button", { name: "Save" }).tap();
     await expect
-      .poll(() => JSON.parse(readFileSync(join(quillbox.home, "settings.json"), "utf8")) as unknown)
+      .poll(() => keptSettings(join(quillbox.home, "settings.json")))
       .toMatchObject({ indexUrl: mirror });
     await page.getByRole("button", { name: "Home", exact: true }).tap();
     await page.getByRole("button", { name: "Packages", exact: true }).tap();

@@ -163,14 +163,13 @@ export const runControl = (page: Page): Locator =>
 export const consoleLog = (page: Page): Locator =>
   page.getByRole("log", { name: "Console output" });
 
-/** The tab of an open file (its label button, not its close icon). */
+/** The tab of an open file (its label, not its close icon). */
 export const fileTab = (page: Page, name: string): Locator =>
-  tabStrip(page).getByRole("button", { name, exact: true });
+  tabStrip(page).getByRole("tab", { name, exact: true });
 
 /** The names on the tabs, left to right, "Project Files" first. */
 export async function tabNames(page: Page): Promise<string[]> {
-  const labels = await tabStrip(page).getByRole("button").allTextContents();
-  return labels.filter((label) => label !== "");
+  return tabStrip(page).getByRole("tab").allTextContents();
 }
 
 /** Taps an explorer entry and waits for its tab. */

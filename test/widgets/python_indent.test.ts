@@ -5,7 +5,19 @@ describe("indentation of a new line", () => {
   it.each([
     ["x = 1", ""],
     ["if x:", "    "],
-    ["    return x", "    "],
+    // A statement that ends its block takes the next line a level back.
+    ["    return x", ""],
+    ["        pass", "    "],
+    ["    raise ValueError('no')  # never", ""],
+    ["            break", "        "],
+    ["        continue", "    "],
+    ["\t\treturn", "\t"],
+    ["  return", ""],
+    // Not when it goes on in an open bracket, nor for names that only begin alike.
+    ["    return max(a,", "    "],
+    ["    returned = 1", "    "],
+    ["    passes = []", "    "],
+    ["    x = 'return'", "    "],
     ["    for i in range(3):", "        "],
     // Trailing spaces after the colon still open a block.
     ["while True:   ", "    "],

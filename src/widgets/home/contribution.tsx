@@ -2,8 +2,9 @@ import { Box, Typography, type SxProps } from "@mui/material";
 import { useValue } from "../client/hooks.ts";
 import { ClickableTextWidget, openWebAddress } from "../common.tsx";
 import { Gap } from "./layout.tsx";
+import { kColors } from "../palette.tsx";
 
-const kLinkStyle: SxProps = { color: "#8663FF", textDecoration: "underline" };
+const kLinkStyle: SxProps = { color: kColors.link, textDecoration: "underline" };
 
 /** The invitation to contribute, shown on the home screen. */
 export function ContributionWidget() {

@@ -3,6 +3,7 @@ import { useState } from "react";
 import type { ViewerPictureValue } from "../../window/common/contract.ts";
 import { fileSizeText } from "../../models/file_size.ts";
 import { ZoomablePicture } from "./zoomable_picture.tsx";
+import { kColors } from "../palette.tsx";
 
 /**
  * A picture file: fitted to the width of the viewer, with its pixel size and its size in bytes;
@@ -16,7 +17,7 @@ export function PictureFileView(props: { picture: ViewerPictureValue; name: stri
   const current = state?.address === picture.address ? state : undefined;
   if (current?.damaged) {
     return (
-      <Typography role="status" sx={{ p: "12px", fontSize: 16, color: "#333333" }}>
+      <Typography role="status" sx={{ p: "12px", fontSize: 16, color: kColors.code }}>
         This picture is damaged, so it cannot be shown.
       </Typography>
     );
@@ -24,7 +25,10 @@ export function PictureFileView(props: { picture: ViewerPictureValue; name: stri
   const size = current?.size;
   return (
     <Box sx={{ height: "100%", overflow: "auto", p: "8px", boxSizing: "border-box" }}>
-      <Typography data-testid="picture-details" sx={{ fontSize: 14, color: "#555555", mb: "8px" }}>
+      <Typography
+        data-testid="picture-details"
+        sx={{ fontSize: 14, color: kColors.quiet, mb: "8px" }}
+      >
         {size && size.width > 0 ? `${size.width} × ${size.height} pixels · ` : ""}
         {fileSizeText(picture.bytes)}
       </Typography>

@@ -4,6 +4,7 @@ import { Box, Button, Dialog, IconButton } from "@mui/material";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { showingErrors, showMessage } from "../messages.ts";
 import { ZoomablePicture } from "./zoomable_picture.tsx";
+import { kColors } from "../palette.tsx";
 
 /** A picture of the console over the whole screen, to zoom into and to save into the project. */
 export function PictureFullScreen(props: {
@@ -40,7 +41,7 @@ export function PictureFullScreen(props: {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          bgcolor: "#F8F8F8",
+          bgcolor: kColors.viewer,
         }}
       >
         <ZoomablePicture address={props.address} label="Figure" size={props.size} grow />

@@ -4,6 +4,12 @@ import { OmbraAppBar } from "../common.tsx";
 import { Gap } from "../home/layout.tsx";
 import { CompletionSetting } from "./completion_setting.tsx";
 import { IndexUrlSetting } from "./index_url_setting.tsx";
+import {
+  HighlightSetting,
+  TextSizeSetting,
+  ThemeSetting,
+  WrapSetting,
+} from "./appearance_settings.tsx";
 import { InterpreterSetting } from "./interpreter_setting.tsx";
 
 /** The settings in the order the screen shows them; each draws its own row. */
@@ -11,6 +17,10 @@ const kSettingRows: readonly { name: string; Row: ComponentType }[] = [
   { name: "interpreter", Row: InterpreterSetting },
   { name: "indexUrl", Row: IndexUrlSetting },
   { name: "completion", Row: CompletionSetting },
+  { name: "theme", Row: ThemeSetting },
+  { name: "textSize", Row: TextSizeSetting },
+  { name: "wrapLines", Row: WrapSetting },
+  { name: "highlightWhileEditing", Row: HighlightSetting },
 ];
 
 /** The settings screen: one row per setting, each kept as soon as it is changed. */

@@ -1,47 +1,45 @@
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { indentUnit } from "@codemirror/language";
 import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
-import { EditorView, keymap, lineNumbers, type Command } from "@codemirror/view";
+import { EditorView, keymap, type Command } from "@codemirror/view";
+import { breakpointGutter } from "./breakpoint_gutter.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
+import { codeLook, codeLookSlot, type CodeLook } from "./code_appearance.ts";
 import { findSupport } from "./find.ts";
 import { markedLine } from "./marked_line.ts";
 import { newLineIndent } from "./python_indent.ts";
 import { kCodeFont } from "./styles.tsx";
 import { viewerHighlighting } from "./viewer_highlight.ts";
-
-/** The viewer's line height: fixed, so a long file's height is known before it is laid out. */
-export const kViewerLineHeight = 20;
+import { kColors } from "../palette.tsx";
 
 /** What the viewer and the editor share: the code font, a narrow line-number gutter, find. */
 const kCommonTheme = EditorView.theme({
-  "&": { height: "100%", fontSize: "16px", color: "#333333" },
+  "&": { height: "100%", color: kColors.code },
   "&.cm-focused": { outline: "none" },
   ".cm-scroller": { fontFamily: kCodeFont, overflow: "auto" },
   ".cm-content": { fontFamily: kCodeFont },
-  ".cm-gutters": { border: "none", color: "#9E9E9E" },
+  ".cm-gutters": { border: "none", color: kColors.muted },
   ".cm-lineNumbers .cm-gutterElement": {
     minWidth: "2ch",
     padding: "0 4px 0 2px",
     fontSize: "11px",
   },
-  ".find-match": { backgroundColor: "rgba(255, 213, 0, 0.45)" },
-  ".find-match-current": { backgroundColor: "rgba(255, 140, 0, 0.7)" },
-  ".marked-line": { backgroundColor: "#FFF2A8" },
+  ".find-match": { backgroundColor: kColors.findMatch },
+  ".find-match-current": { backgroundColor: kColors.findCurrent },
+  ".marked-line": { backgroundColor: kColors.markedLine },
 });
 
 const kViewerTheme = EditorView.theme({
-  "&": { backgroundColor: "#F8F8F8" },
-  ".cm-scroller": { lineHeight: `${kViewerLineHeight}px` },
-  ".cm-content": { backgroundColor: "#F8F8F8", padding: "12px 12px 12px 0" },
-  ".cm-gutters": { backgroundColor: "#F8F8F8" },
+  "&": { backgroundColor: kColors.viewer },
+  ".cm-content": { backgroundColor: kColors.viewer, padding: "12px 12px 12px 0" },
+  ".cm-gutters": { backgroundColor: kColors.viewer },
   ".cm-line": { padding: "0 0 0 8px" },
 });
 
 const kEditorTheme = EditorView.theme({
-  "&": { backgroundColor: "white" },
-  // The line height is the text size: the editor shows as many lines as it can.
-  ".cm-scroller": { lineHeight: "1" },
-  ".cm-content": { padding: "0", caretColor: "#333333" },
-  ".cm-gutters": { backgroundColor: "white" },
+  "&": { backgroundColor: kColors.surface },
+  ".cm-content": { padding: "0", caretColor: kColors.code },
+  ".cm-gutters": { backgroundColor: kColors.surface },
   ".cm-line": { padding: "0 0 0 8px" },
 });
 
@@ -49,13 +47,14 @@ const kEditorTheme = EditorView.theme({
 const kAsStored = EditorState.lineSeparator.of("\n");
 
 /** The read-only view of `text` (tabs already shown as spaces), highlighted as Python. */
-export function viewerExtensions(text: string): Extension {
+export function viewerExtensions(text: string, look: CodeLook, client: MirrorClient): Extension {
   return [
+    codeLookSlot.of(codeLook(look, false)),
     kAsStored,
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
     EditorView.contentAttributes.of({ "aria-label": "File content" }),
-    lineNumbers(),
+    breakpointGutter(client),
     findSupport(),
     markedLine,
     viewerHighlighting(text),
@@ -81,15 +80,20 @@ const insertIndentedLine: Command = (view) => {
   return true;
 };
 
-/** The plain editor: no highlighting, tabs kept, undo, Enter and Backspace that know indentation. */
-export function editorExtensions(): Extension {
+/**
+ * The editor: tabs kept, undo, Enter and Backspace that know indentation; plain, or highlighted
+ * as the viewer is when the user asked for it. The editor's line height is its text size, so it
+ * shows as many lines as it can.
+ */
+export function editorExtensions(look: CodeLook, client: MirrorClient): Extension {
   return [
+    codeLookSlot.of(codeLook(look, true)),
     kAsStored,
     EditorState.tabSize.of(8),
     // Backspace in leading spaces goes back one such level.
     indentUnit.of("    "),
     EditorView.contentAttributes.of({ "aria-label": "Editor" }),
-    lineNumbers(),
+    breakpointGutter(client),
     history(),
     keymap.of([{ key: "Enter", run: insertIndentedLine }, ...defaultKeymap, ...historyKeymap]),
     findSupport(),

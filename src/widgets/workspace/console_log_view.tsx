@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useReducer,
   useRef,
   useState,
@@ -13,9 +14,13 @@ import { flushSync } from "react-dom";
 import type { LogLines } from "../client/log_lines.ts";
 import { LineRows } from "./line_rows.ts";
 
-/** Every line is this high (wrapped lines a multiple of it), so rows give positions. */
-export const kConsoleLineHeight = 20;
-const kFontSize = 14;
+/**
+ * Every line is as high as its text size asks (wrapped lines a multiple of it), so rows give
+ * positions: 20 pixels at the console's usual 14.
+ */
+export const consoleLineHeight = (fontSize: number): number => Math.round((fontSize * 10) / 7);
+/** The console's text is a little smaller than the code's. */
+export const consoleFontSize = (textSize: number): number => Math.max(8, textSize - 2);
 const kConsoleFont = '"DejaVu Sans Mono", "Liberation Mono", monospace';
 /** Rows drawn beyond the visible ones on each side, so a quick scroll finds text there. */
 const kOverscanRows = 40;
@@ -26,17 +31,18 @@ const kMostLinesDrawn = 600;
 /** Within this distance of the end, the log counts as following its newest output. */
 const kFollowSlack = 8;
 
-const kDrawnLines = {
-  position: "absolute",
-  left: 0,
-  right: 0,
-  fontFamily: kConsoleFont,
-  fontSize: kFontSize,
-  lineHeight: `${kConsoleLineHeight}px`,
-  whiteSpace: "pre-wrap",
-  wordBreak: "break-all",
-  "& > div": { minHeight: kConsoleLineHeight },
-} as const;
+const drawnLines = (fontSize: number, lineHeight: number) =>
+  ({
+    position: "absolute",
+    left: 0,
+    right: 0,
+    fontFamily: kConsoleFont,
+    fontSize,
+    lineHeight: `${lineHeight}px`,
+    whiteSpace: "pre-wrap",
+    wordBreak: "break-all",
+    "& > div": { minHeight: lineHeight },
+  }) as const;
 
 /** What changed at the log's front since the last frame, for keeping the user's place. */
 interface FrontChanges {
@@ -48,17 +54,19 @@ interface FrontChanges {
 
 const noFrontChanges = (): FrontChanges => ({ reset: false, trimmed: false, shift: 0 });
 
-let measuredWidth: number | undefined;
+const measuredWidths = new Map<number, number>();
 
-/** The width of one character of the console's font. */
-function characterWidth(): number {
-  if (measuredWidth === undefined) {
+/** The width of one character of the console's font at `fontSize`. */
+function characterWidth(fontSize: number): number {
+  let width = measuredWidths.get(fontSize);
+  if (width === undefined) {
     const context = document.createElement("canvas").getContext("2d");
-    if (!context) return kFontSize * 0.6;
-    context.font = `${kFontSize}px ${kConsoleFont}`;
-    measuredWidth = context.measureText("0".repeat(64)).width / 64;
+    if (!context) return fontSize * 0.6;
+    context.font = `${fontSize}px ${kConsoleFont}`;
+    width = context.measureText("0".repeat(64)).width / 64;
+    measuredWidths.set(fontSize, width);
   }
-  return measuredWidth;
+  return width;
 }
 
 /**
@@ -74,8 +82,12 @@ export function ConsoleLogView(props: {
   placeholder: string;
   /** Draws one line's text; plain text when not given. */
   renderLine?: (text: string) => ReactNode;
+  /** The size of its text, in pixels. */
+  fontSize: number;
 }) {
-  const { log, following, placeholder, renderLine } = props;
+  const { log, following, placeholder, renderLine, fontSize } = props;
+  const lineHeight = consoleLineHeight(fontSize);
+  const linesLook = useMemo(() => drawnLines(fontSize, lineHeight), [fontSize, lineHeight]);
   const scroller = useRef<HTMLDivElement>(null);
   const drawn = useRef<HTMLDivElement>(null);
   const rows = useRef<LineRows | null>(null);
@@ -136,10 +148,10 @@ export function ConsoleLogView(props: {
   }
   const lineCount = log.lineCount;
   const totalRows = geometry.totalRows;
-  const viewRows = Math.ceil(view.height / kConsoleLineHeight);
+  const viewRows = Math.ceil(view.height / lineHeight);
   const topRow = following.current
     ? Math.max(0, totalRows - viewRows)
-    : Math.floor(view.top / kConsoleLineHeight);
+    : Math.floor(view.top / lineHeight);
   const first = geometry.lineAtRow(Math.max(0, topRow - kOverscanRows));
   const last = Math.min(
     geometry.lineAtRow(topRow + viewRows + kOverscanRows),
@@ -160,12 +172,12 @@ export function ConsoleLogView(props: {
   const measure = useCallback(() => {
     const box = scroller.current;
     if (!box) return;
-    const columns = Math.max(1, Math.floor((box.clientWidth + 0.5) / characterWidth()));
+    const columns = Math.max(1, Math.floor((box.clientWidth + 0.5) / characterWidth(fontSize)));
     const widthChanged = rows.current!.setColumns(columns, log);
     const height = box.clientHeight;
     setView((current) => (current.height === height ? current : { ...current, height }));
     if (widthChanged) nextFrame();
-  }, [log]);
+  }, [log, fontSize]);
 
   useLayoutEffect(() => {
     const box = scroller.current;
@@ -175,7 +187,7 @@ export function ConsoleLogView(props: {
     let moved = false;
     for (const element of lineBoxes ?? []) {
       const index = Number((element as HTMLElement).dataset.line);
-      const measured = Math.round(element.getBoundingClientRect().height / kConsoleLineHeight);
+      const measured = Math.round(element.getBoundingClientRect().height / lineHeight);
       if (geometry.correct(index, measured, log)) moved = true;
     }
     const changes = front.current;
@@ -186,13 +198,13 @@ export function ConsoleLogView(props: {
       // Lines went from the front: the lines in sight stay where they were on the screen.
       const line = anchor.current.line + changes.shift;
       if (line >= 0) {
-        box.scrollTop = geometry.rowsBefore(line) * kConsoleLineHeight + anchor.current.offset;
+        box.scrollTop = geometry.rowsBefore(line) * lineHeight + anchor.current.offset;
       }
     }
     lastTop.current = box.scrollTop;
     anchor.current = {
       line: first,
-      offset: box.scrollTop - geometry.rowsBefore(first) * kConsoleLineHeight,
+      offset: box.scrollTop - geometry.rowsBefore(first) * lineHeight,
     };
     if (moved) nextFrame();
   });
@@ -253,12 +265,8 @@ export function ConsoleLogView(props: {
         placeholder
       ) : (
         // Positions go in as inline styles: a style rule per position would pile up rules.
-        <div style={{ position: "relative", height: totalRows * kConsoleLineHeight }}>
-          <Box
-            ref={drawn}
-            style={{ top: geometry.rowsBefore(first) * kConsoleLineHeight }}
-            sx={kDrawnLines}
-          >
+        <div style={{ position: "relative", height: totalRows * lineHeight }}>
+          <Box ref={drawn} style={{ top: geometry.rowsBefore(first) * lineHeight }} sx={linesLook}>
             {lines}
           </Box>
         </div>

@@ -1,13 +1,16 @@
 import StopOutlined from "@mui/icons-material/StopOutlined";
 import { Box, Button, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
 import { showingErrors } from "../messages.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
-import { ConsoleLogView } from "./console_log_view.tsx";
+import { consoleFontSize, ConsoleLogView } from "./console_log_view.tsx";
+import { useAppearance } from "../appearance.ts";
+import { usePinchToResize } from "../text_zoom.ts";
 import { LogTextWithLinks, type OpenLocation } from "./log_links.tsx";
+import { kColors } from "../palette.tsx";
 import { pictureAddress, pictureTokenOf } from "../../models/picture_line.ts";
 import { ConsolePicture } from "../pictures/console_picture.tsx";
 import { PictureFullScreen } from "../pictures/picture_full_screen.tsx";
@@ -80,9 +83,22 @@ export function ConsoleLogWidget(props: {
   const shownFull = fullScreen === null ? undefined : pictures[fullScreen];
   // With the keyboard up the panel fits in what is left of the screen.
   const room = keyboard > 0 ? `calc(100dvh - ${keyboard + kTopRoomWithKeyboard}px)` : "100dvh";
+  const panel = useRef<HTMLDivElement>(null);
+  const { textSize } = useAppearance();
+  usePinchToResize(panel, textSize);
+  // The input line goes when the script ends; the focus it had stays in the panel, so Escape
+  // still closes the sheet (at once: a key pressed right then must reach it).
+  useLayoutEffect(() => {
+    if (live || document.activeElement !== document.body) return;
+    panel.current?.focus({ preventScroll: true });
+  }, [live]);
 
   return (
-    <Box sx={{ bgcolor: "white" }}>
+    <Box
+      ref={panel}
+      tabIndex={-1}
+      sx={{ bgcolor: kColors.surface, outline: "none", touchAction: "pan-x pan-y" }}
+    >
       <Box
         sx={{
           p: "16px",
@@ -109,7 +125,7 @@ export function ConsoleLogWidget(props: {
             sx={{
               width: "25vw",
               height: 8,
-              bgcolor: "rgba(0, 0, 0, 0.38)",
+              bgcolor: kColors.handle,
               borderRadius: "5px",
               mb: "8px",
             }}
@@ -141,6 +157,7 @@ export function ConsoleLogWidget(props: {
           )}
         </Box>
         <ConsoleLogView
+          fontSize={consoleFontSize(textSize)}
           log={client.log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"

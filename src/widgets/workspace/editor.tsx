@@ -7,9 +7,12 @@ import { diffTexts } from "../../window/common/protocol.ts";
 import { reachOf, type TextOps } from "../../window/common/text_ops.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { codeViewHandle } from "./code_view_handle.ts";
+import { showLook, useCodeLook } from "./code_appearance.ts";
+import { usePinchToResize } from "../text_zoom.ts";
 import { editorExtensions } from "./code_view.ts";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
+import { kColors } from "../palette.tsx";
 
 const kTextKey: TextKey = "workspace.editorText";
 
@@ -62,6 +65,10 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   const host = useRef<HTMLDivElement>(null);
   const load = useRef(props);
   load.current = props;
+  const look = useCodeLook();
+  usePinchToResize(host, look.textSize);
+  const lookNow = useRef(look);
+  lookNow.current = look;
   const placeForLoad = useRef<() => void>(() => {});
   const lock = useRef<{ view: EditorView; compartment: Compartment } | undefined>(undefined);
 
@@ -101,7 +108,11 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
     const stateOf = (text: string) =>
       EditorState.create({
         doc: text,
-        extensions: [editorExtensions(), sendEdits, compartment.of(locked())],
+        extensions: [
+          editorExtensions(lookNow.current, client),
+          sendEdits,
+          compartment.of(locked()),
+        ],
       });
 
     const view = new EditorView({ parent, state: stateOf(current()) });
@@ -167,6 +178,7 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   }, [client]);
 
   useLayoutEffect(() => placeForLoad.current(), [props.loadCount]);
+  useLayoutEffect(() => showLook(lock.current?.view, look, true), [look]);
   useLayoutEffect(() => {
     const current = lock.current;
     current?.view.dispatch({
@@ -175,8 +187,16 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
   }, [props.readOnly]);
 
   return (
-    <Box sx={{ bgcolor: "white", pl: "12px", pt: "4px", height: "100%", boxSizing: "border-box" }}>
-      <Box ref={host} sx={{ height: "100%" }} />
+    <Box
+      sx={{
+        bgcolor: kColors.surface,
+        pl: "12px",
+        pt: "4px",
+        height: "100%",
+        boxSizing: "border-box",
+      }}
+    >
+      <Box ref={host} sx={{ height: "100%", touchAction: "pan-x pan-y" }} />
     </Box>
   );
 }

@@ -13,11 +13,13 @@ import { EntryActionsMenu, entryName } from "./entry_actions.tsx";
 import { ContentNote } from "./file_view.tsx";
 import { ImportFilesButton, useFileImport } from "./file_import.tsx";
 import type { ExplorerRow } from "../../window/common/contract.ts";
+import { kColors } from "../palette.tsx";
 
 function RowIcon(props: { icon: ExplorerRow["icon"]; isFolder: boolean }) {
-  if (props.isFolder) return <FolderOutlined sx={{ width: 20, height: 20, color: "#616161" }} />;
+  if (props.isFolder)
+    return <FolderOutlined sx={{ width: 20, height: 20, color: kColors.fileIcon }} />;
   if (props.icon === null) {
-    return <InsertDriveFileOutlined sx={{ width: 20, height: 20, color: "#616161" }} />;
+    return <InsertDriveFileOutlined sx={{ width: 20, height: 20, color: kColors.fileIcon }} />;
   }
   return (
     <img
@@ -190,7 +192,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
   };
 
   return (
-    <Box sx={{ bgcolor: "#E0E0E0" }}>
+    <Box sx={{ bgcolor: kColors.area }}>
       <FolderPath folder={folder} project={entryName(projectFolder)}>
         <ImportFilesButton onFiles={(files) => void importFiles(files)} />
         <ExportControls projectId={projectId} />
@@ -213,8 +215,8 @@ export function ProjectFileExplorerView(props: { listing: number }) {
           width: "100%",
           height: "calc(100dvh - 180px)",
           overflowY: "auto",
-          bgcolor: "#E0E0E0",
-          outline: dropping ? "2px dashed #616161" : "none",
+          bgcolor: kColors.area,
+          outline: dropping ? `2px dashed ${kColors.fileIcon}` : "none",
           outlineOffset: "-4px",
           py: "1px",
           boxSizing: "border-box",

@@ -18,12 +18,14 @@ import { FileEditor } from "./editor.tsx";
 import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
+import { kDebugPanelHeight } from "./debug_panel.tsx";
+import { kColors } from "../palette.tsx";
 import { PictureFileView } from "../pictures/picture_file_view.tsx";
 
 /** A short note in place of content that cannot be shown. */
 export function ContentNote(props: { text: string }) {
   return (
-    <Typography role="status" sx={{ p: "12px", fontSize: 16, color: "#333333" }}>
+    <Typography role="status" sx={{ p: "12px", fontSize: 16, color: kColors.code }}>
       {props.text}
     </Typography>
   );
@@ -155,8 +157,11 @@ function FileToolbar(props: { editing: boolean; waiting: boolean; onFind: () => 
   );
 }
 
-/** The current file: the properties tree, the highlighted text or the editor. */
-export function ProjectFileView() {
+/**
+ * The current file: the properties tree, the highlighted text or the editor. With `fill` it
+ * takes the height its parent gives instead of the screen's less the workspace's top.
+ */
+export function ProjectFileView(props: { fill?: boolean } = {}) {
   const current = useValue("workspace.currentFile");
   const offer = useValue("workspace.draftOffer");
   const path = current.path ?? "";
@@ -176,6 +181,8 @@ export function ProjectFileView() {
   const hasToolbar = !isPropsPath(path) && fault === null && loaded?.picture == null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
+  // The debugger's panel takes the bottom of the screen while a session runs.
+  const debugging = useValue("debug.session") !== null;
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
@@ -212,10 +219,14 @@ export function ProjectFileView() {
       sx={{
         position: "relative",
         width: "100%",
-        height: "calc(100dvh - 140px)",
+        height: props.fill
+          ? "100%"
+          : debugging
+            ? `calc(100dvh - ${kDebugPanelHeight} - 140px)`
+            : "calc(100dvh - 140px)",
         boxSizing: "border-box",
         p: "4px",
-        bgcolor: "#E0E0E0",
+        bgcolor: kColors.area,
       }}
     >
       {content}

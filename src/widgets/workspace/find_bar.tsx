@@ -13,6 +13,7 @@ import { Box, Button, IconButton, InputBase, Typography } from "@mui/material";
 import { useEffect, useState, type KeyboardEvent } from "react";
 import { codeViewHandle, useCodeView } from "./code_view_handle.ts";
 import { currentMatch, matchRanges, setFindQuery } from "./find.ts";
+import { kColors } from "../palette.tsx";
 
 /** How long the text may rest before its matches are counted again after a change. */
 const kRecountMs = 150;
@@ -72,8 +73,8 @@ const kFieldSx = {
   minWidth: 0,
   px: "8px",
   fontSize: 14,
-  bgcolor: "white",
-  border: "1px solid #9E9E9E",
+  bgcolor: kColors.surface,
+  border: `1px solid ${kColors.border}`,
   borderRadius: "4px",
 } as const;
 

@@ -3,7 +3,10 @@ import { EditorView } from "@codemirror/view";
 import { Box } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import { codeViewHandle } from "./code_view_handle.ts";
+import { showLook, useCodeLook } from "./code_appearance.ts";
+import { usePinchToResize } from "../text_zoom.ts";
 import { viewerExtensions } from "./code_view.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
 
@@ -14,7 +17,13 @@ import { onRevealRequest, takeReveal } from "./reveal_request.ts";
  */
 export function HighlightedText(props: { text: string; path: string | null }) {
   const host = useRef<HTMLDivElement>(null);
+  const shownView = useRef<EditorView | undefined>(undefined);
   const { text, path } = props;
+  const client = usePageClient();
+  const look = useCodeLook();
+  usePinchToResize(host, look.textSize);
+  const lookNow = useRef(look);
+  lookNow.current = look;
 
   useLayoutEffect(() => {
     const parent = host.current;
@@ -25,7 +34,7 @@ export function HighlightedText(props: { text: string; path: string | null }) {
       state: EditorState.create({
         doc: shown,
         extensions: [
-          viewerExtensions(shown),
+          viewerExtensions(shown, lookNow.current, client),
           EditorView.updateListener.of((update) => {
             if (update.transactions.length > 0) codeViewHandle.changed();
           }),
@@ -36,15 +45,18 @@ export function HighlightedText(props: { text: string; path: string | null }) {
       const line = takeReveal(path);
       if (line !== undefined) revealLine(view, line);
     };
+    shownView.current = view;
     codeViewHandle.show(view, false);
     revealAsked();
     const stop = onRevealRequest(revealAsked);
     return () => {
       stop();
+      shownView.current = undefined;
       codeViewHandle.hide(view);
       view.destroy();
     };
-  }, [text, path]);
+  }, [text, path, client]);
+  useLayoutEffect(() => showLook(shownView.current, look, false), [look]);
 
-  return <Box ref={host} sx={{ height: "100%" }} />;
+  return <Box ref={host} sx={{ height: "100%", touchAction: "pan-x pan-y" }} />;
 }

@@ -6,6 +6,7 @@ import { pressKey } from "./key_press.ts";
 import { keyboardHeight, spacerHeight } from "./keyboard_spacer.ts";
 import { kCodeFont } from "./styles.tsx";
 import { SuggestionRow } from "./suggestion_row.tsx";
+import { kColors } from "../palette.tsx";
 
 // A tap on the bar must leave the focus (and so the soft keyboard) with the editor.
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
@@ -45,7 +46,7 @@ export function KeyboardAttachableFooter() {
   const footer = useRef<HTMLDivElement>(null);
   const spacer = useKeyboardSpacer(footer);
   return (
-    <Box ref={footer} sx={{ flexShrink: 0, width: "100%", bgcolor: "white" }}>
+    <Box ref={footer} sx={{ flexShrink: 0, width: "100%", bgcolor: kColors.surface }}>
       <SuggestionRow />
       <Box
         role="toolbar"
@@ -65,7 +66,7 @@ export function KeyboardAttachableFooter() {
               minWidth: "18vw",
               height: "100%",
               boxSizing: "border-box",
-              border: "4px solid #E0E0E0",
+              border: `4px solid ${kColors.area}`,
               fontFamily: kCodeFont,
               fontSize: 24,
               lineHeight: 1,

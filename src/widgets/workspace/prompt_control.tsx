@@ -13,6 +13,7 @@ import { showingErrors } from "../messages.ts";
 import type { MirrorClient } from "../client/mirror_client.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import type { OpenConsole } from "./open_console.ts";
+import { kColors } from "../palette.tsx";
 
 /** The two things the console cannot hold at once, and what is asked before one replaces the other. */
 const kQuestions = {
@@ -30,6 +31,16 @@ const kQuestions = {
     title: "End the Python prompt?",
     text: "The Python prompt and the script cannot share the console. End the prompt, losing its variables, and run the script?",
     confirm: "End Prompt",
+  },
+  runOverDebug: {
+    title: "End the debugging session?",
+    text: "The debugged script and the new run cannot share the console. End the debugging session and run the script?",
+    confirm: "End Session",
+  },
+  debug: {
+    title: "Stop what runs in the console?",
+    text: "A script or the Python prompt holds the console. End it and start debugging?",
+    confirm: "End and Debug",
   },
 } as const;
 
@@ -111,12 +122,15 @@ export async function startAskingFirst<T>(
  * A press of the run control. While the prompt or a script of the project is alive, a press that
  * would start the script asks first; answers whether the console should open for a new run.
  */
-export function pressRunControlAsking(
+export async function pressRunControlAsking(
   client: MirrorClient,
 ): Promise<{ openConsole: boolean } | undefined> {
   return startAskingFirst(
     (endRunning) => client.call("prompt.pressRunControl", endRunning),
-    (answer) => ("holder" in answer && answer.holder === "script" ? "script" : "run"),
+    (answer) => {
+      const holder = "holder" in answer ? answer.holder : "prompt";
+      return holder === "script" ? "script" : holder === "debug" ? "runOverDebug" : "run";
+    },
   );
 }
 
@@ -143,7 +157,7 @@ export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
           .catch(() => {})
           .finally(() => setBusy(false));
       }}
-      sx={{ color: "black", p: 0.5 }}
+      sx={{ color: kColors.icon, p: 0.5 }}
     >
       <KeyboardDoubleArrowRightOutlined sx={{ fontSize: 32 }} />
     </IconButton>

@@ -10,6 +10,8 @@ import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/common/contract.ts";
 import type { OpenConsole } from "./open_console.ts";
 import { pressRunControlAsking } from "./prompt_control.tsx";
+import { DebugButton } from "./debug_panel.tsx";
+import { kColors } from "../palette.tsx";
 
 const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
   PlayArrowOutlined,
@@ -69,11 +71,12 @@ export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenCon
           aria-label="Console"
           title="Console"
           onClick={() => props.onOpenConsole("reopen")}
-          sx={{ bgcolor: "white" }}
+          sx={{ bgcolor: kColors.surface }}
         >
           <TerminalOutlined />
         </Fab>
       )}
+      <DebugButton onOpenConsole={props.onOpenConsole} />
       <RunButton run={run} onOpenConsole={props.onOpenConsole} />
     </Box>
   );

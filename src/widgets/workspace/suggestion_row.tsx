@@ -11,6 +11,7 @@ import { useValue } from "../client/hooks.ts";
 import { completionFeed } from "./completion_feed.ts";
 import { insertCompletion } from "./completion_insert.ts";
 import { kCodeFont } from "./styles.tsx";
+import { kColors } from "../palette.tsx";
 import { usePageClient } from "../client/page_client_context.tsx";
 
 /** The row's height: it stays, empty or not, so the editor above never moves. */
@@ -40,7 +41,7 @@ const kRowStyle = {
   flexWrap: "wrap",
   alignContent: "flex-start",
   overflow: "hidden",
-  borderTop: "1px solid #E0E0E0",
+  borderTop: `1px solid ${kColors.area}`,
   boxSizing: "border-box",
   contain: "strict",
   "& > button": {
@@ -49,21 +50,21 @@ const kRowStyle = {
     padding: "0 10px",
     margin: 0,
     border: "none",
-    borderRight: "1px solid #E0E0E0",
+    borderRight: `1px solid ${kColors.area}`,
     background: "none",
     fontFamily: kCodeFont,
     fontSize: 16,
-    color: "#333333",
+    color: kColors.code,
     cursor: "pointer",
     touchAction: "manipulation",
   },
-  "& > button:active": { backgroundColor: "#E0E0E0" },
+  "& > button:active": { backgroundColor: kColors.area },
   "& > [role=status]": {
     width: "100%",
     fontFamily: kCodeFont,
     fontSize: 14,
     lineHeight: `${kRowHeight - 1}px`,
-    color: "#555555",
+    color: kColors.quiet,
     whiteSpace: "nowrap",
     overflow: "hidden",
     textOverflow: "ellipsis",

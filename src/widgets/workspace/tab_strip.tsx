@@ -1,13 +1,14 @@
 import AddOutlined from "@mui/icons-material/AddOutlined";
 import CloseOutlined from "@mui/icons-material/CloseOutlined";
 import { Box, ButtonBase, IconButton } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { showingErrors } from "../messages.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { useValue } from "../client/hooks.ts";
 import { CreateFileDialog } from "./create_file_dialog.tsx";
 import { settleUnsavedChanges } from "./discard_question.tsx";
 import type { FileRef } from "../../window/common/contract.ts";
+import { kColors } from "../palette.tsx";
 
 const kTabSx = {
   flexShrink: 0,
@@ -15,19 +16,50 @@ const kTabSx = {
   alignItems: "center",
   height: "100%",
   boxSizing: "border-box",
-  bgcolor: "#E0E0E0",
-  border: "1px solid #9E9E9E",
+  bgcolor: kColors.area,
+  border: `1px solid ${kColors.border}`,
   borderRadius: "8px 16px 0 0",
 } as const;
 
 const sameFile = (a: FileRef, b: FileRef) => a.name === b.name && a.path === b.path;
 
-function Tab(props: { label: string; onTap: () => void; onClose: () => void }) {
+function Tab(props: { label: string; selected: boolean; onTap: () => void; onClose: () => void }) {
+  const tab = useRef<HTMLDivElement>(null);
+  // The current tab comes into view in the strip; the page itself does not move.
+  useEffect(() => {
+    const box = tab.current;
+    const strip = box?.closest<HTMLElement>("[data-tab-strip]");
+    if (!props.selected || !box || !strip) return;
+    const left = box.offsetLeft - strip.offsetLeft;
+    const right = left + box.offsetWidth;
+    if (left < strip.scrollLeft) strip.scrollLeft = left;
+    else if (right > strip.scrollLeft + strip.clientWidth) {
+      strip.scrollLeft = right - strip.clientWidth;
+    }
+  }, [props.selected]);
   return (
-    <Box sx={kTabSx}>
+    <Box
+      ref={tab}
+      sx={{
+        ...kTabSx,
+        ...(props.selected && {
+          bgcolor: kColors.selected,
+          borderBottom: `3px solid ${kColors.selectedEdge}`,
+        }),
+      }}
+    >
       <ButtonBase
+        role="tab"
+        aria-selected={props.selected}
         onClick={props.onTap}
-        sx={{ height: "100%", pl: "16px", pr: "4px", fontSize: 14, whiteSpace: "nowrap" }}
+        sx={{
+          height: "100%",
+          pl: "16px",
+          pr: "4px",
+          fontSize: 14,
+          fontWeight: props.selected ? 700 : 400,
+          whiteSpace: "nowrap",
+        }}
       >
         {props.label}
       </ButtonBase>
@@ -74,17 +106,33 @@ export function ProjectFileTabView(props: { onListAgain: () => void }) {
     <Box
       role="navigation"
       aria-label="Tabs"
-      sx={{ display: "flex", height: 40, gap: "2px", overflowX: "auto", overflowY: "hidden" }}
+      data-tab-strip
+      sx={{
+        display: "flex",
+        height: 40,
+        gap: "2px",
+        overflowX: "auto",
+        overflowY: "hidden",
+        position: "relative",
+      }}
     >
-      <Tab label="Project Files" onTap={() => void select(undefined)} onClose={() => {}} />
-      {opened.map((file) => (
+      <Box role="tablist" aria-label="Open files" sx={{ display: "flex", gap: "2px" }}>
         <Tab
-          key={`${file.path ?? ""}\u0000${file.name ?? ""}`}
-          label={file.name ?? ""}
-          onTap={() => void select(file)}
-          onClose={() => void close(file)}
+          label="Project Files"
+          selected={current.name === null}
+          onTap={() => void select(undefined)}
+          onClose={() => {}}
         />
-      ))}
+        {opened.map((file) => (
+          <Tab
+            key={`${file.path ?? ""}\u0000${file.name ?? ""}`}
+            label={file.name ?? ""}
+            selected={sameFile(file, current)}
+            onTap={() => void select(file)}
+            onClose={() => void close(file)}
+          />
+        ))}
+      </Box>
       <Box sx={{ ...kTabSx, borderRadius: "16px 16px 0 0" }}>
         <IconButton aria-label="Create New File" onClick={() => setCreating(true)}>
           <AddOutlined />

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { startQuillbox, type RunningQuillbox } from "./quillbox.ts";
 
@@ -35,4 +36,9 @@ export function shownLabels(within: Locator): Promise<string[]> {
         .map((button) => (button as HTMLElement).innerText.trim())
         .filter((text) => text !== ""),
     );
+}
+
+/** The settings file of a home as it stands, or undefined while there is none yet. */
+export function keptSettings(file: string): unknown {
+  return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as unknown) : undefined;
 }
