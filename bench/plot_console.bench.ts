@@ -1,5 +1,5 @@
 // Plots in the console, in the page, in Chromium at phone size against a real Quillbox running
-// Debian's Python 3.11 with matplotlib.
+// Debian's Python 3.11 (chosen with --interpreter) with Debian's matplotlib.
 //
 // Show: plt.show() of an 800x600 line plot (two lines of 2,000 points) to its picture painted in
 // the console (decoded and a frame drawn with it), beside savefig of the same figure to a PNG
@@ -8,14 +8,14 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { startQuillbox } from "../test/e2e/support/quillbox.ts";
-import { hasMatplotlib311, python311NativeDir } from "../test/support/python311.ts";
+import { kDebianMatplotlib, kDebianPython } from "../test/support/interpreters.ts";
 import { launchPhone, makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
 import { median } from "./stats.ts";
 
 const kRounds = 12;
 const kRatioGoal = 1.5;
 
-if (!hasMatplotlib311) {
+if (!kDebianMatplotlib) {
   console.log("Debian's matplotlib for Python 3.11 is not installed (scripts/setup.sh bench).");
   process.exit(1);
 }
@@ -40,9 +40,8 @@ const plotScript = [
   "print('all rounds done')",
 ].join("\n");
 
-const nativeDir = python311NativeDir();
 const { home, folder } = await makeBenchHome({ "main.py": plotScript + "\n" });
-const quillbox = await startQuillbox({ home, args: ["--native-dir", nativeDir] });
+const quillbox = await startQuillbox({ home, args: ["--interpreter", kDebianPython] });
 const { browser, context } = await launchPhone();
 try {
   const page = await context.newPage();
@@ -102,5 +101,4 @@ try {
   await browser.close();
   await quillbox.stop();
   rmSync(home, { recursive: true, force: true });
-  rmSync(nativeDir, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openFile } from "../../src/controllers/open_file.ts";
+import { servedPictures } from "../../src/controllers/pictures/served_pictures.ts";
 import {
   projectViewController,
   type ProjectViewController,
@@ -71,6 +72,32 @@ describe("loading the current file", async () => {
     expect([openFile().text, buffer()]).toEqual(["changed on disk", "changed on disk"]);
     expect(openFile().revision).toBe(3);
     expect(view.currentFile.isInEditMode).toBe(true);
+  });
+
+  it("loads a picture file as a picture, served while it is current and never saved", async () => {
+    const png = Buffer.from("\x89PNG\r\n\x1a\nrest", "latin1");
+    write("plot.PNG", png);
+    write("drawing.svg", "<svg/>");
+    write("a.py", "text");
+    view.openFile(file("plot.PNG"));
+    await settled();
+    const shown = openFile().picture!;
+    expect(shown.bytes).toBe(png.length);
+    expect(openFile().text).toBe("");
+    expect(await servedPictures().read(shown.token)).toEqual({ type: "image/png", bytes: png });
+    toggle();
+    await settled();
+    expect(() => state.save()).toThrow("A picture cannot be saved from the editor.");
+    view.openFile(file("drawing.svg"));
+    await settled();
+    // The picture before is no longer served; an SVG is a picture too, never text.
+    expect(await servedPictures().read(shown.token)).toBeUndefined();
+    const svg = openFile().picture!;
+    expect((await servedPictures().read(svg.token))?.type).toBe("image/svg+xml");
+    view.openFile(file("a.py"));
+    await settled();
+    expect(openFile().picture).toBeUndefined();
+    expect(await servedPictures().read(svg.token)).toBeUndefined();
   });
 
   it("loads nothing while no file is current", async () => {

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { hasMatplotlib311, python311NativeDir } from "../support/python311.ts";
+import { kDebianMatplotlib, kDebianPython } from "../support/interpreters.ts";
 import {
   consoleLog,
   expect,
@@ -17,13 +17,10 @@ import {
  * each figure an image among the lines, full screen on a tap, saved into the project.
  */
 
-test.skip(!hasMatplotlib311, "Debian's matplotlib for Python 3.11 is not installed");
+test.skip(!kDebianMatplotlib, "Debian's matplotlib for Python 3.11 is not installed");
 
-let nativeDir: string;
-test.beforeAll(() => {
-  nativeDir = python311NativeDir();
-});
-test.afterAll(() => rmSync(nativeDir, { recursive: true, force: true }));
+/** Quillbox started with Debian's Python 3.11 chosen as the interpreter. */
+const kChoice = ["--interpreter", kDebianPython];
 
 /** What the console shows, line by line: text as it is, a picture as "<picture WxH>". */
 async function shownLines(page: Page): Promise<string[]> {
@@ -49,7 +46,7 @@ test("a script's plot shows between the two lines printed around it", async ({
   startWorkspace,
 }) => {
   await startWorkspace({
-    args: ["--native-dir", nativeDir],
+    args: kChoice,
     files: {
       "main.py": [
         "import matplotlib.pyplot as plt",
@@ -80,7 +77,7 @@ test("two figures of one show() come one after the other, in order", async ({
   startWorkspace,
 }) => {
   await startWorkspace({
-    args: ["--native-dir", nativeDir],
+    args: kChoice,
     files: {
       "main.py": [
         "import matplotlib.pyplot as plt",
@@ -101,7 +98,7 @@ test("a plot drawn at the prompt shows when its statement completes", async ({
   page,
   startWorkspace,
 }) => {
-  await startWorkspace({ args: ["--native-dir", nativeDir] });
+  await startWorkspace({ args: kChoice });
   await openProject(page, "demo");
   await page.getByRole("button", { name: "Python Prompt" }).tap();
   const input = page.getByRole("textbox", { name: "Console input" });
@@ -124,7 +121,7 @@ test("a tap shows the picture full screen, and Save to project writes it as a PN
   startWorkspace,
 }) => {
   const workspace = await startWorkspace({
-    args: ["--native-dir", nativeDir],
+    args: kChoice,
     files: { "main.py": "import matplotlib.pyplot as plt\nplt.plot([1, 2])\nplt.show()\n" },
   });
   await runMain(page);

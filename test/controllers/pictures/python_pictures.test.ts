@@ -185,11 +185,15 @@ describe.runIf(hasMatplotlib)("pictures from Python 3.11", () => {
     send("lines = plt.plot([1, 2])");
     send("print('no drawing')");
     send("plt.title('more')");
+    // In interactive mode too, and a statement that changes nothing shows nothing.
+    send("plt.ion()");
+    send("line = plt.plot([2, 2])");
+    send("x = 1");
     send("exit()");
     await vi.waitFor(() => expect(prompt.isAlive).toBe(false), { timeout: 60_000 });
     const lines = shownLines().map((line) => line.replace(/^(>>> )+/, ""));
     const pictures = lines.filter((line) => line.startsWith("<picture"));
-    expect(pictures).toEqual(["<picture 640x480>", "<picture 640x480>"]);
+    expect(pictures).toEqual(["<picture 640x480>", "<picture 640x480>", "<picture 640x480>"]);
     const at = (text: string) => lines.findIndex((line) => line.includes(text));
     expect(at("<picture")).toBeLessThan(at("no drawing"));
     expect(lines.lastIndexOf("<picture 640x480>")).toBeGreaterThan(at("no drawing"));

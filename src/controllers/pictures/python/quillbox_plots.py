@@ -15,7 +15,12 @@ import quillbox_pictures
 
 
 class FigureCanvasQuillbox(FigureCanvasAgg):
-    pass
+    # Nothing is on a screen to bring up to date: in interactive mode (plt.ion()) a change is only
+    # noted, and the figure is shown whole once the prompt's statement completes.
+    changed = False
+
+    def draw_idle(self, *args, **kwargs):
+        self.changed = True
 
 
 FigureCanvas = FigureCanvasQuillbox
@@ -25,6 +30,7 @@ FigureManager = FigureManagerBase
 def _show_figure(figure):
     canvas = figure.canvas
     canvas.draw()
+    canvas.changed = False
     width, height = canvas.get_width_height(physical=True)
     buffer = io.BytesIO()
     # The pixels drawn just now, without drawing the figure a second time.
@@ -44,5 +50,5 @@ def show_changed():
     """Shows the open figures drawn on since they were last shown (after a prompt's statement)."""
     for manager in Gcf.get_all_fig_managers():
         figure = manager.canvas.figure
-        if figure.stale:
+        if figure.stale or getattr(figure.canvas, "changed", False):
             _show_figure(figure)
