@@ -175,6 +175,8 @@ export interface DebugFrameValue {
 /** The debugging session as the page shows it; null while none runs. */
 export interface DebugSessionValue {
   phase: "starting" | "running" | "stopped";
+  /** Counts the stops of the session: a new number is a new place to show. */
+  stop: number;
   /** Why it stopped ("breakpoint", "step", "exception"), while stopped. */
   reason: string | null;
   /** The uncaught exception it stopped for ("ValueError: boom"). */
