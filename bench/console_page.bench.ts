@@ -193,7 +193,7 @@ const runControl = (page: Page) =>
 async function openScript(page: Page, name: string): Promise<void> {
   await page
     .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Project Files", exact: true })
+    .getByRole("tab", { name: "Project Files", exact: true })
     .tap();
   await page
     .getByRole("region", { name: "Project folder" })

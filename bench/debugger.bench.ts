@@ -280,7 +280,7 @@ async function main(): Promise<void> {
     writeFileSync(join(folder, "cpu.py"), cpuScript(count));
     await page
       .getByRole("navigation", { name: "Tabs" })
-      .getByRole("button", { name: "Project Files", exact: true })
+      .getByRole("tab", { name: "Project Files", exact: true })
       .tap();
     await page
       .getByRole("region", { name: "Project folder" })
