@@ -7,6 +7,7 @@ import {
   deleteFile,
   deleteRecursively,
   directoryExists,
+  readBytes,
   readBytesAsync,
   readTextFile,
   renameDurably,
@@ -37,6 +38,9 @@ import { fileNameFault, projectController, projectFolderFor } from "./project_co
 export const kProjectZipBytes = 512 * 1000 * 1000;
 export const kProjectUnpackedBytes = 1000 * 1000 * 1000;
 export const kProjectZipEntries = 10_000;
+
+/** Files smaller than this are read for an export without handing the read to another thread. */
+const kReadAtOnceBytes = 64 * 1024;
 
 export class ProjectNameTakenError extends Error {
   override readonly name = "ProjectNameTakenError";
@@ -72,7 +76,12 @@ export async function exportProject(id: string): Promise<ProjectZip> {
     if (entry.kind === "directory") sources.push({ name: entry.relative + "/", mode: entry.mode });
     else if (entry.kind === "file") {
       const path = `${folder}/${entry.relative}`;
-      sources.push({ name: entry.relative, mode: entry.mode, content: () => readBytesAsync(path) });
+      // A small file is read at once: a trip to the file threads costs more than the read.
+      const content =
+        entry.size < kReadAtOnceBytes
+          ? () => Promise.resolve(readBytes(path))
+          : () => readBytesAsync(path);
+      sources.push({ name: entry.relative, mode: entry.mode, content });
     }
   }
   const path = temporaryPath("export");

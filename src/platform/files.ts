@@ -237,6 +237,9 @@ export function claimOwnFile(path: string): boolean {
   return false;
 }
 
+/** How much streamed content is gathered before it is written. */
+const kGatheredWriteBytes = 4 * 1024 * 1024;
+
 /** Raised when streamed content passes the size it may have. */
 export class TooLargeError extends Error {
   override readonly name = "TooLargeError";
@@ -257,16 +260,28 @@ export async function writeStreamAtomic(
   const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await open(temporary, "wx", 0o666);
   let written = 0;
+  // Pieces as they come are small: they are gathered and written a few megabytes at a time.
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    const pieces = pending;
+    pending = [];
+    pendingBytes = 0;
+    let block = Buffer.concat(pieces);
+    while (block.byteLength > 0) {
+      const { bytesWritten } = await handle.write(block, 0, block.byteLength);
+      block = block.subarray(bytesWritten);
+    }
+  };
   try {
     for await (const chunk of chunks) {
       written += chunk.byteLength;
       if (written > options.limit) throw new TooLargeError(`More than ${options.limit} bytes.`);
-      let offset = 0;
-      while (offset < chunk.byteLength) {
-        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-        offset += bytesWritten;
-      }
+      pending.push(chunk);
+      pendingBytes += chunk.byteLength;
+      if (pendingBytes >= kGatheredWriteBytes) await flush();
     }
+    await flush();
     await handle.sync();
     await handle.close();
     if (options.replace) renameSync(temporary, path);

@@ -18,6 +18,7 @@ import {
 } from "../support/package_index.ts";
 import { installRuntime } from "../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
+import { kDebianPython } from "../support/interpreters.ts";
 
 const kJoke = "def joke():\n    return 'Why do pythons live on land? They are above C level.'\n";
 
@@ -238,5 +239,31 @@ describe("the package index", () => {
       () => packages.indexProblem !== undefined,
       () => "the index was never reported",
     );
+  });
+});
+
+describe("under another interpreter", () => {
+  it("Debian's Python installs into <home>/packages/3.11, never into the system's folders", async () => {
+    updateEnvironment({ interpreter: kDebianPython });
+    await install("tiny-joke==0.1.0");
+    expect(packages.outcome).toEqual({ text: "Installed tiny_joke 0.1.0", ok: true });
+    expect(packages.interpreter).toMatch(/^Python 3\.11\.\d+$/);
+    const site = join(fresh.home, "packages", "3.11", "lib", "python3.11", "site-packages");
+    expect(existsSync(join(site, "tiny_joke.py"))).toBe(true);
+    expect(existsSync(join(userSite(), "tiny_joke.py"))).toBe(false);
+    expect(existsSync("/usr/lib/python3/dist-packages/tiny_joke.py")).toBe(false);
+    expect(packages.packages).toEqual([{ name: "tiny_joke", version: "0.1.0" }]);
+    await packages.remove("tiny_joke");
+    await packages.whenDone();
+    expect(existsSync(join(site, "tiny_joke.py"))).toBe(false);
+  });
+
+  it("one that is not Python is refused with why, and pip does not start", async () => {
+    updateEnvironment({ interpreter: "/bin/true" });
+    await expect(packages.install("tiny-joke")).rejects.toThrow(
+      "/bin/true is broken or is not Python",
+    );
+    expect(packages.outcome?.ok).toBe(false);
+    expect(packages.log).toBe("");
   });
 });

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { open, rm } from "node:fs/promises";
 import { basename } from "node:path";
 import { promisify } from "node:util";
-import { crc32, deflateRaw as deflateRawCallback } from "node:zlib";
+import { crc32, deflateRaw as deflateRawCallback, deflateRawSync } from "node:zlib";
 
 /**
  * A reproducible ZIP writer: the same entries give the same bytes. Entries are written in sorted
@@ -36,6 +36,9 @@ export interface ZipWriteOptions {
 }
 
 export const kCompressionLevel = 6;
+
+/** Entries smaller than this are compressed on the calling thread. */
+const kCompressAtOnceBytes = 64 * 1024;
 
 const kLimit16 = 0xffff;
 const kLimit32 = 0xffffffff;
@@ -158,7 +161,13 @@ async function prepare(source: ZipSource): Promise<PreparedEntry> {
     };
   }
   const raw = await source.content();
-  const packed = raw.length === 0 ? raw : await deflateRaw(raw, { level: kCompressionLevel });
+  // A small entry is compressed at once: handing it to zlib's threads costs more than the work.
+  const packed =
+    raw.length === 0
+      ? raw
+      : raw.length < kCompressAtOnceBytes
+        ? deflateRawSync(raw, { level: kCompressionLevel })
+        : await deflateRaw(raw, { level: kCompressionLevel });
   const deflated = packed.length < raw.length;
   return {
     name,

@@ -12,6 +12,8 @@ import { Project } from "../../../src/models/models.ts";
 import { globals } from "../../../src/others/common.ts";
 import { ensurePackedRuntime, installRuntime, type PackVariant } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
+import { updateEnvironment } from "../../../src/platform/environment.ts";
+import { kDebianPython, pyenvPython } from "../../support/interpreters.ts";
 
 /** A module of the project that would show it was run: it prints and leaves a file. */
 const kHelpers = [
@@ -338,3 +340,37 @@ function isRunning(pid: number): boolean {
     return false;
   }
 }
+
+describe("completion under another interpreter", () => {
+  beforeEach(() => setUp("default"));
+  afterEach(() => {
+    completion.endAll();
+    fresh.cleanup();
+  });
+
+  // Debian's own Python has Debian's jedi on its path; pyenv's have none of their own.
+  it.each([
+    ["Debian's 3.11", "jedi", kDebianPython, true],
+    ["pyenv's 3.12", "jedi", pyenvPython(12), false],
+    ["pyenv's 3.13", "fallback", pyenvPython(13), false],
+  ] as const)(
+    "%s answers with %s, from its own standard library",
+    async (_what, engine, python, ownJedi) => {
+      if (python === undefined) return;
+      updateEnvironment({ interpreter: python });
+      const answer = await completeAt("import os\nos.pa");
+      expect(answer.engine).toBe(engine);
+      expect(names(answer)).toContain("path");
+      // The carried libraries answer; they are not among what the interpreter offers to import.
+      expect(names(await completeAt("import jed")).includes("jedi")).toBe(ownJedi);
+    },
+  );
+
+  it("follows a change of interpreter with a new helper", async () => {
+    const python313 = pyenvPython(13);
+    if (python313 === undefined) return;
+    expect((await completeAt("import os\nos.pa")).engine).toBe("jedi");
+    updateEnvironment({ interpreter: python313 });
+    expect((await completeAt("import os\nos.pa")).engine).toBe("fallback");
+  });
+});
