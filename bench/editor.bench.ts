@@ -6,13 +6,15 @@
 // browser; to show what a tap itself costs, a tap on a plain button of that page that inserts the
 // character there; and to show what the engine itself costs, the same key typed into the engine
 // alone on a page of its own holding the 10,000-line file. Goals: under 16 ms at both sizes, and
-// the 100,000-line file at most 2 ms slower than the 10,000-line one.
+// the 100,000-line file at most 2 ms slower than the 10,000-line one. Everything is measured
+// twice, with "Highlight while editing" off and then on; goal: on within 2 ms of off.
 import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { median } from "./stats.ts";
 import {
   bigScript,
   ms,
+  openBenchProject,
   quantile,
   referenceServer,
   startBenchWorkspace,
@@ -23,6 +25,7 @@ const kWarmUp = 5;
 const kEdits = 40;
 const kGoalMs = 16;
 const kGrowthGoalMs = 2;
+const kHighlightGoalMs = 2;
 
 type Target = "codeView" | "textarea";
 
@@ -145,49 +148,69 @@ const engineAlone = await referenceServer(
 try {
   const { page } = workspace;
   const explorer = page.getByRole("region", { name: "Project folder" });
-  const results: { lines: number; taps: Timing[]; keys: Timing[] }[] = [];
-  for (const lines of kSizes) {
-    const name = `big_${lines}.py`;
-    const text = files[name]!;
-    await explorer.getByRole("button", { name }).first().tap();
-    await page.getByRole("button", { name: "Edit", exact: true }).tap();
-    await page.waitForFunction(
-      (length) =>
-        document.querySelector('[aria-label="Editor"]') !== null &&
-        (window as unknown as { quillboxCodeView: { state: { doc: { length: number } } } })
-          .quillboxCodeView.state.doc.length === length,
-      text.length,
-    );
-    await page.evaluate(() => {
-      const view = (
-        window as unknown as {
-          quillboxCodeView: {
-            state: { doc: { length: number; toString(): string } };
-            dispatch(spec: object): void;
-            focus(): void;
-          };
-        }
-      ).quillboxCodeView;
-      const whole = view.state.doc.toString();
-      const middle = whole.indexOf("\n", whole.length >> 1);
-      view.dispatch({ selection: { anchor: middle }, scrollIntoView: true });
-      view.focus();
-    });
-    const key = page
-      .getByRole("toolbar", { name: "Coding keys" })
-      .getByRole("button", { name: "=", exact: true });
-    const taps = await measured(page, "codeView", "click", () => key.tap());
-    const keys = await measured(page, "codeView", "keydown", () => page.keyboard.press("="));
-    if ((await codeLength(page)) !== text.length + 2 * (kWarmUp + kEdits)) {
-      throw new Error("Not every tap or key inserted.");
+  const results: { lines: number; highlight: boolean; taps: Timing[]; keys: Timing[] }[] = [];
+  for (const highlight of [false, true]) {
+    if (highlight) {
+      // The setting turned on as a user would, on the Settings screen.
+      await page.getByRole("button", { name: "Close project", exact: true }).tap();
+      await page.getByRole("button", { name: "Settings", exact: true }).tap();
+      const toggle = page.getByRole("switch", { name: "Highlight while editing" });
+      await toggle.tap();
+      while (!(await toggle.isChecked())) await page.waitForTimeout(50);
+      await page.goBack();
+      await openBenchProject(page);
     }
-    results.push({ lines, taps, keys });
-    // Leaving edit mode asks first; discarding drops the typing and the file stays as it was.
-    await page.getByRole("button", { name: "Stop editing" }).tap();
-    await page.getByRole("dialog").getByRole("button", { name: "Discard", exact: true }).tap();
-    await page.getByRole("button", { name: "Edit", exact: true }).waitFor();
-    await page.getByRole("button", { name: `Close ${name}` }).tap();
-    await explorer.waitFor();
+    for (const lines of kSizes) {
+      const name = `big_${lines}.py`;
+      const text = files[name]!;
+      await explorer.getByRole("button", { name }).first().tap();
+      await page.getByRole("button", { name: "Edit", exact: true }).tap();
+      // The code view on screen is the editor, holding the whole file.
+      await page.waitForFunction((length) => {
+        const view = (
+          window as unknown as {
+            quillboxCodeView: {
+              contentDOM: HTMLElement;
+              state: { doc: { length: number } };
+            } | null;
+          }
+        ).quillboxCodeView;
+        return (
+          view?.contentDOM.getAttribute("aria-label") === "Editor" &&
+          view.state.doc.length === length
+        );
+      }, text.length);
+      await page.evaluate(() => {
+        const view = (
+          window as unknown as {
+            quillboxCodeView: {
+              state: { doc: { length: number; toString(): string } };
+              dispatch(spec: object): void;
+              focus(): void;
+            };
+          }
+        ).quillboxCodeView;
+        const whole = view.state.doc.toString();
+        const middle = whole.indexOf("\n", whole.length >> 1);
+        view.dispatch({ selection: { anchor: middle }, scrollIntoView: true });
+        view.focus();
+      });
+      const key = page
+        .getByRole("toolbar", { name: "Coding keys" })
+        .getByRole("button", { name: "=", exact: true });
+      const taps = await measured(page, "codeView", "click", () => key.tap());
+      const keys = await measured(page, "codeView", "keydown", () => page.keyboard.press("="));
+      if ((await codeLength(page)) !== text.length + 2 * (kWarmUp + kEdits)) {
+        throw new Error("Not every tap or key inserted.");
+      }
+      results.push({ lines, highlight, taps, keys });
+      // Leaving edit mode asks first; discarding drops the typing and the file stays as it was.
+      await page.getByRole("button", { name: "Stop editing" }).tap();
+      await page.getByRole("dialog").getByRole("button", { name: "Discard", exact: true }).tap();
+      await page.getByRole("button", { name: "Edit", exact: true }).waitFor();
+      await page.getByRole("button", { name: `Close ${name}` }).tap();
+      await explorer.waitFor();
+    }
   }
 
   const referencePage = await workspace.context.newPage();
@@ -215,10 +238,11 @@ try {
     );
   };
   console.log(`editing, ${kEdits} edits each, from the event to the next frame painted:`);
-  for (const { lines, taps, keys } of results) {
+  for (const { lines, highlight, taps, keys } of results) {
     const size = lines.toLocaleString("en");
-    console.log(line(`key bar tap, ${size}-line file`, taps));
-    console.log(line(`key typed, ${size}-line file`, keys));
+    const how = highlight ? ", highlighted" : "";
+    console.log(line(`key bar tap, ${size}-line file${how}`, taps));
+    console.log(line(`key typed, ${size}-line file${how}`, keys));
   }
   console.log(line("reference: key typed, <textarea>, 100 lines", plain));
   console.log(line("reference: button tap into that <textarea>", plainTaps));
@@ -226,8 +250,9 @@ try {
     line(`reference: the engine alone, ${kSizes[0]!.toLocaleString("en")} lines`, bareKeys),
   );
   const medianOf = (timings: Timing[]) => median(timings.map((timing) => timing.event));
-  const [small, large] = results;
-  const under = Math.max(...results.flatMap((r) => [medianOf(r.taps), medianOf(r.keys)]));
+  const plainRuns = results.filter((result) => !result.highlight);
+  const [small, large] = plainRuns;
+  const under = Math.max(...plainRuns.flatMap((r) => [medianOf(r.taps), medianOf(r.keys)]));
   console.log(
     `  goal under ${kGoalMs} ms at both sizes: ${under < kGoalMs ? "met" : "MISSED"} (worst median ${ms(under)})`,
   );
@@ -237,6 +262,15 @@ try {
   );
   console.log(
     `  goal 100,000 lines at most ${kGrowthGoalMs} ms slower than 10,000: ${growth <= kGrowthGoalMs ? "met" : "MISSED"} (${growth >= 0 ? "+" : ""}${ms(growth)})`,
+  );
+  const highlightCost = Math.max(
+    ...plainRuns.flatMap((off) => {
+      const on = results.find((result) => result.highlight && result.lines === off.lines)!;
+      return [medianOf(on.taps) - medianOf(off.taps), medianOf(on.keys) - medianOf(off.keys)];
+    }),
+  );
+  console.log(
+    `  goal highlighting on within ${kHighlightGoalMs} ms of off at both sizes: ${highlightCost <= kHighlightGoalMs ? "met" : "MISSED"} (${highlightCost >= 0 ? "+" : ""}${ms(highlightCost)} at worst)`,
   );
 } finally {
   reference.server.close();

@@ -8,7 +8,7 @@ import {
   writeStreamAtomic,
 } from "../platform/files.ts";
 import { shortened } from "../platform/quote.ts";
-import { fileSizeText } from "./file_load.ts";
+import { importTooLargeText, kImportFileBytes } from "../models/transfer_limits.ts";
 import { fileNameFault } from "./project_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
@@ -19,8 +19,7 @@ import { explorerRefresh } from "./explorer_refresh.ts";
  * written whole or not at all, below the project's folder only, and no larger than the limit.
  */
 
-/** The most one imported file may hold. */
-export const kImportFileBytes = 512 * 1000 * 1000;
+export { kImportFileBytes };
 
 /** What to do when the name is taken: refuse, replace that file, or keep both under a new name. */
 export type ImportConflict = "new" | "replace" | "keep";
@@ -95,10 +94,7 @@ export async function importFile(
     });
   } catch (error) {
     if (error instanceof TooLargeError) {
-      throw new Error(
-        `${shortened(name)} is larger than ${fileSizeText(limit)}, the most a file brought in may be; nothing was written.`,
-        { cause: error },
-      );
+      throw new Error(importTooLargeText(shortened(name), limit), { cause: error });
     }
     if (errnoCode(error) === "EEXIST") {
       throw new NameTakenError(`${shortened(made)} exists already.`, { cause: error });

@@ -25,7 +25,8 @@ import {
   TooManyEntriesError,
   type ZipArchive,
 } from "../platform/zip_reader.ts";
-import { fileSizeText } from "./file_load.ts";
+import { fileSizeText } from "../models/file_size.ts";
+import { kProjectZipBytes, zipRefusalText, zipTooLargeReason } from "../models/transfer_limits.ts";
 import { fileNameFault, projectController, projectFolderFor } from "./project_controller.ts";
 
 /**
@@ -35,7 +36,7 @@ import { fileNameFault, projectController, projectFolderFor } from "./project_co
  */
 
 /** The most a project zip brought in may hold, packed and unpacked, and in entries. */
-export const kProjectZipBytes = 512 * 1000 * 1000;
+export { kProjectZipBytes };
 export const kProjectUnpackedBytes = 1000 * 1000 * 1000;
 export const kProjectZipEntries = 10_000;
 
@@ -111,8 +112,7 @@ interface CheckedZip {
   program: string;
 }
 
-const refused = (why: string) =>
-  new Error(`This zip cannot be imported: ${why}. Nothing was imported.`);
+const refused = (why: string) => new Error(zipRefusalText(why));
 
 async function checkZip(
   zip: ZipArchive,
@@ -199,7 +199,7 @@ export async function importProject(
       await writeStreamAtomic(zipPath, body, { limit: limits.zipBytes, replace: true });
     } catch (error) {
       if (error instanceof TooLargeError) {
-        throw refused(`it is larger than ${fileSizeText(limits.zipBytes)}`);
+        throw refused(zipTooLargeReason(limits.zipBytes));
       }
       throw error;
     }

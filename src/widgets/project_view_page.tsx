@@ -13,6 +13,8 @@ import { openLocation } from "./workspace/open_location.ts";
 import { PromptQuestion, PythonPromptControl } from "./workspace/prompt_control.tsx";
 import type { OpenConsole } from "./workspace/open_console.ts";
 import { RunControl } from "./workspace/run_control.tsx";
+import { DebugPanel } from "./workspace/debug_panel.tsx";
+import type { PageValue } from "../window/common/contract.ts";
 import { WorkspaceStyles } from "./workspace/styles.tsx";
 import { ProjectFileTabView } from "./workspace/tab_strip.tsx";
 
@@ -42,7 +44,33 @@ function useConsoleSheet() {
     setOpen(false);
     void client.call("workspace.clearConsoleLog").catch(() => {});
   }, [client]);
-  return { open, opening, openRef, show, close };
+  /** Out of the way while the debugger shows where the script stopped; the log stays. */
+  const hide = useCallback(() => {
+    openRef.current = false;
+    setOpen(false);
+  }, []);
+  return { open, opening, openRef, show, close, hide };
+}
+
+/**
+ * The console beside a debugging session: out of the way at each stop, and back with the
+ * script's last words once the session is over.
+ */
+function useConsoleBesideDebugger(
+  session: PageValue<"debug.session">,
+  sheet: ReturnType<typeof useConsoleSheet>,
+): void {
+  const { hide, show } = sheet;
+  const stop = session?.phase === "stopped" ? session.stop : 0;
+  const alive = session !== null;
+  const wasAlive = useRef(false);
+  useEffect(() => {
+    if (stop > 0) hide();
+  }, [stop, hide]);
+  useEffect(() => {
+    if (wasAlive.current && !alive) show("reopen");
+    wasAlive.current = alive;
+  }, [alive, show]);
 }
 
 /** The workspace body: app bar, tabs, the explorer or the current file, and the run control. */
@@ -51,6 +79,8 @@ export function ProjectViewPage() {
   const [listing, setListing] = useState(0);
   const sheet = useConsoleSheet();
   const { openRef, close } = sheet;
+  const session = useValue("debug.session");
+  useConsoleBesideDebugger(session, sheet);
   const editing = current.isInEditMode && current.name !== null;
   const client = usePageClient();
 
@@ -103,7 +133,11 @@ export function ProjectViewPage() {
           )}
         </Box>
       </Box>
-      <RunControl consoleOpen={sheet.open} onOpenConsole={sheet.show} />
+      {session === null ? (
+        <RunControl consoleOpen={sheet.open} onOpenConsole={sheet.show} />
+      ) : (
+        <DebugPanel session={session} onShowConsole={() => sheet.show("reopen")} />
+      )}
       <SwipeableDrawer
         anchor="bottom"
         open={sheet.open}

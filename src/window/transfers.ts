@@ -11,6 +11,13 @@ import {
   importProject,
   ProjectNameTakenError,
 } from "../controllers/project_archive.ts";
+import {
+  importTooLargeText,
+  kImportFileBytes,
+  kProjectZipBytes,
+  zipRefusalText,
+  zipTooLargeReason,
+} from "../models/transfer_limits.ts";
 import { errorMessage } from "../platform/errors.ts";
 import { deleteFile, readStream } from "../platform/files.ts";
 import { shortened } from "../platform/quote.ts";
@@ -61,6 +68,12 @@ async function sendFile(
   await pipeline(readStream(path), response);
 }
 
+/** The body's length as its sender declares it; 0 when it does not. */
+function declaredLength(request: IncomingMessage): number {
+  const length = Number(request.headers["content-length"] ?? 0);
+  return Number.isFinite(length) ? length : 0;
+}
+
 function parameter(url: URL, name: string): string | undefined {
   return url.searchParams.get(name) ?? undefined;
 }
@@ -79,6 +92,9 @@ export async function serveTransfer(
         return await sendFile(response, file.path, file.fileName, "application/octet-stream");
       }
       case "POST import": {
+        if (declaredLength(request) > kImportFileBytes) {
+          throw new Error(importTooLargeText(shortened(parameter(url, "name") ?? "The file")));
+        }
         const conflict = parameter(url, "conflict") as ImportConflict;
         if (!kConflicts.includes(conflict)) throw new Error("Say what to do with a name taken.");
         const name = await importFile(
@@ -98,6 +114,9 @@ export async function serveTransfer(
         }
       }
       case "POST import-project": {
+        if (declaredLength(request) > kProjectZipBytes) {
+          throw new Error(zipRefusalText(zipTooLargeReason()));
+        }
         const id = await importProject(request, parameter(url, "name"));
         return answer(response, 200, { ok: true, id });
       }

@@ -74,48 +74,54 @@ async function openSettings(page: Page): Promise<void> {
 const kCode =
   'def greet(name):\n    # say hello\n    return "Hello, " + name\n\nprint(greet("you"))\n';
 
+for (const scheme of ["dark", "light"] as const) {
+  test.describe(`with the device in ${scheme} mode`, () => {
+    test.use({ colorScheme: scheme });
+    const dark = scheme === "dark";
+    test(`every screen, the code and the console are drawn ${scheme} with readable contrast`, async ({
+      page,
+      startWorkspace,
+    }) => {
+      await startWorkspace({ files: { "main.py": kCode } });
+      await expectForm(page.getByRole("heading", { level: 1, name: "Quillbox" }), dark);
+      await keepScreenshot(page, `home-${scheme}`);
+
+      await openSettings(page);
+      await expectForm(page.getByRole("heading", { level: 1, name: "Settings" }), dark);
+      await keepScreenshot(page, `settings-${scheme}`);
+      await page.goBack();
+
+      await page.getByRole("button", { name: "About", exact: true }).tap();
+      await expectForm(page.getByRole("heading", { level: 1, name: "About" }), dark);
+      await keepScreenshot(page, `about-${scheme}`);
+      await page.getByRole("button", { name: "Home", exact: true }).tap();
+
+      await openProject(page, "demo");
+      await keepScreenshot(page, `explorer-${scheme}`);
+      await openFromExplorer(page, "main.py");
+      const content = fileContent(page);
+      await expectForm(content.locator(".cm-line").first(), dark);
+      // The code colours have both forms: a keyword and a string stay readable.
+      await expectForm(content.locator(".hljs-keyword").first(), dark);
+      await expectForm(content.locator(".hljs-string").first(), dark);
+      await keepScreenshot(page, `viewer-${scheme}`);
+
+      await page.getByRole("button", { name: "Edit", exact: true }).tap();
+      await expectForm(editor(page).locator(".cm-line").first(), dark);
+      await keepScreenshot(page, `editor-${scheme}`);
+      await page.getByRole("button", { name: "Stop editing" }).tap();
+
+      await run(page);
+      await expect(consoleLog(page)).toHaveText("Hello, you\n");
+      await expectForm(consoleLog(page).getByText("Hello, you"), dark);
+      await expectForm(consoleSheet(page).getByRole("heading", { name: "Console Log" }), dark);
+      await keepScreenshot(page, `console-${scheme}`);
+    });
+  });
+}
+
 test.describe("with the device in dark mode", () => {
   test.use({ colorScheme: "dark" });
-
-  test("every screen, the code and the console are drawn dark with readable contrast", async ({
-    page,
-    startWorkspace,
-  }) => {
-    await startWorkspace({ files: { "main.py": kCode } });
-    await expectForm(page.getByRole("heading", { level: 1, name: "Quillbox" }), true);
-    await keepScreenshot(page, "home-dark");
-
-    await openSettings(page);
-    await expectForm(page.getByRole("heading", { level: 1, name: "Settings" }), true);
-    await keepScreenshot(page, "settings-dark");
-    await page.goBack();
-
-    await page.getByRole("button", { name: "About", exact: true }).tap();
-    await expectForm(page.getByRole("heading", { level: 1, name: "About" }), true);
-    await keepScreenshot(page, "about-dark");
-    await page.getByRole("button", { name: "Home", exact: true }).tap();
-
-    await openProject(page, "demo");
-    await keepScreenshot(page, "explorer-dark");
-    await openFromExplorer(page, "main.py");
-    const content = fileContent(page);
-    await expectForm(content.locator(".cm-line").first(), true);
-    // The code colours have their dark form too: a keyword and a string stay readable.
-    await expectForm(content.locator(".hljs-keyword").first(), true);
-    await expectForm(content.locator(".hljs-string").first(), true);
-    await keepScreenshot(page, "viewer-dark");
-
-    await page.getByRole("button", { name: "Edit", exact: true }).tap();
-    await expectForm(editor(page).locator(".cm-line").first(), true);
-    await keepScreenshot(page, "editor-dark");
-    await page.getByRole("button", { name: "Stop editing" }).tap();
-
-    await run(page);
-    await expect(consoleLog(page)).toHaveText("Hello, you\n");
-    await expectForm(consoleLog(page).getByText("Hello, you"), true);
-    await expectForm(consoleSheet(page).getByRole("heading", { name: "Console Log" }), true);
-    await keepScreenshot(page, "console-dark");
-  });
 
   test("the Light theme overrides the device; the choice is kept across a restart", async ({
     page,

@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { DraftStore } from "../../src/controllers/drafts.ts";
+import { kImportFileBytes } from "../../src/models/transfer_limits.ts";
 import {
   editor,
   entryRow,
@@ -164,6 +166,37 @@ test("transfers without the window's key are refused", async ({ page, startWorks
   });
   expect(statuses).toEqual([401, 401]);
   expect(existsSync(join(workspace.folder, "x.txt"))).toBe(false);
+
+  // With the key, a file declared past the limit is refused before any of it is read.
+  const address = new URL(workspace.quillbox.url);
+  const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const sending = request(
+      {
+        host: address.hostname,
+        port: address.port,
+        method: "POST",
+        path: "/transfer/import?folder=&name=huge.bin&conflict=new",
+        headers: {
+          "X-Quillbox-Key": address.searchParams.get("token") ?? "",
+          "Content-Length": String(kImportFileBytes + 1),
+        },
+      },
+      (response) => {
+        let body = "";
+        response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    sending.on("error", reject);
+    sending.write("x".repeat(1000));
+  });
+  expect(answer.status).toBe(400);
+  expect(JSON.parse(answer.body)).toMatchObject({
+    ok: false,
+    error:
+      "huge.bin is larger than 512 MB, the most a file brought in may be; nothing was written.",
+  });
+  expect(readdirSync(workspace.folder).filter((name) => name.includes("huge"))).toEqual([]);
 });
 
 test("export the project as a zip, from the workspace and from its details sheet", async ({

@@ -205,6 +205,7 @@ test("--python naming a Python that is not 3.8 is shown on the loading screen, w
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
       width,
     );
+    await keepScreenshot(page, "loading-failed");
     expect(existsSync(join(home, "runtime"))).toBe(false);
   } finally {
     await quillbox.stop();

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from "mobx";
 import { join } from "node:path";
 import type { Project, ProjectFile } from "../../models/models.ts";
-import { DapListener, kLoopback } from "../../platform/dap_channel.ts";
+import { DapListener } from "../../platform/dap_channel.ts";
 import { environment } from "../../platform/environment.ts";
 import { errorMessage } from "../../platform/errors.ts";
 import { fileExists } from "../../platform/files.ts";
@@ -27,6 +27,27 @@ export const kEngineGoneMs = 2000;
 
 /** The engine's settings for a run in pure Python: no compiled speed-ups, no frame evaluation. */
 const kEngineEnvironment = { PYDEVD_USE_CYTHON: "NO", PYDEVD_USE_FRAME_EVAL: "NO" };
+
+/**
+ * What the debugged interpreter runs: the engine's command line, connecting to Quillbox's port
+ * (the first argument) and then running the script (the second). The engine writes each message
+ * as a header and a body, two small writes that the system would hold back for one another's
+ * acknowledgement (some 40 ms a message); its connection to us sends at once. Nothing else of
+ * the script's own connections is touched.
+ */
+export const kDebugStartup = [
+  "import socket, sys, runpy",
+  "_connect = socket.socket.connect",
+  "_port = int(sys.argv[1])",
+  "def _at_once(self, address, socket=socket):",
+  "    _connect(self, address)",
+  "    if address == ('127.0.0.1', _port):",
+  "        socket.socket.connect = _connect",
+  "        self.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)",
+  "socket.socket.connect = _at_once",
+  "sys.argv = ['debugpy', '--connect', '127.0.0.1:%d' % _port, '--wait-for-client', sys.argv[2]]",
+  "runpy.run_module('debugpy', run_name='__main__', alter_sys=True)",
+].join("\n");
 
 /** The engine's entry point in the runtime, which tells whether the runtime carries it. */
 function engineEntry(): string {
@@ -155,14 +176,7 @@ export class DebugController {
     try {
       launched = await startProcess(
         executable,
-        [
-          "-m",
-          "debugpy",
-          "--connect",
-          `${kLoopback}:${listener.port}`,
-          "--wait-for-client",
-          script,
-        ],
+        ["-c", kDebugStartup, String(listener.port), script],
         {
           addedEnvironment: { ...pictureRunEnvironment(), ...kEngineEnvironment },
           ownProcessGroup: true,

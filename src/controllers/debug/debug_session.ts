@@ -77,9 +77,13 @@ function asVariable(variable: DebugProtocol.Variable): DebugVariable {
 /** The engine's group of a frame's dunder names: not the user's own variables. */
 const kSpecialGroup = "special variables";
 
-/** The engine's settings for this session: the user's code only, the script's own output. */
+/**
+ * The engine's settings for this session: the user's code only (not the few lines that start
+ * the engine, which have no file), the script's own output.
+ */
 const kAttachArguments = {
   justMyCode: true,
+  rules: [{ path: "<string>", include: false }],
   redirectOutput: false,
   showReturnValue: false,
 };
@@ -91,6 +95,8 @@ export class DebugSession {
   problem: string | undefined = undefined;
   /** Counts stops, so an answer to an older stop is not laid over a newer one. */
   private stopCount = 0;
+  /** Counts the stops shown. */
+  stops = 0;
   private readonly ended: Promise<void>;
   private markEnded!: () => void;
 
@@ -101,12 +107,14 @@ export class DebugSession {
     /** A line for the console (evaluation results). */
     private readonly print: (text: string) => void,
   ) {
-    makeObservable<DebugSession, "setStop" | "setPhase">(this, {
+    makeObservable<DebugSession, "setStop" | "setPhase" | "shown">(this, {
       phase: observable,
       stop: observable.ref,
       problem: observable,
+      stops: observable,
       setStop: action,
       setPhase: action,
+      shown: action,
       end: action,
     });
     this.ended = new Promise((resolve) => (this.markEnded = resolve));
@@ -243,6 +251,13 @@ export class DebugSession {
     this.end();
   }
 
+  private shown(stop: DebugStop): void {
+    if (this.phase === "ended") return;
+    this.stop = stop;
+    this.stops++;
+    this.phase = "stopped";
+  }
+
   private setPhase(phase: DebugPhase): void {
     if (this.phase !== "ended") this.phase = phase;
   }
@@ -318,7 +333,7 @@ export class DebugSession {
       top?.path !== undefined && !fileExists(top.path)
         ? `The file ${top.path} is gone; the script is stopped at its line ${top.line}.`
         : undefined;
-    this.setStop({
+    this.shown({
       reason: body.reason,
       exception,
       threadId,
@@ -327,7 +342,6 @@ export class DebugSession {
       scopes,
       note,
     });
-    this.setPhase("stopped");
   }
 
   /** A frame's locals, then its globals (a module's own frame has only the one). */

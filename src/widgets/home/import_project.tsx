@@ -9,6 +9,11 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import { sendTransfer } from "../client/transfers.ts";
+import {
+  kProjectZipBytes,
+  zipRefusalText,
+  zipTooLargeReason,
+} from "../../models/transfer_limits.ts";
 import { showMessage } from "../messages.ts";
 import { kPlain } from "./layout.tsx";
 
@@ -22,6 +27,10 @@ export function ImportProjectButton() {
   const [busy, setBusy] = useState(false);
 
   const send = async (zip: File, name: string | undefined) => {
+    if (zip.size > kProjectZipBytes) {
+      showMessage(zipRefusalText(zipTooLargeReason()));
+      return;
+    }
     setBusy(true);
     const answer = await sendTransfer("import-project", { name }, zip).finally(() =>
       setBusy(false),

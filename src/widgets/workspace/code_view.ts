@@ -1,7 +1,9 @@
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
 import { indentUnit } from "@codemirror/language";
 import { EditorSelection, EditorState, type Extension } from "@codemirror/state";
-import { EditorView, keymap, lineNumbers, type Command } from "@codemirror/view";
+import { EditorView, keymap, type Command } from "@codemirror/view";
+import { breakpointGutter } from "./breakpoint_gutter.ts";
+import type { MirrorClient } from "../client/mirror_client.ts";
 import { codeLook, codeLookSlot, type CodeLook } from "./code_appearance.ts";
 import { findSupport } from "./find.ts";
 import { markedLine } from "./marked_line.ts";
@@ -45,14 +47,14 @@ const kEditorTheme = EditorView.theme({
 const kAsStored = EditorState.lineSeparator.of("\n");
 
 /** The read-only view of `text` (tabs already shown as spaces), highlighted as Python. */
-export function viewerExtensions(text: string, look: CodeLook): Extension {
+export function viewerExtensions(text: string, look: CodeLook, client: MirrorClient): Extension {
   return [
     codeLookSlot.of(codeLook(look, false)),
     kAsStored,
     EditorState.readOnly.of(true),
     EditorView.editable.of(false),
     EditorView.contentAttributes.of({ "aria-label": "File content" }),
-    lineNumbers(),
+    breakpointGutter(client),
     findSupport(),
     markedLine,
     viewerHighlighting(text),
@@ -83,7 +85,7 @@ const insertIndentedLine: Command = (view) => {
  * as the viewer is when the user asked for it. The editor's line height is its text size, so it
  * shows as many lines as it can.
  */
-export function editorExtensions(look: CodeLook): Extension {
+export function editorExtensions(look: CodeLook, client: MirrorClient): Extension {
   return [
     codeLookSlot.of(codeLook(look, true)),
     kAsStored,
@@ -91,7 +93,7 @@ export function editorExtensions(look: CodeLook): Extension {
     // Backspace in leading spaces goes back one such level.
     indentUnit.of("    "),
     EditorView.contentAttributes.of({ "aria-label": "Editor" }),
-    lineNumbers(),
+    breakpointGutter(client),
     history(),
     keymap.of([{ key: "Enter", run: insertIndentedLine }, ...defaultKeymap, ...historyKeymap]),
     findSupport(),

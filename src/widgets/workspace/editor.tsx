@@ -108,7 +108,11 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
     const stateOf = (text: string) =>
       EditorState.create({
         doc: text,
-        extensions: [editorExtensions(lookNow.current), sendEdits, compartment.of(locked())],
+        extensions: [
+          editorExtensions(lookNow.current, client),
+          sendEdits,
+          compartment.of(locked()),
+        ],
       });
 
     const view = new EditorView({ parent, state: stateOf(current()) });

@@ -11,6 +11,7 @@ import {
 import { useRef, useState } from "react";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { sendTransfer } from "../client/transfers.ts";
+import { importTooLargeText, kImportFileBytes } from "../../models/transfer_limits.ts";
 import { errorMessage, showMessage } from "../messages.ts";
 
 type Conflict = "replace" | "keep" | "cancel";
@@ -69,6 +70,11 @@ export function useFileImport(folder: string) {
     }
     let imported = 0;
     for (const file of files) {
+      // Past the limit nothing is sent: the process would refuse it all the same.
+      if (file.size > kImportFileBytes) {
+        showMessage(importTooLargeText(file.name));
+        continue;
+      }
       let conflict: "new" | "replace" | "keep" = "new";
       if (taken.includes(file.name)) {
         const choice = await ask(file.name);

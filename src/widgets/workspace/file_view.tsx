@@ -18,6 +18,7 @@ import { FileEditor } from "./editor.tsx";
 import { FindBar, type FindText } from "./find_bar.tsx";
 import { HighlightedText } from "./highlighted_text.tsx";
 import { isPropsPath } from "./props_path.ts";
+import { kDebugPanelHeight } from "./debug_panel.tsx";
 import { kColors } from "../palette.tsx";
 import { PictureFileView } from "../pictures/picture_file_view.tsx";
 
@@ -180,6 +181,8 @@ export function ProjectFileView(props: { fill?: boolean } = {}) {
   const hasToolbar = !isPropsPath(path) && fault === null && loaded?.picture == null;
   const [finding, setFinding] = useState(false);
   const [find, setFind] = useState<FindText>({ text: "", replace: "" });
+  // The debugger's panel takes the bottom of the screen while a session runs.
+  const debugging = useValue("debug.session") !== null;
 
   let content = null;
   if (loaded !== null && fault !== null) content = <ContentNote text={fault} />;
@@ -216,7 +219,11 @@ export function ProjectFileView(props: { fill?: boolean } = {}) {
       sx={{
         position: "relative",
         width: "100%",
-        height: props.fill ? "100%" : "calc(100dvh - 140px)",
+        height: props.fill
+          ? "100%"
+          : debugging
+            ? `calc(100dvh - ${kDebugPanelHeight} - 140px)`
+            : "calc(100dvh - 140px)",
         boxSizing: "border-box",
         p: "4px",
         bgcolor: kColors.area,

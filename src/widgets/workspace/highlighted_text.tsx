@@ -6,6 +6,7 @@ import { codeViewHandle } from "./code_view_handle.ts";
 import { showLook, useCodeLook } from "./code_appearance.ts";
 import { usePinchToResize } from "../text_zoom.ts";
 import { viewerExtensions } from "./code_view.ts";
+import { usePageClient } from "../client/page_client_context.tsx";
 import { revealLine } from "./marked_line.ts";
 import { onRevealRequest, takeReveal } from "./reveal_request.ts";
 
@@ -18,6 +19,7 @@ export function HighlightedText(props: { text: string; path: string | null }) {
   const host = useRef<HTMLDivElement>(null);
   const shownView = useRef<EditorView | undefined>(undefined);
   const { text, path } = props;
+  const client = usePageClient();
   const look = useCodeLook();
   usePinchToResize(host, look.textSize);
   const lookNow = useRef(look);
@@ -32,7 +34,7 @@ export function HighlightedText(props: { text: string; path: string | null }) {
       state: EditorState.create({
         doc: shown,
         extensions: [
-          viewerExtensions(shown, lookNow.current),
+          viewerExtensions(shown, lookNow.current, client),
           EditorView.updateListener.of((update) => {
             if (update.transactions.length > 0) codeViewHandle.changed();
           }),
@@ -53,7 +55,7 @@ export function HighlightedText(props: { text: string; path: string | null }) {
       codeViewHandle.hide(view);
       view.destroy();
     };
-  }, [text, path]);
+  }, [text, path, client]);
   useLayoutEffect(() => showLook(shownView.current, look, false), [look]);
 
   return <Box ref={host} sx={{ height: "100%", touchAction: "pan-x pan-y" }} />;

@@ -32,6 +32,16 @@ const kQuestions = {
     text: "The Python prompt and the script cannot share the console. End the prompt, losing its variables, and run the script?",
     confirm: "End Prompt",
   },
+  runOverDebug: {
+    title: "End the debugging session?",
+    text: "The debugged script and the new run cannot share the console. End the debugging session and run the script?",
+    confirm: "End Session",
+  },
+  debug: {
+    title: "Stop what runs in the console?",
+    text: "A script or the Python prompt holds the console. End it and start debugging?",
+    confirm: "End and Debug",
+  },
 } as const;
 
 /** A start that would take the console from another run asks one of these; another start adds its own. */
@@ -112,12 +122,15 @@ export async function startAskingFirst<T>(
  * A press of the run control. While the prompt or a script of the project is alive, a press that
  * would start the script asks first; answers whether the console should open for a new run.
  */
-export function pressRunControlAsking(
+export async function pressRunControlAsking(
   client: MirrorClient,
 ): Promise<{ openConsole: boolean } | undefined> {
   return startAskingFirst(
     (endRunning) => client.call("prompt.pressRunControl", endRunning),
-    (answer) => ("holder" in answer && answer.holder === "script" ? "script" : "run"),
+    (answer) => {
+      const holder = "holder" in answer ? answer.holder : "prompt";
+      return holder === "script" ? "script" : holder === "debug" ? "runOverDebug" : "run";
+    },
   );
 }
 

@@ -10,6 +10,7 @@ import type { RunControlIconName } from "../../models/enum_ext.ts";
 import type { RunControlValue } from "../../window/common/contract.ts";
 import type { OpenConsole } from "./open_console.ts";
 import { pressRunControlAsking } from "./prompt_control.tsx";
+import { DebugButton } from "./debug_panel.tsx";
 import { kColors } from "../palette.tsx";
 
 const kIcons: Record<RunControlIconName, typeof PlayArrowOutlined> = {
@@ -75,6 +76,7 @@ export function RunControl(props: { consoleOpen: boolean; onOpenConsole: OpenCon
           <TerminalOutlined />
         </Fab>
       )}
+      <DebugButton onOpenConsole={props.onOpenConsole} />
       <RunButton run={run} onOpenConsole={props.onOpenConsole} />
     </Box>
   );

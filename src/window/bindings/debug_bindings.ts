@@ -48,6 +48,7 @@ export function bindDebug(mirror: Mirror, actions: ActionRegistry): void {
       if (session === undefined || session.phase === "starting") {
         return {
           phase: "starting",
+          stop: 0,
           reason: null,
           exception: null,
           frames: [],
@@ -60,6 +61,7 @@ export function bindDebug(mirror: Mirror, actions: ActionRegistry): void {
       const stop = session.stop;
       return {
         phase: session.phase === "stopped" && stop ? "stopped" : "running",
+        stop: session.stops,
         reason: stop?.reason ?? null,
         exception: stop?.exception ?? null,
         frames: (stop?.frames ?? []).map((f) => ({

@@ -175,6 +175,8 @@ export interface DebugFrameValue {
 /** The debugging session as the page shows it; null while none runs. */
 export interface DebugSessionValue {
   phase: "starting" | "running" | "stopped";
+  /** Counts the stops of the session: a new number is a new place to show. */
+  stop: number;
   /** Why it stopped ("breakpoint", "step", "exception"), while stopped. */
   reason: string | null;
   /** The uncaught exception it stopped for ("ValueError: boom"). */
@@ -492,6 +494,8 @@ export const kPageActions = {
   "console.stop": action(),
   /** Writes a picture of the console into the project's folder; answers the file's name. */
   "console.savePicture": action<[token: string], string>(isString),
+  /** Writes the whole output of the latest run into the project; answers the file's name. */
+  "console.saveOutput": action<[], string>(),
 
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */
