@@ -225,6 +225,7 @@ async function main(): Promise<void> {
     await page
       .getByRole("region", { name: "Project folder" })
       .getByRole("button", { name: "main.py" })
+      .first()
       .tap();
     await page.locator(".cm-lineNumbers .cm-gutterElement").filter({ hasText: /^3$/ }).tap();
     await page.locator('.cm-breakpoint[title="Breakpoint on line 3"]').waitFor();
@@ -285,6 +286,7 @@ async function main(): Promise<void> {
     await page
       .getByRole("region", { name: "Project folder" })
       .getByRole("button", { name: "cpu.py" })
+      .first()
       .tap();
     await page.getByLabel("File content").waitFor();
 
