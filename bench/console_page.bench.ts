@@ -200,10 +200,7 @@ async function openScript(page: Page, name: string): Promise<void> {
     .getByRole("button", { name })
     .first()
     .tap();
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name, exact: true })
-    .waitFor();
+  await page.getByRole("navigation", { name: "Tabs" }).getByRole("tab", { name }).waitFor();
 }
 
 async function closeConsole(page: Page): Promise<void> {
