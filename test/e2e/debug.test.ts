@@ -194,6 +194,8 @@ test("without the engine in the runtime, Debug says why and starts nothing", asy
     { recursive: true },
   );
   await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+  await keepScreenshot(page, "debug-beside-run");
   await debugControl(page).tap();
   await expect(page.getByText(/^Debug needs the debugger library/)).toBeVisible();
   await expect(consoleSheet(page)).toBeHidden();

@@ -246,6 +246,27 @@ describe("a debugging session on the packed interpreter", () => {
     await expect(debug.step("continue")).rejects.toThrow("No debugging session is running.");
   });
 
+  it("ends a script whose debugger connection ended, and says so", async () => {
+    // The script cuts the engine's connection itself, then would run on for a long while.
+    writeFileSync(
+      join(folder, "main.py"),
+      [
+        "import gc, socket, time",
+        "for s in [o for o in gc.get_objects() if isinstance(o, socket.socket)]:",
+        "    try:",
+        "        s.shutdown(socket.SHUT_RDWR)",
+        "    except OSError:",
+        "        pass",
+        "time.sleep(60)",
+        "",
+      ].join("\n"),
+    );
+    await startDebugging();
+    expect(await ended()).toBe("Stopped");
+    expect(runner.consoleLog).toContain("[The debugger's connection ended; the script was ended.]");
+    expect(debug.liveSession).toBeUndefined();
+  });
+
   it("notes that the file it stopped in was deleted, and goes on", async () => {
     breakpoints().toggle(join(folder, "helper.py"), 2);
     await startDebugging();
