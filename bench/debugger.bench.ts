@@ -225,6 +225,7 @@ async function main(): Promise<void> {
     await page
       .getByRole("region", { name: "Project folder" })
       .getByRole("button", { name: "main.py" })
+      .first()
       .tap();
     await page.locator(".cm-lineNumbers .cm-gutterElement").filter({ hasText: /^3$/ }).tap();
     await page.locator('.cm-breakpoint[title="Breakpoint on line 3"]').waitFor();
@@ -280,11 +281,12 @@ async function main(): Promise<void> {
     writeFileSync(join(folder, "cpu.py"), cpuScript(count));
     await page
       .getByRole("navigation", { name: "Tabs" })
-      .getByRole("button", { name: "Project Files", exact: true })
+      .getByRole("tab", { name: "Project Files", exact: true })
       .tap();
     await page
       .getByRole("region", { name: "Project folder" })
       .getByRole("button", { name: "cpu.py" })
+      .first()
       .tap();
     await page.getByLabel("File content").waitFor();
 

@@ -16,8 +16,10 @@ export function inputFiles(packageRoot: string): string[] {
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile()) found.push(relative(packageRoot, path).split(sep).join("/"));
+      // Python writes its bytecode beside the modules Quillbox ships; that is no source.
+      if (entry.isDirectory()) {
+        if (entry.name !== "__pycache__") walk(path);
+      } else if (entry.isFile()) found.push(relative(packageRoot, path).split(sep).join("/"));
     }
   };
   for (const folder of kInputFolders) {

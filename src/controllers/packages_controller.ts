@@ -23,6 +23,9 @@ import { settingsController } from "./settings_controller.ts";
 
 export type { InstalledPackage } from "../platform/pip.ts";
 
+/** How long the index has to answer before an install, which is refused when it does not. */
+export const kInstallProbeTimeoutMs = 3000;
+
 /** How long pip may take to end after an interrupt before its whole group is ended. */
 export const kPipStopGraceMs = 2000;
 
@@ -124,6 +127,18 @@ export class PackagesController {
    */
   async install(typed: string): Promise<void> {
     const requirement = parseRequirement(typed);
+    if (this.operation) {
+      throw new Error(`Wait until pip has finished ${describe(this.operation)}.`);
+    }
+    // pip would wait through its retries for an index that is out of reach: it is asked first.
+    const url = this.indexUrl;
+    const problem = await packageIndexProblem(url, kInstallProbeTimeoutMs);
+    if (url === this.indexUrl) runInAction(() => (this.indexProblem = problem));
+    if (problem !== undefined) {
+      this.begin({ kind: "install", subject: requirement.text });
+      this.end({ text: problem, ok: false });
+      return;
+    }
     await this.run(
       { kind: "install", subject: requirement.text },
       (setup) => installArguments(requirement, this.indexUrl, setup),
@@ -138,8 +153,7 @@ export class PackagesController {
         // The field is emptied for the next name, unless the user has typed on meanwhile.
         if (this.nameText === typed) this.setNameText("");
         if (found) return { text: `Installed ${found.name} ${found.version}`, ok: true };
-        // pip was satisfied by a package that came with the interpreter.
-        return { text: `${requirement.name} came with Quillbox's interpreter already.`, ok: true };
+        return satisfiedElsewhere(requirement.name, output);
       },
     );
   }
@@ -201,7 +215,7 @@ export class PackagesController {
       executable,
       environment: launch.environment,
       cacheDir: join(env.cacheDir, "pip"),
-      workDir: env.packagesDir,
+      workDir: join(env.cacheDir, "pip-runs"),
       target: launch.pipTarget,
       breakSystemPackages: launch.breakSystemPackages,
     };
@@ -297,6 +311,25 @@ export class PackagesController {
 
 function describe(operation: PackageOperation): string {
   return `${operation.kind === "install" ? "installing" : "removing"} ${operation.subject}`;
+}
+
+/**
+ * What a successful pip run came to when the package is not among Quillbox's packages: pip says
+ * where it found it already installed; without that line, it did not install it at all.
+ */
+function satisfiedElsewhere(name: string, output: string): OperationOutcome {
+  const wanted = normalizedName(name);
+  for (const line of output.split(/\r?\n/)) {
+    const match = /^Requirement already satisfied: (\S+) in (.+?)(?: \([^)]*\))?$/.exec(line);
+    if (!match || normalizedName(match[1]!) !== wanted) continue;
+    const where = match[2]!;
+    const tree = environment().filesDir + "/usr/";
+    if (where.startsWith(tree)) {
+      return { text: `${name} came with Quillbox's interpreter already.`, ok: true };
+    }
+    return { text: `${name} is installed already, in ${where}.`, ok: true };
+  }
+  return { text: `pip ended without error, but ${name} was not installed.`, ok: false };
 }
 
 function failure(output: string, code: number | null): OperationOutcome {

@@ -22,6 +22,8 @@ import {
   type InterpreterLaunch,
 } from "./interpreter_launch.ts";
 import { ConsoleLog } from "./console_log.ts";
+import { startRunOutput, type RunOutput } from "./run_output.ts";
+import { settingsController } from "./settings_controller.ts";
 import { ConsolePictures } from "./pictures/console_pictures.ts";
 import { followPictures, type ChannelEvent } from "./pictures/picture_channel.ts";
 import { errorMessage } from "../platform/errors.ts";
@@ -62,6 +64,8 @@ export class ScriptRun {
   stopped = false;
   /** End-of-file was sent: nothing more reaches the script's input. */
   inputClosed = false;
+  /** Its whole output as the console shows it, on disk; undefined when it could not be kept. */
+  output: RunOutput | undefined = undefined;
   /** The lines sent to it that were not empty, oldest first. */
   readonly sentLines = observable.array<string>([], { deep: false });
 
@@ -251,6 +255,18 @@ export class ProcessController {
     run.process.signalGroup("SIGKILL");
   }
 
+  /**
+   * Writes the whole output of the latest run into the open project's folder; answers the name
+   * of the file.
+   */
+  async saveOutput(project: Project | undefined): Promise<string> {
+    const output = this.runList.at(-1)?.output;
+    if (output === undefined) throw new Error("There is no output of a run to save.");
+    const folder = project?.path;
+    if (folder === undefined) throw new Error("Open a project to save the output in.");
+    return output.saveInto(folder);
+  }
+
   /** Ends the live scripts of a project (closing it), or all of them (quitting). */
   endRuns(project?: Project): void {
     for (const run of this.runList) {
@@ -274,6 +290,8 @@ export class ProcessController {
     const text = printedPiece(piece);
     if (text === "") return;
     this.consoleLogSource.append(text);
+    // The latest run's file follows the log, and keeps what the log lets go.
+    this.runList.at(-1)?.output?.append(text);
     this.logAtom.reportChanged();
   }
 
@@ -356,6 +374,11 @@ export class ProcessController {
 
   /** Lists a started run and collects its output into the log, as for a script. */
   follow(run: ScriptRun): void {
+    try {
+      run.output = startRunOutput(settingsController().current("runOutputLimit") * 1024 * 1024);
+    } catch (error) {
+      printOut(`The output of the run cannot be kept on disk: ${errorMessage(error)}`);
+    }
     const flushStderr = this.collect((listener) => run.process.onStderr(listener));
     const flushStdout = this.collect((listener) => run.process.onStdout(listener));
     const channel = run.process.sideChannel;
@@ -370,6 +393,7 @@ export class ProcessController {
     void run.process.exited.then((exit) => {
       flushStderr();
       flushStdout();
+      run.output?.close();
       run.setExit(exit);
       this.forgetOldRuns();
     });

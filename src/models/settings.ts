@@ -73,6 +73,14 @@ export const kSettings = {
         : "The interpreter is named by its full path.",
     flag: { name: "--interpreter", given: (env) => env.interpreter },
   }),
+  /** How much of each run's output is kept on disk, in MiB. */
+  runOutputLimit: setting<number>({
+    default: 64,
+    fault: (value) =>
+      typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 4096
+        ? undefined
+        : "The output kept of a run is a whole number of MiB from 1 to 4096.",
+  }),
   /** The suggestion row while editing. */
   completion: setting<boolean>({
     default: true,

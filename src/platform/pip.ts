@@ -1,4 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { devNull } from "node:os";
+import { join } from "node:path";
 import { startProcess, type LaunchedProcess } from "./process_launcher.ts";
 import { quoted } from "./quote.ts";
 
@@ -15,7 +17,10 @@ export interface PipSetup {
   environment: Record<string, string>;
   /** pip's cache of downloaded files. */
   cacheDir: string;
-  /** The folder pip runs in; one of Quillbox's own, so no name is taken for a file there. */
+  /**
+   * A folder of Quillbox's own below which each pip run gets an empty folder to run in: `-m pip`
+   * puts its working folder first on Python's path, and pip reads names there as files.
+   */
   workDir: string;
   /**
    * Where pip installs: the user base (--user), or, for a virtual environment, the environment
@@ -37,6 +42,9 @@ export interface InstalledPackage {
 const kName = "[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?";
 const kVersion = "[A-Za-z0-9][A-Za-z0-9.+!*_-]*";
 const kRequirement = new RegExp(`^(${kName})(?:\\s*==\\s*(${kVersion}))?$`);
+
+/** The endings pip reads as an archive file rather than a project name. */
+const kArchiveName = /\.(whl|zip|tar|tgz|tbz|txz|tlz|tar\.gz|tar\.bz2|tar\.xz|tar\.lz)$/i;
 
 /** A checked requirement: a package name, and the version it is pinned to, if any. */
 export interface Requirement {
@@ -61,6 +69,13 @@ export function parseRequirement(typed: string): Requirement {
     );
   }
   const [, name, version] = match as unknown as [string, string, string | undefined];
+  // pip takes a name shaped like an archive for a file of that name, wherever it runs.
+  if (kArchiveName.test(name)) {
+    throw new Error(
+      `${quoted(text)} names a file, not a package; type a package name, optionally followed by ==version.`,
+    );
+  }
+
   return { name, version, text: version === undefined ? name : `${name}==${version}` };
 }
 
@@ -120,18 +135,28 @@ export function listArguments(setup: Pick<PipSetup, "target"> = kUserBase): stri
  * outer pip (PIP_* variables, configuration files) are left out: only what Quillbox passes counts.
  */
 export async function startPip(setup: PipSetup, args: readonly string[]): Promise<LaunchedProcess> {
-  const launched = await startProcess(setup.executable, args, {
-    addedEnvironment: {
-      ...setup.environment,
-      PIP_CONFIG_FILE: devNull,
-      PIP_CACHE_DIR: setup.cacheDir,
-      // The user base is Quillbox's own folder, whoever runs it: the warning for root is moot.
-      PIP_ROOT_USER_ACTION: "ignore",
-    },
-    leaveOut: (name) => name.startsWith("PIP_"),
-    ownProcessGroup: true,
-    cwd: setup.workDir,
-  });
+  mkdirSync(setup.workDir, { recursive: true });
+  const folder = mkdtempSync(join(setup.workDir, "run-"));
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
+  let launched: LaunchedProcess;
+  try {
+    launched = await startProcess(setup.executable, args, {
+      addedEnvironment: {
+        ...setup.environment,
+        PIP_CONFIG_FILE: devNull,
+        PIP_CACHE_DIR: setup.cacheDir,
+        // The user base is Quillbox's own folder, whoever runs it: the warning for root is moot.
+        PIP_ROOT_USER_ACTION: "ignore",
+      },
+      leaveOut: (name) => name.startsWith("PIP_"),
+      ownProcessGroup: true,
+      cwd: folder,
+    });
+  } catch (error) {
+    removeFolder();
+    throw error;
+  }
+  void launched.exited.then(removeFolder);
   launched.closeStdin();
   return launched;
 }

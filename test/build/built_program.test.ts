@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readlinkSync,
@@ -86,6 +87,19 @@ describe("the build", () => {
     const again = await ensureBuilt(packageRoot);
     expect(again.built).toBe(false);
     expect(existsSync(join(packageRoot, "build", "current", "cli.js"))).toBe(true);
+  });
+
+  it("is not made again for the bytecode Python writes beside the modules Quillbox ships", async () => {
+    const cache = join(packageRoot, "src", "controllers", "pictures", "python", "__pycache__");
+    const made = !existsSync(cache);
+    mkdirSync(cache, { recursive: true });
+    const pyc = join(cache, `built_program_test_${process.pid}.cpython-38.pyc`);
+    writeFileSync(pyc, "bytecode");
+    try {
+      expect((await ensureBuilt(packageRoot)).built).toBe(false);
+    } finally {
+      rmSync(made ? cache : pyc, { recursive: true, force: true });
+    }
   });
 
   it("is run by the command as it is, the sources not looked at; the build step looks", async () => {

@@ -135,6 +135,8 @@ describe("installing a package", () => {
     ["tiny-joke extra", '"tiny-joke extra" is not a package name'],
     ["tiny-joke>=0.1", '"tiny-joke>=0.1" is not a package name'],
     ["tiny-joke==0.1 --pre", '"tiny-joke==0.1 --pre" is not a package name'],
+    ["tiny_joke-0.2.0-py3-none-any.whl", "names a file, not a package"],
+    ["x.tar.gz", '"x.tar.gz" names a file, not a package'],
   ])("refuses %j without starting pip", async (typed, message) => {
     const asked = index.requests.length;
     await expect(packages.install(typed)).rejects.toThrow(message);
@@ -142,6 +144,32 @@ describe("installing a package", () => {
     expect(packages.outcome).toBeUndefined();
     expect(packages.log).toBe("");
     expect(index.requests.length).toBe(asked);
+  });
+
+  it("runs pip from an empty folder of its own: nothing beside Quillbox's packages is run or installed", async () => {
+    const planted = join(fresh.home, "packages");
+    const marker = join(fresh.home, "planted-pip-ran");
+    mkdirSync(join(planted, "pip"), { recursive: true });
+    const plant = `open(${JSON.stringify(marker)}, "w").close()\n`;
+    writeFileSync(join(planted, "pip", "__init__.py"), plant);
+    writeFileSync(join(planted, "pip", "__main__.py"), plant);
+    writeFileSync(join(planted, "tiny_joke-0.2.0-py3-none-any.whl"), "not a wheel");
+    await install("tiny-joke==0.1.0");
+    expect(packages.outcome).toEqual({ text: "Installed tiny_joke 0.1.0", ok: true });
+    expect(existsSync(marker)).toBe(false);
+    // Each run's folder goes with it.
+    expect(readdirSync(join(fresh.env.cacheDir, "pip-runs"))).toEqual([]);
+  });
+
+  it("says a package came with the interpreter only when pip found it there", async () => {
+    await install("pip");
+    expect(packages.outcome).toEqual({
+      text: "pip came with Quillbox's interpreter already.",
+      ok: true,
+    });
+    expect(packages.log).toMatch(
+      /Requirement already satisfied: pip in \S+\/usr\/lib\/python3\.8\//,
+    );
   });
 
   it("Stop ends pip while it waits, and nothing is installed", async () => {
@@ -231,14 +259,16 @@ describe("the package index", () => {
     await packages.checkIndex();
     expect(packages.indexProblem).toBeUndefined();
 
+    // An install says so at once rather than wait through pip's retries: pip never starts.
     updateEnvironment({ packageIndexUrl: closed });
     await install("tiny-joke");
-    expect(packages.outcome?.ok).toBe(false);
-    expect(packages.outcome?.text).toMatch(/^ERROR: /);
-    await eventually(
-      () => packages.indexProblem !== undefined,
-      () => "the index was never reported",
-    );
+    expect(packages.outcome).toEqual({
+      text: `The package index ${closed} cannot be reached: the connection was refused.`,
+      ok: false,
+    });
+    expect(packages.indexProblem).toBe(packages.outcome?.text);
+    expect(packages.log).toBe("");
+    expect(packages.operation).toBeUndefined();
   });
 });
 

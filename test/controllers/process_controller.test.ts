@@ -18,6 +18,9 @@ import {
   type ScriptRun,
 } from "../../src/controllers/process_controller.ts";
 import { kPictureModules } from "../../src/controllers/interpreter_launch.ts";
+import { pictureLine } from "../../src/models/picture_line.ts";
+import { kRunFilesKept, runOutputFolder } from "../../src/controllers/run_output.ts";
+import { settingsController } from "../../src/controllers/settings_controller.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
 import { Project } from "../../src/models/models.ts";
 import { startup } from "../../src/platform/startup_globals.ts";
@@ -203,6 +206,28 @@ describe("runProcess with the packed Python 3.8", () => {
   const waitForLog = (expected: string) =>
     eventually(() => expect(runner.consoleLog).toBe(expected));
 
+  it("puts a picture the script hands over between the text around it, beside the output's own start-up", async () => {
+    // The picture channel as the plot backend uses it; the packed Python has no matplotlib.
+    const path = script(
+      "picture.py",
+      "import sys, quillbox_pictures\n" +
+        "print('before', quillbox_pictures.available())\n" +
+        "sys.stdout.write('no line feed')\n" +
+        "quillbox_pictures.send_png(b'\\x89PNG fake', 3, 2)\n" +
+        "print('after')\n",
+    );
+    await finish(await start(path));
+    const [picture] = runner.consolePictures.pictures.values();
+    expect(picture).toMatchObject({
+      width: 3,
+      height: 2,
+      bytes: Buffer.from("\x89PNG fake", "latin1"),
+    });
+    expect(runner.consoleLog).toBe(
+      "before True\nno line feed\n" + pictureLine(picture!.token) + "after\n",
+    );
+  });
+
   it("runs with the runner's environment, its own process group and the script as argument", async () => {
     const path = script(
       "env.py",
@@ -318,6 +343,60 @@ describe("runProcess with the packed Python 3.8", () => {
     expect(log.slice(kEarlierOutputDropped.length)).toMatch(/^\d{7} z{55}\n/);
     expect(log.endsWith(`${String(lines - 1).padStart(7, "0")} ${"z".repeat(55)}\n`)).toBe(true);
     expect(page.text).toBe(log);
+  });
+
+  it("keeps the whole output of a run on disk past the log's cap, and saves it into the project", async () => {
+    const lines = Math.ceil((2.5 * kConsoleLogCap) / 64);
+    const path = script(
+      "flood.py",
+      `for i in range(${lines}):\n    print(f"{i:07d} " + "z" * 55)\n`,
+    );
+    const run = await start(path);
+    await finish(run);
+    expect(runner.consoleLog.startsWith(kEarlierOutputDropped)).toBe(true);
+    const expected = Array.from(
+      { length: lines },
+      (_, i) => `${String(i).padStart(7, "0")} ${"z".repeat(55)}\n`,
+    ).join("");
+    expect(readFileSync(run.output!.path, "utf8")).toBe(expected);
+    expect(run.output!.path.startsWith(runOutputFolder() + "/")).toBe(true);
+
+    const folder = join(fresh.home, "project");
+    mkdirSync(folder);
+    const project = new Project({ id: "p1", name: "project", path: folder, program: "main.py" });
+    expect(await runner.saveOutput(project)).toBe("output.txt");
+    expect(await runner.saveOutput(project)).toBe("output-2.txt");
+    expect(readFileSync(join(folder, "output.txt"), "utf8")).toBe(expected);
+    expect(readFileSync(join(folder, "output-2.txt"), "utf8")).toBe(expected);
+    await expect(runner.saveOutput(undefined)).rejects.toThrow(
+      "Open a project to save the output in.",
+    );
+  });
+
+  it("keeps a run's output up to the setting's bound, and says what was not kept", async () => {
+    settingsController().set("runOutputLimit", 1);
+    const path = script("big.py", `for i in range(40000):\n    print(f"{i:07d} " + "y" * 55)\n`);
+    const run = await start(path);
+    await finish(run);
+    const kept = readFileSync(run.output!.path, "utf8");
+    expect(kept.endsWith("\n[output past 1 MiB was not kept]\n")).toBe(true);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(1024 * 1024 + 64);
+    expect(kept.startsWith(`0000000 ${"y".repeat(55)}\n`)).toBe(true);
+  });
+
+  it("removes the oldest runs' files first, keeping the latest few", async () => {
+    const quiet = script("say.py", "print('hello')\n");
+    const runs: ScriptRun[] = [];
+    for (let i = 0; i < kRunFilesKept + 3; i++) {
+      const run = await start(quiet);
+      runs.push(run);
+      await finish(run);
+    }
+    const files = readdirSync(runOutputFolder()).map((name) => join(runOutputFolder(), name));
+    expect(files.sort()).toEqual(runs.slice(-kRunFilesKept).map((run) => run.output!.path));
+    for (const run of runs.slice(-kRunFilesKept)) {
+      expect(readFileSync(run.output!.path, "utf8")).toBe("hello\n");
+    }
   });
 
   it("lets two runs append to the same log", async () => {

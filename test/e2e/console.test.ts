@@ -461,3 +461,19 @@ test("past the log's bound the console begins with the marker line and keeps the
   expect(firstKept).toMatch(/^\d{7} o{53}\n$/);
   expect(Number(firstKept.slice(0, 7))).toBeGreaterThan(1);
 });
+
+test("Save output writes the whole output of the run, past the log's bound, into the project", async ({
+  page,
+  startWorkspace,
+}) => {
+  const script =
+    "for i in range(1, 90001):\n    print(f'{i:07d} ' + 'o' * 53)\nprint('last line')\n";
+  const workspace = await startWorkspace({ files: { "main.py": script } });
+  await runToLastLine(page, async () => workspace);
+  await consoleSheet(page).getByRole("button", { name: "Save output" }).tap();
+  await expect(page.getByText("Saved the output as output.txt")).toBeVisible();
+  const saved = workspace.read("output.txt").split("\n");
+  expect(saved[0]).toBe(`0000001 ${"o".repeat(53)}`);
+  expect(saved).toHaveLength(90002);
+  expect(saved.at(-2)).toBe("last line");
+});

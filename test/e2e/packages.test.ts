@@ -145,6 +145,12 @@ test("the screen says when the package index cannot be reached", async ({
     `The package index ${closed} cannot be reached: the connection was refused.`,
   );
   await keepScreenshot(page, "packages-index-unreachable");
+  // An install says the same at once instead of waiting through pip's retries.
+  await install(page, "tiny-joke");
+  await expect(pipEnding(page)).toHaveText(
+    `The package index ${closed} cannot be reached: the connection was refused.`,
+  );
+  await expect(pipOutput(page)).toHaveText("");
 });
 
 test("the back action on the packages screen returns home", async ({ page, startWorkspace }) => {

@@ -30,14 +30,16 @@ test("settings are changed on their screen, kept in one file and read at the nex
     await expect(page.getByRole("note")).toHaveCount(0);
 
     await indexField(page).fill("ftp://example.org/simple");
-    await page.getByRole("button", { name: "Save" }).tap();
+    await section(page, "Package index").getByRole("button", { name: "Save" }).tap();
     await expect(
       page.getByText('"ftp://example.org/simple" is not an http or https address.'),
     ).toBeVisible();
 
     await indexField(page).fill(mirror);
-    await page.getByRole("button", { name: "Save" }).tap();
-    await expect(page.getByRole("button", { name: "Save" })).toBeDisabled();
+    await section(page, "Package index").getByRole("button", { name: "Save" }).tap();
+    await expect(
+      section(page, "Package index").getByRole("button", { name: "Save" }),
+    ).toBeDisabled();
     await completionSwitch(page).tap();
     await expect(completionSwitch(page)).not.toBeChecked();
     await expect
@@ -79,7 +81,7 @@ test("a flag given at start decides its setting for that start, and the screen s
     );
     // The kept setting can still be changed; the flag goes on deciding this start.
     await indexField(page).fill(mirror);
-    await page.getByRole("button", { name: "Save" }).tap();
+    await section(page, "Package index").getByRole("button", { name: "Save" }).tap();
     await expect
       .poll(() => keptSettings(join(quillbox.home, "settings.json")))
       .toMatchObject({ indexUrl: mirror });

@@ -33,6 +33,10 @@ describe("what the user types as a requirement", () => {
     ["requests\n--index-url", '"requests\n--index-url" is not a package name'],
     ["name-", '"name-" is not a package name'],
     ["$(id)", '"$(id)" is not a package name'],
+    ["evilpkg-1.0-py3-none-any.whl", '"evilpkg-1.0-py3-none-any.whl" names a file, not a package'],
+    ["x.tar.gz", '"x.tar.gz" names a file, not a package'],
+    ["x.TGZ", '"x.TGZ" names a file, not a package'],
+    ["pkg.zip==1.0", '"pkg.zip==1.0" names a file, not a package'],
   ])("%j is refused", (typed, message) => {
     expect(() => parseRequirement(typed)).toThrow(message);
   });

@@ -348,12 +348,23 @@ class Modules:
         return spec
 
     def standard_module(self, dotted):
-        if dotted.split(".")[0] in kNeverImported:
+        parts = dotted.split(".")
+        # A package's __main__ is its program: importing it runs it (unittest's discovers tests).
+        if parts[0] in kNeverImported or "__main__" in parts:
             return None
+        # What the module imports in turn must not come from the project: its folder, and any
+        # folder inside it, are off the path while it imports.
+        project = _real(self.folder)
+        saved = sys.path[:]
+        sys.path[:] = [
+            p for p in saved if p and not (_real(p) + os.sep).startswith(project + os.sep)
+        ]
         try:
             return importlib.import_module(dotted)
         except BaseException:
             return None
+        finally:
+            sys.path[:] = saved
 
     def source_of(self, path):
         """A module's source and its syntax tree, read once per change of the file."""
@@ -387,9 +398,10 @@ class Modules:
                 module = self.standard_module(dotted)
                 return ("object", module) if module is not None else None
             return None
-        if is_standard(spec):
+        if is_standard(spec) and "__main__" not in dotted.split("."):
             module = self.standard_module(dotted)
             return ("object", module) if module is not None else None
+        # Anything else, a package's __main__ included, is read from its source.
         origin = spec.origin
         locations = list(spec.submodule_search_locations or [])
         if origin and origin.endswith(".py"):

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable } from "mobx";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Project, ProjectFile } from "../../models/models.ts";
 import { DapListener } from "../../platform/dap_channel.ts";
@@ -22,6 +23,9 @@ import { DebugSession, type StepKind } from "./debug_session.ts";
 /** How long the debugged interpreter may take to load the engine and connect. */
 export const kConnectTimeoutMs = 60_000;
 
+/** The variable that hands the debugged interpreter the key its engine proves itself with. */
+const kDebugKeyVariable = "QUILLBOX_DEBUG_KEY";
+
 /** How long a script may live on after its engine's connection ended. */
 export const kEngineGoneMs = 2000;
 
@@ -33,10 +37,13 @@ const kEngineEnvironment = { PYDEVD_USE_CYTHON: "NO", PYDEVD_USE_FRAME_EVAL: "NO
  * (the first argument) and then running the script (the second). The engine writes each message
  * as a header and a body, two small writes that the system would hold back for one another's
  * acknowledgement (some 40 ms a message); its connection to us sends at once. Nothing else of
- * the script's own connections is touched.
+ * the script's own connections is touched. The engine proves itself with the key it takes from
+ * the environment (never the command line, which others on the machine can read), and the
+ * script does not inherit it.
  */
 export const kDebugStartup = [
-  "import socket, sys, runpy",
+  "import os, socket, sys, runpy",
+  `_key = os.environ.pop('${kDebugKeyVariable}', '')`,
   "_connect = socket.socket.connect",
   "_port = int(sys.argv[1])",
   "def _at_once(self, address, socket=socket):",
@@ -45,7 +52,9 @@ export const kDebugStartup = [
   "        socket.socket.connect = _connect",
   "        self.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)",
   "socket.socket.connect = _at_once",
-  "sys.argv = ['debugpy', '--connect', '127.0.0.1:%d' % _port, '--wait-for-client', sys.argv[2]]",
+  "sys.argv = ['debugpy', '--connect', '127.0.0.1:%d' % _port, '--adapter-access-token', _key,",
+  "            '--wait-for-client', sys.argv[2]]",
+  "del _key",
   "runpy.run_module('debugpy', run_name='__main__', alter_sys=True)",
 ].join("\n");
 
@@ -171,6 +180,7 @@ export class DebugController {
     }
 
     const listener = await DapListener.open(this.port);
+    const key = randomBytes(32).toString("hex");
     prepareUserSite();
     let launched;
     try {
@@ -178,7 +188,11 @@ export class DebugController {
         executable,
         ["-c", kDebugStartup, String(listener.port), script],
         {
-          addedEnvironment: { ...pictureRunEnvironment(), ...kEngineEnvironment },
+          addedEnvironment: {
+            ...pictureRunEnvironment(),
+            ...kEngineEnvironment,
+            [kDebugKeyVariable]: key,
+          },
           ownProcessGroup: true,
           sideChannel: true,
           cwd: script.slice(0, script.lastIndexOf("/")) || "/",
@@ -192,7 +206,7 @@ export class DebugController {
     runner.clearConsoleLog();
     runner.follow(run);
     this.began(run);
-    void this.connect(listener, run);
+    void this.connect(listener, run, key);
     return "started";
   }
 
@@ -202,7 +216,7 @@ export class DebugController {
   }
 
   /** Takes the engine's connection and configures the session; a failure ends the run. */
-  private async connect(listener: DapListener, run: ScriptRun): Promise<void> {
+  private async connect(listener: DapListener, run: ScriptRun, key: string): Promise<void> {
     const runner = processController();
     const exited = run.process.exited.then(() => "The script ended before the debugger connected.");
     let session: DebugSession;
@@ -230,7 +244,10 @@ export class DebugController {
           run.end();
         }
       });
-      await session.configure(marks.all().filter(([path]) => this.belongs(run, path)));
+      await session.configure(
+        key,
+        marks.all().filter(([path]) => this.belongs(run, path)),
+      );
     } catch (error) {
       if (run.isAlive) {
         runner.appendConsoleLog(`\n[The debugger could not start: ${errorMessage(error)}]\n`);

@@ -128,10 +128,17 @@ export class DebugSession {
   }
 
   /**
-   * The opening exchange: the engine is told the breakpoints of every file and to stop on an
-   * uncaught exception, after which the script runs.
+   * The opening exchange: the peer must show the key the debugged interpreter was given (anyone
+   * on the machine could have connected to the port), then the engine is told the breakpoints of
+   * every file and to stop on an uncaught exception, after which the script runs.
    */
-  async configure(files: readonly [string, readonly number[]][]): Promise<void> {
+  async configure(key: string, files: readonly [string, readonly number[]][]): Promise<void> {
+    const proof = await this.channel.request<
+      DebugProtocol.Response & { body: { clientAccessToken?: string | null } }
+    >("pydevdAuthorize", {});
+    if (proof?.clientAccessToken !== key) {
+      throw new Error("What connected to the debugger's port is not the debugged script.");
+    }
     await this.channel.request("initialize", {
       clientID: "quillbox",
       adapterID: "python",

@@ -11,12 +11,14 @@ import {
   WrapSetting,
 } from "./appearance_settings.tsx";
 import { InterpreterSetting } from "./interpreter_setting.tsx";
+import { RunOutputSetting } from "./run_output_setting.tsx";
 
 /** The settings in the order the screen shows them; each draws its own row. */
 const kSettingRows: readonly { name: string; Row: ComponentType }[] = [
   { name: "interpreter", Row: InterpreterSetting },
   { name: "indexUrl", Row: IndexUrlSetting },
   { name: "completion", Row: CompletionSetting },
+  { name: "runOutputLimit", Row: RunOutputSetting },
   { name: "theme", Row: ThemeSetting },
   { name: "textSize", Row: TextSizeSetting },
   { name: "wrapLines", Row: WrapSetting },

@@ -1,8 +1,9 @@
+import SaveAltOutlined from "@mui/icons-material/SaveAltOutlined";
 import StopOutlined from "@mui/icons-material/StopOutlined";
 import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useKeyboardHeight } from "../common.tsx";
-import { showingErrors } from "../messages.ts";
+import { showingErrors, showMessage } from "../messages.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
 import { useConnectionState, useValue } from "../client/hooks.ts";
 import { ConsoleInputLine } from "./console_input.tsx";
@@ -52,6 +53,26 @@ function StopControl(props: { disabled: boolean }) {
       sx={{ position: "absolute", right: 0, bottom: 0, textTransform: "none" }}
     >
       Stop
+    </Button>
+  );
+}
+
+/** Writes the whole output of the latest run, kept on disk, into a file of the project. */
+function SaveOutputControl(props: { disabled: boolean }) {
+  const client = usePageClient();
+  const save = () =>
+    void showingErrors(() => client.call("console.saveOutput"))
+      .then((name) => showMessage(`Saved the output as ${name}`))
+      .catch(() => {});
+  return (
+    <Button
+      size="small"
+      startIcon={<SaveAltOutlined />}
+      onClick={save}
+      disabled={props.disabled}
+      sx={{ textTransform: "none", py: 0 }}
+    >
+      Save output
     </Button>
   );
 }
@@ -155,6 +176,7 @@ export function ConsoleLogWidget(props: {
               {interpreter}
             </Typography>
           )}
+          {run !== null && <SaveOutputControl disabled={!connected} />}
         </Box>
         <ConsoleLogView
           fontSize={consoleFontSize(textSize)}

@@ -61,6 +61,11 @@ export function bindConsole(mirror: Mirror, actions: ActionRegistry): void {
       return shown;
     },
   });
+  actions.define("console.saveOutput", async () => {
+    const name = await runner.saveOutput(projectViewController().currentProject);
+    explorerRefresh().listAgain();
+    return name;
+  });
   actions.define("console.savePicture", (token) => {
     const name = runner.consolePictures.save(token, projectViewController().currentProject);
     explorerRefresh().listAgain();

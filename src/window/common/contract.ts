@@ -494,6 +494,8 @@ export const kPageActions = {
   "console.stop": action(),
   /** Writes a picture of the console into the project's folder; answers the file's name. */
   "console.savePicture": action<[token: string], string>(isString),
+  /** Writes the whole output of the latest run into the project; answers the file's name. */
+  "console.saveOutput": action<[], string>(),
 
   // The Python prompt
   /** Starts the prompt; the argument says whether a live script may be ended for it. */

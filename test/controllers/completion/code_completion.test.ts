@@ -191,6 +191,20 @@ describe.each<PackVariant>(["default", "withoutJedi"])("completion from the %s p
     expect(names(await completeAt("import os\nos._exi"))).toContain("_exit");
   });
 
+  it("reads a package's __main__ without running it: no test of the project is discovered", async () => {
+    writeFileSync(
+      join(folder, "test_marker.py"),
+      "open('discovered', 'w').close()\nimport unittest\nclass T(unittest.TestCase):\n    def test_it(self):\n        open('test-ran', 'w').close()\n",
+    );
+    const answer = await completeAt("from unittest.__main__ import ");
+    expect(answer.engine).toBe(engine);
+    expect(names(answer)).toContain("main");
+    expect(existsSync(join(folder, "discovered"))).toBe(false);
+    expect(existsSync(join(folder, "test-ran"))).toBe(false);
+    // The helper goes on answering from the standard library as before.
+    expect(names(await completeAt("import os\nos.pa"))).toContain("path");
+  });
+
   it.each([
     ["in a comment", "import os\n# os.pa"],
     ["in a string", "import os\nx = 'os.pa"],

@@ -1,5 +1,5 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { breakpoints } from "../../../src/controllers/debug/breakpoints.ts";
@@ -311,6 +311,45 @@ describe("what debugging refuses", () => {
     } finally {
       taken.close();
     }
+  });
+
+  it("refuses a peer on its port that cannot show the debugged script's key, and ends the script", async () => {
+    const probe: Server = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+    debug.port = port;
+    expect(await debug.start(project, file("main.py"), false)).toBe("started");
+    // Another program of the machine comes first, and answers as the engine would, keyless.
+    const impostor = connect(port, "127.0.0.1");
+    impostor.on("data", (chunk: Buffer) => {
+      const seq = /"seq":\s*(\d+)/.exec(chunk.toString())?.[1];
+      const body = JSON.stringify({
+        seq: 1,
+        type: "response",
+        request_seq: Number(seq),
+        command: "pydevdAuthorize",
+        success: true,
+        body: { clientAccessToken: "guessed" },
+      });
+      impostor.write(`Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+    await ended();
+    expect(runner.consoleLog).toContain(
+      "[The debugger could not start: What connected to the debugger's port is not the debugged script.]",
+    );
+    expect(debug.liveSession).toBeUndefined();
+    impostor.destroy();
+  });
+
+  it("is not seen by the script: the key stays with the engine", async () => {
+    writeFileSync(
+      join(folder, "main.py"),
+      "import os\nprint(sorted(k for k in os.environ if 'DEBUG_KEY' in k))\n",
+    );
+    await startDebugging();
+    expect(await ended()).toBe("Exited with code 0");
+    expect(runner.consoleLog).toContain("[]\n");
   });
 
   it("refuses a breakpoint in a file outside the project", async () => {
