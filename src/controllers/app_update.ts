@@ -1,5 +1,6 @@
 import { appUpdateText } from "../models/enum_ext.ts";
 import { AppUpdate } from "../models/enums.ts";
+import { printOut } from "../platform/diagnostics.ts";
 import { getAppLastUpdateTime } from "../platform/host_methods.ts";
 import { startup } from "../platform/startup_globals.ts";
 import { kUpdateAvailable, storeServices, type StoreServices } from "../platform/store_services.ts";
@@ -26,10 +27,16 @@ export async function checkForAppUpdates(options: UpdateCheckOptions = {}): Prom
   const elapsed = Math.trunc(
     startup.appVersion.includes("internal") ? elapsedMs / 1000 : elapsedMs / kMillisecondsPerDay,
   );
-  if (elapsed <= 3 || !startup.kIsPlayStoreInstall) return;
+  if (elapsed <= 3 || !startup.kIsPlayStoreInstall) {
+    printOut("Update check: not due, the store was not asked.");
+    return;
+  }
   const info = await (options.services ?? storeServices()).checkForUpdate();
   if (info.updateAvailability === kUpdateAvailable && info.flexibleUpdateAllowed) {
     uiController().updateInAppUpdateAvailable(AppUpdate.AVAILABLE);
+    printOut("Update check: an update is offered.");
+  } else {
+    printOut("Update check: the store offers no update to install in the background.");
   }
 }
 

@@ -51,10 +51,13 @@ export class ReceivePort {
   private readonly output: MessagePort;
   private listened = false;
   private closed = false;
+  /** The input side has shut (its close event came). */
+  private shut = false;
 
   constructor() {
     const { port1, port2 } = new MessageChannel();
     this.input = port1;
+    this.input.once("close", () => (this.shut = true));
     this.output = port2;
     // The sending side alone must not hold the thread; a listening port does, until closed.
     this.output.unref();
@@ -73,6 +76,14 @@ export class ReceivePort {
     this.listened = true;
     this.input.on("message", handler);
     this.input.ref();
+  }
+
+  /** Resolves once the port has shut: from then on nothing can be delivered to it. */
+  whenClosed(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.shut) resolve();
+      else this.input.once("close", () => resolve());
+    });
   }
 
   /** Stops delivery; later messages are dropped. */

@@ -77,17 +77,25 @@ describe("the interactive console", () => {
     expect(runner.consoleLog).toBe("one\ntwo\n'one\\ntwo\\n'\n");
   });
 
+  // Each says when it is where it is to be stopped: an interrupt before then would stop Python
+  // starting up, or come before the script's own handler is set.
   it.each([
-    ["a busy loop", "while True:\n    pass\n", "KeyboardInterrupt"],
-    ["a script waiting for input", 'input("? ")\n', "KeyboardInterrupt"],
+    [
+      "a busy loop",
+      "print('ready', flush=True)\nwhile True:\n    pass\n",
+      "ready\n",
+      "KeyboardInterrupt",
+    ],
+    ["a script waiting for input", 'input("? ")\n', "? ", "KeyboardInterrupt"],
     [
       "a script that ignores interrupts",
       "import signal, time\nsignal.signal(signal.SIGINT, signal.SIG_IGN)\nprint('ready', flush=True)\nwhile True:\n    time.sleep(0.1)\n",
+      "ready\n",
       undefined,
     ],
-  ])("stops %s within 3 seconds", async (_label, source, traceback) => {
+  ])("stops %s within 3 seconds", async (_label, source, ready, traceback) => {
     const run = await start(source);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await eventually(() => runner.consoleLog.startsWith(ready));
     const began = Date.now();
     await runner.stopScript();
     await run.process.exited;

@@ -18,6 +18,7 @@ import {
   type ScriptRun,
 } from "../../src/controllers/process_controller.ts";
 import { kPictureModules } from "../../src/controllers/interpreter_launch.ts";
+import { pictureLine } from "../../src/models/picture_line.ts";
 import { kRunFilesKept, runOutputFolder } from "../../src/controllers/run_output.ts";
 import { settingsController } from "../../src/controllers/settings_controller.ts";
 import { ProcessStatus } from "../../src/models/enums.ts";
@@ -204,6 +205,28 @@ describe("runProcess with the packed Python 3.8", () => {
 
   const waitForLog = (expected: string) =>
     eventually(() => expect(runner.consoleLog).toBe(expected));
+
+  it("puts a picture the script hands over between the text around it, beside the output's own start-up", async () => {
+    // The picture channel as the plot backend uses it; the packed Python has no matplotlib.
+    const path = script(
+      "picture.py",
+      "import sys, quillbox_pictures\n" +
+        "print('before', quillbox_pictures.available())\n" +
+        "sys.stdout.write('no line feed')\n" +
+        "quillbox_pictures.send_png(b'\\x89PNG fake', 3, 2)\n" +
+        "print('after')\n",
+    );
+    await finish(await start(path));
+    const [picture] = runner.consolePictures.pictures.values();
+    expect(picture).toMatchObject({
+      width: 3,
+      height: 2,
+      bytes: Buffer.from("\x89PNG fake", "latin1"),
+    });
+    expect(runner.consoleLog).toBe(
+      "before True\nno line feed\n" + pictureLine(picture!.token) + "after\n",
+    );
+  });
 
   it("runs with the runner's environment, its own process group and the script as argument", async () => {
     const path = script(

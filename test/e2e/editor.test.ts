@@ -159,29 +159,28 @@ test("scrolled to the end of a long file, typing far above from another page kee
   await other.keyboard.type("a = 1\nb = 2\nc = 3\n", { delay: 20 });
   await expect.poll(() => editorText(page)).toBe("a = 1\nb = 2\nc = 3\n" + lines.join("\n"));
 
-  // The text is as tall as its lines, and the last of them sits beside its number.
-  const lineHeight = await editor(page)
-    .locator(".cm-line")
-    .first()
-    .evaluate((line) => line.getBoundingClientRect().height);
-  const contentHeight = await editor(page).evaluate(
-    (content) => content.getBoundingClientRect().height,
-  );
-  expect(Math.abs(contentHeight - 3003 * lineHeight)).toBeLessThan(lineHeight);
-  // The last line is in view at the bottom, beside its number.
-  const placed = await editor(page).evaluate((content) => {
-    const scroller = content.closest(".cm-scroller")!.getBoundingClientRect();
-    const line = [...content.querySelectorAll(".cm-line")].pop()!;
-    const numbers = content.parentElement!.querySelectorAll(".cm-lineNumbers .cm-gutterElement");
-    const number = [...numbers].find((element) => element.textContent === "3003");
-    const { top, bottom } = line.getBoundingClientRect();
-    return {
-      text: line.textContent,
-      inView: top >= scroller.top && bottom <= scroller.bottom + 1,
-      besideNumber: number !== undefined && Math.abs(number.getBoundingClientRect().top - top) < 1,
-    };
-  });
-  expect(placed).toEqual({ text: "n2999 = 2999", inView: true, besideNumber: true });
+  // The text is as tall as its lines, and the last of them sits in view at the bottom beside its
+  // number, once the view has laid out the lines it was sent (it measures over a few frames).
+  const placed = () =>
+    editor(page).evaluate((content) => {
+      const scroller = content.closest(".cm-scroller")!.getBoundingClientRect();
+      const lineHeight = content.querySelector(".cm-line")!.getBoundingClientRect().height;
+      const line = [...content.querySelectorAll(".cm-line")].pop()!;
+      const numbers = content.parentElement!.querySelectorAll(".cm-lineNumbers .cm-gutterElement");
+      const number = [...numbers].find((element) => element.textContent === "3003");
+      const { top, bottom } = line.getBoundingClientRect();
+      return {
+        asTallAsItsLines:
+          Math.abs(content.getBoundingClientRect().height - 3003 * lineHeight) < lineHeight,
+        text: line.textContent,
+        inView: top >= scroller.top && bottom <= scroller.bottom + 1,
+        besideNumber:
+          number !== undefined && Math.abs(number.getBoundingClientRect().top - top) < 1,
+      };
+    });
+  await expect
+    .poll(placed)
+    .toEqual({ asTallAsItsLines: true, text: "n2999 = 2999", inView: true, besideNumber: true });
 });
 
 const barBottom = async (page: Page) => (await keyBar(page).boundingBox())!;

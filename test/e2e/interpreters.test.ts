@@ -118,6 +118,12 @@ test("a project's details choose pyenv's 3.12 for it alone, then make its own vi
   // Debian's 3.11 for the project, then its own environment, seeing Debian's packages.
   const again = await openDetails(page);
   await again.getByRole("combobox", { name: "Interpreter" }).selectOption(kDebianPython);
+  await expect(again.getByRole("combobox", { name: "Interpreter" })).toHaveValue(
+    kDebianPython,
+    kSlow,
+  );
+  // The environment is made from the interpreter chosen now.
+  await expect(again.getByRole("button", { name: "Create virtual environment" })).toBeEnabled();
   await expect(again.getByRole("checkbox", { name: /--system-site-packages/ })).toBeChecked();
   await again.getByRole("button", { name: "Create virtual environment" }).tap();
   const venv = join(workspace.folder, ".venv");

@@ -1,5 +1,5 @@
-import { realpathSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { keepScreenshot } from "./support/fixtures.ts";
 import {
@@ -35,10 +35,10 @@ test("Run opens the console, which waits for the script and then shows its outpu
   page,
   startWorkspace,
 }) => {
+  const go = join(test.info().outputDir, "go");
   await startWorkspace({
     files: {
-      "main.py":
-        "import sys, time\ntime.sleep(1)\nprint('Hello from Python', sys.version_info[:2])\n",
+      "main.py": waitForGo(go) + "import sys\nprint('Hello from Python', sys.version_info[:2])\n",
     },
   });
   await openProject(page, "demo");
@@ -46,6 +46,7 @@ test("Run opens the console, which waits for the script and then shows its outpu
   await runControl(page).tap();
   await expect(consoleSheet(page)).toBeVisible();
   await expect(consoleLog(page)).toHaveText("Running..., Please Wait!");
+  letGo(go);
   await expect(consoleLog(page)).toHaveText("Hello from Python (3, 8)\n");
   await keepScreenshot(page, "console-panel");
 
@@ -83,16 +84,16 @@ test("output that arrives after the sheet is closed goes to the cleared log", as
   page,
   startWorkspace,
 }) => {
+  const go = join(test.info().outputDir, "go");
   await startWorkspace({
-    files: {
-      "main.py": "import time\nprint('first', flush=True)\ntime.sleep(2)\nprint('second')\n",
-    },
+    files: { "main.py": "print('first', flush=True)\n" + waitForGo(go) + "print('second')\n" },
   });
   await openProject(page, "demo");
   await runControl(page).tap();
   await expect(consoleLog(page)).toHaveText("first\n");
   await closeConsole(page);
   expect(await loggedText(page)).toBe("");
+  letGo(go);
   await expect.poll(() => loggedText(page), { timeout: 10_000 }).toBe("second\n");
 });
 
@@ -157,13 +158,26 @@ test("with the interpreter missing the control reads Error and the console says 
 
 const latestRun = (page: Page) => consoleSheet(page).getByTestId("latest-run");
 
+/**
+ * Python that waits until the test lets it go on: a state the test must see before the script
+ * goes on is held as long as it takes, not for as long as a sleep happens to last. The file is
+ * outside the project, so the explorer sees nothing of it.
+ */
+const waitForGo = (go: string) =>
+  `import os, time\nwhile not os.path.exists(${JSON.stringify(go)}):\n    time.sleep(0.02)\n`;
+const letGo = (go: string) => {
+  mkdirSync(dirname(go), { recursive: true });
+  writeFileSync(go, "");
+};
+
 test("the console header names the script while it runs and after, with how it ended", async ({
   page,
   startWorkspace,
 }) => {
+  const go = join(test.info().outputDir, "go");
   await startWorkspace({
     files: {
-      "main.py": "import time\nprint('started', flush=True)\ntime.sleep(1.5)\n",
+      "main.py": "print('started', flush=True)\n" + waitForGo(go),
       "broken.py": "raise SystemExit(3)\n",
     },
   });
@@ -171,6 +185,7 @@ test("the console header names the script while it runs and after, with how it e
   await runControl(page).tap();
   await expect(consoleLog(page)).toHaveText("started\n");
   await expect(latestRun(page)).toHaveText("main.py");
+  letGo(go);
   await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
   await keepScreenshot(page, "console-header");
   await closeConsole(page);
@@ -230,13 +245,15 @@ test("a run that ends while the explorer is shown has it list the folder anew", 
 }) => {
   const listings = callsSent(page, "workspace.listFolder");
   // The script leaves the folder as it was: only the end of the run can ask for a listing.
-  await startWorkspace({ files: { "main.py": "import time\ntime.sleep(1)\nprint('quiet')\n" } });
+  const go = join(test.info().outputDir, "go");
+  await startWorkspace({ files: { "main.py": waitForGo(go) + "print('quiet')\n" } });
   await openProject(page, "demo");
   await expect(entryRows(page)).toHaveCount(2);
   await expect.poll(listings).toBeGreaterThan(0);
   await runControl(page).tap();
   await expect(consoleLog(page)).toHaveText("Running..., Please Wait!");
   const before = listings();
+  letGo(go);
   await expect(latestRun(page)).toHaveText("main.py — Exited with code 0");
   await expect.poll(listings).toBeGreaterThan(before);
 });

@@ -232,10 +232,14 @@ test.describe("typing outlives Quillbox", () => {
       await expect(keptNotice(page)).toHaveCount(0);
       await expectEditorText(page, edited);
       expect(workspace.read("main.py")).toBe("print('stored')\n");
-      // Save writes it, and the draft goes.
+      // Save writes it, and the draft goes: one after the other, so both are waited for.
       await toolbar(page, "Save").tap();
-      await expect.poll(() => workspace.read("main.py")).toBe(edited);
-      expect(draftsOf(workspace.quillbox.home)).toEqual([]);
+      await expect
+        .poll(() => ({
+          stored: workspace.read("main.py"),
+          drafts: draftsOf(workspace.quillbox.home),
+        }))
+        .toEqual({ stored: edited, drafts: [] });
     } finally {
       await again.stop();
     }

@@ -35,9 +35,12 @@ test.afterEach(async () => {
   rmSync(storeDir, { recursive: true, force: true });
 });
 
-async function startWithStore(store: Record<string, unknown>): Promise<RunningQuillbox> {
+async function startWithStore(
+  store: Record<string, unknown>,
+  args: string[] = [],
+): Promise<RunningQuillbox> {
   storeDir = storeDirectory(store);
-  running = await startQuillbox({ args: ["--store", storeDir] });
+  running = await startQuillbox({ args: ["--store", storeDir, ...args] });
   return running;
 }
 
@@ -153,12 +156,13 @@ const kNoOffer: [string, Record<string, unknown>][] = [
 
 for (const [when, store] of kNoOffer) {
   test(`no update is offered ${when}`, async ({ page }) => {
-    const quillbox = await startWithStore(store);
+    // A beta build tells when its update check has come to its end.
+    const quillbox = await startWithStore(store, ["--version-name", "1.0.0-beta"]);
     await page.goto(quillbox.url);
     // A store install: the rating button is there, so the home screen is complete.
     await expect(page.getByRole("button", { name: "Give Your Rating/Feedback" })).toBeVisible();
-    // The check ran at start-up, before the page connected; give a late answer time to arrive.
-    await page.waitForTimeout(1000);
+    await expect.poll(() => /Update check: /.test(quillbox.output())).toBe(true);
+    expect(quillbox.output()).not.toContain("Update check: an update is offered.");
     await expect(page.getByText("App Update Available : ")).toHaveCount(0);
   });
 }

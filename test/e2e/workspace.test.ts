@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { keepScreenshot, shownLabels } from "./support/fixtures.ts";
 import {
+  callsAnswered,
   callsSent,
   createProjectFromHome,
   editor,
@@ -143,6 +144,7 @@ test("tabs: newest first, the closing rules, the edit flag across tabs", async (
   page,
   startWorkspace,
 }) => {
+  const opened = callsAnswered(page, "workspace.openFile");
   await startWorkspace({
     files: { "a.py": "print('a')\n", "b.py": "print('b')\n", "c.py": "print('c')\n" },
   });
@@ -153,9 +155,10 @@ test("tabs: newest first, the closing rules, the edit flag across tabs", async (
   }
   expect(await tabNames(page)).toEqual(["Project Files", "c.py", "b.py", "a.py"]);
   // Opening an open file again changes nothing, not even the current file.
+  const before = opened();
   await entryRow(page, "a.py").tap();
-  // Nothing is to appear, so give the tap's round trip its time before looking.
-  await page.waitForTimeout(500);
+  // Nothing is to appear: look once the process has answered the tap.
+  await expect.poll(opened).toBe(before + 1);
   await expect(explorer(page)).toBeVisible();
   await expect(fileContent(page)).toHaveCount(0);
   expect(await tabNames(page)).toEqual(["Project Files", "c.py", "b.py", "a.py"]);

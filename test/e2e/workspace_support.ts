@@ -136,6 +136,32 @@ export function callsSent(page: Page, action: string): () => number {
   return () => count;
 }
 
+/**
+ * Counts the page's calls of a process action that the process has answered, from the frames its
+ * sockets carry: what a call changed has reached the page once its answer has. Set it up before
+ * the page is opened.
+ */
+export function callsAnswered(page: Page, action: string): () => number {
+  const asked = new Set<number>();
+  let answered = 0;
+  type Frame = { t?: string; id?: number; action?: string; messages?: Frame[] };
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const message = JSON.parse(payload) as Frame;
+      if (message.t === "call" && message.action === action) asked.add(message.id!);
+    });
+    socket.on("framereceived", ({ payload }) => {
+      if (typeof payload !== "string") return;
+      const message = JSON.parse(payload) as Frame;
+      for (const one of message.t === "batch" ? (message.messages ?? []) : [message]) {
+        if (one.t === "result" && asked.delete(one.id!)) answered++;
+      }
+    });
+  });
+  return () => answered;
+}
+
 /** Opens the project of that name from the home screen's grid. */
 export async function openProject(page: Page, name: string): Promise<void> {
   const card = page.getByTestId("project-card").filter({ hasText: new RegExp(`^${name}`, "i") });

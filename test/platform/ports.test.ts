@@ -106,7 +106,7 @@ describe("named port registry", () => {
     expect(() => port.listen(() => {})).toThrow("This port already has a listener.");
     port.close();
     port.sendPort.send("after close");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await port.whenClosed();
     expect(received).toEqual([]);
     expect(() => port.listen(() => {})).toThrow("This port is closed.");
   });
