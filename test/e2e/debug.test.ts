@@ -8,6 +8,7 @@ import {
   runEnding,
   typeLine,
 } from "./console_support.ts";
+import { openPrompt, promptControl } from "./prompt_support.ts";
 import { keepScreenshot } from "./support/fixtures.ts";
 import {
   consoleLog,
@@ -184,6 +185,33 @@ test("breakpoints set in the editor follow the lines typed above them", async ({
   await expect(dot(page, 3)).toHaveCount(0);
 });
 
+test("Debug asks before taking the console from the prompt, and the prompt before taking it from Debug", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace({ files: kFiles });
+  await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+  await lineNumber(page, 2).tap();
+  await expect(dot(page, 2)).toBeVisible();
+  await openPrompt(page);
+  await closeConsole(page);
+
+  await debugControl(page).tap();
+  const question = page.getByRole("dialog", { name: "Stop what runs in the console?" });
+  await expect(question).toBeVisible();
+  await question.getByRole("button", { name: "End and Debug" }).tap();
+  await expect(status(page)).toHaveText("Stopped at line 2 of main.py");
+
+  await barButton(page, "Console").tap();
+  await closeConsole(page);
+  await promptControl(page).tap();
+  const ask = page.getByRole("dialog", { name: "Stop the running script?" });
+  await expect(ask).toBeVisible();
+  await ask.getByRole("button", { name: "Cancel" }).tap();
+  await expect(status(page)).toHaveText("Stopped at line 2 of main.py");
+});
+
 test("without the engine in the runtime, Debug says why and starts nothing", async ({
   page,
   startWorkspace,
@@ -194,6 +222,8 @@ test("without the engine in the runtime, Debug says why and starts nothing", asy
     { recursive: true },
   );
   await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+  await keepScreenshot(page, "debug-beside-run");
   await debugControl(page).tap();
   await expect(page.getByText(/^Debug needs the debugger library/)).toBeVisible();
   await expect(consoleSheet(page)).toBeHidden();

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { kDebianMatplotlib, kDebianPython } from "../support/interpreters.ts";
+import { keepScreenshot } from "./support/fixtures.ts";
 import {
   consoleLog,
   expect,
@@ -70,6 +71,7 @@ test("a script's plot shows between the two lines printed around it", async ({
     ]);
   expect(shown).toBeLessThanOrEqual(room);
   expect(shown).toBeGreaterThan(room * 0.8);
+  await keepScreenshot(page, "console-plot");
 });
 
 test("two figures of one show() come one after the other, in order", async ({
@@ -129,6 +131,7 @@ test("a tap shows the picture full screen, and Save to project writes it as a PN
   await consoleImages(page).first().tap();
   const dialog = page.getByRole("dialog", { name: "Picture" });
   await expect(dialog.getByRole("img", { name: "Figure" })).toBeVisible();
+  await keepScreenshot(page, "picture-full-screen");
   await dialog.getByRole("button", { name: "Save to project" }).tap();
   await expect(page.getByText("Saved as figure.png")).toBeVisible();
   const saved = readFileSync(join(workspace.folder, "figure.png"));

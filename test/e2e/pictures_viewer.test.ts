@@ -1,5 +1,6 @@
 import { readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { keepScreenshot } from "./support/fixtures.ts";
 import { expect, openFromExplorer, openProject, tabStrip, test } from "./workspace_support.ts";
 
 /** Picture files in the viewer: each format shown as a picture with its sizes, a damaged one said so. */
@@ -41,6 +42,7 @@ test("each picture format opens as a picture fitted to the width, with its pixel
       image.parentElement!.parentElement!.clientWidth,
     ]);
     expect(shown).toBeGreaterThan(room - 40);
+    if (ext === "svg") await keepScreenshot(page, "viewer-picture");
     // No editing for a picture.
     await expect(page.getByRole("button", { name: "Edit", exact: true })).toHaveCount(0);
   }

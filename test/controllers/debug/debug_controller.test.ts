@@ -18,6 +18,7 @@ import {
 } from "../../../src/controllers/python_prompt.ts";
 import { projectViewController } from "../../../src/controllers/project_view_controller.ts";
 import { Project, ProjectFile } from "../../../src/models/models.ts";
+import { pictureLine } from "../../../src/models/picture_line.ts";
 import { globals } from "../../../src/others/common.ts";
 import { installRuntime } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
@@ -104,6 +105,25 @@ async function ended(): Promise<string> {
 }
 
 describe("a debugging session on the packed interpreter", () => {
+  it("hands a script's pictures to the console in order with its text", async () => {
+    // The picture channel as the plot backend uses it; the packed Python has no matplotlib.
+    writeFileSync(
+      join(folder, "picture.py"),
+      "import quillbox_pictures\n" +
+        "print('before')\n" +
+        "quillbox_pictures.send_png(b'\\x89PNG fake', 4, 3)\n" +
+        "print('after')\n",
+    );
+    await startDebugging("picture.py");
+    await ended();
+    const [picture] = runner.consolePictures.pictures.values();
+    expect(picture).toMatchObject({ width: 4, height: 3 });
+    const log = runner.consoleLog;
+    const at = log.indexOf(pictureLine(picture!.token));
+    expect(log.lastIndexOf("before\n", at)).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf("after\n", at)).toBeGreaterThan(at);
+  });
+
   it("stops at a breakpoint in a loop with i = 0, then i = 1, evaluates there, and runs to the end", async () => {
     breakpoints().toggle(join(folder, "main.py"), 4);
     await startDebugging();
@@ -244,6 +264,27 @@ describe("a debugging session on the packed interpreter", () => {
     expect(await ended()).toBe("Ended by SIGKILL");
     await eventually(() => debug.liveSession === undefined, "the session's end");
     await expect(debug.step("continue")).rejects.toThrow("No debugging session is running.");
+  });
+
+  it("ends a script whose debugger connection ended, and says so", async () => {
+    // The script cuts the engine's connection itself, then would run on for a long while.
+    writeFileSync(
+      join(folder, "main.py"),
+      [
+        "import gc, socket, time",
+        "for s in [o for o in gc.get_objects() if isinstance(o, socket.socket)]:",
+        "    try:",
+        "        s.shutdown(socket.SHUT_RDWR)",
+        "    except OSError:",
+        "        pass",
+        "time.sleep(60)",
+        "",
+      ].join("\n"),
+    );
+    await startDebugging();
+    expect(await ended()).toBe("Stopped");
+    expect(runner.consoleLog).toContain("[The debugger's connection ended; the script was ended.]");
+    expect(debug.liveSession).toBeUndefined();
   });
 
   it("notes that the file it stopped in was deleted, and goes on", async () => {
