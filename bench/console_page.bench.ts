@@ -193,17 +193,14 @@ const runControl = (page: Page) =>
 async function openScript(page: Page, name: string): Promise<void> {
   await page
     .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name: "Project Files", exact: true })
+    .getByRole("tab", { name: "Project Files", exact: true })
     .tap();
   await page
     .getByRole("region", { name: "Project folder" })
     .getByRole("button", { name })
     .first()
     .tap();
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("button", { name, exact: true })
-    .waitFor();
+  await page.getByRole("navigation", { name: "Tabs" }).getByRole("tab", { name }).waitFor();
 }
 
 async function closeConsole(page: Page): Promise<void> {

@@ -149,6 +149,7 @@ export class ProcessController {
       appendPicture: action,
       forgetOldRuns: action,
       appendConsoleLog: action,
+      appendOutputText: action,
       clearConsoleLog: action,
       consoleClosed: action,
     });
@@ -291,9 +292,14 @@ export class ProcessController {
   appendConsoleLog(piece: string | StatusPiece): void {
     const text = printedPiece(piece);
     if (text === "") return;
-    this.consoleLogSource.append(text);
+    this.appendOutputText(text);
     // The latest run's file follows the log, and keeps what the log lets go.
     this.runList.at(-1)?.output?.append(text);
+  }
+
+  /** A run's output, decoded; its bytes went to the run's file as they came. */
+  appendOutputText(text: string): void {
+    this.consoleLogSource.append(text);
     this.logAtom.reportChanged();
   }
 
@@ -416,7 +422,13 @@ export class ProcessController {
 
   /** One streaming decoder per stream, so a character split between chunks survives. */
   private collect(subscribe: (listener: (chunk: Buffer) => void) => void): () => void {
-    return followText(subscribe, (text) => this.appendConsoleLog(text));
+    // The bytes go to the latest run's file as they are: no second encoding of a flood.
+    const kept = (listener: (chunk: Buffer) => void) =>
+      subscribe((chunk) => {
+        this.runList.at(-1)?.output?.appendBytes(chunk);
+        listener(chunk);
+      });
+    return followText(kept, (text) => this.appendOutputText(text));
   }
 
   private startFailed(error: unknown): void {

@@ -45,13 +45,17 @@ export class RunOutput {
 
   /** Adds `text` at the end, as far as the bound allows; past it, a note says what went. */
   append(text: string): void {
+    if (this.file !== undefined && text !== "") this.appendBytes(Buffer.from(text, "utf8"));
+  }
+
+  /** Adds output as the script wrote it (UTF-8), as `append` does. */
+  appendBytes(bytes: Uint8Array): void {
     const file = this.file;
-    if (file === undefined || text === "") return;
-    const bytes = Buffer.from(text, "utf8");
+    if (file === undefined || bytes.byteLength === 0) return;
     try {
-      if (this.written + bytes.length <= this.limit) {
+      if (this.written + bytes.byteLength <= this.limit) {
         file.append(bytes);
-        this.written += bytes.length;
+        this.written += bytes.byteLength;
         return;
       }
       this.cut = true;

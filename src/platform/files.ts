@@ -265,12 +265,16 @@ export async function writeStreamAtomic(
   let pendingBytes = 0;
   const flush = async () => {
     const pieces = pending;
+    const total = pendingBytes;
     pending = [];
     pendingBytes = 0;
-    let block = Buffer.concat(pieces);
-    while (block.byteLength > 0) {
-      const { bytesWritten } = await handle.write(block, 0, block.byteLength);
-      block = block.subarray(bytesWritten);
+    if (total === 0) return;
+    const { bytesWritten } = await handle.writev(pieces);
+    // A file takes the whole write at once; should it not, the rest goes piece by piece.
+    let rest = bytesWritten < total ? Buffer.concat(pieces, total).subarray(bytesWritten) : null;
+    while (rest !== null && rest.byteLength > 0) {
+      const { bytesWritten: more } = await handle.write(rest, 0, rest.byteLength);
+      rest = rest.subarray(more);
     }
   };
   try {

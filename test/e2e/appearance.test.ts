@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { consoleSheet, run } from "./console_support.ts";
-import { keepScreenshot, keptSettings } from "./support/fixtures.ts";
+import { keepScreenshot, keptSettings, openSettings } from "./support/fixtures.ts";
 import { makeHome, startQuillbox } from "./support/quillbox.ts";
 import {
   consoleLog,
@@ -62,13 +62,6 @@ async function expectForm(element: Locator, dark: boolean): Promise<void> {
   const { text, background } = read;
   expect(isDark(background), `background ${background}`).toBe(dark);
   expect(contrast(text, background), `${text} on ${background}`).toBeGreaterThanOrEqual(4.5);
-}
-
-const settingsControl = (page: Page) => page.getByRole("button", { name: "Settings", exact: true });
-
-async function openSettings(page: Page): Promise<void> {
-  await settingsControl(page).tap();
-  await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
 }
 
 const kCode =

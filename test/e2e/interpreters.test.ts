@@ -7,7 +7,7 @@ import { buildWheel, servePackageIndex, type PackageIndex } from "../support/pac
 import { kDebianMatplotlib, kDebianPython, pyenvPython } from "../support/interpreters.ts";
 import { closeConsole, runEnding, typeLine } from "./console_support.ts";
 import { logEndsWith, promptControl } from "./prompt_support.ts";
-import { keepScreenshot } from "./support/fixtures.ts";
+import { keepScreenshot, openSettings } from "./support/fixtures.ts";
 import {
   consoleLog,
   editor,
@@ -37,11 +37,6 @@ const home = (page: Page) => page.getByRole("button", { name: "Home", exact: tru
 const interpreterRadio = (page: Page, name: string | RegExp): Locator =>
   page.getByRole("radiogroup", { name: "Interpreter" }).getByRole("radio", { name });
 const runInterpreter = (page: Page) => page.getByTestId("run-interpreter");
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Settings", exact: true }).tap();
-  await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
-}
 
 /** Runs the project's main script and waits for it to end. */
 async function runMain(page: Page): Promise<void> {
@@ -118,6 +113,12 @@ test("a project's details choose pyenv's 3.12 for it alone, then make its own vi
   // Debian's 3.11 for the project, then its own environment, seeing Debian's packages.
   const again = await openDetails(page);
   await again.getByRole("combobox", { name: "Interpreter" }).selectOption(kDebianPython);
+  await expect(again.getByRole("combobox", { name: "Interpreter" })).toHaveValue(
+    kDebianPython,
+    kSlow,
+  );
+  // The environment is made from the interpreter chosen now.
+  await expect(again.getByRole("button", { name: "Create virtual environment" })).toBeEnabled();
   await expect(again.getByRole("checkbox", { name: /--system-site-packages/ })).toBeChecked();
   await again.getByRole("button", { name: "Create virtual environment" }).tap();
   const venv = join(workspace.folder, ".venv");

@@ -1,21 +1,15 @@
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, keepScreenshot, keptSettings, test } from "./support/fixtures.ts";
+import { expect, keepScreenshot, keptSettings, openSettings, test } from "./support/fixtures.ts";
 import { makeHome, startQuillbox } from "./support/quillbox.ts";
 
 const mirror = "http://127.0.0.1:3141/simple";
 
-const settingsControl = (page: Page) => page.getByRole("button", { name: "Settings", exact: true });
 const indexField = (page: Page) => page.getByRole("textbox", { name: "Package index address" });
 const completionSwitch = (page: Page) =>
   page.getByRole("switch", { name: "Offer completion while editing" });
 const section = (page: Page, name: string) => page.getByRole("region", { name });
-
-async function openSettings(page: Page): Promise<void> {
-  await settingsControl(page).tap();
-  await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
-}
 
 test("settings are changed on their screen, kept in one file and read at the next start", async ({
   page,

@@ -20,6 +20,8 @@ export function ProjectInterpreter(props: { projectId: string }) {
   const creating = useValue("interpreters.creating");
   const finding = useValue("interpreters.finding");
   const [systemSite, setSystemSite] = useState(true);
+  // While a new choice is being checked and kept, the environment would be made from the old one.
+  const [choosing, setChoosing] = useState(false);
   useEffect(() => void act("interpreters.find"), [act]);
 
   const options: { value: string; label: string }[] = [
@@ -41,13 +43,14 @@ export function ProjectInterpreter(props: { projectId: string }) {
         size="small"
         label="Interpreter"
         value={value}
-        onChange={(event) =>
+        onChange={(event) => {
+          setChoosing(true);
           void act(
             "interpreters.chooseForProject",
             projectId,
             event.target.value === kFollowSettings ? null : event.target.value,
-          )
-        }
+          ).finally(() => setChoosing(false));
+        }}
         slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
       >
         {options.map((option) => (
@@ -61,7 +64,7 @@ export function ProjectInterpreter(props: { projectId: string }) {
         <Box sx={{ mt: 1, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}>
           <Button
             variant="outlined"
-            disabled={creating !== null}
+            disabled={creating !== null || choosing}
             onClick={() => void act("interpreters.createEnvironment", projectId, systemSite)}
           >
             Create virtual environment

@@ -20,6 +20,7 @@ import { projectViewController } from "../../../src/controllers/project_view_con
 import { Project, ProjectFile } from "../../../src/models/models.ts";
 import { pictureLine } from "../../../src/models/picture_line.ts";
 import { globals } from "../../../src/others/common.ts";
+import { kDebuggedHelper, kDebuggedMain } from "../../support/debugged_script.ts";
 import { installRuntime } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
 
@@ -29,18 +30,6 @@ let debug: DebugController;
 let project: Project;
 let folder: string;
 const saved = { ...process.env };
-
-const kMain = [
-  "import helper", // 1
-  "total = 0", // 2
-  "for i in range(3):", // 3
-  "    total += i", // 4
-  "", // 5
-  "result = helper.double(total)", // 6
-  "print('result', result)", // 7
-].join("\n");
-
-const kHelper = ["def double(x):", "    y = x * 2", "    return y", ""].join("\n");
 
 beforeEach(() => {
   for (const name of Object.keys(process.env)) {
@@ -52,8 +41,8 @@ beforeEach(() => {
   debug = debugController();
   folder = join(fresh.env.externalDir, "Projects", "demo");
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, "main.py"), kMain + "\n");
-  writeFileSync(join(folder, "helper.py"), kHelper);
+  writeFileSync(join(folder, "main.py"), kDebuggedMain);
+  writeFileSync(join(folder, "helper.py"), kDebuggedHelper);
   project = new Project({ id: "p1", name: "demo", path: folder, program: "main.py" });
 });
 
@@ -264,6 +253,27 @@ describe("a debugging session on the packed interpreter", () => {
     expect(await ended()).toBe("Ended by SIGKILL");
     await eventually(() => debug.liveSession === undefined, "the session's end");
     await expect(debug.step("continue")).rejects.toThrow("No debugging session is running.");
+  });
+
+  it("ends a script whose debugger connection ended, and says so", async () => {
+    // The script cuts the engine's connection itself, then would run on for a long while.
+    writeFileSync(
+      join(folder, "main.py"),
+      [
+        "import gc, socket, time",
+        "for s in [o for o in gc.get_objects() if isinstance(o, socket.socket)]:",
+        "    try:",
+        "        s.shutdown(socket.SHUT_RDWR)",
+        "    except OSError:",
+        "        pass",
+        "time.sleep(60)",
+        "",
+      ].join("\n"),
+    );
+    await startDebugging();
+    expect(await ended()).toBe("Stopped");
+    expect(runner.consoleLog).toContain("[The debugger's connection ended; the script was ended.]");
+    expect(debug.liveSession).toBeUndefined();
   });
 
   it("notes that the file it stopped in was deleted, and goes on", async () => {

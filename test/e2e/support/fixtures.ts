@@ -42,3 +42,9 @@ export function shownLabels(within: Locator): Promise<string[]> {
 export function keptSettings(file: string): unknown {
   return existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as unknown) : undefined;
 }
+
+/** Opens the Settings screen from the home screen's app bar. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Settings", exact: true }).tap();
+  await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
+}
