@@ -1,17 +1,10 @@
-import { chmodSync, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, expect, it } from "vitest";
-import { installedHome, startQuillbox, type StartedQuillbox } from "./support/quillbox_command.ts";
+import { expect, it } from "vitest";
+import { commandsOnFreshHomes } from "./support/command_homes.ts";
 
-let home: string;
-let quillbox: StartedQuillbox | undefined;
-
-afterEach(async () => {
-  await quillbox?.kill();
-  quillbox = undefined;
-  rmSync(home, { recursive: true, force: true });
-});
+const { installedHome, startQuillbox } = commandsOnFreshHomes();
 
 /** Waits until a file stands at `path` with content (the browser stand-in has run). */
 async function written(path: string): Promise<string> {
@@ -24,7 +17,7 @@ async function written(path: string): Promise<string> {
 }
 
 it("opens the browser on an owner-only file of the home that forwards to the keyed address; the key is on no command line", async () => {
-  home = installedHome("quillbox-open-");
+  const home = installedHome("quillbox-open-");
   // The browser: a script that notes the command line it was given and what it opened.
   const browser = join(home, "browser.sh");
   const seen = join(home, "browser-args");
@@ -33,7 +26,7 @@ it("opens the browser on an owner-only file of the home that forwards to the key
     `#!/bin/sh\ncat /proc/$$/cmdline | tr '\\0' ' ' > "${seen}"\necho >> "${seen}"\n`,
   );
   chmodSync(browser, 0o755);
-  quillbox = await startQuillbox(home, [], { ...process.env, BROWSER: browser });
+  const quillbox = await startQuillbox(home, [], { ...process.env, BROWSER: browser });
   const key = new URL(quillbox.address).searchParams.get("token")!;
   expect(key).toMatch(/^[A-Za-z0-9_-]{32,}$/);
 

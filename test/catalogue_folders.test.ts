@@ -1,9 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProjectCard } from "../src/window/common/contract.ts";
 import { connectPage, type PageSocket } from "./support/page_socket.ts";
-import { installedHome, startQuillbox, type StartedQuillbox } from "./support/quillbox_command.ts";
+import { commandsOnFreshHomes } from "./support/command_homes.ts";
+import type { StartedQuillbox } from "./support/quillbox_command.ts";
 
 /**
  * The folder a project is catalogued at is its folder, whatever its project.props says: the real
@@ -14,11 +15,7 @@ import { installedHome, startQuillbox, type StartedQuillbox } from "./support/qu
 let home: string;
 let quillbox: StartedQuillbox | undefined;
 
-afterEach(async () => {
-  await quillbox?.kill();
-  quillbox = undefined;
-  rmSync(home, { recursive: true, force: true });
-});
+const { installedHome, startQuillbox } = commandsOnFreshHomes();
 
 /** Properties of a project named for the last part of its folder. */
 function props(id: string | undefined, path: string | undefined, name = "kept"): string {

@@ -5,16 +5,16 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
-  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProjectCard } from "../src/window/common/contract.ts";
 import { connectPage } from "./support/page_socket.ts";
-import { installedHome, startQuillbox, type StartedQuillbox } from "./support/quillbox_command.ts";
+import { commandsOnFreshHomes } from "./support/command_homes.ts";
+import type { StartedQuillbox } from "./support/quillbox_command.ts";
 
 /**
  * Links and special files standing where Quillbox keeps a file of its own, met by the real
@@ -24,11 +24,7 @@ import { installedHome, startQuillbox, type StartedQuillbox } from "./support/qu
 let home: string;
 let quillbox: StartedQuillbox | undefined;
 
-afterEach(async () => {
-  await quillbox?.kill();
-  quillbox = undefined;
-  rmSync(home, { recursive: true, force: true });
-});
+const { installedHome, startQuillbox } = commandsOnFreshHomes();
 
 const isRoot = process.getuid?.() === 0;
 

@@ -7,17 +7,14 @@ import {
   entryToDelete,
   renameProjectEntry,
 } from "../../src/controllers/project_entries.ts";
-import {
-  projectViewController,
-  type ProjectViewController,
-} from "../../src/controllers/project_view_controller.ts";
+import type { ProjectViewController } from "../../src/controllers/project_view_controller.ts";
 import {
   projectViewPageState,
   type ProjectViewPageState,
 } from "../../src/controllers/project_view_page_state.ts";
 import { openFile } from "../../src/controllers/open_file.ts";
-import { Project } from "../../src/models/models.ts";
-import { freshProcess, type FreshProcess } from "./fresh_process.ts";
+import type { FreshProcess } from "./fresh_process.ts";
+import { freshProjectView } from "./fresh_project_view.ts";
 
 let fresh: FreshProcess;
 let view: ProjectViewController;
@@ -25,16 +22,13 @@ let state: ProjectViewPageState;
 let folder: string;
 
 beforeEach(() => {
-  fresh = freshProcess("quillbox-entries-");
-  view = projectViewController();
+  ({ fresh, view, folder } = freshProjectView("quillbox-entries-"));
   state = projectViewPageState();
-  folder = fresh.home + "/proj";
   mkdirSync(folder + "/pkg/deep", { recursive: true });
   writeFileSync(folder + "/project.props", "{}");
   writeFileSync(folder + "/main.py", "print('main')\n");
   writeFileSync(folder + "/pkg/a.py", "print('a')\n");
   writeFileSync(folder + "/pkg/deep/b.py", "print('b')\n");
-  view.currentProject = new Project({ id: "p1", name: "proj", path: folder, program: "main.py" });
   view.listProjectFolder();
 });
 afterEach(() => {

@@ -4,25 +4,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processController } from "../../src/controllers/process_controller.ts";
 import { openFile } from "../../src/controllers/open_file.ts";
 import { projectFileController } from "../../src/controllers/project_file_controller.ts";
-import {
-  projectViewController,
-  type ProjectViewController,
-} from "../../src/controllers/project_view_controller.ts";
+import type { ProjectViewController } from "../../src/controllers/project_view_controller.ts";
 import { uiController } from "../../src/controllers/ui_controller.ts";
 import { AppRoute } from "../../src/models/enums.ts";
-import { Project, ProjectFile } from "../../src/models/models.ts";
-import { freshProcess, type FreshProcess } from "./fresh_process.ts";
+import { ProjectFile } from "../../src/models/models.ts";
+import type { FreshProcess } from "./fresh_process.ts";
+import { freshProjectView } from "./fresh_project_view.ts";
 
 let fresh: FreshProcess;
 let view: ProjectViewController;
 let folder: string;
 
 beforeEach(() => {
-  fresh = freshProcess("quillbox-workspace-");
-  view = projectViewController();
-  folder = fresh.home + "/proj";
-  mkdirSync(folder);
-  view.currentProject = new Project({ id: "p1", name: "proj", path: folder, program: "main.py" });
+  ({ fresh, view, folder } = freshProjectView("quillbox-workspace-"));
 });
 afterEach(() => fresh.cleanup());
 

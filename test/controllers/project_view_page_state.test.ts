@@ -13,7 +13,8 @@ import {
 import { Project, ProjectFile } from "../../src/models/models.ts";
 import { resetInstances } from "../../src/platform/instances.ts";
 import { smallDisk, smallDiskKind } from "../support/full_disk.ts";
-import { freshProcess, type FreshProcess } from "./fresh_process.ts";
+import type { FreshProcess } from "./fresh_process.ts";
+import { freshProjectView, openProjectIn } from "./fresh_project_view.ts";
 
 let fresh: FreshProcess;
 let view: ProjectViewController;
@@ -21,12 +22,8 @@ let state: ProjectViewPageState;
 let folder: string;
 
 beforeEach(() => {
-  fresh = freshProcess("quillbox-workspace-state-");
-  view = projectViewController();
+  ({ fresh, view, folder } = freshProjectView("quillbox-workspace-state-"));
   state = projectViewPageState();
-  folder = fresh.home + "/proj";
-  mkdirSync(folder);
-  view.currentProject = new Project({ id: "p1", name: "proj", path: folder, program: "main.py" });
 });
 afterEach(() => {
   state.dispose();
@@ -287,7 +284,7 @@ describe("unsaved text", () => {
     resetInstances();
     view = projectViewController();
     state = projectViewPageState();
-    view.currentProject = new Project({ id: "p1", name: "proj", path: folder, program: "main.py" });
+    openProjectIn(view, folder);
   }
 
   /** Makes a file current and waits for its load. */

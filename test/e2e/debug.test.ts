@@ -8,6 +8,7 @@ import {
   runEnding,
   typeLine,
 } from "./console_support.ts";
+import { kDebuggedHelper, kDebuggedMain } from "../support/debugged_script.ts";
 import { openPrompt, promptControl } from "./prompt_support.ts";
 import { keepScreenshot } from "./support/fixtures.ts";
 import {
@@ -21,18 +22,7 @@ import {
   test,
 } from "./workspace_support.ts";
 
-const kMain = [
-  "import helper", // 1
-  "total = 0", // 2
-  "for i in range(3):", // 3
-  "    total += i", // 4
-  "", // 5
-  "result = helper.double(total)", // 6
-  "print('result', result)", // 7
-  "",
-].join("\n");
-const kHelper = ["def double(x):", "    y = x * 2", "    return y", ""].join("\n");
-const kFiles = { "main.py": kMain, "helper.py": kHelper };
+const kFiles = { "main.py": kDebuggedMain, "helper.py": kDebuggedHelper };
 
 const debugControl = (page: Page): Locator =>
   page.getByRole("button", { name: "Debug", exact: true });
@@ -50,6 +40,18 @@ const dot = (page: Page, line: number): Locator =>
 /** The line the code view marks, by its text. */
 const markedLine = (page: Page): Locator => page.locator(".cm-line.marked-line");
 
+/** Opens the project "demo" and its main.py from the explorer. */
+async function openMain(page: Page): Promise<void> {
+  await openProject(page, "demo");
+  await openFromExplorer(page, "main.py");
+}
+
+/** Taps the number of line `line` and waits for its breakpoint's dot. */
+async function setBreakpoint(page: Page, line: number): Promise<void> {
+  await lineNumber(page, line).tap();
+  await expect(dot(page, line)).toBeVisible();
+}
+
 /** Taps Debug and waits for the console the session opens with. */
 async function debug(page: Page): Promise<void> {
   await debugControl(page).tap();
@@ -61,10 +63,8 @@ test("a breakpoint in a loop stops with i = 0, then i = 1; a line typed there is
   startWorkspace,
 }) => {
   const workspace = await startWorkspace({ files: kFiles });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
-  await lineNumber(page, 4).tap();
-  await expect(dot(page, 4)).toBeVisible();
+  await openMain(page);
+  await setBreakpoint(page, 4);
 
   await debug(page);
   await expect(status(page)).toHaveText("Stopped at line 4 of main.py");
@@ -103,10 +103,8 @@ test("Step Into opens the other module at its line, the call stack leads back, S
   startWorkspace,
 }) => {
   await startWorkspace({ files: kFiles });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
-  await lineNumber(page, 6).tap();
-  await expect(dot(page, 6)).toBeVisible();
+  await openMain(page);
+  await setBreakpoint(page, 6);
   await debug(page);
   await expect(status(page)).toHaveText("Stopped at line 6 of main.py");
 
@@ -142,8 +140,7 @@ test("an uncaught exception stops at its line with the exception shown, then the
   await startWorkspace({
     files: { "main.py": "items = [1, 2, 3]\nraise ValueError('boom ' + str(len(items)))\n" },
   });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
+  await openMain(page);
   await debug(page);
   await expect(status(page)).toHaveText("Stopped at line 2 of main.py: ValueError: boom 3");
   const items = variables(page).getByRole("treeitem", { name: /^items = \[1, 2, 3\]/ });
@@ -157,8 +154,7 @@ test("an uncaught exception stops at its line with the exception shown, then the
 
 test("input() while debugging reads the console's line", async ({ page, startWorkspace }) => {
   await startWorkspace({ files: { "main.py": "name = input('name? ')\nprint('hi', name)\n" } });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
+  await openMain(page);
   await debug(page);
   await expect(consoleLog(page)).toContainText("name? ");
   await typeLine(page, "bob");
@@ -172,8 +168,7 @@ test("breakpoints set in the editor follow the lines typed above them", async ({
 }) => {
   const workspace = await startWorkspace({ files: kFiles });
   await openInEditor(page, "main.py");
-  await lineNumber(page, 2).tap();
-  await expect(dot(page, 2)).toBeVisible();
+  await setBreakpoint(page, 2);
   await editor(page).click();
   await page.keyboard.press("Control+Home");
   await page.keyboard.type("# a comment\n");
@@ -190,10 +185,8 @@ test("Debug asks before taking the console from the prompt, and the prompt befor
   startWorkspace,
 }) => {
   await startWorkspace({ files: kFiles });
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
-  await lineNumber(page, 2).tap();
-  await expect(dot(page, 2)).toBeVisible();
+  await openMain(page);
+  await setBreakpoint(page, 2);
   await openPrompt(page);
   await closeConsole(page);
 
@@ -221,8 +214,7 @@ test("without the engine in the runtime, Debug says why and starts nothing", asy
     join(workspace.quillbox.home, "files", "usr", "lib", "python3.8", "site-packages", "debugpy"),
     { recursive: true },
   );
-  await openProject(page, "demo");
-  await openFromExplorer(page, "main.py");
+  await openMain(page);
   await keepScreenshot(page, "debug-beside-run");
   await debugControl(page).tap();
   await expect(page.getByText(/^Debug needs the debugger library/)).toBeVisible();

@@ -8,9 +8,11 @@ import {
   expect,
   entryRow,
   openProject,
+  type ProjectSetup,
   runControl,
   tabStrip,
   test,
+  type Workspace,
 } from "./workspace_support.ts";
 
 /**
@@ -37,31 +39,39 @@ async function shownLines(page: Page): Promise<string[]> {
 
 const consoleImages = (page: Page) => consoleLog(page).locator("img[data-picture]");
 
-async function runMain(page: Page): Promise<void> {
+/** Quillbox with Debian's Python 3.11 on a project whose main.py is `script`, run. */
+async function runScript(
+  page: Page,
+  startWorkspace: (setup: ProjectSetup) => Promise<Workspace>,
+  script: string,
+): Promise<Workspace> {
+  const workspace = await startWorkspace({ args: kChoice, files: { "main.py": script } });
   await openProject(page, "demo");
   await runControl(page).tap();
+  return workspace;
+}
+
+/** Waits, as long as a plot may take, for the console to show `lines`. */
+async function expectShownLines(page: Page, lines: string[]): Promise<void> {
+  await expect.poll(() => shownLines(page), { timeout: 30_000 }).toEqual(lines);
 }
 
 test("a script's plot shows between the two lines printed around it", async ({
   page,
   startWorkspace,
 }) => {
-  await startWorkspace({
-    args: kChoice,
-    files: {
-      "main.py": [
-        "import matplotlib.pyplot as plt",
-        "print('before the plot')",
-        "plt.plot([1, 4, 2, 3])",
-        "plt.show()",
-        "print('after the plot')",
-      ].join("\n"),
-    },
-  });
-  await runMain(page);
-  await expect
-    .poll(() => shownLines(page), { timeout: 30_000 })
-    .toEqual(["before the plot", "<picture 640x480>", "after the plot"]);
+  await runScript(
+    page,
+    startWorkspace,
+    [
+      "import matplotlib.pyplot as plt",
+      "print('before the plot')",
+      "plt.plot([1, 4, 2, 3])",
+      "plt.show()",
+      "print('after the plot')",
+    ].join("\n"),
+  );
+  await expectShownLines(page, ["before the plot", "<picture 640x480>", "after the plot"]);
   // Scaled to the console's width.
   const [shown, room] = await consoleImages(page)
     .first()
@@ -78,22 +88,18 @@ test("two figures of one show() come one after the other, in order", async ({
   page,
   startWorkspace,
 }) => {
-  await startWorkspace({
-    args: kChoice,
-    files: {
-      "main.py": [
-        "import matplotlib.pyplot as plt",
-        "plt.figure(figsize=(3, 2)); plt.plot([1, 2])",
-        "plt.figure(figsize=(2, 3)); plt.plot([2, 1])",
-        "plt.show()",
-        "print('done')",
-      ].join("\n"),
-    },
-  });
-  await runMain(page);
-  await expect
-    .poll(() => shownLines(page), { timeout: 30_000 })
-    .toEqual(["<picture 300x200>", "<picture 200x300>", "done"]);
+  await runScript(
+    page,
+    startWorkspace,
+    [
+      "import matplotlib.pyplot as plt",
+      "plt.figure(figsize=(3, 2)); plt.plot([1, 2])",
+      "plt.figure(figsize=(2, 3)); plt.plot([2, 1])",
+      "plt.show()",
+      "print('done')",
+    ].join("\n"),
+  );
+  await expectShownLines(page, ["<picture 300x200>", "<picture 200x300>", "done"]);
 });
 
 test("a plot drawn at the prompt shows when its statement completes", async ({
@@ -122,11 +128,11 @@ test("a tap shows the picture full screen, and Save to project writes it as a PN
   page,
   startWorkspace,
 }) => {
-  const workspace = await startWorkspace({
-    args: kChoice,
-    files: { "main.py": "import matplotlib.pyplot as plt\nplt.plot([1, 2])\nplt.show()\n" },
-  });
-  await runMain(page);
+  const workspace = await runScript(
+    page,
+    startWorkspace,
+    "import matplotlib.pyplot as plt\nplt.plot([1, 2])\nplt.show()\n",
+  );
   await expect(consoleImages(page)).toHaveCount(1, { timeout: 30_000 });
   await consoleImages(page).first().tap();
   const dialog = page.getByRole("dialog", { name: "Picture" });

@@ -9,11 +9,11 @@ import {
   List,
   ListItem,
   ListItemText,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useLayoutEffect, useRef } from "react";
 import { OmbraAppBar } from "../common.tsx";
+import { FieldForm } from "../field_form.tsx";
 import { useLogText, useText, useValue } from "../client/hooks.ts";
 import { useAct } from "../home/act.ts";
 import { Gap } from "../home/layout.tsx";
@@ -43,42 +43,20 @@ function InstallRow(props: { busy: boolean }) {
   const [name, setName] = useText("packages.nameText");
   const install = () => void act("packages.install", name);
   return (
-    <Box
-      component="form"
-      role="group"
-      aria-label="Install a package"
-      onSubmit={(event) => {
-        event.preventDefault();
+    <FieldForm
+      groupLabel="Install a package"
+      label="Package name"
+      value={name}
+      onChange={setName}
+      onSubmit={() => {
         if (!props.busy && name.trim() !== "") install();
       }}
-      sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}
-    >
-      <TextField
-        label="Package name"
-        value={name}
-        onChange={(event) => setName(event.target.value)}
-        placeholder="requests or requests==2.31.0"
-        size="small"
-        fullWidth
-        slotProps={{
-          htmlInput: {
-            autoComplete: "off",
-            autoCorrect: "off",
-            autoCapitalize: "off",
-            spellCheck: false,
-            enterKeyHint: "go",
-          },
-        }}
-      />
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={props.busy || name.trim() === ""}
-        sx={{ textTransform: "none", fontSize: 16, flexShrink: 0, height: 40 }}
-      >
-        Install
-      </Button>
-    </Box>
+      action="Install"
+      disabled={props.busy || name.trim() === ""}
+      placeholder="requests or requests==2.31.0"
+      enterKeyHint="go"
+      asWritten
+    />
   );
 }
 

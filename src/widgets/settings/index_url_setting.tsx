@@ -1,6 +1,6 @@
-import { Box, Button, TextField } from "@mui/material";
 import { useEffect, useState } from "react";
 import { useValue } from "../client/hooks.ts";
+import { FieldForm } from "../field_form.tsx";
 import { useAct } from "../home/act.ts";
 import { SettingRow } from "./setting_row.tsx";
 
@@ -14,40 +14,16 @@ export function IndexUrlSetting() {
   const save = () => void act("settings.set", "indexUrl", text.trim());
   return (
     <SettingRow setting="indexUrl" title="Package index" shown={(value) => String(value)}>
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          save();
-        }}
-        sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}
-      >
-        <TextField
-          label="Package index address"
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          size="small"
-          fullWidth
-          helperText="A simple index, as pip's --index-url takes it"
-          slotProps={{
-            htmlInput: {
-              autoComplete: "off",
-              autoCorrect: "off",
-              autoCapitalize: "off",
-              spellCheck: false,
-              inputMode: "url",
-            },
-          }}
-        />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={text.trim() === stored}
-          sx={{ fontSize: 16, flexShrink: 0, height: 40 }}
-        >
-          Save
-        </Button>
-      </Box>
+      <FieldForm
+        label="Package index address"
+        value={text}
+        onChange={setText}
+        onSubmit={save}
+        action="Save"
+        disabled={text.trim() === stored}
+        helperText="A simple index, as pip's --index-url takes it"
+        inputMode="url"
+      />
     </SettingRow>
   );
 }

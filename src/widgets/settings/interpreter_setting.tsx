@@ -1,15 +1,14 @@
 import {
   Box,
-  Button,
   FormControlLabel,
   LinearProgress,
   Radio,
   RadioGroup,
-  TextField,
   Typography,
 } from "@mui/material";
 import { useState } from "react";
 import { useValue } from "../client/hooks.ts";
+import { FieldForm } from "../field_form.tsx";
 import { useAct } from "../home/act.ts";
 import { SettingRow } from "./setting_row.tsx";
 
@@ -58,39 +57,18 @@ export function InterpreterSetting() {
         )}
       </RadioGroup>
       {finding && <LinearProgress aria-label="Looking for interpreters" sx={{ my: 1 }} />}
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
+      <FieldForm
+        label="Interpreter or virtual environment path"
+        value={typed}
+        onChange={setTyped}
+        onSubmit={() => {
           if (typed.trim() !== "") choose(typed.trim());
         }}
-        sx={{ display: "flex", alignItems: "flex-start", gap: 1, mt: 1 }}
-      >
-        <TextField
-          label="Interpreter or virtual environment path"
-          value={typed}
-          onChange={(event) => setTyped(event.target.value)}
-          size="small"
-          fullWidth
-          placeholder="/usr/bin/python3.11 or /home/me/venv"
-          slotProps={{
-            htmlInput: {
-              autoComplete: "off",
-              autoCorrect: "off",
-              autoCapitalize: "off",
-              spellCheck: false,
-            },
-          }}
-        />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={typed.trim() === ""}
-          sx={{ fontSize: 16, flexShrink: 0, height: 40 }}
-        >
-          Use
-        </Button>
-      </Box>
+        action="Use"
+        disabled={typed.trim() === ""}
+        placeholder="/usr/bin/python3.11 or /home/me/venv"
+        spaced
+      />
     </SettingRow>
   );
 }

@@ -21,6 +21,7 @@ import { settingsController } from "../../../src/controllers/settings_controller
 import { Project, ProjectFile } from "../../../src/models/models.ts";
 import { pictureLine } from "../../../src/models/picture_line.ts";
 import { globals } from "../../../src/others/common.ts";
+import { kDebuggedHelper, kDebuggedMain } from "../../support/debugged_script.ts";
 import { kDebianPython, pyenvPython } from "../../support/interpreters.ts";
 import { installRuntime } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
@@ -32,18 +33,6 @@ let project: Project;
 let folder: string;
 const saved = { ...process.env };
 
-const kMain = [
-  "import helper", // 1
-  "total = 0", // 2
-  "for i in range(3):", // 3
-  "    total += i", // 4
-  "", // 5
-  "result = helper.double(total)", // 6
-  "print('result', result)", // 7
-].join("\n");
-
-const kHelper = ["def double(x):", "    y = x * 2", "    return y", ""].join("\n");
-
 beforeEach(() => {
   for (const name of Object.keys(process.env)) {
     if (name.startsWith("PYTHON") || name.startsWith("PYDEVD")) delete process.env[name];
@@ -54,8 +43,8 @@ beforeEach(() => {
   debug = debugController();
   folder = join(fresh.env.externalDir, "Projects", "demo");
   mkdirSync(folder, { recursive: true });
-  writeFileSync(join(folder, "main.py"), kMain + "\n");
-  writeFileSync(join(folder, "helper.py"), kHelper);
+  writeFileSync(join(folder, "main.py"), kDebuggedMain);
+  writeFileSync(join(folder, "helper.py"), kDebuggedHelper);
   project = new Project({ id: "p1", name: "demo", path: folder, program: "main.py" });
 });
 
