@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -371,6 +372,23 @@ describe("a debugging session on the interpreter chosen instead", () => {
       ).toEqual(["bytecode", "debugpy", "typing_extensions.py"]);
     },
   );
+  it("debugs in a virtual environment, whose own packages come before the engine's", async () => {
+    const venv = join(fresh.home, "venv");
+    execFileSync(kDebianPython, ["-m", "venv", "--without-pip", venv]);
+    const site = join(venv, "lib", "python3.11", "site-packages");
+    writeFileSync(join(site, "typing_extensions.py"), "MINE = True\n");
+    writeFileSync(
+      join(folder, "main.py"),
+      "import sys, typing_extensions\nprint(sys.prefix, typing_extensions.__file__)\n",
+    );
+    settingsController().set("interpreter", venv);
+    breakpoints().toggle(join(folder, "main.py"), 2);
+    await startDebugging();
+    await nextStop();
+    await debug.step("continue");
+    expect(await ended()).toBe("Exited with code 0");
+    expect(runner.consoleLog).toContain(`${venv} ${join(site, "typing_extensions.py")}\n`);
+  });
 });
 
 describe("what debugging refuses", () => {
