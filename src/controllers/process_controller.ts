@@ -137,11 +137,12 @@ export class ProcessController {
   startPending = false;
 
   constructor() {
-    makeObservable<ProcessController, "started" | "forgetOldRuns">(this, {
+    makeObservable<ProcessController, "started" | "forgetOldRuns" | "startCame">(this, {
       processStatus: observable,
       startPending: observable,
       scheduleStart: action,
       cancelPendingStart: action,
+      startCame: action,
       setProcessStatus: action,
       started: action,
       follow: action,
@@ -186,10 +187,15 @@ export class ProcessController {
     this.cancelPendingStart();
     this.startPending = true;
     this.pendingStart = setTimeout(() => {
-      this.pendingStart = undefined;
-      this.clearPending();
+      this.startCame();
       start();
     }, delayMs);
+  }
+
+  /** The scheduled start has come: it is no longer pending. */
+  private startCame(): void {
+    this.pendingStart = undefined;
+    this.startPending = false;
   }
 
   /** Drops the scheduled start, if there is one; answers whether there was. */
@@ -200,10 +206,6 @@ export class ProcessController {
     this.startPending = false;
     return true;
   }
-
-  private clearPending = action(() => {
-    this.startPending = false;
-  });
 
   /** How the latest started run ended; undefined while it runs or before any run. */
   get latestRunEnding(): string | undefined {
