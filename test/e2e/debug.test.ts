@@ -8,9 +8,11 @@ import {
   runEnding,
   typeLine,
 } from "./console_support.ts";
+import { probeInterpreter } from "../../src/platform/interpreters.ts";
 import { kDebuggedHelper, kDebuggedMain } from "../support/debugged_script.ts";
+import { kDebianPython } from "../support/interpreters.ts";
 import { openPrompt, promptControl } from "./prompt_support.ts";
-import { keepScreenshot } from "./support/fixtures.ts";
+import { keepScreenshot, openSettings } from "./support/fixtures.ts";
 import {
   consoleLog,
   editor,
@@ -96,6 +98,40 @@ test("a breakpoint in a loop stops with i = 0, then i = 1; a line typed there is
   // The breakpoint is kept below the home for the next start.
   const kept = JSON.parse(readFileSync(join(workspace.quillbox.home, "breakpoints.json"), "utf8"));
   expect(Object.values(kept)).toEqual([[4]]);
+});
+
+test("Debian's Python chosen on the Settings screen is the one debugged, and the console names it", async ({
+  page,
+  startWorkspace,
+}) => {
+  const { version } = await probeInterpreter(kDebianPython);
+  await startWorkspace({ files: kFiles });
+  await openSettings(page);
+  const choice = page
+    .getByRole("radiogroup", { name: "Interpreter" })
+    .getByRole("radio", { name: `Python ${version} ${kDebianPython}` })
+    .first();
+  // Finding the machine's interpreters asks each what it is, which takes a while when busy.
+  await expect(choice).toBeVisible({ timeout: 60_000 });
+  await choice.tap();
+  await expect(choice).toBeChecked();
+  await page.getByRole("button", { name: "Home", exact: true }).tap();
+
+  await openMain(page);
+  await setBreakpoint(page, 4);
+  await debug(page);
+  await expect(status(page)).toHaveText("Stopped at line 4 of main.py");
+  await expect(variables(page).getByRole("treeitem", { name: "i = 0" })).toBeVisible();
+  await barButton(page, "Continue").tap();
+  await expect(variables(page).getByRole("treeitem", { name: "i = 1" })).toBeVisible();
+
+  await barButton(page, "Console").tap();
+  await expect(page.getByTestId("run-interpreter")).toHaveText(`Python ${version}`);
+  await typeLine(page, "__import__('sys').version_info[:2]");
+  await expect(consoleLog(page)).toContainText(">>> __import__('sys').version_info[:2]\n(3, 11)\n");
+  await closeConsole(page);
+  await barButton(page, "Stop").tap();
+  await expect(runEnding(page)).toHaveText(/Stopped/);
 });
 
 test("Step Into opens the other module at its line, the call stack leads back, Step Out returns", async ({

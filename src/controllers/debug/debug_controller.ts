@@ -7,11 +7,14 @@ import { environment } from "../../platform/environment.ts";
 import { errorMessage } from "../../platform/errors.ts";
 import { fileExists } from "../../platform/files.ts";
 import { instance } from "../../platform/instances.ts";
+import { InterpreterRefusal } from "../../platform/interpreters.ts";
 import { startProcess } from "../../platform/process_launcher.ts";
+import { debuggerLibraryCopy } from "../../platform/runtime/debugger_library.ts";
 import {
+  interpreterLaunch,
   pictureRunEnvironment,
-  interpreterExecutable,
   prepareUserSite,
+  type InterpreterLaunch,
 } from "../interpreter_launch.ts";
 import { processController, ScriptRun } from "../process_controller.ts";
 import { kEveryRunKind, takeConsoleFrom } from "../console_turn.ts";
@@ -25,6 +28,12 @@ export const kConnectTimeoutMs = 60_000;
 
 /** The variable that hands the debugged interpreter the key its engine proves itself with. */
 const kDebugKeyVariable = "QUILLBOX_DEBUG_KEY";
+
+/** The variable naming the engine's own folder, for an interpreter it is not carried for. */
+const kEngineFolderVariable = "QUILLBOX_DEBUG_ENGINE";
+
+/** The newest Python the carried engine debugs: its tracing does not follow later ones. */
+export const kNewestDebuggedMinor = 13;
 
 /** How long a script may live on after its engine's connection ended. */
 export const kEngineGoneMs = 2000;
@@ -42,8 +51,19 @@ const kEngineEnvironment = { PYDEVD_USE_CYTHON: "NO", PYDEVD_USE_FRAME_EVAL: "NO
  * script does not inherit it.
  */
 export const kDebugStartup = [
-  "import os, socket, sys, runpy",
+  "import linecache, os, socket, sys, runpy",
+  // Newer interpreters keep these lines as the source of "<string>", which is also the name of
+  // what is evaluated while stopped; its tracebacks would quote them.
+  "linecache.cache.pop('<string>', None)",
   `_key = os.environ.pop('${kDebugKeyVariable}', '')`,
+  // The engine's folder, for an interpreter it is not carried for: the engine itself is taken
+  // from it, and the little it needs besides comes after the script's own packages.
+  `_engine = os.environ.pop('${kEngineFolderVariable}', '')`,
+  "if _engine:",
+  "    sys.path.insert(0, _engine)",
+  "    import debugpy",
+  "    sys.path.remove(_engine)",
+  "    sys.path.append(_engine)",
   "_connect = socket.socket.connect",
   "_port = int(sys.argv[1])",
   "def _at_once(self, address, socket=socket):",
@@ -58,17 +78,42 @@ export const kDebugStartup = [
   "runpy.run_module('debugpy', run_name='__main__', alter_sys=True)",
 ].join("\n");
 
+/** The runtime's folder of packages, which carries the engine. */
+function carriedSitePackages(): string {
+  return join(environment().filesDir, "usr", "lib", "python3.8", "site-packages");
+}
+
 /** The engine's entry point in the runtime, which tells whether the runtime carries it. */
 function engineEntry(): string {
-  return join(
-    environment().filesDir,
-    "usr",
-    "lib",
-    "python3.8",
-    "site-packages",
-    "debugpy",
-    "__main__.py",
-  );
+  return join(carriedSitePackages(), "debugpy", "__main__.py");
+}
+
+/**
+ * What the engine needs to run on `launch`'s interpreter: for Quillbox's own, nothing more; for
+ * another, a folder of the engine alone (the rest of the runtime's packages are made for 3.8
+ * and stay out of its way), and frozen standard modules turned off, which the engine would
+ * otherwise miss breakpoints in. An interpreter newer than the engine knows is refused.
+ */
+function engineFor(launch: InterpreterLaunch): { options: string[]; folder: string | undefined } {
+  const info = launch.info;
+  if (launch.provisioned || info === undefined) return { options: [], folder: undefined };
+  if (info.minor > kNewestDebuggedMinor) {
+    throw new InterpreterRefusal(
+      `Debug cannot run on Python ${info.version}: the debugger Quillbox carries works with ` +
+        `Python 3.8 to 3.${kNewestDebuggedMinor}. Run still runs the script, or choose another ` +
+        "interpreter to debug it.",
+    );
+  }
+  let folder: string;
+  try {
+    folder = debuggerLibraryCopy(carriedSitePackages(), join(environment().cacheDir, "debugger"));
+  } catch (error) {
+    throw new Error(
+      `The debugger could not be made ready for ${launch.label}: ${errorMessage(error)}`,
+      { cause: error },
+    );
+  }
+  return { options: info.minor >= 11 ? ["-X", "frozen_modules=off"] : [], folder };
 }
 
 /** What starting a debugging session came to. */
@@ -172,25 +217,29 @@ export class DebugController {
     const missing = this.engineMissing;
     if (missing !== undefined) throw new Error(missing);
     const script = checkedScript(currentFile, project);
-    const runner = processController();
-    if ((await takeConsoleFrom(kEveryRunKind, endOthers)) === "askFirst") return "askFirst";
-    const executable = interpreterExecutable();
-    if (!fileExists(executable)) {
+    // A refused interpreter ends nothing: it is asked what it is before anything is ended.
+    const launch = await interpreterLaunch(project.id);
+    const executable = launch.executable;
+    if (launch.provisioned && !fileExists(executable)) {
       throw new Error(`The Python interpreter is missing: there is no ${executable}.`);
     }
+    const engine = engineFor(launch);
+    const runner = processController();
+    if ((await takeConsoleFrom(kEveryRunKind, endOthers)) === "askFirst") return "askFirst";
 
     const listener = await DapListener.open(this.port);
     const key = randomBytes(32).toString("hex");
-    prepareUserSite();
+    prepareUserSite(launch.userSite);
     let launched;
     try {
       launched = await startProcess(
         executable,
-        ["-c", kDebugStartup, String(listener.port), script],
+        [...engine.options, "-c", kDebugStartup, String(listener.port), script],
         {
           addedEnvironment: {
-            ...pictureRunEnvironment(),
+            ...pictureRunEnvironment(launch),
             ...kEngineEnvironment,
+            ...(engine.folder !== undefined ? { [kEngineFolderVariable]: engine.folder } : {}),
             [kDebugKeyVariable]: key,
           },
           ownProcessGroup: true,
@@ -202,7 +251,7 @@ export class DebugController {
       listener.close();
       throw error;
     }
-    const run = new ScriptRun(script, project, launched, "debug");
+    const run = new ScriptRun(script, project, launched, "debug", launch.label);
     runner.clearConsoleLog();
     runner.follow(run);
     this.began(run);

@@ -1,5 +1,6 @@
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
 import { kDebianPythonPackages } from "./completion_library.ts";
 
 /**
@@ -86,4 +87,54 @@ export function findDebuggerLibrary(folders: readonly string[]): DebuggerLibrary
 /** The folders searched by default: the installation's own site-packages, then Debian's. */
 export function defaultDebuggerFolders(sitePackagesDir: string): string[] {
   return [sitePackagesDir, kDebianPythonPackages];
+}
+
+/** The library's code as it is carried in a site-packages folder, under its import names. */
+const kCarriedCode = ["debugpy", "bytecode", "typing_extensions.py"];
+
+/** The metadata folders carried beside that code, which name its versions. */
+const kCarriedMetadata = /^(debugpy|bytecode|typing_extensions)-[^-/]+\.(dist-info|egg-info)$/;
+
+/**
+ * A folder holding the debugger library alone, copied from the site-packages folder it is
+ * carried in, for interpreters that must not see the rest of that folder. It is made once under
+ * `cacheRoot` and named for the versions it holds, so a runtime carrying others gets a folder of
+ * its own and the older one goes. Compiled leftovers are not copied: each interpreter compiles
+ * its own beside the code. Answers the folder.
+ */
+export function debuggerLibraryCopy(sitePackagesDir: string, cacheRoot: string): string {
+  const names = readdirSync(sitePackagesDir);
+  const missing = kCarriedCode.filter((name) => !names.includes(name));
+  if (missing.length > 0) {
+    throw new Error(`The debugger library in ${sitePackagesDir} lacks ${missing.join(", ")}.`);
+  }
+  const metadata = names.filter((name) => kCarriedMetadata.test(name)).sort();
+  const key = createHash("sha256").update(metadata.join("\n")).digest("hex").slice(0, 16);
+  const folder = join(cacheRoot, key);
+  const complete = () => kind(join(folder, "debugpy", "__main__.py")) === "file";
+  if (complete()) return folder;
+
+  mkdirSync(cacheRoot, { recursive: true });
+  const partial = mkdtempSync(join(cacheRoot, ".partial-"));
+  try {
+    for (const name of [...kCarriedCode, ...metadata]) {
+      cpSync(join(sitePackagesDir, name), join(partial, name), {
+        recursive: true,
+        dereference: true,
+        filter: (source) => basename(source) !== "__pycache__",
+      });
+    }
+    // Whole or nothing: the folder appears by one rename, after every file is in it.
+    renameSync(partial, folder);
+  } catch (error) {
+    rmSync(partial, { recursive: true, force: true });
+    if (!complete()) throw error;
+    return folder;
+  }
+  for (const other of readdirSync(cacheRoot)) {
+    if (other !== key && !other.startsWith(".partial-")) {
+      rmSync(join(cacheRoot, other), { recursive: true, force: true });
+    }
+  }
+  return folder;
 }

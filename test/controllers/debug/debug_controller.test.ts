@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,10 +17,12 @@ import {
   pythonPrompt,
 } from "../../../src/controllers/python_prompt.ts";
 import { projectViewController } from "../../../src/controllers/project_view_controller.ts";
+import { settingsController } from "../../../src/controllers/settings_controller.ts";
 import { Project, ProjectFile } from "../../../src/models/models.ts";
 import { pictureLine } from "../../../src/models/picture_line.ts";
 import { globals } from "../../../src/others/common.ts";
 import { kDebuggedHelper, kDebuggedMain } from "../../support/debugged_script.ts";
+import { kDebianPython, pyenvPython } from "../../support/interpreters.ts";
 import { installRuntime } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
 
@@ -314,7 +316,105 @@ describe("a debugging session on the packed interpreter", () => {
   });
 });
 
+describe("a debugging session on the interpreter chosen instead", () => {
+  // The engine is carried for 3.8; these are the newer ones it was tried on.
+  const kChosen = [
+    { python: kDebianPython, minor: 11 },
+    { python: pyenvPython(12), minor: 12 },
+    { python: pyenvPython(13), minor: 13 },
+  ].filter((c): c is { python: string; minor: number } => c.python !== undefined);
+
+  it.each(kChosen)(
+    "debugs under Python 3.$minor: stops with i = 0, then i = 1, on the engine alone",
+    async ({ python, minor }) => {
+      writeFileSync(
+        join(folder, "main.py"),
+        [
+          "import os, sys",
+          "print('version', sys.version_info[:2])",
+          "print('carried', [p for p in sys.path if 'python3.8' in p])",
+          "print('told', sorted(k for k in os.environ if k.startswith('QUILLBOX_DEBUG')))",
+          "for i in range(3):",
+          "    print('at', i)",
+          "",
+        ].join("\n"),
+      );
+      settingsController().set("interpreter", python);
+      breakpoints().toggle(join(folder, "main.py"), 6);
+      await startDebugging();
+      expect(debug.run!.interpreter).toMatch(new RegExp(`^Python 3\\.${minor}\\.\\d+$`));
+      let stop = await nextStop("the first stop");
+      expect(stop.frames[0]).toMatchObject({ path: join(folder, "main.py"), line: 6 });
+      expect(variable(stop, "i")).toBe("0");
+      await debug.step("continue");
+      stop = await nextStop("the second stop");
+      expect(variable(stop, "i")).toBe("1");
+      await debug.evaluate("i * 100 + 7");
+      expect(runner.consoleLog).toContain(">>> i * 100 + 7\n107\n");
+
+      await debug.toggleBreakpoint(project, join(folder, "main.py"), 6);
+      await debug.step("continue");
+      expect(await ended()).toBe("Exited with code 0");
+      const log = runner.consoleLog;
+      expect(log).toContain(`version (3, ${minor})\n`);
+      // None of the runtime's other packages, made for 3.8, is on its path; nothing is left over.
+      expect(log).toContain("carried []\n");
+      expect(log).toContain("told []\n");
+      expect(log).toContain("at 2\n");
+      expect(log).not.toContain("frozen modules");
+      const [engine, ...others] = readdirSync(join(fresh.home, "cache", "debugger"));
+      expect(others).toEqual([]);
+      expect(
+        readdirSync(join(fresh.home, "cache", "debugger", engine!))
+          .filter((name) => !name.includes("-info"))
+          .sort(),
+      ).toEqual(["bytecode", "debugpy", "typing_extensions.py"]);
+    },
+  );
+});
+
 describe("what debugging refuses", () => {
+  /** An interpreter newer than any on this machine: a program answering the probe as one would. */
+  function futurePython(): string {
+    const program = join(fresh.home, "python3.14");
+    const answer = JSON.stringify({
+      implementation: "CPython",
+      version: "3.14.0",
+      major: 3,
+      minor: 14,
+      prefix: fresh.home,
+      base: fresh.home,
+      managed: false,
+    });
+    writeFileSync(program, `#!/bin/sh\necho '${answer}'\n`);
+    chmodSync(program, 0o755);
+    return program;
+  }
+
+  it.each([
+    {
+      chosen: () => join(fresh.home, "gone", "python3"),
+      says: `The interpreter ${"HOME"}/gone/python3 is missing: nothing is there.`,
+    },
+    {
+      chosen: futurePython,
+      says:
+        "Debug cannot run on Python 3.14.0: the debugger Quillbox carries works with Python 3.8 " +
+        "to 3.13. Run still runs the script, or choose another interpreter to debug it.",
+    },
+  ])("refuses $says, and the prompt that holds the console goes on", async ({ chosen, says }) => {
+    expect(await pythonPrompt().start(project, false)).toBe("started");
+    const prompt = pythonPrompt().run!;
+    settingsController().set("interpreter", chosen());
+    await expect(debug.start(project, file("main.py"), true)).rejects.toThrow(
+      says.replace("HOME", fresh.home),
+    );
+    expect(prompt.isAlive).toBe(true);
+    expect(runner.runs).toEqual([prompt]);
+    expect(debug.run).toBeUndefined();
+    expect(existsSync(join(fresh.home, "cache", "debugger"))).toBe(false);
+  });
+
   it("says in a sentence that the runtime lacks the engine", async () => {
     rmSync(join(fresh.env.filesDir, "usr", "lib", "python3.8", "site-packages", "debugpy"), {
       recursive: true,
