@@ -27,7 +27,12 @@ import { startQuillbox } from "../test/e2e/support/quillbox.ts";
 import { interpreterEnvironment } from "../src/controllers/interpreter_launch.ts";
 import { configureEnvironment, makeEnvironment } from "../src/platform/environment.ts";
 import { startup } from "../src/platform/startup_globals.ts";
-import { launchPhone, makeBenchHome, openBenchProject } from "./fixtures/workspace_page.ts";
+import {
+  launchPhone,
+  makeBenchHome,
+  openBenchFile,
+  openBenchProject,
+} from "./fixtures/workspace_page.ts";
 import { timedRun } from "./fixtures/timed_run.ts";
 import { median } from "./stats.ts";
 
@@ -190,19 +195,6 @@ const consoleSheet = (page: Page) =>
 const runControl = (page: Page) =>
   page.getByRole("button", { name: /^(Run|Pause|Resume|Stopped|Error)$/ });
 
-async function openScript(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole("navigation", { name: "Tabs" })
-    .getByRole("tab", { name: "Project Files", exact: true })
-    .tap();
-  await page
-    .getByRole("region", { name: "Project folder" })
-    .getByRole("button", { name })
-    .first()
-    .tap();
-  await page.getByRole("navigation", { name: "Tabs" }).getByRole("tab", { name }).waitFor();
-}
-
 async function closeConsole(page: Page): Promise<void> {
   await page.touchscreen.tap(180, 40);
   await consoleSheet(page).waitFor({ state: "hidden" });
@@ -310,7 +302,7 @@ try {
 
   // Warm the interpreter's files, the page's code and the process once.
   await devNullRun("flood.py");
-  await openScript(page, "flood.py");
+  await openBenchFile(page, "flood.py");
   await floodRun(page);
 
   // A moment after the warm-up flood, when its page has taken in what it skipped, and before
@@ -334,7 +326,7 @@ try {
 
   const stops: number[] = [];
   const referenceStops: number[] = [];
-  await openScript(page, "stoppable.py");
+  await openBenchFile(page, "stoppable.py");
   for (let run = 0; run < kStops; run++) {
     referenceStops.push(await referenceStop());
     rmSync(stoppedFile, { force: true });
@@ -359,7 +351,7 @@ try {
     await closeConsole(page);
   }
 
-  await openScript(page, "big.py");
+  await openBenchFile(page, "big.py");
   const heapBefore = await heapAfterCollection(cdp);
   const bigReference = await devNullRun("big.py");
   let heapPeak = 0;

@@ -13,14 +13,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { median } from "./stats.ts";
 import {
-  launchPhone,
   makeBenchHome,
   ms,
-  openBenchProject,
+  openBenchFile,
+  openBenchWorkspace,
   quantile,
 } from "./fixtures/workspace_page.ts";
 import { kDebugStartup } from "../src/controllers/debug/debug_controller.ts";
-import { startQuillbox } from "../test/e2e/support/quillbox.ts";
 import { runnerEnvironment } from "../test/support/runtime.ts";
 
 const kSteps = 40;
@@ -216,12 +215,9 @@ async function timedStepOver(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   const { home, folder } = await makeBenchHome({ "main.py": kLoop, "cpu.py": cpuScript(1) });
-  const quillbox = await startQuillbox({ home });
-  const { browser, context } = await launchPhone();
+  const workspace = await openBenchWorkspace(home);
   try {
-    const page = await context.newPage();
-    await page.goto(quillbox.url);
-    await openBenchProject(page);
+    const { page } = workspace;
     await page
       .getByRole("region", { name: "Project folder" })
       .getByRole("button", { name: "main.py" })
@@ -279,15 +275,7 @@ async function main(): Promise<void> {
     const count = Math.round(probe / (await loopTime(probe)));
     const { writeFileSync } = await import("node:fs");
     writeFileSync(join(folder, "cpu.py"), cpuScript(count));
-    await page
-      .getByRole("navigation", { name: "Tabs" })
-      .getByRole("tab", { name: "Project Files", exact: true })
-      .tap();
-    await page
-      .getByRole("region", { name: "Project folder" })
-      .getByRole("button", { name: "cpu.py" })
-      .first()
-      .tap();
+    await openBenchFile(page, "cpu.py");
     await page.getByLabel("File content").waitFor();
 
     const sheetLog = page.getByRole("log", { name: "Console output" });
@@ -316,8 +304,7 @@ async function main(): Promise<void> {
       `  Debug: ${(median(debugs) * 1000).toFixed(0)} ms  (${ratio.toFixed(2)}× Run; goal at most ${kGoalSlowdown}×)`,
     );
   } finally {
-    await browser.close();
-    await quillbox.stop();
+    await workspace.close();
   }
 }
 

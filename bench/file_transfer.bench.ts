@@ -9,14 +9,7 @@ import type { AddressInfo } from "node:net";
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startQuillbox } from "../test/e2e/support/quillbox.ts";
-import {
-  bigScript,
-  launchPhone,
-  makeBenchHome,
-  ms,
-  openBenchProject,
-} from "./fixtures/workspace_page.ts";
+import { bigScript, makeBenchHome, ms, openBenchWorkspace } from "./fixtures/workspace_page.ts";
 import { median } from "./stats.ts";
 
 const kRuns = 7;
@@ -64,12 +57,9 @@ async function main(): Promise<void> {
   randomFillSync(block);
   writeFileSync(source, block);
 
-  const quillbox = await startQuillbox({ home });
-  const { browser, context } = await launchPhone();
+  const workspace = await openBenchWorkspace(home);
   try {
-    const page = await context.newPage();
-    await page.goto(quillbox.url);
-    await openBenchProject(page);
+    const { context, page } = workspace;
     await page.evaluate(makeFile, kImportBytes);
 
     const importInPage = () =>
@@ -156,9 +146,7 @@ async function main(): Promise<void> {
     line(`export ${kSmallFiles} small files (page GET → whole zip)`, exports, zips, "zip -q -r");
     console.log(`  zip sizes: Quillbox ${exportBytes} bytes, zip -q -r ${zipBytes} bytes`);
   } finally {
-    await browser.close();
-    await quillbox.stop();
-    rmSync(home, { recursive: true, force: true });
+    await workspace.close();
   }
 }
 

@@ -1,28 +1,21 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { kAliveHeader } from "../src/platform/running_window.ts";
-import {
-  installedHome,
-  quillboxFromSources,
-  startQuillbox,
-  type StartedQuillbox,
-} from "./support/quillbox_command.ts";
+import { commandsOnFreshHomes } from "./support/command_homes.ts";
+import { quillboxFromSources } from "./support/quillbox_command.ts";
 
 /** `quillbox --url` prints the key only to the window that proves it holds it. */
 
+const { installedHome, startQuillbox } = commandsOnFreshHomes();
 let home: string;
-let quillbox: StartedQuillbox | undefined;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  await quillbox?.kill();
-  quillbox = undefined;
   for (const cleanup of cleanups.splice(0)) await cleanup();
-  rmSync(home, { recursive: true, force: true });
 });
 
 function printAddress() {
@@ -34,7 +27,7 @@ function printAddress() {
 
 it("prints the address with its key for the Quillbox running on the home", async () => {
   home = installedHome("quillbox-url-");
-  quillbox = await startQuillbox(home);
+  const quillbox = await startQuillbox(home);
   const printed = printAddress();
   expect(printed.stdout).toBe(`Quillbox is running at ${quillbox.address}\n`);
   expect(printed.status).toBe(0);
@@ -42,7 +35,7 @@ it("prints the address with its key for the Quillbox running on the home", async
 
 it("after a kill -9, a stranger on the recorded port with an unrelated live pid in the record gets no key", async () => {
   home = installedHome("quillbox-url-");
-  quillbox = await startQuillbox(home);
+  const quillbox = await startQuillbox(home);
   const key = new URL(quillbox.address).searchParams.get("token")!;
   await quillbox.kill();
   const record = JSON.parse(readFileSync(join(home, "window.json"), "utf8")) as {

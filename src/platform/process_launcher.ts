@@ -84,6 +84,9 @@ class OutputRelay {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The most rounds of reading what a process left in its pipes when it exited. */
+const kMostDrainTurns = 16;
+
 /** A started child process: its output as byte chunks, its input, its end. */
 export class LaunchedProcess {
   readonly exited: Promise<ProcessExit>;
@@ -120,7 +123,9 @@ export class LaunchedProcess {
    * loop has passed that brought no more of it, there is no more.
    */
   private async drained(closed: () => boolean): Promise<void> {
-    for (;;) {
+    // What was left in a pipe at the exit takes a turn or two; a child that goes on writing to
+    // the pipes it was left does not keep the end waiting beyond a few more.
+    for (let turns = 0; turns < kMostDrainTurns; turns++) {
       if (closed()) return;
       const before = this.chunksSeen;
       // The first resumes in this turn's check phase; the second after the next turn's poll.

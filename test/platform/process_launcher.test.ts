@@ -167,6 +167,19 @@ describe("process launcher", () => {
     }
   });
 
+  it("ends when the process exits though a child it left goes on writing to its pipes", async () => {
+    const child = await startProcess("sh", ["-c", "setsid yes & echo $! >&2"]);
+    const output = collect(child);
+    let leftBehind: number | undefined;
+    try {
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+      leftBehind = Number(output.err().trim());
+    } finally {
+      // Let go of, its pipes end its writes; it may be gone already.
+      if (leftBehind !== undefined && !hasEnded(leftBehind)) process.kill(leftBehind, "SIGKILL");
+    }
+  });
+
   it("ends a process's own children with signalGroup when it has a group of its own", async () => {
     const { child, grandchild } = await startWithGrandchild();
     expect(hasEnded(grandchild)).toBe(false);

@@ -14,6 +14,7 @@ import type {
   DebugVariableValue,
   PageValue,
 } from "../../window/common/contract.ts";
+import { useBusyWhile } from "../busy_while.ts";
 import { useValue } from "../client/hooks.ts";
 import type { MirrorClient } from "../client/mirror_client.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
@@ -38,8 +39,7 @@ const act = (work: () => Promise<unknown>) => void showingErrors(work).catch(() 
 export function DebugButton(props: { onOpenConsole: OpenConsole }) {
   const client = usePageClient();
   const missing = useValue("debug.engineMissing");
-  const [busy, setBusy] = useState(false);
-  const start = async () => {
+  const { busy, begin } = useBusyWhile(async () => {
     if (missing !== null) {
       showMessage(missing);
       return;
@@ -50,19 +50,14 @@ export function DebugButton(props: { onOpenConsole: OpenConsole }) {
       "debug",
     );
     if (answer !== undefined) props.onOpenConsole("newRun");
-  };
+  });
   return (
     <Fab
       variant="extended"
       aria-label="Debug"
       title={missing ?? "Debug"}
       disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        start()
-          .catch(() => {})
-          .finally(() => setBusy(false));
-      }}
+      onClick={begin}
       sx={{ textTransform: "none", bgcolor: "white" }}
     >
       <BugReportOutlined />

@@ -9,6 +9,7 @@ import {
   IconButton,
 } from "@mui/material";
 import { useEffect, useState } from "react";
+import { useBusyWhile } from "../busy_while.ts";
 import { showingErrors } from "../messages.ts";
 import type { MirrorClient } from "../client/mirror_client.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
@@ -137,26 +138,20 @@ export async function pressRunControlAsking(
 /** The control in the workspace's app bar that opens the console on the Python prompt. */
 export function PythonPromptControl(props: { onOpenConsole: OpenConsole }) {
   const client = usePageClient();
-  const [busy, setBusy] = useState(false);
-  const start = async () => {
+  const { busy, begin } = useBusyWhile(async () => {
     const answer = await startAskingFirst(
       (endScripts) => client.call("prompt.start", endScripts),
       "prompt",
     );
     if (answer === undefined) return;
     props.onOpenConsole(answer === "started" ? "newRun" : "reopen");
-  };
+  });
   return (
     <IconButton
       aria-label="Python Prompt"
       title="Python Prompt"
       disabled={busy}
-      onClick={() => {
-        setBusy(true);
-        start()
-          .catch(() => {})
-          .finally(() => setBusy(false));
-      }}
+      onClick={begin}
       sx={{ color: kColors.icon, p: 0.5 }}
     >
       <KeyboardDoubleArrowRightOutlined sx={{ fontSize: 32 }} />
