@@ -254,26 +254,29 @@ export async function selectInEditor(
 export async function editorState(
   page: Page,
 ): Promise<{ value: string; start: number; end: number; focused: boolean }> {
-  // Right after the edit toggle the viewer's engine may still be the one registered: wait until
-  // the editor on screen is the engine the page names.
+  // Right after the edit toggle, or a change of tab, the engine registered may not yet be the one
+  // on screen: the state is read in one look that finds them the same, looked for until it does.
+  const read = () =>
+    editor(page).evaluate((content) => {
+      const view = (window as unknown as Probe).quillboxCodeView;
+      if (view?.contentDOM !== content) return null;
+      const { main } = view.state.selection;
+      return {
+        value: view.state.doc.toString(),
+        start: main.from,
+        end: main.to,
+        focused: view.hasFocus,
+      };
+    });
+  let state: Awaited<ReturnType<typeof read>> = null;
   await expect
-    .poll(() =>
-      editor(page).evaluate(
-        (content) => (window as unknown as Probe).quillboxCodeView?.contentDOM === content,
-      ),
-    )
+    .poll(async () => {
+      // A view taken down while it is read is one more look.
+      state = await read().catch(() => null);
+      return state !== null;
+    })
     .toBe(true);
-  return editor(page).evaluate((content) => {
-    const view = (window as unknown as Probe).quillboxCodeView;
-    if (view?.contentDOM !== content) throw new Error("The editor is not the code view shown.");
-    const { main } = view.state.selection;
-    return {
-      value: view.state.doc.toString(),
-      start: main.from,
-      end: main.to,
-      focused: view.hasFocus,
-    };
-  });
+  return state!;
 }
 
 /** The editor's whole text. */
