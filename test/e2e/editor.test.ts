@@ -150,6 +150,20 @@ test("scrolled to the end of a long file, typing far above from another page kee
         requestAnimationFrame(step);
       }),
   );
+  // Measured as they came into view, the lines may have grown the text below the scroll: the view
+  // is at its end once the last line shows, at the bottom.
+  await expect
+    .poll(() =>
+      editor(page).evaluate((content) => {
+        const scroller = content.closest(".cm-scroller")!;
+        scroller.scrollTop = scroller.scrollHeight;
+        const line = [...content.querySelectorAll(".cm-line")].pop()!;
+        const view = scroller.getBoundingClientRect();
+        const { top, bottom } = line.getBoundingClientRect();
+        return line.textContent === "n2999 = 2999" && top >= view.top && bottom <= view.bottom + 1;
+      }),
+    )
+    .toBe(true);
   // Another page of the same workspace types three lines at the top, far out of this one's view.
   const other = await context.newPage();
   await other.goto(workspace.quillbox.url);
