@@ -156,7 +156,7 @@ try {
       await page.getByRole("button", { name: "Settings", exact: true }).tap();
       const toggle = page.getByRole("switch", { name: "Highlight while editing" });
       await toggle.tap();
-      while (!(await toggle.isChecked())) await page.waitForTimeout(50);
+      await page.getByRole("switch", { name: "Highlight while editing", checked: true }).waitFor();
       await page.goBack();
       await openBenchProject(page);
     }

@@ -3,17 +3,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, it } from "vitest";
 import { commandsOnFreshHomes } from "./support/command_homes.ts";
+import { eventually } from "./support/eventually.ts";
 
 const { installedHome, startQuillbox } = commandsOnFreshHomes();
 
 /** Waits until a file stands at `path` with content (the browser stand-in has run). */
 async function written(path: string): Promise<string> {
-  for (;;) {
-    if (existsSync(path) && readFileSync(path, "utf8").endsWith("\n")) {
-      return readFileSync(path, "utf8");
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  const done = () => existsSync(path) && readFileSync(path, "utf8").endsWith("\n");
+  await eventually(done, () => `the browser stand-in to write ${path}`);
+  return readFileSync(path, "utf8");
 }
 
 it("opens the browser on an owner-only file of the home that forwards to the keyed address; the key is on no command line", async () => {

@@ -11,6 +11,7 @@ import { Project } from "../../src/models/models.ts";
 import { startup } from "../../src/platform/startup_globals.ts";
 import { installRuntime } from "../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
+import { eventually as waitUntil } from "../support/eventually.ts";
 
 let fresh: FreshProcess;
 let runner: ProcessController;
@@ -30,12 +31,11 @@ afterEach(() => {
 });
 
 async function eventually(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end)
-      throw new Error(`Timed out; the log reads: ${JSON.stringify(runner.consoleLog)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitUntil(
+    check,
+    () => `the log to change; it reads: ${JSON.stringify(runner.consoleLog)}`,
+    ms,
+  );
 }
 
 async function start(source: string, name = "main.py"): Promise<ScriptRun> {

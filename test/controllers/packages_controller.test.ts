@@ -19,6 +19,7 @@ import {
 import { installRuntime } from "../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "./fresh_process.ts";
 import { kDebianPython } from "../support/interpreters.ts";
+import { eventually } from "../support/eventually.ts";
 
 const kJoke = "def joke():\n    return 'Why do pythons live on land? They are above C level.'\n";
 
@@ -55,14 +56,6 @@ afterEach(() => {
   for (const name of Object.keys(process.env)) delete process.env[name];
   Object.assign(process.env, saved);
 });
-
-async function eventually(check: () => boolean, what: () => string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out; ${what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const userSite = () => join(fresh.home, "packages", "lib", "python3.8", "site-packages");
 

@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { consoleSheet, run } from "./console_support.ts";
-import { keepScreenshot, keptSettings, openSettings } from "./support/fixtures.ts";
+import { keepScreenshot, keptSettings, openSettings, openOn } from "./support/fixtures.ts";
 import { makeHome, startQuillbox } from "./support/quillbox.ts";
 import {
   consoleLog,
@@ -121,8 +121,7 @@ test.describe("with the device in dark mode", () => {
   }) => {
     const home = makeHome(true);
     try {
-      let quillbox = await startQuillbox({ home });
-      await page.goto(quillbox.url);
+      let quillbox = await openOn(page, home);
       const title = page.getByRole("heading", { level: 1, name: "Quillbox" });
       await expectForm(title, true);
       await openSettings(page);
@@ -134,8 +133,7 @@ test.describe("with the device in dark mode", () => {
         .toMatchObject({ theme: "Light" });
       await quillbox.stop();
 
-      quillbox = await startQuillbox({ home });
-      await page.goto(quillbox.url);
+      quillbox = await openOn(page, home);
       await expectForm(title, false);
       await keepScreenshot(page, "home-light");
       await quillbox.stop();

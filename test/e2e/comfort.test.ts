@@ -93,13 +93,13 @@ test("tapping into the editor leaves the page where it is: only the editor scrol
   await expect(page.getByRole("heading", { level: 1 })).toBeInViewport();
 });
 
-/** A finger resting on `target` for `ms`, then lifted. */
-async function longPress(page: Page, target: Locator, ms: number): Promise<void> {
+/** A finger resting on `target` until its label shows, then lifted. */
+async function longPress(page: Page, target: Locator, label: string): Promise<void> {
   const box = (await target.boundingBox())!;
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const session = await page.context().newCDPSession(page);
   await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(ms);
+  await expect(page.getByRole("tooltip")).toHaveText(label);
   await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await session.detach();
 }
@@ -110,17 +110,18 @@ test("a long press on an icon control shows its name and does not act", async ({
 }) => {
   await startWorkspace({ files: { "main.py": "x = 1\n" } });
   for (const name of ["Settings", "Packages"]) {
-    await longPress(page, page.getByRole("button", { name, exact: true }), 800);
-    await expect(page.getByRole("tooltip")).toHaveText(name);
+    await longPress(page, page.getByRole("button", { name, exact: true }), name);
     await expect(page.getByRole("heading", { level: 1, name: "Quillbox" })).toBeVisible();
   }
   await openProject(page, "demo");
-  await longPress(page, page.getByRole("button", { name: "Python Prompt", exact: true }), 800);
-  await expect(page.getByRole("tooltip")).toHaveText("Python Prompt");
+  await longPress(
+    page,
+    page.getByRole("button", { name: "Python Prompt", exact: true }),
+    "Python Prompt",
+  );
   await openFromExplorer(page, "main.py");
   const find = page.getByRole("button", { name: "Find", exact: true });
-  await longPress(page, find, 800);
-  await expect(page.getByRole("tooltip")).toHaveText("Find");
+  await longPress(page, find, "Find");
   await expect(page.getByRole("search", { name: "Find in file" })).toHaveCount(0);
   // The label goes by itself; a plain tap still acts.
   await expect(page.getByRole("tooltip")).toHaveCount(0);

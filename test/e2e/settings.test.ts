@@ -1,7 +1,14 @@
 import { readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, keepScreenshot, keptSettings, openSettings, test } from "./support/fixtures.ts";
+import {
+  expect,
+  keepScreenshot,
+  keptSettings,
+  openSettings,
+  test,
+  openOn,
+} from "./support/fixtures.ts";
 import { makeHome, startQuillbox } from "./support/quillbox.ts";
 
 const mirror = "http://127.0.0.1:3141/simple";
@@ -16,8 +23,7 @@ test("settings are changed on their screen, kept in one file and read at the nex
 }) => {
   const home = makeHome(true);
   try {
-    let quillbox = await startQuillbox({ home });
-    await page.goto(quillbox.url);
+    let quillbox = await openOn(page, home);
     await openSettings(page);
     await expect(indexField(page)).toHaveValue("https://pypi.org/simple");
     await expect(completionSwitch(page)).toBeChecked();
@@ -48,8 +54,7 @@ test("settings are changed on their screen, kept in one file and read at the nex
     await expect(page.getByText(`Package index: ${mirror}`)).toBeVisible();
 
     await quillbox.stop();
-    quillbox = await startQuillbox({ home });
-    await page.goto(quillbox.url);
+    quillbox = await openOn(page, home);
     await openSettings(page);
     await expect(indexField(page)).toHaveValue(mirror);
     await expect(completionSwitch(page)).not.toBeChecked();

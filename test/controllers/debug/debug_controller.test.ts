@@ -26,6 +26,7 @@ import { kDebuggedHelper, kDebuggedMain } from "../../support/debugged_script.ts
 import { kDebianPython, pyenvPython } from "../../support/interpreters.ts";
 import { installRuntime } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
+import { eventually as waitUntil } from "../../support/eventually.ts";
 
 let fresh: FreshProcess;
 let runner: ProcessController;
@@ -58,15 +59,7 @@ afterEach(async () => {
 });
 
 async function eventually(check: () => boolean, what: string, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) {
-      throw new Error(
-        `Timed out waiting for ${what}; the log reads: ${JSON.stringify(runner.consoleLog)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitUntil(check, () => `${what}; the log reads: ${JSON.stringify(runner.consoleLog)}`, ms);
 }
 
 const file = (name: string) => new ProjectFile({ name, path: join(folder, name) });
@@ -263,13 +256,13 @@ describe("a debugging session on the packed interpreter", () => {
     writeFileSync(
       join(folder, "main.py"),
       [
-        "import gc, socket, time",
+        "import gc, socket, threading",
         "for s in [o for o in gc.get_objects() if isinstance(o, socket.socket)]:",
         "    try:",
         "        s.shutdown(socket.SHUT_RDWR)",
         "    except OSError:",
         "        pass",
-        "time.sleep(60)",
+        "threading.Event().wait()",
         "",
       ].join("\n"),
     );

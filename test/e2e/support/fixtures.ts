@@ -48,3 +48,10 @@ export async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings", exact: true }).tap();
   await expect(page.getByRole("heading", { level: 1, name: "Settings" })).toBeVisible();
 }
+
+/** Starts Quillbox on `home` (again, across a restart) and opens the page on its address. */
+export async function openOn(page: Page, home: string): Promise<RunningQuillbox> {
+  const quillbox = await startQuillbox({ home });
+  await page.goto(quillbox.url);
+  return quillbox;
+}
