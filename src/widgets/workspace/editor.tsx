@@ -147,9 +147,19 @@ export function FileEditor(props: { loadCount: number; path: string | null; read
             ? changesOf(remote)
             : [diffTexts(view.state.doc.toString(), text)];
         const annotations = [fromStore.of(true), Transaction.addToHistory.of(false)];
-        view.dispatch({ changes, annotations });
+        // A view scrolled to its end stays there: the engine keeps the top line in place, and
+        // lines it has only estimated (those put in far above) can leave the last one short of
+        // the bottom.
+        const scroller = view.scrollDOM;
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        const effects = atEnd ? EditorView.scrollIntoView(text.length, { y: "end" }) : [];
+        view.dispatch({ changes, annotations, effects });
         if (!sameText(view.state, text)) {
-          view.dispatch({ changes: diffTexts(view.state.doc.toString(), text), annotations });
+          view.dispatch({
+            changes: diffTexts(view.state.doc.toString(), text),
+            annotations,
+            effects,
+          });
         }
       }
       placeForLoad.current();
