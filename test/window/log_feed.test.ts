@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { RunOutput } from "../../src/controllers/run_output.ts";
 import {
   ConsoleLog,
   kConsoleLogCap,
@@ -32,6 +36,7 @@ function page(feed: LogFeed) {
       }
     },
     leave: () => feed.leave(joined.peer),
+    peer: joined.peer,
   };
 }
 
@@ -188,6 +193,56 @@ describe("the log feed", () => {
     // Then the skipped part again, to the end.
     await takeInUntil(slow, () => slow.lines.text() === log.text());
     feed.dispose();
+  });
+
+  it("gives a page that asks what the log's file holds before it, one piece an ask, and lets it keep what it read back", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillbox-feed-"));
+    try {
+      const log = new ConsoleLog();
+      const output = new RunOutput(join(folder, "run.txt"), 1 << 30);
+      log.keptIn(output.keeping);
+      const write = (text: string) => {
+        output.append(text);
+        log.append(text);
+        log.keptIn(output.keeping);
+      };
+      const lines = Math.ceil((2.5 * kConsoleLogCap) / numbered(0).length);
+      for (let i = 0; i < lines; i++) write(numbered(i));
+      const feed = new LogFeed("workspace.consoleLog", log);
+      const reader = page(feed);
+      const whole = Array.from({ length: lines }, (_, i) => numbered(i)).join("");
+      expect(reader.lines.text()).toBe(log.text());
+      expect(log.text().startsWith(kEarlierOutputLoading)).toBe(true);
+      // Unasked, nothing comes; each ask brings one piece, from a line's start.
+      await turn();
+      expect(reader.received).toEqual([]);
+      for (let asks = 1; reader.lines.text() !== whole; asks++) {
+        expect(asks).toBeLessThan(100);
+        feed.askEarlier(reader.peer);
+        expect(reader.received).toHaveLength(asks);
+        const piece = reader.received.at(-1)!;
+        expect(piece.t === "trim" && piece.count === kFrontLineLength).toBe(true);
+        reader.takeIn();
+        expect(whole.endsWith(reader.lines.text().replace(kEarlierOutputLoading, ""))).toBe(true);
+      }
+      // At the first line, an ask brings nothing.
+      const asked = reader.received.length;
+      feed.askEarlier(reader.peer);
+      expect(reader.received).toHaveLength(asked);
+      // New output: the log lets more go, the page keeps all it read back.
+      for (let i = lines; i < lines + 5000; i++) {
+        write(numbered(i));
+        if (i % 500 === 0) {
+          await turn();
+          reader.takeIn();
+        }
+      }
+      await takeInUntil(reader, () => reader.lines.text().endsWith(numbered(lines + 4999)));
+      expect(reader.lines.text().startsWith(numbered(0))).toBe(true);
+      feed.dispose();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("sends nothing to a page that left, or after it is disposed", async () => {
