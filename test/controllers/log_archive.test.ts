@@ -86,10 +86,11 @@ describe("reading a log's output back from its run files", () => {
         r.newRun();
         const text = numbered(0, linesPast("é🐍"), "é🐍");
         // Cut between characters, as decoded output is.
-        for (let at = 0, to = 0; at < text.length; at = to) {
-          to = Math.min(text.length, at + 70_001);
+        for (let at = 0; at < text.length;) {
+          let to = Math.min(text.length, at + 70_001);
           if (/[\ud800-\udbff]/.test(text[to - 1]!)) to++;
           r.write(text.slice(at, to));
+          at = to;
         }
       },
       expected: () => numbered(0, linesPast("é🐍"), "é🐍"),
