@@ -29,6 +29,7 @@ import ast
 import builtins
 import importlib
 import importlib.machinery
+import importlib.util
 import inspect
 import json
 import keyword
@@ -1196,6 +1197,8 @@ class Session:
         self.library = library
         self.use_jedi = use_jedi
         self.send = send
+        # Without jedi to import, the fallback has everything at hand and answers finally.
+        use_jedi = use_jedi and jedi_findable(library)
         self.lock = threading.Lock()
         self.fallback = Fallback(folder)
         self.fallback_answers = Answers(self.fallback, self.fallback)
@@ -1359,6 +1362,16 @@ class Session:
         self.send(dict(answer, id=ident, provisional=True))
         # Queued once the provisional answer is out, so that jedi's cannot overtake it.
         self.queue_front(needs + [("settle", ident, text, cursor, path)])
+
+
+def jedi_findable(library):
+    """Whether an import of jedi would find it, in `library` when given; nothing is imported."""
+    if library:
+        return importlib.machinery.PathFinder.find_spec("jedi", [library]) is not None
+    try:
+        return importlib.util.find_spec("jedi") is not None
+    except (ImportError, ValueError):
+        return False
 
 
 def needed_module(text, cursor):
