@@ -363,7 +363,7 @@ function resolvedTarget(path: string): string {
 }
 
 /** Flushes a folder's entries; file systems that cannot flush a folder are left as they are. */
-function syncFolder(folder: string): void {
+export function syncFolder(folder: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(folder, "r");
