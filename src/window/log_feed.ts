@@ -1,4 +1,4 @@
-import type { ServerMessage } from "./common/protocol.ts";
+import { kEarlierOutputOnDisk, type ServerMessage } from "./common/protocol.ts";
 
 /** Where a page's copy of a log stands. */
 export interface LogPosition {
@@ -201,12 +201,17 @@ export class LogFeed {
     const room = kLogPageHeldMost - (position.end - position.start);
     const kept = peer.wantsEarlier && room >= kLogMessageMost;
     const earlier = this.source.earlier(position, kLogMessageMost, kept);
+    const asked = peer.wantsEarlier;
+    // What the page asked for is on its way (or cannot come); what it skipped goes on by itself.
+    peer.wantsEarlier = false;
     if (earlier === undefined) {
-      peer.wantsEarlier = false;
+      // It holds as much as it may: its front line says where the rest is.
+      if (asked && !kept) {
+        const head = kEarlierOutputOnDisk;
+        this.sendTo(peer, { t: "trim", key: this.key, count: head.length, head }, head.length);
+      }
       return;
     }
-    // What the page asked for is on its way; what it skipped goes on by itself.
-    if (earlier.position.start <= position.start && kept) peer.wantsEarlier = false;
     peer.position = earlier.position;
     const { count, head } = earlier;
     this.sendTo(peer, { t: "trim", key: this.key, count, head }, head.length + 1);
