@@ -53,15 +53,20 @@ export interface LogSource {
 }
 
 /** How many characters of a log may be on their way to one page, not yet taken in by it. */
-export const kLogInFlight = 512 * 1024;
+export const kLogInFlight = 128 * 1024;
 /**
  * A page that lacks more than this skips ahead to the newest output: catching up on all of it
  * would keep it behind for as long as the output goes on (a browser takes in a WebSocket's text
  * slower than a script can print). What it skipped follows as soon as it has the newest.
  */
-export const kLogSkipAhead = 256 * 1024;
-/** The most text one message carries: each takes the page one task, which stays short. */
-export const kLogMessageMost = 256 * 1024;
+export const kLogSkipAhead = 64 * 1024;
+/**
+ * The most text one message carries: each takes the page one task, which stays short. Small, so
+ * that what is on its way when a flood ends is soon taken in and its last line drawn.
+ */
+export const kLogMessageMost = 64 * 1024;
+/** The most of the earlier output one ask brings: the user waits at the top for it. */
+export const kLogReadBackMost = 256 * 1024;
 /**
  * The most a page that asked for earlier output than the log holds may hold, in characters;
  * past it, it goes back to what the log holds.
@@ -198,10 +203,10 @@ export class LogFeed {
   private sendEarlier(peer: FeedPeer): void {
     if (peer.inFlightTotal > 0) return;
     const { position } = peer;
-    const room = kLogPageHeldMost - (position.end - position.start);
-    const kept = peer.wantsEarlier && room >= kLogMessageMost;
-    const earlier = this.source.earlier(position, kLogMessageMost, kept);
     const asked = peer.wantsEarlier;
+    const room = kLogPageHeldMost - (position.end - position.start);
+    const kept = asked && room >= kLogReadBackMost;
+    const earlier = this.source.earlier(position, asked ? kLogReadBackMost : kLogMessageMost, kept);
     // What the page asked for is on its way (or cannot come); what it skipped goes on by itself.
     peer.wantsEarlier = false;
     if (earlier === undefined) {

@@ -14,6 +14,7 @@ import { LogLines } from "../../src/widgets/client/log_lines.ts";
 import {
   kLogMessageMost,
   kLogPageHeldMost,
+  kLogReadBackMost,
   kLogSkipAhead,
   LogFeed,
 } from "../../src/window/log_feed.ts";
@@ -275,7 +276,7 @@ describe("the log feed", () => {
       const text = reader.lines.text();
       expect(text.startsWith(kEarlierOutputOnDisk)).toBe(true);
       expect(text.length).toBeLessThanOrEqual(kLogPageHeldMost + kFrontLineLength);
-      expect(text.length).toBeGreaterThan(kLogPageHeldMost - 2 * kLogMessageMost);
+      expect(text.length).toBeGreaterThan(kLogPageHeldMost - 2 * kLogReadBackMost);
       expect(log.text().endsWith(text.slice(-1000))).toBe(true);
       feed.dispose();
     } finally {
