@@ -1239,29 +1239,29 @@ class Session:
                 while not self.queue:
                     self.wake.wait()
                 item = self.queue.pop(0)
+            settled = None
             with self.lock:
                 try:
-                    self.do(item)
+                    settled = self.do(item)
                 except Exception:
                     pass
+            # Sent with the lock free, so that the request it prompts finds jedi free too.
+            if settled is not None and settled["id"] == self.latest:
+                self.send(settled)
 
     def do(self, item):
-        """One piece of work, holding the lock."""
+        """One piece of work, holding the lock; answers jedi's answer to settle a request."""
         kind = item[0]
         if kind == "settle":
             _, ident, text, cursor, path = item
             if ident != self.latest:
-                return
+                return None
             answer = self.answers.answer(text, cursor, path)
             self.mark_answered(text, cursor, path)
-            if ident == self.latest:
-                answer["id"] = ident
-                answer["settled"] = True
-                self.send(answer)
-            return
+            return dict(answer, id=ident, settled=True)
         key = self.key_of(item)
         if key in self.done:
-            return
+            return None
         try:
             if kind == "jedi":
                 self.start_jedi()
@@ -1274,6 +1274,7 @@ class Session:
         finally:
             # Done even when it failed: it is not tried again at every key.
             self.done.add(key)
+        return None
 
     @staticmethod
     def key_of(item):
