@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import type { BuildOptions, Plugin } from "esbuild";
+import { packerDigest } from "../platform/runtime/pack_runtime.ts";
 
 /**
  * The process side of the built program: the command and every module that runs on a worker
@@ -182,7 +183,10 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     banner: { js: kRequireBanner },
     sourcemap: "linked",
     sourcesContent: false,
-    define: { "import.meta.quillboxBuilt": "true" },
+    define: {
+      "import.meta.quillboxBuilt": "true",
+      "import.meta.quillboxPackerDigest": JSON.stringify(packerDigest()),
+    },
     plugins: [referencesPlugin(outDir, workers)],
     logLevel: "silent",
   } satisfies BuildOptions;
