@@ -89,7 +89,7 @@ describe("the build", () => {
   it("is not made again while nothing it is made from has changed", async () => {
     const again = await ensureBuilt(packageRoot);
     expect(again.built).toBe(false);
-    expect(existsSync(join(packageRoot, "build", "current", "cli.js"))).toBe(true);
+    expect(existsSync(join(packageRoot, "build", "current", "cli.cjs"))).toBe(true);
   });
 
   it("is not made again for the bytecode Python writes beside the modules Quillbox ships", async () => {
@@ -313,6 +313,67 @@ syncBuiltinESMExports();
     } finally {
       first.child.kill("SIGTERM");
       await new Promise((resolve) => first.child.once("exit", resolve));
+    }
+  });
+});
+
+describe("the command's script", () => {
+  const loader = join(packageRoot, "bin", "built_command.js");
+
+  it("names the TypeScript lines in a stack trace", () => {
+    const probe = `import { loadCommand } from ${JSON.stringify(loader)};
+const { parseStartArgs } = loadCommand(process.argv[1]);
+try { parseStartArgs(["--frobnicate"]); } catch (error) { console.log(error.stack.split("\\n")[1].trim()); }`;
+    const result = spawnSync(
+      process.execPath,
+      ["--input-type=module", "-e", probe, join(packageRoot, "build", "current")],
+      { encoding: "utf8" },
+    );
+    expect(result.status, result.stderr).toBe(0);
+    const source = readFileSync(join(packageRoot, "src/cli.ts"), "utf8").split("\n");
+    const line = source.findIndex((text, i) =>
+      source[i + 1]?.includes("`Unknown option ${flag}.`"),
+    );
+    expect(result.stdout.trim()).toBe(
+      `at parseStartArgs (${join(packageRoot, "src/cli.ts")}:${line + 1}:13)`,
+    );
+  });
+
+  it("keeps V8's compiled code after a start, which later starts use; a damaged one is replaced", async () => {
+    const dir = mkdtempSync(join(packageRoot, ".cache", "built-code-"));
+    const home = join(work, "code-home");
+    installRuntime(join(home, "files"), join(home, "native"), { markers: true });
+    const cache = join(dir, "cli.cjs.cache");
+    // What bin/quillbox.js does, on this build; the start is stopped once it is up.
+    const runner = `import { loadCommand } from ${JSON.stringify(loader)};
+const { runCli, keepCompiledCode } = loadCommand(process.argv[1]);
+const started = () => { keepCompiledCode(); process.kill(process.pid, "SIGTERM"); };
+process.exit(await runCli(["--home", process.argv[2], "--no-open", "--port", "0"], { started }));`;
+    const start = () => {
+      const result = spawnSync(process.execPath, ["--input-type=module", "-e", runner, dir, home], {
+        encoding: "utf8",
+      });
+      expect(result.status, result.stderr).toBe(0);
+      expect(result.stdout).toMatch(/^Quillbox is running at /);
+    };
+    try {
+      await buildInto(packageRoot, dir, { page: false });
+      expect(existsSync(cache)).toBe(false);
+      start();
+      const kept = readFileSync(cache);
+      // The code of all that the start ran, far more than the script's outline.
+      expect(kept.length).toBeGreaterThan(100_000);
+      // Used as it is: not written again.
+      const written = statSync(cache).mtimeMs;
+      start();
+      expect(statSync(cache).mtimeMs).toBe(written);
+      expect(readFileSync(cache).equals(kept)).toBe(true);
+      // Code V8 refuses is no matter: the start compiles from the source and keeps its own.
+      writeFileSync(cache, "damaged");
+      start();
+      expect(readFileSync(cache).length).toBeGreaterThan(kept.length / 2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
