@@ -95,6 +95,8 @@ export class MirrorClient {
   private readonly connectionListeners = new Set<Listener>();
   private readonly eventHandlers = new Map<string, Set<EventHandler>>();
   private readonly pending = new Map<number, PendingCall>();
+  /** Calls made from a seeded snapshot before the first socket opened: sent once it does. */
+  private readonly outbox: ClientMessage[] = [];
   private nextId = 1;
   private socket: ClientSocket | undefined;
   private socketOpen = false;
@@ -114,6 +116,16 @@ export class MirrorClient {
     this.retryDelay = this.firstRetryDelay;
   }
 
+  /**
+   * Takes a snapshot that came with the page (its document's) before the socket's first: the
+   * page draws from it at once, calls made meanwhile wait for the socket, and the socket's own
+   * snapshot then takes its place. Ignored once a snapshot is here.
+   */
+  seed(message: ServerMessage): void {
+    if (message.t !== "snapshot" || this.hasSnapshot) return;
+    this.receive(message);
+  }
+
   start(): void {
     if (this.socket === undefined && !this.closed) this.open();
   }
@@ -126,6 +138,7 @@ export class MirrorClient {
     this.socket?.close();
     this.socket = undefined;
     this.socketOpen = false;
+    this.outbox.length = 0;
     this.failPending("The connection to Quillbox was closed.");
   }
 
@@ -179,7 +192,11 @@ export class MirrorClient {
     return new Promise<ActionResult<N>>((resolve, reject) => {
       // The process answers a call with what the action's run returns, as the contract types it.
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (!this.send({ t: "call", id, action, args: [...args] })) {
+      const message: ClientMessage = { t: "call", id, action, args: [...args] };
+      if (this.send(message)) return;
+      if (this.state === "connecting" && this.hasSnapshot && !this.closed) {
+        this.outbox.push(message);
+      } else {
         this.pending.delete(id);
         reject(new Error("Not connected to Quillbox; reconnecting."));
       }
@@ -295,6 +312,7 @@ export class MirrorClient {
         if (!current()) return;
         this.socketOpen = true;
         this.retryDelay = this.firstRetryDelay;
+        for (const waiting of this.outbox.splice(0)) this.send(waiting);
       },
       message: (text) => {
         if (!current()) return;
@@ -312,6 +330,7 @@ export class MirrorClient {
         this.socket = undefined;
         const refused = code === kKeyRefusedCode;
         this.setState(refused ? "refused" : this.hasSnapshot ? "reconnecting" : "connecting");
+        this.outbox.length = 0;
         this.failPending("The connection to Quillbox was lost.");
         // A key that is not admitted now will not be later: only the printed address helps.
         if (refused) return;
@@ -362,7 +381,8 @@ export class MirrorClient {
         }
         this.hasSnapshot = true;
         for (const key of lost) this.dropped(key, "disconnected");
-        this.setState("open");
+        // A seeded snapshot leaves the state as it is: the socket is not open yet.
+        if (this.socketOpen) this.setState("open");
         for (const key of this.listeners.keys()) changed.add(key);
         break;
       }
