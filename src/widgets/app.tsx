@@ -1,6 +1,6 @@
 import { Alert, Box, CircularProgress, CssBaseline, Snackbar } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, memo, Suspense, useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AdmissionHint } from "./admission_hint.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
@@ -107,11 +107,14 @@ function MyApp() {
   );
 }
 
-/** The routed screens once the interpreter is installed; the loading screen until then. */
-function InstalledOrLoading() {
+/**
+ * The routed screens once the interpreter is installed; the loading screen until then. Drawn
+ * again only when what it reads changes, not when the connection's state does.
+ */
+const InstalledOrLoading = memo(function InstalledOrLoading() {
   const installed = useValue("varController.ombraInstalled");
   return installed ? <RoutedView /> : <Loading />;
-}
+});
 
 /** Short messages at the bottom of the screen. */
 function MessageHost() {

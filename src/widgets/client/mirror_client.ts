@@ -365,10 +365,13 @@ export class MirrorClient {
         for (const part of message.messages) this.apply(part, changed);
         break;
       case "snapshot": {
+        // A value the snapshot holds as it was is kept as the same object, so that what draws
+        // it does not draw again (the socket's first snapshot after the document's).
+        const before = this.values;
         this.values = new Map();
         for (const [key, value] of Object.entries(message.values)) {
           if (isLogKey(key)) this.log(key).reset(typeof value === "string" ? value : "");
-          else this.values.set(key, value);
+          else this.values.set(key, sameValue(before.get(key), value) ? before.get(key) : value);
         }
         const lost: string[] = [];
         for (const [key, rev] of Object.entries(message.revs)) {
@@ -457,6 +460,13 @@ export class MirrorClient {
   private notify(key: string): void {
     for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
   }
+}
+
+/** Whether two values that came as JSON are the same. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function addTo<T>(sets: Map<string, Set<T>>, key: string, item: T): () => void {

@@ -186,10 +186,14 @@ describe("the page's mirror client", () => {
   it("draws from the snapshot its document came with, holds calls for the socket, then takes the socket's", async () => {
     runInAction(() => Object.assign(state, { status: "Installing", editor: "x = 1" }));
     appendLog("hello\n");
+    const notices = ["The catalogue was damaged."];
+    mirror.add("projectController.notices", { kind: "value", get: () => notices });
     const seed = mirror.snapshot({ logs: false });
     runInAction(() => (state.status = "Downloading Files"));
 
     const { client } = page(kKey, seed);
+    const seededNotices = client.get("projectController.notices");
+    expect(seededNotices).toEqual(notices);
     // At once, before the socket has opened: the document's values, no logs yet.
     expect(client.ready).toBe(true);
     expect(client.connectionState).toBe("connecting");
@@ -202,6 +206,8 @@ describe("the page's mirror client", () => {
     await until(client, "varController.loadingStatus", () => client.connectionState === "open");
     expect(client.get("varController.loadingStatus")).toBe("Downloading Files");
     expect(client.log("workspace.consoleLog").text()).toBe("hello\n");
+    // What did not change is what it was, so nothing that draws it draws again.
+    expect(client.get("projectController.notices")).toBe(seededNotices);
     expect(await listed).toEqual(kRows);
     await expect(refused).rejects.toThrow("There is no project gone.");
     // A second snapshot that comes another way changes nothing.
