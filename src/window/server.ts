@@ -288,6 +288,10 @@ export class WindowServer {
       connection.receiveLogAck(message.key);
       return;
     }
+    if (message?.t === "logEarlier" && typeof message.key === "string") {
+      connection.receiveLogEarlier(message.key);
+      return;
+    }
     if (message?.t !== "call" || !Number.isSafeInteger(message.id)) return;
     const id = message.id;
     this.options.actions.call(String(message.action), message.args).then(

@@ -4,6 +4,7 @@ import {
   fileToDownload,
   importFile,
   NameTakenError,
+  slicedImports,
   type ImportConflict,
 } from "../controllers/file_import.ts";
 import {
@@ -29,6 +30,12 @@ import { kTransferPath } from "./common/protocol.ts";
  *
  *   GET  file?name=N                       a file of the open project (N below its folder)
  *   POST import?folder=F&name=N&conflict=C  the body becomes file N in folder F of the open project
+ *   POST import-start?folder=F&name=N&conflict=C&size=S
+ *                                          the same for a file of S bytes sent in slices; answers
+ *                                          the upload's id U
+ *   POST import-slice?upload=U&offset=O    the body (its length stated) is the file's bytes from O
+ *   POST import-finish?upload=U            every byte came: the file gets its name
+ *   POST import-cancel?upload=U            the upload ends, leaving nothing
  *   GET  export?id=I                       the project I as a zip
  *   POST import-project[?name=N]           the body, a project zip, becomes a new project
  *
@@ -74,6 +81,24 @@ function declaredLength(request: IncomingMessage): number {
   return Number.isFinite(length) ? length : 0;
 }
 
+/** A whole number given in the address; NaN when it is not one. */
+function numberParameter(url: URL, name: string): number {
+  const text = url.searchParams.get(name) ?? "";
+  return /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+}
+
+/** The body's length as its sender states it; NaN when it does not. */
+function statedLength(request: IncomingMessage): number {
+  const text = request.headers["content-length"] ?? "";
+  return /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+}
+
+function conflictParameter(url: URL): ImportConflict {
+  const conflict = parameter(url, "conflict") as ImportConflict;
+  if (!kConflicts.includes(conflict)) throw new Error("Say what to do with a name taken.");
+  return conflict;
+}
+
 function parameter(url: URL, name: string): string | undefined {
   return url.searchParams.get(name) ?? undefined;
 }
@@ -95,15 +120,39 @@ export async function serveTransfer(
         if (declaredLength(request) > kImportFileBytes) {
           throw new Error(importTooLargeText(shortened(parameter(url, "name") ?? "The file")));
         }
-        const conflict = parameter(url, "conflict") as ImportConflict;
-        if (!kConflicts.includes(conflict)) throw new Error("Say what to do with a name taken.");
         const name = await importFile(
           parameter(url, "folder") ?? "",
           parameter(url, "name") ?? "",
-          conflict,
+          conflictParameter(url),
           request,
         );
         return answer(response, 200, { ok: true, name });
+      }
+      case "POST import-start": {
+        const upload = await slicedImports().start(
+          parameter(url, "folder") ?? "",
+          parameter(url, "name") ?? "",
+          conflictParameter(url),
+          numberParameter(url, "size"),
+        );
+        return answer(response, 200, { ok: true, upload });
+      }
+      case "POST import-slice": {
+        await slicedImports().slice(
+          parameter(url, "upload") ?? "",
+          numberParameter(url, "offset"),
+          statedLength(request),
+          request,
+        );
+        return answer(response, 200, { ok: true });
+      }
+      case "POST import-finish": {
+        const name = await slicedImports().finish(parameter(url, "upload") ?? "");
+        return answer(response, 200, { ok: true, name });
+      }
+      case "POST import-cancel": {
+        await slicedImports().cancel(parameter(url, "upload") ?? "");
+        return answer(response, 200, { ok: true });
       }
       case "GET export": {
         const zip = await exportProject(parameter(url, "id") ?? "");

@@ -1,10 +1,12 @@
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { DraftStore } from "../../src/controllers/drafts.ts";
 import { kImportFileBytes } from "../../src/models/transfer_limits.ts";
+import { kSlicedImportBytes } from "../../src/widgets/client/transfers.ts";
 import {
   editor,
   entryRow,
@@ -150,6 +152,30 @@ test("import files: several at once into the folder shown, a taken name asks", a
   expect(readdirSync(join(workspace.folder, "pkg")).filter((name) => name.startsWith("."))).toEqual(
     [],
   );
+});
+
+test("a large file comes in slices side by side, whole, and a taken name can be kept beside", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "big.bin": "old" } });
+  await openProject(page, "demo");
+  // Not a multiple of the slices, so the last one is shorter.
+  const content = randomBytes(2 * kSlicedImportBytes + 12345);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import files" }).tap();
+  await (
+    await chooser
+  ).setFiles([{ name: "big.bin", mimeType: "application/octet-stream", buffer: content }]);
+  await page
+    .getByRole("dialog", { name: "big.bin exists" })
+    .getByRole("button", { name: "Keep both" })
+    .tap();
+  await expect(message(page, "Imported 1 file.")).toBeVisible();
+  await expect(entryRow(page, "big (2).bin")).toBeVisible();
+  expect(readFileSync(join(workspace.folder, "big (2).bin")).equals(content)).toBe(true);
+  expect(workspace.read("big.bin")).toBe("old");
+  expect(readdirSync(workspace.folder).filter((name) => name.startsWith("."))).toEqual([]);
 });
 
 test("transfers without the window's key are refused", async ({ page, startWorkspace }) => {

@@ -16,6 +16,8 @@ export interface TransferAnswer {
   taken?: boolean;
   name?: string;
   id?: string;
+  /** The id of an upload in slices. */
+  upload?: string;
 }
 
 function address(route: string, query: Record<string, string | undefined>): string {
@@ -43,14 +45,64 @@ export async function sendTransfer(
   route: string,
   query: Record<string, string | undefined>,
   body: Blob,
+  signal?: AbortSignal,
 ): Promise<TransferAnswer> {
   let response: Response;
   try {
-    response = await fetch(address(route, query), { method: "POST", headers: keyHeader(), body });
+    response = await fetch(address(route, query), {
+      method: "POST",
+      headers: keyHeader(),
+      body,
+      signal,
+    });
   } catch {
     return { ok: false, error: "Quillbox could not be reached; nothing was sent." };
   }
   return answerOf(response);
+}
+
+/**
+ * Files from this size on go in slices side by side: the browser hands one request's body over
+ * a piece at a time, several requests at once.
+ */
+export const kSlicedImportBytes = 8 * 1000 * 1000;
+export const kImportSlices = 4;
+
+/** Brings `file` into `folder` of the open project as `name`; answers the name it got. */
+export async function importTransfer(
+  query: { folder: string; name: string; conflict: string },
+  file: Blob,
+): Promise<TransferAnswer> {
+  if (file.size < kSlicedImportBytes) return sendTransfer("import", query, file);
+  const started = await sendTransfer(
+    "import-start",
+    { ...query, size: String(file.size) },
+    new Blob(),
+  );
+  if (!started.ok) return started;
+  const upload = started.upload;
+  // The first slice refused ends the others; its answer is the one told.
+  const stop = new AbortController();
+  let refused: TransferAnswer | undefined;
+  const step = Math.ceil(file.size / kImportSlices);
+  const slices: Promise<void>[] = [];
+  for (let offset = 0; offset < file.size; offset += step) {
+    const slice = file.slice(offset, Math.min(file.size, offset + step));
+    const query = { upload, offset: String(offset) };
+    slices.push(
+      sendTransfer("import-slice", query, slice, stop.signal).then((answer) => {
+        if (answer.ok || refused !== undefined) return;
+        refused = answer;
+        stop.abort();
+      }),
+    );
+  }
+  await Promise.all(slices);
+  if (refused !== undefined) {
+    await sendTransfer("import-cancel", { upload }, new Blob());
+    return refused;
+  }
+  return sendTransfer("import-finish", { upload }, new Blob());
 }
 
 /** Fetches a file a transfer gives out, with the name to save it by; throws with the reason. */

@@ -10,7 +10,7 @@ import {
 } from "@mui/material";
 import { useRef, useState } from "react";
 import { usePageClient } from "../client/page_client_context.tsx";
-import { sendTransfer } from "../client/transfers.ts";
+import { importTransfer } from "../client/transfers.ts";
 import { importTooLargeText, kImportFileBytes } from "../../models/transfer_limits.ts";
 import { errorMessage, showMessage } from "../messages.ts";
 
@@ -81,7 +81,7 @@ export function useFileImport(folder: string) {
         if (choice === "cancel") continue;
         conflict = choice;
       }
-      const answer = await sendTransfer("import", { folder, name: file.name, conflict }, file);
+      const answer = await importTransfer({ folder, name: file.name, conflict }, file);
       if (answer.ok) imported++;
       else showMessage(answer.error ?? `${file.name} could not be imported.`);
     }

@@ -1,0 +1,131 @@
+import { randomBytes } from "node:crypto";
+import { linkSync, renameSync, rmSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { syncFolder, TooLargeError } from "./files.ts";
+
+/** Pieces as they come are small: they are gathered to this much before a write. */
+const kWriteBytes = 1024 * 1024;
+/** Writes under way at once, at most, before reading on waits for them. */
+const kWritesUnderWayBytes = 8 * 1024 * 1024;
+
+/**
+ * A file written in parts, each at its own offset and several at once, into a temporary file in
+ * the folder it is meant for; it gets its name only once whole and flushed (`place`), and is
+ * removed otherwise (`discard`), so nothing half written ever stands under a name.
+ */
+export class PartialFile {
+  private placed = false;
+  private discarded = false;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    /** The temporary file's path. */
+    readonly temporary: string,
+  ) {}
+
+  /** An empty partial file in `folder`, named after the file `name` it becomes. */
+  static async create(folder: string, name: string): Promise<PartialFile> {
+    const temporary = join(folder, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+    return new PartialFile(await open(temporary, "wx", 0o666), temporary);
+  }
+
+  /**
+   * Writes `chunks` from `offset` on and answers how many bytes they held; more than `most` bytes
+   * are refused with a TooLargeError. The chunks are read on while earlier ones are being written.
+   */
+  async writeAt(offset: number, chunks: AsyncIterable<Uint8Array>, most: number): Promise<number> {
+    let at = offset;
+    let count = 0;
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    let underWayBytes = 0;
+    let failure: { error: unknown } | undefined;
+    const underWay = new Set<Promise<void>>();
+    const write = () => {
+      if (pendingBytes === 0) return;
+      const bytes = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      const position = at;
+      at += bytes.byteLength;
+      underWayBytes += bytes.byteLength;
+      pending = [];
+      pendingBytes = 0;
+      const done: Promise<void> = this.writeWhole(bytes, position).then(
+        () => {
+          underWay.delete(done);
+          underWayBytes -= bytes.byteLength;
+        },
+        (error: unknown) => {
+          underWay.delete(done);
+          underWayBytes -= bytes.byteLength;
+          failure ??= { error };
+        },
+      );
+      underWay.add(done);
+    };
+    try {
+      for await (const chunk of chunks) {
+        count += chunk.byteLength;
+        if (count > most) throw new TooLargeError(`More than ${most} bytes.`);
+        pending.push(chunk);
+        pendingBytes += chunk.byteLength;
+        if (pendingBytes >= kWriteBytes) write();
+        while (failure === undefined && underWayBytes >= kWritesUnderWayBytes) {
+          await Promise.race(underWay);
+        }
+        if (failure !== undefined) throw failure.error;
+      }
+      write();
+    } finally {
+      await Promise.all(underWay);
+    }
+    if (failure !== undefined) throw failure.error;
+    return count;
+  }
+
+  private async writeWhole(bytes: Uint8Array, position: number): Promise<void> {
+    let done = 0;
+    while (done < bytes.byteLength) {
+      const { bytesWritten } = await this.handle.write(
+        bytes,
+        done,
+        bytes.byteLength - done,
+        position + done,
+      );
+      done += bytesWritten;
+    }
+  }
+
+  /**
+   * Flushes the content to the disk and gives it the name `path` (in the folder it was made in):
+   * over a file there when `replace`, else only while the name is free (EEXIST otherwise), so a
+   * file that came meanwhile is never lost. On failure the temporary file is removed.
+   */
+  async place(path: string, replace: boolean): Promise<void> {
+    if (this.placed || this.discarded) throw new Error("This file was placed or removed already.");
+    this.placed = true;
+    try {
+      await this.handle.sync();
+      await this.handle.close();
+      if (replace) renameSync(this.temporary, path);
+      else {
+        linkSync(this.temporary, path);
+        rmSync(this.temporary, { force: true });
+      }
+    } catch (error) {
+      await this.handle.close().catch(() => {});
+      rmSync(this.temporary, { force: true });
+      throw error;
+    }
+    syncFolder(dirname(path));
+  }
+
+  /** Removes the temporary file, once the writes under way have ended; again does nothing. */
+  async discard(): Promise<void> {
+    if (this.placed || this.discarded) return;
+    this.discarded = true;
+    // Closing waits for the writes under way; later ones fail on the closed file.
+    await this.handle.close().catch(() => {});
+    rmSync(this.temporary, { force: true });
+  }
+}
