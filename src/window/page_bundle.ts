@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { libraryImportsPlugin } from "./page_imports.ts";
+import { commonJsFacadePlugin, libraryImportsPlugin } from "./page_imports.ts";
 import type { PageFile, PageFiles } from "./server.ts";
 
 const kTypes: Record<string, string> = {
@@ -164,7 +164,10 @@ export async function bundlePage(
     legalComments: "none",
     jsx: "automatic",
     loader: { ".woff2": "file", ".woff": "file", ".ttf": "file", ".png": "file", ".svg": "file" },
-    plugins: [libraryImportsPlugin(packageRoot)],
+    plugins: [
+      libraryImportsPlugin(packageRoot),
+      commonJsFacadePlugin(packageRoot, ["react", "react/jsx-runtime"]),
+    ],
     define: { "process.env.NODE_ENV": minify ? '"production"' : '"development"' },
     logLevel: "silent",
   });

@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Plugin } from "esbuild";
@@ -81,6 +82,43 @@ export function libraryImportsPlugin(packageRoot: string): Plugin {
         return {
           contents: splitLibraryImports(source, hasModule),
           loader: args.path.endsWith(".tsx") ? "tsx" : "ts",
+        };
+      });
+    },
+  };
+}
+
+/**
+ * React comes as CommonJS; the bundler wraps it anew, copying every export, in each module that
+ * imports it (some hundred, the component library's), and each use of a hook then goes through
+ * a copied getter. This plugin gives those modules one ES module in its place that wraps it once
+ * and exports its names as they are.
+ */
+export function commonJsFacadePlugin(packageRoot: string, modules: readonly string[]): Plugin {
+  const load = createRequire(join(packageRoot, "package.json"));
+  const namespace = "commonjs-facade";
+  return {
+    name: "commonjs-facade",
+    setup(build) {
+      const filter = new RegExp(
+        `^(${modules.map((name) => name.replace(/[/.]/g, "\\$&")).join("|")})$`,
+      );
+      build.onResolve({ filter }, (args) => {
+        // The facade's own import, and CommonJS's require calls, reach the module itself.
+        if (args.namespace === namespace || args.kind === "require-call") return undefined;
+        return { path: args.path, namespace };
+      });
+      build.onLoad({ filter: /.*/, namespace }, (args) => {
+        const names = Object.keys(load(args.path) as object).filter(
+          (name) => /^[A-Za-z_$][\w$]*$/.test(name) && name !== "default",
+        );
+        return {
+          contents:
+            `import wrapped from ${JSON.stringify(args.path)};\n` +
+            `export default wrapped;\n` +
+            `export const { ${names.join(", ")} } = wrapped;\n`,
+          loader: "js",
+          resolveDir: packageRoot,
         };
       });
     },

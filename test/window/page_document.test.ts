@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { packageRoot } from "../../src/platform/environment.ts";
 import { withSnapshot } from "../../src/window/document_snapshot.ts";
 import { kDocumentSnapshotId, type ServerMessage } from "../../src/window/common/protocol.ts";
-import { splitLibraryImports } from "../../src/window/page_imports.ts";
+import { commonJsFacadePlugin, splitLibraryImports } from "../../src/window/page_imports.ts";
 
 const kDocument = `<!doctype html>
 <html lang="en">
@@ -81,5 +86,50 @@ describe("the page's imports of the component library", () => {
     const source = 'import {\n  Box,\n  Button,\n} from "@mui/material";\nexport const x = 1;\n';
     const lineOf = (text: string) => text.split("\n").indexOf("export const x = 1;");
     expect(lineOf(splitLibraryImports(source, hasModule))).toBe(lineOf(source));
+  });
+});
+
+describe("the page's one wrapping of React", () => {
+  it("wraps React once for all the modules that import it, which get its own exports", async () => {
+    const esbuild = await import("esbuild");
+    const dir = mkdtempSync(join(tmpdir(), "quillbox-facade-"));
+    try {
+      for (const name of ["a", "b", "c"]) {
+        writeFileSync(
+          join(dir, `${name}.js`),
+          `import React, { useState } from "react";\nimport { jsx } from "react/jsx-runtime";\n` +
+            `export const ${name} = [useState, React.useMemo, jsx];\n`,
+        );
+      }
+      writeFileSync(
+        join(dir, "entry.js"),
+        `export { a } from "./a.js";\nexport { b } from "./b.js";\nexport { c } from "./c.js";\n`,
+      );
+      const result = await esbuild.build({
+        absWorkingDir: packageRoot,
+        entryPoints: [join(dir, "entry.js")],
+        bundle: true,
+        write: false,
+        format: "esm",
+        plugins: [commonJsFacadePlugin(packageRoot, ["react", "react/jsx-runtime"])],
+        define: { "process.env.NODE_ENV": '"production"' },
+        logLevel: "silent",
+      });
+      const code = result.outputFiles[0]!.text;
+      expect(code.match(/__toESM\(require_react\(\)/g)).toHaveLength(1);
+      expect(code.match(/__toESM\(require_jsx_runtime\(\)/g)).toHaveLength(1);
+      const bundle = join(dir, "bundle.mjs");
+      writeFileSync(bundle, code);
+      const loaded = (await import(pathToFileURL(bundle).href)) as Record<string, unknown[]>;
+      for (const name of ["a", "b", "c"]) {
+        expect(loaded[name]!.map((entry) => typeof entry)).toEqual([
+          "function",
+          "function",
+          "function",
+        ]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
