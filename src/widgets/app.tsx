@@ -27,12 +27,12 @@ const KeyboardAttachablePage = lazy(() =>
 );
 
 /** The other screens, read once the home screen is drawn. */
-const aboutPage = laterPart(() => import("./about_page.tsx").then((module) => module.AboutPage));
+const aboutPage = laterPart(() => import("./later_screens.ts").then((module) => module.AboutPage));
 const packagesPage = laterPart(() =>
-  import("./packages/packages_page.tsx").then((module) => module.PackagesPage),
+  import("./later_screens.ts").then((module) => module.PackagesPage),
 );
 const settingsPage = laterPart(() =>
-  import("./settings/settings_page.tsx").then((module) => module.SettingsPage),
+  import("./later_screens.ts").then((module) => module.SettingsPage),
 );
 
 function Waiting({ label }: { label: string }) {

@@ -162,6 +162,10 @@ export async function bundlePage(
     minify,
     sourcemap: false,
     legalComments: "none",
+    // Chromium compiles every function of a script so marked while it streams in, off the main
+    // thread, instead of each on its first call: the page's code is nearly all called as the
+    // first screen is drawn (or, for a later part, as it is first shown).
+    banner: { js: "//# allFunctionsCalledOnLoad" },
     jsx: "automatic",
     loader: { ".woff2": "file", ".woff": "file", ".ttf": "file", ".png": "file", ".svg": "file" },
     plugins: [

@@ -12,7 +12,7 @@ import { kPlain } from "./layout.tsx";
 
 // Drawn, closed, once its code is read on idle, so that it opens with its transition.
 const nameDialog = laterPart(() =>
-  import("./import_name_dialog.tsx").then((module) => module.ImportNameDialog),
+  import("../later_screens.ts").then((module) => module.ImportNameDialog),
 );
 
 /**

@@ -8,10 +8,10 @@ import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx"
 // The sheets are drawn, closed, once their code is read (which the page does when idle), so
 // that they open with their transition; one opened before is read at once.
 const createSheet = laterPart(() =>
-  import("./create_project_sheet.tsx").then((module) => module.CreateProjectSheet),
+  import("../later_screens.ts").then((module) => module.CreateProjectSheet),
 );
 const detailsSheet = laterPart(() =>
-  import("./project_details_sheet.tsx").then((module) => module.ProjectDetailsSheet),
+  import("../later_screens.ts").then((module) => module.ProjectDetailsSheet),
 );
 
 /** The projects grid with its two sheets. */
