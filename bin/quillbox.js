@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The quillbox command runs the built program (`npm start` or `npm run build` makes it) with plain
-// Node; stack traces name the TypeScript lines through the build's source maps, which must be
-// turned on before the first built module loads.
+// Node; stack traces name the TypeScript lines through the build's source maps, each read only
+// when a trace first passes through its module.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -22,7 +22,9 @@ if (!existsSync(join(root, "build", "current", "built.json"))) {
   }
 }
 const args = process.argv.slice(2);
-process.setSourceMapsEnabled(true);
-const { runCli } = await import(new URL("../build/current/cli.js", import.meta.url).href);
+const { runCli, mapBuiltStackTraces } = await import(
+  new URL("../build/current/cli.js", import.meta.url).href
+);
+mapBuiltStackTraces();
 // Once the command is done the process ends, whatever ports or timers are still open.
 process.exit(await runCli(args));

@@ -1,9 +1,11 @@
 import { existsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
+import { buildDir } from "./platform/code_location.ts";
 import { makeEnvironment } from "./platform/environment.ts";
 import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
 import { runningWindow } from "./platform/running_window.ts";
+import { mapStackTraces } from "./platform/stack_traces.ts";
 import { locatePython } from "./platform/runtime/python_discovery.ts";
 import { storedWindowKey } from "./platform/window_key.ts";
 import { StartupError } from "./startup_error.ts";
@@ -198,6 +200,11 @@ function isDirectory(path: string): boolean {
 
 function isLoopback(host: string): boolean {
   return ["127.0.0.1", "localhost", "::1", "[::1]"].includes(host) || host.startsWith("127.");
+}
+
+/** The built command's stack traces name the TypeScript lines (bin/quillbox.js turns it on). */
+export function mapBuiltStackTraces(): void {
+  if (buildDir !== undefined) mapStackTraces(buildDir);
 }
 
 export async function runCli(args: readonly string[]): Promise<number> {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
-import type { Plugin } from "esbuild";
+import type { BuildOptions, Plugin } from "esbuild";
 
 /**
  * The process side of the built program: the command and every module that runs on a worker
@@ -154,15 +154,13 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     packageRoot,
     extra.map(([, path]) => path),
   );
-  const entryPoints: Record<string, string> = {
-    [kCommandEntry]: join(packageRoot, "src", "cli.ts"),
-  };
-  for (const [path, name] of workers) entryPoints[name] = path;
-  for (const [name, path] of extra) entryPoints[name] = path;
+  const program: Record<string, string> = { [kCommandEntry]: join(packageRoot, "src", "cli.ts") };
+  for (const [name, path] of extra) program[name] = path;
+  const threads: Record<string, string> = {};
+  for (const [path, name] of workers) threads[name] = path;
   const esbuild = await import("esbuild");
-  await esbuild.build({
+  const shared = {
     absWorkingDir: packageRoot,
-    entryPoints,
     outdir: outDir,
     // One flat folder: every module's import.meta.url has the same folder, which the rewritten
     // references count on.
@@ -187,5 +185,12 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     define: { "import.meta.quillboxBuilt": "true" },
     plugins: [referencesPlugin(outDir, workers)],
     logLevel: "silent",
-  });
+  } satisfies BuildOptions;
+  // The main thread's program and the workers' modules are bundled apart: each thread has its
+  // own modules anyway, and the command then loads a few files of its own at start instead of
+  // the many small chunks it would share with the workers.
+  await Promise.all([
+    esbuild.build({ ...shared, entryPoints: program }),
+    esbuild.build({ ...shared, entryPoints: threads }),
+  ]);
 }

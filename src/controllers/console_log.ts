@@ -1,12 +1,23 @@
+import {
+  kEarlierOutputDropped,
+  kEarlierOutputLoading,
+  kFrontLineLength,
+} from "../models/log_front.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { errorMessage } from "../platform/errors.ts";
+import { LogArchive, type KeptFile } from "./log_archive.ts";
+
+export { kEarlierOutputDropped, kEarlierOutputLoading, kFrontLineLength };
 
 /** The console log holds at most this many characters of output before it drops the oldest. */
 export const kConsoleLogCap = 4 * 1024 * 1024;
 /** What is kept when the cap is passed; the slack makes dropping rare, so appends stay cheap. */
 const kConsoleLogKept = 2 * 1024 * 1024;
-/** The first line of a log whose oldest output was dropped. */
-export const kEarlierOutputDropped = "[earlier output dropped]\n";
+/**
+ * The most a copy that reads back earlier output than the log holds may hold, in characters:
+ * past it, it goes back to holding what the log holds.
+ */
+export const kCopyHeldMost = 16 * 1024 * 1024;
 
 /** Where a copy of the log stands: the clears it has seen and the stretch of output it holds. */
 export interface ConsoleLogPosition {
@@ -54,6 +65,8 @@ export class ConsoleLog {
   private generation = 0;
   /** The pictures among the lines: each counts against the cap by its size, from its line's offset. */
   private weights: { at: number; size: number }[] = [];
+  /** Where the output is kept on disk, for what the log lets go. */
+  private readonly archive = new LogArchive();
   private weightTotal = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -61,9 +74,9 @@ export class ConsoleLog {
     return this.end === 0;
   }
 
-  /** The log's length, the marker line included. */
+  /** The log's length, the front line included. */
   get length(): number {
-    return this.end - this.start + (this.start > 0 ? kEarlierOutputDropped.length : 0);
+    return this.end - this.start + (this.start > 0 ? kFrontLineLength : 0);
   }
 
   /** The log is empty or its last character is a line feed. */
@@ -111,13 +124,34 @@ export class ConsoleLog {
     this.end = 0;
     this.weights = [];
     this.weightTotal = 0;
+    this.archive.clear();
     this.generation++;
     this.tell();
   }
 
   text(): string {
-    const body = this.body(this.start);
-    return this.start > 0 ? kEarlierOutputDropped + body : body;
+    return this.frontLine(this.start) + this.body(this.start);
+  }
+
+  /**
+   * From here on, what is appended goes to `file` as well, and the log up to its end is the
+   * file up to its size now (none: what follows is not kept). `joined`: what came since the
+   * last time went to the same file too; a line that went to the log only breaks the stretch.
+   */
+  keptIn(file: KeptFile | undefined, joined = true): void {
+    this.archive.mark(this.end, file, joined);
+  }
+
+  /**
+   * The line a copy that begins at offset `from` shows first: none at the start, the loading
+   * line while what lies before can still be had (from the log or its file), the dropped
+   * marker when it is gone.
+   */
+  frontLine(from: number): string {
+    if (from === 0) return "";
+    return from > this.start || this.archive.holdsBefore(from)
+      ? kEarlierOutputLoading
+      : kEarlierOutputDropped;
   }
 
   /** The log as a copy starts with it, and where that leaves the copy. */
@@ -128,14 +162,16 @@ export class ConsoleLog {
   /**
    * What a copy at `position` lacks, at most `longest` characters of it (the rest is `more`). A
    * copy that lacks more than `most` characters skips ahead: it drops what it holds and gets the
-   * marker line and the newest output from a line's start, at most `most` characters; from then
-   * on it holds less of the past than the log does.
+   * front line and the newest output from a line's start, at most `most` characters; from then
+   * on it holds less of the past than the log does. A copy that holds more of the past than the
+   * log (read back from the file) keeps it while it holds at most `held` characters; past that,
+   * or without `held`, it loses what the log lost.
    */
   since(
     position: ConsoleLogPosition,
-    limits: { most?: number; longest?: number } = {},
+    limits: { most?: number; longest?: number; held?: number } = {},
   ): ConsoleLogCatchUp {
-    const { most = Infinity, longest = Infinity } = limits;
+    const { most = Infinity, longest = Infinity, held: heldMost = 0 } = limits;
     const { generation } = this;
     if (position.generation !== generation || position.end > this.end) {
       return { reset: this.text(), append: "", position: this.position };
@@ -148,17 +184,20 @@ export class ConsoleLog {
       return { append: this.body(from, to), position: { generation, start, end: to }, more };
     };
     const held = position.end - position.start;
-    const heldText = (position.start > 0 ? kEarlierOutputDropped.length : 0) + held;
+    const heldText = (position.start > 0 ? kFrontLineLength : 0) + held;
     if (this.end - Math.max(this.start, position.end) > most) {
       const from = this.lineStartFrom(this.end - most);
-      return { trim: { count: heldText, head: kEarlierOutputDropped }, ...following(from, from) };
+      return { trim: { count: heldText, head: this.frontLine(from) }, ...following(from, from) };
     }
-    // A copy that skipped ahead may begin later than the log does.
-    if (position.start >= this.start) return following(position.end, position.start);
-    // Output was dropped since: the copy loses what the log lost, and gets the marker line.
+    // A copy that skipped ahead may begin later than the log does; one that read back earlier
+    // output keeps it while it is not too much.
+    if (position.start >= this.start || heldText + (this.end - position.end) <= heldMost) {
+      return following(position.end, position.start);
+    }
+    // Output was dropped since: the copy loses what the log lost, and gets the front line.
     const count = heldText - held + Math.min(held, this.start - position.start);
     return {
-      trim: { count, head: kEarlierOutputDropped },
+      trim: { count, head: this.frontLine(this.start) },
       ...following(Math.max(this.start, position.end), this.start),
     };
   }
@@ -167,29 +206,56 @@ export class ConsoleLog {
    * What a copy at `position` that begins later than the log lacks before its first character
    * (it skipped ahead), at most `longest` characters of it, from a line's start where one is
    * near; none when the copy begins where the log does or is not a copy of the log as it is now.
-   * Put before the copy in place of its marker line, the text makes the copy at the answered
-   * position, which begins with the marker line only while the log does.
+   * With `kept`, a copy that begins where the log does or before gets what the run's file
+   * holds before it instead; and, when that is gone, the dropped marker in place of its
+   * loading line. Put before the copy in place of its front line, the text makes the copy at
+   * the answered position.
    */
   earlier(
     position: ConsoleLogPosition,
     longest = Infinity,
+    kept = false,
   ): { count: number; head: string; position: ConsoleLogPosition } | undefined {
-    if (
-      position.generation !== this.generation ||
-      position.end > this.end ||
-      position.start <= this.start
-    ) {
-      return undefined;
-    }
+    if (position.generation !== this.generation || position.end > this.end) return undefined;
+    if (position.start <= this.start) return kept ? this.earlierKept(position, longest) : undefined;
     const lowest = Math.max(this.start, position.start - longest);
     let from = lowest > this.start ? this.lineStartFrom(lowest) : lowest;
     // A single line longer than the piece: cut inside it.
     if (from >= position.start) from = lowest;
     if (from > this.start && isLowSurrogate(this.codeAt(from))) from++;
-    const marker = from > 0 ? kEarlierOutputDropped : "";
     return {
-      count: kEarlierOutputDropped.length,
-      head: marker + this.body(from, position.start),
+      count: kFrontLineLength,
+      head: this.frontLine(from) + this.body(from, position.start),
+      position: { generation: position.generation, start: from, end: position.end },
+    };
+  }
+
+  /** What the run's file holds before a copy that begins at or before the log's start. */
+  private earlierKept(
+    position: ConsoleLogPosition,
+    longest: number,
+  ): { count: number; head: string; position: ConsoleLogPosition } | undefined {
+    if (position.start === 0) return undefined;
+    const read = this.archive.before(position.start, longest);
+    if (read === undefined) {
+      // Gone after all (its file removed): the copy says so.
+      return { count: kFrontLineLength, head: kEarlierOutputDropped, position };
+    }
+    let { from, text } = read;
+    if (from > 0 && this.archive.holdsBefore(from)) {
+      // From a line's start, unless one line is all there is.
+      const feed = text.indexOf("\n");
+      if (feed >= 0 && feed + 1 < text.length) {
+        from += feed + 1;
+        text = text.slice(feed + 1);
+      } else if (isLowSurrogate(text.charCodeAt(0))) {
+        from++;
+        text = text.slice(1);
+      }
+    }
+    return {
+      count: kFrontLineLength,
+      head: this.frontLine(from) + text,
       position: { generation: position.generation, start: from, end: position.end },
     };
   }

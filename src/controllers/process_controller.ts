@@ -135,6 +135,8 @@ export class ProcessController {
   private pendingStart: NodeJS.Timeout | undefined = undefined;
   /** Whether a start is scheduled: Stop before it comes means it never does. */
   startPending = false;
+  /** The output streams whose last chunk ended inside a character: the file is ahead of the log. */
+  private readonly splitStreams = new Set<object>();
 
   constructor() {
     makeObservable<ProcessController, "started" | "forgetOldRuns" | "startCame">(this, {
@@ -295,6 +297,13 @@ export class ProcessController {
     this.appendOutputText(text);
     // The latest run's file follows the log, and keeps what the log lets go.
     this.runList.at(-1)?.output?.append(text);
+    this.markKept();
+  }
+
+  /** The log up to its end is the latest run's file up to its end, where they agree. */
+  private markKept(joined = true): void {
+    if (this.splitStreams.size > 0) return;
+    this.consoleLogSource.keptIn(this.runList.at(-1)?.output?.keeping, joined);
   }
 
   /** A run's output, decoded; its bytes went to the run's file as they came. */
@@ -320,13 +329,17 @@ export class ProcessController {
       );
       return;
     }
+    this.markKept();
     this.consolePictures.add(event.picture);
+    // Its line is the log's only: the file's text goes on after it.
+    this.consoleLogSource.keptIn(this.runList.at(-1)?.output?.keeping, false);
     this.logAtom.reportChanged();
   }
 
   clearConsoleLog(): string {
     if (this.consoleLogSource.isEmpty) return "";
     this.consoleLogSource.clear();
+    this.markKept(false);
     this.logAtom.reportChanged();
     return "";
   }
@@ -398,6 +411,8 @@ export class ProcessController {
       });
     }
     this.runList.push(run);
+    // The log goes on into the new run's file from here.
+    this.markKept(false);
     void run.process.exited.then((exit) => {
       flushStderr();
       flushStdout();
@@ -423,12 +438,21 @@ export class ProcessController {
   /** One streaming decoder per stream, so a character split between chunks survives. */
   private collect(subscribe: (listener: (chunk: Buffer) => void) => void): () => void {
     // The bytes go to the latest run's file as they are: no second encoding of a flood.
+    const stream = {};
     const kept = (listener: (chunk: Buffer) => void) =>
       subscribe((chunk) => {
         this.runList.at(-1)?.output?.appendBytes(chunk);
         listener(chunk);
+        if (endsInsideCharacter(chunk)) this.splitStreams.add(stream);
+        else this.splitStreams.delete(stream);
+        this.markKept();
       });
-    return followText(kept, (text) => this.appendOutputText(text));
+    const end = followText(kept, (text) => this.appendOutputText(text));
+    return () => {
+      end();
+      // What an unfinished character left is in the log, not as the file has it.
+      if (this.splitStreams.delete(stream)) this.markKept(false);
+    };
   }
 
   private startFailed(error: unknown): void {
@@ -452,6 +476,19 @@ export class ProcessController {
       this.appendConsoleLog({ console: errorMessage(error) });
     }
   }
+}
+
+/** Whether the UTF-8 bytes end with a character not yet whole. */
+function endsInsideCharacter(chunk: Uint8Array): boolean {
+  for (let back = 1; back <= 3 && back <= chunk.length; back++) {
+    const byte = chunk[chunk.length - back]!;
+    if (byte < 0x80) return false;
+    if (byte >= 0xc0) {
+      const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+      return length > back;
+    }
+  }
+  return false;
 }
 
 export function processController(): ProcessController {

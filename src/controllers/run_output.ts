@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { AppendFile } from "../platform/append_file.ts";
 import { printOut } from "../platform/diagnostics.ts";
+import type { KeptFile } from "./log_archive.ts";
 import { environment } from "../platform/environment.ts";
 import { errorMessage } from "../platform/errors.ts";
 import {
@@ -8,6 +9,7 @@ import {
   deleteFile,
   entryExists,
   listDirectory,
+  readRange,
   readStream,
   writeStreamAtomic,
 } from "../platform/files.ts";
@@ -29,7 +31,7 @@ export function runOutputFolder(): string {
 }
 
 /** What one run wrote, as the console showed it, on disk. */
-export class RunOutput {
+export class RunOutput implements KeptFile {
   private written = 0;
   private file: AppendFile | undefined;
   /** Output went past the bound, and what followed was not kept. */
@@ -65,6 +67,24 @@ export class RunOutput {
       printOut(`The output of the run could not be kept in ${this.path}: ${errorMessage(error)}`);
     }
     this.close();
+  }
+
+  /** The bytes kept so far. */
+  get size(): number {
+    return this.written;
+  }
+
+  /** Itself while what comes is still kept; none once the file is closed or past its bound. */
+  get keeping(): KeptFile | undefined {
+    return this.file === undefined ? undefined : this;
+  }
+
+  /** The bytes kept from offset `from` to `to`, for reading back; none once the file is gone. */
+  read(from: number, to: number): Uint8Array | undefined {
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 0 || to < from) {
+      return undefined;
+    }
+    return readRange(this.path, from, Math.min(to, this.written));
   }
 
   close(): void {

@@ -16,6 +16,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  readSync,
   realpathSync,
   renameSync,
   rmSync,
@@ -494,5 +495,32 @@ export async function readFileUpTo(path: string, limit: number): Promise<Bounded
     return { kind: "bytes", bytes: Buffer.concat(chunks, total) };
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * The bytes of a regular file from offset `from` to `to`, read at once; fewer where the file is
+ * shorter. Opened without following a link at its name. Undefined when it cannot be read (gone).
+ */
+export function readRange(path: string, from: number, to: number): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    return undefined;
+  }
+  try {
+    const bytes = Buffer.alloc(Math.max(0, to - from));
+    let read = 0;
+    while (read < bytes.length) {
+      const count = readSync(fd, bytes, read, bytes.length - read, from + read);
+      if (count === 0) break;
+      read += count;
+    }
+    return bytes.subarray(0, read);
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
   }
 }

@@ -33,15 +33,20 @@ export interface LogSource {
    * What a page at `position` lacks, at most `longest` characters of it; one that lacks more
    * than `most` skips ahead to the newest output.
    */
-  since(position: LogPosition, limits?: { most?: number; longest?: number }): LogCatchUp;
+  since(
+    position: LogPosition,
+    limits?: { most?: number; longest?: number; held?: number },
+  ): LogCatchUp;
   /**
    * What a copy at `position` that skipped ahead lacks before its start, at most `longest`
-   * characters of it: the copy loses its first `count` characters (its marker line) and gets
-   * `head` before what is left. None when the copy begins where the log does.
+   * characters of it: the copy loses its first `count` characters (its front line) and gets
+   * `head` before what is left. None when the copy begins where the log does; with `kept`, what
+   * the log's file on disk holds before it then.
    */
   earlier(
     position: LogPosition,
     longest?: number,
+    kept?: boolean,
   ): { count: number; head: string; position: LogPosition } | undefined;
   /** Calls the listener after each change; answers the function that stops it. */
   onChange(listener: () => void): () => void;
@@ -52,16 +57,16 @@ export const kLogInFlight = 512 * 1024;
 /**
  * A page that lacks more than this skips ahead to the newest output: catching up on all of it
  * would keep it behind for as long as the output goes on (a browser takes in a WebSocket's text
- * slower than a script can print). What it skipped follows once the output is quiet.
+ * slower than a script can print). What it skipped follows as soon as it has the newest.
  */
 export const kLogSkipAhead = 256 * 1024;
 /** The most text one message carries: each takes the page one task, which stays short. */
 export const kLogMessageMost = 256 * 1024;
 /**
- * How long the output must have been quiet before a page that skipped ahead gets what it
- * skipped: not while a script still floods it, and not before the newest output is drawn.
+ * The most a page that asked for earlier output than the log holds may hold, in characters;
+ * past it, it goes back to what the log holds.
  */
-export const kLogBackfillQuietMs = 100;
+export const kLogPageHeldMost = 16 * 1024 * 1024;
 
 interface FeedPeer {
   send: (message: ServerMessage) => void;
@@ -69,10 +74,10 @@ interface FeedPeer {
   /** The size of each log message sent and not yet acknowledged, oldest first. */
   inFlight: number[];
   inFlightTotal: number;
-  /** Waits for the output to stay quiet before what the page skipped is sent. */
-  quietTimer: ReturnType<typeof setTimeout> | undefined;
-  /** What the page skipped is on its way, a piece at a time, the newest first. */
-  backfilling: boolean;
+  /** The page asked for the output before what it holds, and has not had it yet. */
+  wantsEarlier: boolean;
+  /** The page has asked for earlier output: it keeps what it read back, up to a bound. */
+  readsBack: boolean;
 }
 
 const samePosition = (a: LogPosition, b: LogPosition) =>
@@ -82,10 +87,12 @@ const samePosition = (a: LogPosition, b: LogPosition) =>
  * Sends a log to each page at the pace the page takes it in. A page acknowledges each log
  * message it has applied; while too much is unacknowledged, nothing more is sent, and what
  * comes meanwhile goes later, in messages short enough for the page to take each in one short
- * task. A page that fell far behind skips ahead to the newest output, and once the output has
- * been quiet for a moment it gets what it skipped, put before what it shows. So a script's flood
- * costs a slow page about what it can show, its newest output is drawn soon after it came, and
- * in the end the page holds what the log holds.
+ * task. A page that fell far behind skips ahead to the newest output; whenever it then has the
+ * newest and nothing on its way, it gets the next piece of what it skipped, put before what it
+ * shows, so new output always goes first and the page is never kept waiting for a pause. So a
+ * script's flood costs a slow page about what it can show, its newest output is drawn soon after
+ * it came, and in the end the page holds what the log holds. What the log let go and its file
+ * keeps, a page gets a piece at a time when it asks (its view came to the top).
  */
 export class LogFeed {
   private readonly peers = new Set<FeedPeer>();
@@ -108,8 +115,8 @@ export class LogFeed {
       position,
       inFlight: [],
       inFlightTotal: 0,
-      quietTimer: undefined,
-      backfilling: false,
+      wantsEarlier: false,
+      readsBack: false,
     };
     this.peers.add(peer);
     return { text, peer };
@@ -117,7 +124,6 @@ export class LogFeed {
 
   leave(peer: FeedPeer): void {
     this.peers.delete(peer);
-    clearTimeout(peer.quietTimer);
   }
 
   /** The page took in the oldest log message it had not acknowledged. */
@@ -128,9 +134,20 @@ export class LogFeed {
     this.flush(peer);
   }
 
+  /**
+   * The page's view reached the top of what it holds: it gets the next piece before it, from
+   * the log or the log's file, once it has the newest output. It names nothing: what it gets is
+   * decided by where the feed knows its copy stands.
+   */
+  askEarlier(peer: FeedPeer): void {
+    if (!this.peers.has(peer) || peer.position.start === 0) return;
+    peer.wantsEarlier = true;
+    peer.readsBack = true;
+    this.flush(peer);
+  }
+
   dispose(): void {
     this.stopWatching();
-    for (const peer of this.peers) clearTimeout(peer.quietTimer);
     this.peers.clear();
   }
 
@@ -149,17 +166,17 @@ export class LogFeed {
     const catchUp = this.source.since(peer.position, {
       most: kLogSkipAhead,
       longest: kLogMessageMost,
+      held: peer.readsBack ? kLogPageHeldMost : 0,
     });
     if (samePosition(catchUp.position, peer.position)) {
       this.sendEarlier(peer);
       return;
     }
-    // New output first; what was skipped waits until the output is quiet again.
-    peer.backfilling = false;
-    clearTimeout(peer.quietTimer);
-    peer.quietTimer = undefined;
+    // New output first; what was skipped follows once the page has it.
     peer.position = catchUp.position;
     if (catchUp.reset !== undefined) {
+      peer.readsBack = false;
+      peer.wantsEarlier = false;
       this.sendTo(peer, { t: "set", key: this.key, value: catchUp.reset }, catchUp.reset.length);
     }
     if (catchUp.trim !== undefined) {
@@ -176,24 +193,20 @@ export class LogFeed {
 
   /**
    * For a page that has all the newest output and has taken in all it was sent: the next piece
-   * of what it skipped, once the output has been quiet for a moment.
+   * of what it skipped, or of what it asked for from the log's file.
    */
   private sendEarlier(peer: FeedPeer): void {
-    if (peer.inFlightTotal > 0 || peer.quietTimer !== undefined) return;
-    const earlier = this.source.earlier(peer.position, kLogMessageMost);
+    if (peer.inFlightTotal > 0) return;
+    const { position } = peer;
+    const room = kLogPageHeldMost - (position.end - position.start);
+    const kept = peer.wantsEarlier && room >= kLogMessageMost;
+    const earlier = this.source.earlier(position, kLogMessageMost, kept);
     if (earlier === undefined) {
-      peer.backfilling = false;
+      peer.wantsEarlier = false;
       return;
     }
-    if (!peer.backfilling) {
-      peer.quietTimer = setTimeout(() => {
-        peer.quietTimer = undefined;
-        if (!this.peers.has(peer)) return;
-        peer.backfilling = true;
-        this.flush(peer);
-      }, kLogBackfillQuietMs);
-      return;
-    }
+    // What the page asked for is on its way; what it skipped goes on by itself.
+    if (earlier.position.start <= position.start && kept) peer.wantsEarlier = false;
     peer.position = earlier.position;
     const { count, head } = earlier;
     this.sendTo(peer, { t: "trim", key: this.key, count, head }, head.length + 1);

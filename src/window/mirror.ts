@@ -49,6 +49,8 @@ export interface MirrorConnection {
   receiveEdit(change: TextChange): void;
   /** The page applied a message of the log `key`. */
   receiveLogAck(key: string): void;
+  /** The page's view of the log `key` reached the top of what it holds. */
+  receiveLogEarlier(key: string): void;
   close(): void;
 }
 
@@ -197,6 +199,10 @@ export class Mirror {
       receiveLogAck: (key) => {
         const place = peer.logs.get(key);
         if (place) this.feeds.get(key)?.acknowledge(place);
+      },
+      receiveLogEarlier: (key) => {
+        const place = peer.logs.get(key);
+        if (place) this.feeds.get(key)?.askEarlier(place);
       },
       close: () => {
         clearInterval(peer.lagTimer);

@@ -1,7 +1,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { shortened } from "../platform/quote.ts";
 import { kAliveHeader, kAlivePath, kProofHeader, proofFor } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
@@ -65,7 +65,12 @@ export class PortInUseError extends Error {
  */
 export class WindowServer {
   private readonly http: Server;
-  private readonly sockets: WebSocketServer;
+  /**
+   * The WebSocket side, loaded once anything asks for the page: a start that prints its address
+   * does not wait for it, and the page's files are fetched before its socket opens.
+   */
+  private sockets: Promise<WebSocketServer> | undefined;
+  private closed = false;
   private allowedHosts = new Set<string>();
   private boundPort = 0;
 
@@ -75,12 +80,6 @@ export class WindowServer {
         if (!response.headersSent) response.writeHead(500);
         response.end("Internal error");
       });
-    });
-    this.sockets = new WebSocketServer({
-      noServer: true,
-      maxPayload: 64 * 1024 * 1024,
-      // The answer names the protocol, never the key.
-      handleProtocols: (offered) => (offered.has(kSocketProtocol) ? kSocketProtocol : false),
     });
     this.http.on(
       "upgrade",
@@ -113,6 +112,19 @@ export class WindowServer {
     return server;
   }
 
+  private socketServer(): Promise<WebSocketServer> {
+    this.sockets ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 64 * 1024 * 1024,
+          // The answer names the protocol, never the key.
+          handleProtocols: (offered) => (offered.has(kSocketProtocol) ? kSocketProtocol : false),
+        }),
+    );
+    return this.sockets;
+  }
+
   get port(): number {
     return this.boundPort;
   }
@@ -128,8 +140,10 @@ export class WindowServer {
   }
 
   async close(): Promise<void> {
-    for (const client of this.sockets.clients) client.terminate();
-    this.sockets.close();
+    this.closed = true;
+    const sockets = await this.sockets?.catch(() => undefined);
+    for (const client of sockets?.clients ?? []) client.terminate();
+    sockets?.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
@@ -153,6 +167,8 @@ export class WindowServer {
   }
 
   private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page's socket follows its files.
+    this.socketServer().catch(() => {});
     if (!this.hostAllowed(request)) {
       response.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden host");
       return;
@@ -211,7 +227,7 @@ export class WindowServer {
     response.end(request.method === "HEAD" ? undefined : body);
   }
 
-  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -224,7 +240,12 @@ export class WindowServer {
       .map((protocol) => protocol.trim());
     if (!offered.includes(kSocketProtocol)) return refuse(401, "Unauthorized");
     const admitted = this.keyMatches(keyFromProtocols(offered));
-    this.sockets.handleUpgrade(request, socket, head, (client) => {
+    const sockets = await this.socketServer();
+    if (this.closed || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => {
       // A page with a key that is not this home's is told so, and learns nothing else: it shows
       // how to find the right address instead of trying again and again.
       if (!admitted) client.close(kKeyRefusedCode, "The key is not valid.");
@@ -270,6 +291,10 @@ export class WindowServer {
     }
     if (message?.t === "logAck" && typeof message.key === "string") {
       connection.receiveLogAck(message.key);
+      return;
+    }
+    if (message?.t === "logEarlier" && typeof message.key === "string") {
+      connection.receiveLogEarlier(message.key);
       return;
     }
     if (message?.t !== "call" || !Number.isSafeInteger(message.id)) return;

@@ -219,26 +219,28 @@ describe("the built command", () => {
 });
 
 describe("stack traces of the built program", () => {
-  it("name the TypeScript lines, on the main thread and on a worker", async () => {
+  it("name the TypeScript lines, on the main thread and on a worker, as Node's own mapping does", async () => {
     const dir = mkdtempSync(join(packageRoot, ".cache", "built-stack-"));
     try {
       await buildInto(packageRoot, dir, {
         page: false,
         extraEntries: { stack_probe: "test/build/fixtures/stack_probe.ts" },
       });
-      const result = spawnSync(
-        process.execPath,
-        ["--enable-source-maps", join(dir, "stack_probe.js")],
-        {
-          encoding: "utf8",
-        },
-      );
-      expect(result.status, result.stderr).toBe(0);
-      const [main, worker] = result.stdout.split("\n");
+      const probe = (args: string[]) => {
+        const result = spawnSync(process.execPath, [...args], { encoding: "utf8" });
+        expect(result.status, result.stderr).toBe(0);
+        return result.stdout;
+      };
+      // Node's mapping, every map read as its module loads; and the command's, read on demand.
+      const eager = probe(["--enable-source-maps", join(dir, "stack_probe.js")]);
+      const onDemand = probe([join(dir, "stack_probe.js"), "--on-demand"]);
+      const [main, worker] = eager.split("\n");
       const source = readFileSync(join(packageRoot, "test/build/fixtures/failing_task.ts"), "utf8");
       const line = source.split("\n").findIndex((text) => text.includes("throw new Error")) + 1;
       expect(main).toContain(`test/build/fixtures/failing_task.ts:${line}:`);
+      expect(main).toContain("test/build/fixtures/stack_probe.ts:");
       expect(worker).toContain(`test/build/fixtures/failing_task.ts:${line}:`);
+      expect(onDemand).toBe(eager);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -3,6 +3,7 @@ import {
   ConsoleLog,
   kConsoleLogCap,
   kEarlierOutputDropped,
+  kEarlierOutputLoading,
   type ConsoleLogPosition,
 } from "../../src/controllers/console_log.ts";
 
@@ -94,7 +95,8 @@ describe("the console log", () => {
       if (i % 1000 !== 999) continue;
       // A thousand lines is more than it may lack: it skips; then a few lines at a time.
       copy.catchUp(most);
-      expect(copy.text.startsWith(kEarlierOutputDropped)).toBe(true);
+      // What it skipped can still be had: its front line says so.
+      expect(copy.text.startsWith(kEarlierOutputLoading)).toBe(true);
       expect(body()).toMatch(/^\d{7} z{52}\n/);
       expect(log.text().endsWith(body())).toBe(true);
       expect(body().length).toBeLessThanOrEqual(most);
@@ -111,7 +113,7 @@ describe("the console log", () => {
     const behind = new Copy(long);
     long.append("x".repeat(50_000));
     behind.catchUp(most);
-    expect(behind.text).toBe(kEarlierOutputDropped + "x".repeat(most));
+    expect(behind.text).toBe(kEarlierOutputLoading + "x".repeat(most));
   });
 
   it.each([
@@ -128,11 +130,11 @@ describe("the console log", () => {
       const copy = new Copy(log);
       for (let i = 0; i < 400; i++) log.append(text(i));
       copy.catchUp(2_000);
-      expect(copy.text.startsWith(kEarlierOutputDropped)).toBe(true);
+      expect(copy.text.startsWith(kEarlierOutputLoading)).toBe(true);
       let pieces = 0;
       while (copy.takeEarlier(1_000)) {
         pieces++;
-        // Each piece puts earlier output before what the copy held; the marker stays on top.
+        // Each piece puts earlier output before what the copy held; the front line stays on top.
         const body = copy.text.slice(kEarlierOutputDropped.length);
         expect(log.text().endsWith(body)).toBe(true);
         // Never the second half of a character first.

@@ -5,12 +5,19 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { autorun } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { kConsoleLogCap, kEarlierOutputDropped } from "../../src/controllers/console_log.ts";
+import {
+  kConsoleLogCap,
+  kEarlierOutputDropped,
+  kEarlierOutputLoading,
+  kFrontLineLength,
+  type ConsoleLog,
+} from "../../src/controllers/console_log.ts";
 import {
   kEndedRunsKept,
   processController,
@@ -38,6 +45,21 @@ afterEach(() => {
   for (const run of runner.runs) run.process.signalGroup("SIGKILL");
   fresh.cleanup();
 });
+
+/** A copy of the log that reads back what the run's file holds before it, a piece at a time. */
+function readBack(log: ConsoleLog): { text: string; pieces: number } {
+  let { text, position } = log.read();
+  let pieces = 0;
+  while (text.startsWith(kEarlierOutputLoading)) {
+    const earlier = log.earlier(position, 256 * 1024, true)!;
+    expect(earlier.head.length).toBeLessThanOrEqual(256 * 1024 + kFrontLineLength);
+    text = earlier.head + text.slice(earlier.count);
+    position = earlier.position;
+    pieces++;
+    expect(pieces).toBeLessThan(1000);
+  }
+  return { text, pieces };
+}
 
 const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
@@ -338,9 +360,10 @@ describe("runProcess with the packed Python 3.8", () => {
     );
     await finish(await start(path));
     const log = runner.consoleLog;
-    expect(log.length).toBeLessThanOrEqual(kConsoleLogCap + kEarlierOutputDropped.length);
-    expect(log.startsWith(kEarlierOutputDropped)).toBe(true);
-    expect(log.slice(kEarlierOutputDropped.length)).toMatch(/^\d{7} z{55}\n/);
+    expect(log.length).toBeLessThanOrEqual(kConsoleLogCap + kFrontLineLength);
+    // What it let go is in the run's file: the log's front line says it can be had.
+    expect(log.startsWith(kEarlierOutputLoading)).toBe(true);
+    expect(log.slice(kFrontLineLength)).toMatch(/^\d{7} z{55}\n/);
     expect(log.endsWith(`${String(lines - 1).padStart(7, "0")} ${"z".repeat(55)}\n`)).toBe(true);
     expect(page.text).toBe(log);
   });
@@ -353,7 +376,7 @@ describe("runProcess with the packed Python 3.8", () => {
     );
     const run = await start(path);
     await finish(run);
-    expect(runner.consoleLog.startsWith(kEarlierOutputDropped)).toBe(true);
+    expect(runner.consoleLog.startsWith(kEarlierOutputLoading)).toBe(true);
     const expected = Array.from(
       { length: lines },
       (_, i) => `${String(i).padStart(7, "0")} ${"z".repeat(55)}\n`,
@@ -383,6 +406,37 @@ describe("runProcess with the packed Python 3.8", () => {
     expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(1024 * 1024 + 64);
     expect(kept.startsWith(`0000000 ${"y".repeat(55)}\n`)).toBe(true);
   });
+
+  it.each([
+    ["kept whole, reads it all back", 64, "all"],
+    ["past the setting's bound, reads back none", 1, "none"],
+    ["whose file was removed, says it is gone once asked", 64, "removed"],
+  ] as const)(
+    "gives a copy of a log that let its oldest output go what the run's file %s",
+    async (_what, limit, outcome) => {
+      settingsController().set("runOutputLimit", limit);
+      const lines = Math.ceil((2.5 * kConsoleLogCap) / 64);
+      const line = (i: number) => `${String(i).padStart(7, "0")} \u00e9${"z".repeat(54)}\n`;
+      const path = script(
+        "flood.py",
+        `for i in range(${lines}):\n    print(f"{i:07d} \u00e9" + "z" * 54)\n`,
+      );
+      const run = await start(path);
+      await finish(run);
+      if (outcome === "removed") rmSync(run.output!.path);
+      const copy = readBack(runner.consoleLogSource);
+      const whole = Array.from({ length: lines }, (_, i) => line(i)).join("");
+      if (outcome === "all") {
+        expect(copy.text).toBe(whole);
+        // A piece at a time, each from a line's start.
+        expect(copy.pieces).toBeGreaterThan(10);
+      } else {
+        expect(copy.text.startsWith(kEarlierOutputDropped)).toBe(true);
+        expect(whole.endsWith(copy.text.slice(kFrontLineLength))).toBe(true);
+        expect(copy.text.length).toBeLessThanOrEqual(kConsoleLogCap + kFrontLineLength);
+      }
+    },
+  );
 
   it("removes the oldest runs' files first, keeping the latest few", async () => {
     const quiet = script("say.py", "print('hello')\n");

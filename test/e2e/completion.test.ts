@@ -114,6 +114,23 @@ test("import os, then os.pa: path is offered, a tap gives os.path, one undo take
   await expect(signature(page)).toHaveCount(0);
 });
 
+test("the first key after the file opens is answered, and jedi's answer replaces a quick one", async ({
+  page,
+  startWorkspace,
+}) => {
+  test.skip(kDefaultEngine !== "jedi", "The pack has no jedi.");
+  await startWorkspace({ files: { "main.py": "import os\n" } });
+  // Typed as soon as the file shows, while the helper that opening it started still works jedi
+  // up: the fallback's signature of print reads "value, ...", jedi's "*values".
+  await editAtEnd(page, "main.py");
+  await page.keyboard.type("print(");
+  await expect(signature(page)).toHaveText(/^print\(\*values, sep=' ', end='\\n', /);
+  await expect(suggestions(page)).toHaveAttribute("data-engine", "jedi");
+  await page.keyboard.type("os.pa");
+  await expect(candidate(page, "path")).toBeVisible();
+  await expect(signature(page)).toHaveCount(0);
+});
+
 test("keys typed faster than the process confirms them get the candidates of the last", async ({
   page,
   startWorkspace,

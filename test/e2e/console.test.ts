@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   closeConsole,
@@ -439,22 +440,68 @@ test("a flood the page skipped through to its end is all there once it is over",
   await expect(consoleLog(page).getByText("[earlier output dropped]")).toHaveCount(0);
 });
 
-test("past the log's bound the console begins with the marker line and keeps the newest output", async ({
-  page,
-  startWorkspace,
-}) => {
-  // About 5.5 million characters: more than the log holds.
-  const script =
-    "for i in range(1, 90001):\n    print(f'{i:07d} ' + 'o' * 53)\nprint('last line')\n";
-  await runToLastLine(page, () => startWorkspace({ files: { "main.py": script } }));
-  await expect(consoleLog(page).getByText(`0090000 ${"o".repeat(53)}`)).toBeVisible();
-  // At the top, the marker, then the oldest line kept, whole.
+/** Scrolls the console's log to the top of what the page holds, as a finger would. */
+async function scrollLogToTop(page: Page): Promise<void> {
   await consoleLog(page).evaluate((log) => {
     log.scrollTop = 0;
     log.dispatchEvent(new Event("scroll"));
   });
+}
+
+const floodPastTheBound =
+  "for i in range(1, 90001):\n    print(f'{i:07d} ' + 'o' * 53)\nprint('last line')\n";
+
+test("past the log's bound the console reads earlier output back from the run's file as the view comes to the top, to the first line", async ({
+  page,
+  startWorkspace,
+}) => {
+  // About 5.5 million characters: more than the log holds; the run's file keeps it all.
+  await runToLastLine(page, () => startWorkspace({ files: { "main.py": floodPastTheBound } }));
+  await expect(consoleLog(page).getByText(`0090000 ${"o".repeat(53)}`)).toBeVisible();
+  await scrollLogToTop(page);
+  const firstLine = consoleLog(page).getByText(`0000001 ${"o".repeat(53)}`, { exact: true });
+  // Each piece comes in above what the view shows, which stays in place: up again for more.
+  let loads = 0;
+  await expect
+    .poll(
+      async () => {
+        if (await firstLine.isVisible()) return true;
+        const top = await consoleLog(page).evaluate((log) => log.scrollTop);
+        if (top > 0) loads++;
+        await scrollLogToTop(page);
+        return false;
+      },
+      { timeout: 60_000, intervals: [50] },
+    )
+    .toBe(true);
+  expect(loads).toBeGreaterThan(0);
+  await expect(consoleLog(page).getByText("[earlier output dropped]")).toHaveCount(0);
+  await expect(consoleLog(page).getByText("[loading earlier output]")).toHaveCount(0);
+  expect(
+    await consoleLog(page).evaluate((log) => log.querySelector("[data-line='0']")?.textContent),
+  ).toBe(`0000001 ${"o".repeat(53)}\n`);
+});
+
+test("where the run's file is gone, the console's top says the earlier output was dropped", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "main.py": floodPastTheBound } });
+  await runToLastLine(page, async () => workspace);
+  const runs = join(workspace.folder, "..", "..", "..", "runs");
+  for (const name of readdirSync(runs)) rmSync(join(runs, name));
   const marker = consoleLog(page).getByText("[earlier output dropped]", { exact: true });
-  await expect(marker).toBeVisible();
+  // Up through what the page skipped, which the log still holds, to where the file was.
+  await expect
+    .poll(
+      async () => {
+        await scrollLogToTop(page);
+        return marker.isVisible();
+      },
+      { timeout: 60_000, intervals: [50] },
+    )
+    .toBe(true);
+  // Below it, the oldest line the log kept, whole.
   const firstKept = await consoleLog(page).evaluate(
     (log) => log.querySelector("[data-line='1']")?.textContent ?? "",
   );
@@ -466,9 +513,7 @@ test("Save output writes the whole output of the run, past the log's bound, into
   page,
   startWorkspace,
 }) => {
-  const script =
-    "for i in range(1, 90001):\n    print(f'{i:07d} ' + 'o' * 53)\nprint('last line')\n";
-  const workspace = await startWorkspace({ files: { "main.py": script } });
+  const workspace = await startWorkspace({ files: { "main.py": floodPastTheBound } });
   await runToLastLine(page, async () => workspace);
   await consoleSheet(page).getByRole("button", { name: "Save output" }).tap();
   await expect(page.getByText("Saved the output as output.txt")).toBeVisible();

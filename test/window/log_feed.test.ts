@@ -1,20 +1,19 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { RunOutput } from "../../src/controllers/run_output.ts";
 import {
   ConsoleLog,
   kConsoleLogCap,
-  kEarlierOutputDropped,
+  kEarlierOutputLoading,
+  kFrontLineLength,
 } from "../../src/controllers/console_log.ts";
 import { LogLines } from "../../src/widgets/client/log_lines.ts";
-import {
-  kLogBackfillQuietMs,
-  kLogMessageMost,
-  kLogSkipAhead,
-  LogFeed,
-} from "../../src/window/log_feed.ts";
+import { kLogMessageMost, kLogSkipAhead, LogFeed } from "../../src/window/log_feed.ts";
 import type { ServerMessage } from "../../src/window/common/protocol.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
-const quiet = () => new Promise((resolve) => setTimeout(resolve, kLogBackfillQuietMs + 50));
 const numbered = (i: number) => `${String(i).padStart(8, "0")} ${"q".repeat(91)}\n`;
 
 /** A page: its copy of the log as the page's own lines, and every log message it was sent. */
@@ -37,6 +36,7 @@ function page(feed: LogFeed) {
       }
     },
     leave: () => feed.leave(joined.peer),
+    peer: joined.peer,
   };
 }
 
@@ -119,21 +119,22 @@ describe("the log feed", () => {
     expect(sent(slow.received) - sent(slow.received.slice(0, held))).toBeLessThanOrEqual(
       kLogSkipAhead,
     );
+    // The newest output, then (once the page has it) the first piece of what it skipped.
     const [cut, ...rest] = slow.received.slice(held);
+    const backfill = rest.pop();
     expect(cut?.t).toBe("trim");
     expect(rest.every((m) => m.t === "append" && m.text.length <= kLogMessageMost)).toBe(true);
     expect(rest.length).toBeGreaterThan(0);
-    // It shows the marker line and whole lines, the newest the log holds.
+    expect(backfill?.t).toBe("trim");
+    // It shows the loading line and whole lines, the newest the log holds.
     const shown = slow.lines.text();
-    expect(shown.startsWith(kEarlierOutputDropped)).toBe(true);
-    const body = shown.slice(kEarlierOutputDropped.length);
+    expect(shown.startsWith(kEarlierOutputLoading)).toBe(true);
+    const body = shown.slice(kFrontLineLength);
     expect(body).toMatch(/^\d{8} q{91}\n/);
     expect(log.text().endsWith(body)).toBe(true);
     // And goes on from there like any page.
     log.append("after\n");
-    await turn();
-    slow.takeIn();
-    expect(slow.lines.text()).toBe(shown + "after\n");
+    await takeInUntil(slow, () => slow.lines.text().endsWith(body + "after\n"));
     feed.dispose();
   });
 
@@ -141,31 +142,33 @@ describe("the log feed", () => {
     ["all of it", 2.5 * kLogSkipAhead],
     ["what the log still holds", 3 * kConsoleLogCap],
   ])(
-    "gives a page that skipped ahead %s once the output is quiet, the newest first",
+    "gives a page that skipped ahead %s as soon as it has the newest, a piece at a time",
     async (_what, characters) => {
       // It catches up with the newest output, skipping what lies between.
       const { log, feed, slow } = await floodedSlowPage(characters);
-      const skipped = slow.lines.text();
-      expect(skipped.startsWith(kEarlierOutputDropped)).toBe(true);
-      expect(skipped.length).toBeLessThan(log.length);
-      const before = slow.received.length;
-      await turn();
-      expect(slow.received).toHaveLength(before);
-      // Quiet for a moment: what it skipped comes, a piece at a time.
-      await quiet();
-      await takeInUntil(slow, () => slow.lines.text() === log.text());
+      // Taking in the newest brought the first piece of what it skipped at once, with no pause.
+      const before = slow.received.length - 1;
+      expect(slow.received[before]?.t).toBe("trim");
+      expect(slow.lines.text().startsWith(kEarlierOutputLoading)).toBe(true);
+      expect(slow.lines.length).toBeLessThan(log.length);
+      // Each piece taken in brings the next one in the same turn.
+      while (slow.lines.text() !== log.text()) {
+        const sent = slow.received.length;
+        slow.takeIn();
+        expect(slow.received.length === sent + 1 || slow.lines.text() === log.text()).toBe(true);
+      }
       const pieces = slow.received.slice(before);
       expect(pieces.length).toBeGreaterThan(1);
       expect(
         pieces.every(
           (m) =>
             m.t === "trim" &&
-            m.count === kEarlierOutputDropped.length &&
-            m.head.length <= kLogMessageMost + kEarlierOutputDropped.length,
+            m.count === kFrontLineLength &&
+            m.head.length <= kLogMessageMost + kFrontLineLength,
         ),
       ).toBe(true);
       // Then nothing more, and new output follows as for any page.
-      await quiet();
+      await turn();
       expect(slow.received).toHaveLength(before + pieces.length);
       log.append("after\n");
       await turn();
@@ -175,24 +178,71 @@ describe("the log feed", () => {
     },
   );
 
-  it("sends new output before what was skipped, and takes up the skipped part again later", async () => {
+  it("sends new output before what was skipped, and takes up the skipped part again after it", async () => {
     const { log, feed, slow } = await floodedSlowPage(3 * kLogSkipAhead);
-    await quiet();
-    slow.takeIn(1);
-    await turn();
-    // Output comes while the skipped part is on its way: it goes next, the rest waits.
+    // A piece of what was skipped is on its way; output comes meanwhile: it goes next.
+    expect(slow.received.at(-1)?.t).toBe("trim");
     const before = slow.received.length;
     log.append("late\n");
     await turn();
+    expect(slow.received).toHaveLength(before);
     slow.takeIn();
-    await turn();
-    slow.takeIn();
-    await turn();
     expect(slow.received.slice(before).map((m) => m.t)).toEqual(["append"]);
+    slow.takeIn();
     expect(slow.lines.text().endsWith("late\n")).toBe(true);
-    await quiet();
+    // Then the skipped part again, to the end.
     await takeInUntil(slow, () => slow.lines.text() === log.text());
     feed.dispose();
+  });
+
+  it("gives a page that asks what the log's file holds before it, one piece an ask, and lets it keep what it read back", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillbox-feed-"));
+    try {
+      const log = new ConsoleLog();
+      const output = new RunOutput(join(folder, "run.txt"), 1 << 30);
+      log.keptIn(output.keeping);
+      const write = (text: string) => {
+        output.append(text);
+        log.append(text);
+        log.keptIn(output.keeping);
+      };
+      const lines = Math.ceil((2.5 * kConsoleLogCap) / numbered(0).length);
+      for (let i = 0; i < lines; i++) write(numbered(i));
+      const feed = new LogFeed("workspace.consoleLog", log);
+      const reader = page(feed);
+      const whole = Array.from({ length: lines }, (_, i) => numbered(i)).join("");
+      expect(reader.lines.text()).toBe(log.text());
+      expect(log.text().startsWith(kEarlierOutputLoading)).toBe(true);
+      // Unasked, nothing comes; each ask brings one piece, from a line's start.
+      await turn();
+      expect(reader.received).toEqual([]);
+      for (let asks = 1; reader.lines.text() !== whole; asks++) {
+        expect(asks).toBeLessThan(100);
+        feed.askEarlier(reader.peer);
+        expect(reader.received).toHaveLength(asks);
+        const piece = reader.received.at(-1)!;
+        expect(piece.t === "trim" && piece.count === kFrontLineLength).toBe(true);
+        reader.takeIn();
+        expect(whole.endsWith(reader.lines.text().replace(kEarlierOutputLoading, ""))).toBe(true);
+      }
+      // At the first line, an ask brings nothing.
+      const asked = reader.received.length;
+      feed.askEarlier(reader.peer);
+      expect(reader.received).toHaveLength(asked);
+      // New output: the log lets more go, the page keeps all it read back.
+      for (let i = lines; i < lines + 5000; i++) {
+        write(numbered(i));
+        if (i % 500 === 0) {
+          await turn();
+          reader.takeIn();
+        }
+      }
+      await takeInUntil(reader, () => reader.lines.text().endsWith(numbered(lines + 4999)));
+      expect(reader.lines.text().startsWith(numbered(0))).toBe(true);
+      feed.dispose();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it("sends nothing to a page that left, or after it is disposed", async () => {

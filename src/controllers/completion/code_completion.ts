@@ -30,6 +30,7 @@ interface Request {
   path: string;
   text: string;
   offset: number;
+  quick: boolean;
   resolve: (answer: CompletionAnswer | null) => void;
 }
 
@@ -65,7 +66,9 @@ export class CodeCompletion {
 
   /**
    * The candidates at `offset` of `text`, the file at `path` of the project in `folder`; null
-   * when a later request came first, or when no helper could answer.
+   * when a later request came first, or when no helper could answer. With `quick`, an answer
+   * the helper could only give provisionally (while it works jedi up) is followed by jedi's,
+   * which `settled` gives.
    */
   complete(
     folder: string,
@@ -73,15 +76,26 @@ export class CodeCompletion {
     text: string,
     offset: number,
     projectId?: string,
+    quick = false,
   ): Promise<CompletionAnswer | null> {
     const project = this.projectHelper(folder);
     project.projectId = projectId;
     return new Promise((resolve) => {
       clearTimeout(project.quietTimer);
       project.pending?.resolve(null);
-      project.pending = { path, text, offset, resolve };
+      project.pending = { path, text, offset, quick, resolve };
       if (!project.busy) void this.work(project);
     });
+  }
+
+  /**
+   * jedi's answer to the latest request of the project in `folder`, when the helper answered it
+   * provisionally; null when it did not, or once a later request has come.
+   */
+  settled(folder: string): Promise<CompletionAnswer | null> {
+    const project = this.projects.get(folder);
+    if (!project || project.pending || !project.current) return Promise.resolve(null);
+    return project.current.settled();
   }
 
   /**
@@ -160,7 +174,13 @@ export class CodeCompletion {
         let answer: CompletionAnswer | null = null;
         try {
           const helper = await this.running(project);
-          answer = await helper.ask(request.path, request.text, request.offset, kAnswerTimeoutMs);
+          answer = await helper.ask(
+            request.path,
+            request.text,
+            request.offset,
+            kAnswerTimeoutMs,
+            request.quick,
+          );
           project.lastFailure = undefined;
         } catch (error) {
           this.failed(project, error);

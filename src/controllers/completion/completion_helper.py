@@ -11,6 +11,9 @@ standard input and answers go to standard output, one JSON object a line:
   answer   {"id": 4, "word": "pa", "items": [{"name": "path", "call": false}, ...],
             "signature": null, "engine": "jedi"}
            or {"id": 4, "resync": true} when the text held here is not the one the edit was for.
+  quick    a request with "quick": true is answered at once: while jedi has not yet worked out
+           what it needs, by the fallback, with "provisional": true, and later by jedi with
+           {"id": 4, "settled": true, "word": ...}, unless another request came meanwhile.
   warm     a request with "warm": true takes its text as any other and is answered at once
            with {"id": 5, "warmed": true}; then, while no request waits, the helper works out
            the names of builtins, of the modules the text imports and of common standard
@@ -26,15 +29,16 @@ import ast
 import builtins
 import importlib
 import importlib.machinery
+import importlib.util
 import inspect
 import json
 import keyword
 import os
 import pkgutil
 import re
-import select
 import sys
 import sysconfig
+import threading
 
 # Never the folder of this script: the project's folder is the one searched for its modules.
 _own_folder = os.path.realpath(os.path.dirname(os.path.abspath(__file__)))
@@ -316,10 +320,15 @@ def is_standard(spec):
 
 
 class Modules:
-    """Finds modules as an import would, without importing any but the standard library's."""
+    """Finds modules as an import would, without importing any but the standard library's.
 
-    def __init__(self, folder):
+    With `imports` false it imports nothing, and knows of the standard modules only those
+    imported already: it answers while another thread imports, which changes the search path.
+    """
+
+    def __init__(self, folder, imports=True):
         self.folder = folder
+        self.imports = imports
         self.sources = {}
 
     def search_path(self, near=None):
@@ -352,6 +361,8 @@ class Modules:
         # A package's __main__ is its program: importing it runs it (unittest's discovers tests).
         if parts[0] in kNeverImported or "__main__" in parts:
             return None
+        if not self.imports:
+            return sys.modules.get(dotted)
         # What the module imports in turn must not come from the project: its folder, and any
         # folder inside it, are off the path while it imports.
         project = _real(self.folder)
@@ -616,8 +627,8 @@ class Fallback:
 
     name = "fallback"
 
-    def __init__(self, folder):
-        self.modules = Modules(folder)
+    def __init__(self, folder, imports=True):
+        self.modules = Modules(folder, imports)
 
     # What a name stands for: ("object", value), ("source", path, source, tree, dotted,
     # locations), ("def", binding), ("class", binding) or None.
@@ -991,19 +1002,25 @@ kCommonModules = (
 )
 
 
-def warm_modules(text):
-    """What a warm-up works out for `text`: builtins (""), the modules it imports, common ones."""
-    found = [""]
+def file_imports(text):
+    """The modules `text` imports, as its import statements name them."""
+    found = []
     for match in _IMPORTED.finditer(text or ""):
         names = match.group(1).split(",") if match.group(1) else [match.group(2)]
         for name in names:
             name = name.strip().split()[0] if name.strip() else ""
             if re.match(r"^[^\W\d]\w*(\.[^\W\d]\w*)*$", name) and name not in found:
                 found.append(name)
+    return [name for name in found if name.split(".")[0] not in kNeverImported]
+
+
+def warm_modules(text):
+    """What a warm-up works out for `text`: builtins (""), the modules it imports, common ones."""
+    found = [""] + file_imports(text)
     for name in kCommonModules:
         if name not in found:
             found.append(name)
-    return [name for name in found if name.split(".")[0] not in kNeverImported]
+    return found
 
 
 class Answers:
@@ -1126,23 +1143,17 @@ def ranked(candidates, word):
 
 
 class Requests:
-    """The request lines as they come; a caller with other work can look without waiting."""
+    """The request lines as they come."""
 
     def __init__(self, fd):
         self.fd = fd
         self.chunks = []
-        self.ended = False
 
-    def next(self, wait):
-        """The next line; None when none is complete and `wait` is false, or at the end."""
+    def next(self):
+        """The next line, waiting for it; None at the end."""
         while not self.chunks or b"\n" not in self.chunks[-1]:
-            if self.ended:
-                return None
-            if not wait and not select.select([self.fd], [], [], 0)[0]:
-                return None
             chunk = os.read(self.fd, 1 << 16)
             if not chunk:
-                self.ended = True
                 return None
             self.chunks.append(chunk)
         joined = b"".join(self.chunks)
@@ -1166,15 +1177,243 @@ def protocol_streams():
     return requests, answers
 
 
-def make_engine(folder, cache, library=None, use_jedi=True):
-    fallback = Fallback(folder)
-    if not use_jedi:
-        return fallback, fallback
+class Session:
+    """Answers requests on the main thread while a worker thread works jedi up.
+
+    Everything jedi does, and every import made for names, happens holding `lock`, on the worker
+    or on the main thread while the worker waits: imports change the search path, which must
+    never hold the project's folder while another thread imports. A request that asks for a
+    quick answer ("quick": true) is answered at once: by jedi when it has worked out what the
+    request needs and the lock is free; else by the fallback, marked "provisional", with jedi's
+    answer sent after it ("settled": true) once the worker has it, unless a later request came.
+    Without "quick" a request waits for jedi's answer. While no request waits, the worker
+    imports jedi and works out what a warm-up named: the file, builtins, its imports, common
+    modules.
+    """
+
+    def __init__(self, folder, cache, library, use_jedi, send):
+        self.folder = folder
+        self.cache = cache
+        self.library = library
+        self.use_jedi = use_jedi
+        self.send = send
+        # Without jedi to import, the fallback has everything at hand and answers finally.
+        use_jedi = use_jedi and jedi_findable(library)
+        self.lock = threading.Lock()
+        self.fallback = Fallback(folder)
+        self.fallback_answers = Answers(self.fallback, self.fallback)
+        # Only the main thread uses this one, without the lock.
+        quick = Fallback(folder, imports=False)
+        self.quick_answers = Answers(quick, quick)
+        self.answers = self.fallback_answers
+        self.engine = self.fallback
+        # What jedi has worked out: "jedi" once it is imported, ("file", path), module names
+        # ("" for builtins). Without jedi, the fallback has everything at hand.
+        self.done = set()
+        self.queue = []
+        self.wake = threading.Condition()
+        self.latest = None
+        if use_jedi:
+            threading.Thread(target=self.work, name="warm-up", daemon=True).start()
+        else:
+            self.done.add("jedi")
+
+    @property
+    def jedi_version(self):
+        return getattr(getattr(self.engine, "jedi", None), "__version__", None)
+
+    # --- the worker ---------------------------------------------------------------------------
+
+    def queue_front(self, items):
+        """Puts `items` first, before what was queued, which loses its earlier settle."""
+        with self.wake:
+            rest = [
+                item for item in self.queue if item not in items and item[0] != "settle"
+            ]
+            self.queue = list(items) + rest
+            self.wake.notify()
+
+    def replace_queue(self, items):
+        with self.wake:
+            self.queue = list(items)
+            self.wake.notify()
+
+    def work(self):
+        while True:
+            with self.wake:
+                while not self.queue:
+                    self.wake.wait()
+                item = self.queue.pop(0)
+            with self.lock:
+                try:
+                    self.do(item)
+                except Exception:
+                    pass
+
+    def do(self, item):
+        """One piece of work, holding the lock."""
+        kind = item[0]
+        if kind == "settle":
+            _, ident, text, cursor, path = item
+            if ident != self.latest:
+                return
+            answer = self.answers.answer(text, cursor, path)
+            self.mark_answered(text, cursor, path)
+            if ident == self.latest:
+                answer["id"] = ident
+                answer["settled"] = True
+                self.send(answer)
+            return
+        key = self.key_of(item)
+        if key in self.done:
+            return
+        if kind == "jedi":
+            self.start_jedi()
+        elif kind == "import":
+            self.fallback.modules.resolve(item[1])
+        elif kind == "file":
+            self.answers.warm((item[1], item[2]), self.folder)
+        elif kind == "module":
+            self.answers.warm(item[1], self.folder)
+        self.done.add(key)
+
+    @staticmethod
+    def key_of(item):
+        kind = item[0]
+        if kind == "jedi":
+            return "jedi"
+        if kind == "file":
+            return ("file", item[2])
+        if kind == "import":
+            return ("import", item[1])
+        return item[1]
+
+    def start_jedi(self):
+        try:
+            self.engine = Jedi(self.folder, self.cache, self.library)
+        except Exception:
+            # Without jedi the fallback answers everything, at once.
+            self.done.update(self.key_of(item) for item in self.queue if item[0] != "settle")
+            return
+        self.answers = Answers(self.engine, self.fallback)
+
+    # --- what a request needs -----------------------------------------------------------------
+
+    def needs(self, text, cursor, path):
+        """The work, not done yet, that jedi's answer at `cursor` would do first."""
+        if "jedi" in self.done and self.engine is self.fallback:
+            return []
+        items = [("jedi",), ("file", text, path), ("module", "")]
+        module = needed_module(text, cursor)
+        if module:
+            items.append(("module", module))
+        return [item for item in items if self.key_of(item) not in self.done]
+
+    def mark_answered(self, text, cursor, path):
+        self.done.add(("file", path))
+        self.done.add("")
+        module = needed_module(text, cursor)
+        if module:
+            self.done.add(module)
+
+    # --- the main thread ------------------------------------------------------------------------
+
+    def warm(self, text, path):
+        """The file first: its tree is kept, so the first request only parses what changed.
+
+        Before jedi, the standard modules the file imports are imported, so that a quick answer
+        knows their names while jedi is still being imported.
+        """
+        imports = [("import", name) for name in file_imports(text)[:8]]
+        modules = [("module", name) for name in warm_modules(text)]
+        self.replace_queue(imports + [("jedi",), ("file", text, path)] + modules)
+
+    def answer(self, request, text, cursor, path):
+        """Sends the answer to `request`; a provisional one is followed by jedi's later."""
+        ident = request["id"]
+        self.latest = ident
+        if not request.get("quick"):
+            with self.lock:
+                for item in self.needs(text, cursor, path):
+                    self.do(item)
+                answer = self.answers.answer(text, cursor, path)
+                self.mark_answered(text, cursor, path)
+            self.send(dict(answer, id=ident))
+            return
+        final = False
+        if self.lock.acquire(blocking=False):
+            try:
+                needs = self.needs(text, cursor, path)
+                if not needs:
+                    answer = self.answers.answer(text, cursor, path)
+                    self.mark_answered(text, cursor, path)
+                    final = True
+                else:
+                    answer = self.fallback_answers.answer(text, cursor, path)
+            finally:
+                self.lock.release()
+        else:
+            # The worker is at some piece of work: the fallback answers without importing.
+            needs = self.needs(text, cursor, path)
+            answer = self.quick_answers.answer(text, cursor, path)
+        if final:
+            self.send(dict(answer, id=ident))
+            return
+        self.send(dict(answer, id=ident, provisional=True))
+        # Queued once the provisional answer is out, so that jedi's cannot overtake it.
+        self.queue_front(needs + [("settle", ident, text, cursor, path)])
+
+
+def jedi_findable(library):
+    """Whether an import of jedi would find it, in `library` when given; nothing is imported."""
+    if library:
+        return importlib.machinery.PathFinder.find_spec("jedi", [library]) is not None
     try:
-        engine = Jedi(folder, cache, library)
-    except Exception:
-        engine = fallback
-    return engine, fallback
+        return importlib.util.find_spec("jedi") is not None
+    except (ImportError, ValueError):
+        return False
+
+
+def needed_module(text, cursor):
+    """The module the chain before the cursor starts in, as the file imports it, or None."""
+    start = line_start(text, cursor)
+    line_prefix = text[start:cursor]
+    match = _IMPORT_NAMES.match(line_prefix)
+    if match:
+        module = match.group(1)
+        return module if module and not module.startswith(".") else None
+    word = _WORD_AT_END.search(line_prefix).group()
+    before = line_prefix[: len(line_prefix) - len(word)]
+    if not before.endswith("."):
+        return None
+    chain = _CHAIN_AT_END.search(before[:-1])
+    if not chain or chain.end() != len(before) - 1:
+        return None
+    return imported_names(text).get(chain.group(1).split(".")[0])
+
+
+_IMPORT_LINE = re.compile(r"^[ \t]*import[ \t]+([\w., \t]+?)[ \t]*(?:#.*)?$", re.M)
+_FROM_LINE = re.compile(r"^[ \t]*from[ \t]+([\w.]+)[ \t]+import[ \t]+\(?([\w, \t]+)", re.M)
+
+
+def imported_names(text):
+    """The names the file's imports bind, each with the module it comes from."""
+    names = {}
+    for match in _IMPORT_LINE.finditer(text):
+        for part in match.group(1).split(","):
+            words = part.split()
+            if len(words) == 3 and words[1] == "as":
+                names[words[2]] = words[0]
+            elif len(words) == 1:
+                names[words[0].split(".")[0]] = words[0].split(".")[0]
+    for match in _FROM_LINE.finditer(text):
+        for part in match.group(2).split(","):
+            words = part.split()
+            if len(words) == 3 and words[1] == "as":
+                names[words[2]] = match.group(1)
+            elif len(words) == 1:
+                names[words[0]] = match.group(1)
+    return names
 
 
 def main(argv):
@@ -1194,25 +1433,21 @@ def main(argv):
         elif flag == "--no-jedi":
             use_jedi = False
     requests, answers = protocol_streams()
-    engine, fallback = make_engine(folder, cache, library, use_jedi)
-    jedi_version = getattr(getattr(engine, "jedi", None), "__version__", None)
-    held = HeldText()
-    work = Answers(engine, fallback)
+    sending = threading.Lock()
 
     def send(message):
-        answers.write(json.dumps(message, ensure_ascii=False).encode("utf-8", "surrogatepass") + b"\n")
-        answers.flush()
+        line = json.dumps(message, ensure_ascii=False).encode("utf-8", "surrogatepass") + b"\n"
+        with sending:
+            answers.write(line)
+            answers.flush()
 
-    send({"ready": True, "engine": engine.name, "jedi": jedi_version})
-    warming = []
+    held = HeldText()
+    session = Session(folder, cache, library, use_jedi, send)
+    send({"ready": True, "jedi": use_jedi})
     while True:
-        line = requests.next(wait=not warming)
+        line = requests.next()
         if line is None:
-            if requests.ended:
-                break
-            # Nothing asked meanwhile: one more module worked out.
-            work.warm(warming.pop(0), folder)
-            continue
+            break
         try:
             request = json.loads(line)
             ident = request["id"]
@@ -1223,17 +1458,14 @@ def main(argv):
                 send({"id": ident, "resync": True})
                 continue
             if request.get("warm"):
-                # The file first: its tree is kept, so the first request only parses what changed.
-                warming = [(held.text, held.path)] + warm_modules(held.text)
+                session.warm(held.text, held.path)
                 send({"id": ident, "warmed": True})
                 continue
             text = held.text
             cursor = from_utf16(text, min(max(int(request.get("offset", 0)), 0), utf16_length(text)))
-            answer = work.answer(text, cursor, held.path)
+            session.answer(request, text, cursor, held.path)
         except Exception as error:
-            answer = {"error": "%s: %s" % (type(error).__name__, error)}
-        answer["id"] = ident
-        send(answer)
+            send({"id": ident, "error": "%s: %s" % (type(error).__name__, error)})
 
 
 if __name__ == "__main__":

@@ -30,10 +30,16 @@ export interface CompletionAnswer {
   /** The signature of the call the cursor is in, while no word is typed. */
   signature: string | null;
   engine: CompletionEngine;
+  /**
+   * Answered from what was quick while the helper works out jedi's answer, which `settled()`
+   * gives once it has come.
+   */
+  provisional?: true;
 }
 
 type Reply =
   | (CompletionAnswer & { id: number })
+  | (CompletionAnswer & { id: number; settled: true })
   | { id: number; warmed: true }
   | { id: number; resync: true }
   | { id: number; error: string };
@@ -59,6 +65,14 @@ export class CompletionHelper {
   /** The text the helper holds, so that the next request carries only what changed. */
   private held: { path: string; text: string } | undefined;
   private endedByUs = false;
+  /** The latest request answered provisionally, and jedi's answer to it once it has come. */
+  private settling:
+    | {
+        id: number;
+        answer: CompletionAnswer | undefined;
+        waiters: ((answer: CompletionAnswer | null) => void)[];
+      }
+    | undefined;
 
   private constructor(
     readonly folder: string,
@@ -76,6 +90,7 @@ export class CompletionHelper {
         : `The completion helper ended (${exit.code !== null ? `code ${exit.code}` : (exit.signal ?? "a signal")}).`;
       for (const { reject } of this.waiting.values()) reject(new Error(why));
       this.waiting.clear();
+      this.dropSettling();
     });
   }
 
@@ -90,6 +105,9 @@ export class CompletionHelper {
   ): Promise<CompletionHelper> {
     prepareUserSite(launch.userSite);
     const cache = join(environment().cacheDir, "completion");
+    // Its modules' compiled form is kept there too, whatever the environment says of bytecode:
+    // without it every start compiles jedi anew.
+    const bytecode = { PYTHONPYCACHEPREFIX: join(cache, "bytecode"), PYTHONDONTWRITEBYTECODE: "" };
     const engine = launch.provisioned
       ? []
       : launch.completionLibrary !== undefined
@@ -99,7 +117,7 @@ export class CompletionHelper {
       launch.executable,
       [kHelperScript, "--cache", cache, ...engine],
       {
-        addedEnvironment: launch.environment,
+        addedEnvironment: { ...launch.environment, ...bytecode },
         ownProcessGroup: true,
         cwd: folder,
       },
@@ -127,25 +145,45 @@ export class CompletionHelper {
 
   /**
    * Asks for the candidates at `offset` of `text`, the file at `path`; fails when the helper
-   * ends, errs or does not answer within `timeoutMs`.
+   * ends, errs or does not answer within `timeoutMs`. A `quick` request is answered at once,
+   * provisionally while jedi would take long (see `settled`); else it waits for jedi's answer.
    */
   async ask(
     path: string,
     text: string,
     offset: number,
     timeoutMs: number,
+    quick = false,
   ): Promise<CompletionAnswer> {
-    let reply = await this.send(this.request(path, text, offset), timeoutMs);
+    const flags = quick ? { quick: true } : {};
+    let reply = await this.send({ ...this.request(path, text, offset), ...flags }, timeoutMs);
     if ("resync" in reply) {
       // The helper lost track of the text: it gets the whole of it.
       this.held = undefined;
-      reply = await this.send(this.request(path, text, offset), timeoutMs);
+      reply = await this.send({ ...this.request(path, text, offset), ...flags }, timeoutMs);
     }
     if ("resync" in reply) throw new Error("The completion helper cannot follow the text.");
     if ("error" in reply) throw new HelperFault(`The completion helper failed: ${reply.error}`);
     if ("warmed" in reply) throw new Error("The completion helper answered another request.");
     const { id: _id, ...answer } = reply;
     return answer;
+  }
+
+  /**
+   * jedi's answer to the latest request, when that was answered provisionally; null when it
+   * was not, or when another request was sent or the helper ended before jedi's came.
+   */
+  settled(): Promise<CompletionAnswer | null> {
+    const settling = this.settling;
+    if (settling === undefined) return Promise.resolve(null);
+    if (settling.answer !== undefined) return Promise.resolve(settling.answer);
+    return new Promise((resolve) => settling.waiters.push(resolve));
+  }
+
+  private dropSettling(): void {
+    const settling = this.settling;
+    this.settling = undefined;
+    for (const resolve of settling?.waiters ?? []) resolve(null);
   }
 
   /**
@@ -164,6 +202,7 @@ export class CompletionHelper {
   /** Ends the helper and everything it started. */
   end(): void {
     this.endedByUs = true;
+    this.dropSettling();
     this.process.closeStdin();
     this.process.signalGroup("SIGKILL");
   }
@@ -180,6 +219,8 @@ export class CompletionHelper {
   private send(request: Record<string, unknown>, timeoutMs: number): Promise<Reply> {
     if (!this.isAlive) return Promise.reject(new Error("The completion helper has ended."));
     const id = request.id as number;
+    // A later request makes jedi's answer to an earlier one stale.
+    this.dropSettling();
     return new Promise<Reply>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiting.delete(id);
@@ -213,9 +254,25 @@ export class CompletionHelper {
       }
       // Its first line says it is ready and which engine it has; only replies carry an id.
       if (typeof message.id !== "number") continue;
+      if ("settled" in message) {
+        this.settle(message as CompletionAnswer & { id: number; settled: true });
+        continue;
+      }
+      // Marked here, before anything else runs: jedi's answer may be in this same chunk.
+      if ("provisional" in message) {
+        this.settling = { id: message.id, answer: undefined, waiters: [] };
+      }
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       waiting?.resolve(message as Reply);
     }
+  }
+
+  private settle(message: CompletionAnswer & { id: number; settled: true }): void {
+    const settling = this.settling;
+    if (settling?.id !== message.id) return;
+    const { id: _id, settled: _settled, ...answer } = message;
+    settling.answer = answer;
+    settling.waiters.splice(0).forEach((resolve) => resolve(answer));
   }
 }

@@ -157,6 +157,14 @@ export class MirrorClient {
     return lines;
   }
 
+  /**
+   * Asks for the output before what the page holds of a log, when its first line says that
+   * some can be had; it comes as a change at the log's front.
+   */
+  askEarlier(key: LogKey): void {
+    this.send({ t: "logEarlier", key });
+  }
+
   /** Calls the listener after each change of the value. */
   subscribe(key: ValueKey, listener: Listener): () => void {
     return addTo(this.listeners, key, listener);

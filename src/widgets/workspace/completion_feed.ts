@@ -9,7 +9,9 @@ import { codeViewHandle } from "./code_view_handle.ts";
  * change of the text or of the cursor, what fits there. Only the answer to the latest request is
  * shown. Until it comes, what was offered for the same word stays, narrowed to what was typed
  * since, so the row does not flicker while a word is typed; that narrowing waits until the
- * key's own frame has been painted, so the row never slows typing.
+ * key's own frame has been painted, so the row never slows typing. An answer the process gave
+ * provisionally (while its helper works jedi up) is shown at once and replaced by jedi's when
+ * that comes, unless the text or the cursor has moved on.
  */
 
 export interface SuggestionState {
@@ -108,21 +110,36 @@ class CompletionFeed {
       (answer) => {
         if (id !== this.latest) return;
         this.answeredId = id;
-        this.answer = answer;
-        this.answerStart = answer ? head - answer.word.length : -1;
-        this.set({
-          items: answer?.items ?? kEmpty,
-          signature: answer?.signature ?? null,
-          engine: answer?.engine ?? this.state.engine,
-          requested: id,
-          answered: id,
-        });
+        this.show(id, head, answer);
+        if (answer?.provisional) this.settle(id, head);
       },
       () => {
         if (id !== this.latest) return;
         this.answeredId = id;
         this.set({ ...this.state, items: kEmpty, signature: null, requested: id, answered: id });
       },
+    );
+  }
+
+  private show(id: number, head: number, answer: CompletionAnswerValue | null): void {
+    this.answer = answer;
+    this.answerStart = answer ? head - answer.word.length : -1;
+    this.set({
+      items: answer?.items ?? kEmpty,
+      signature: answer?.signature ?? null,
+      engine: answer?.engine ?? this.state.engine,
+      requested: id,
+      answered: id,
+    });
+  }
+
+  /** Replaces a provisional answer with jedi's, while it is still the latest. */
+  private settle(id: number, head: number): void {
+    this.client?.call("completion.settled").then(
+      (answer) => {
+        if (id === this.latest && answer !== null) this.show(id, head, answer);
+      },
+      () => {},
     );
   }
 

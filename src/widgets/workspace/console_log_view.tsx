@@ -12,6 +12,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import type { LogLines } from "../client/log_lines.ts";
+import { kEarlierOutputLoading } from "../../window/common/protocol.ts";
 import { LineRows } from "./line_rows.ts";
 
 /**
@@ -84,8 +85,15 @@ export function ConsoleLogView(props: {
   renderLine?: (text: string) => ReactNode;
   /** The size of its text, in pixels. */
   fontSize: number;
+  /**
+   * Asks for the output before what the log holds: called once the view comes near the log's
+   * top while its first line says earlier output can be had, again after the front changed.
+   */
+  onNearTop?: () => void;
 }) {
-  const { log, following, placeholder, renderLine, fontSize } = props;
+  const { log, following, placeholder, renderLine, fontSize, onNearTop } = props;
+  /** Asked for what lies before the front the log has now. */
+  const askedEarlier = useRef(false);
   const lineHeight = consoleLineHeight(fontSize);
   const linesLook = useMemo(() => drawnLines(fontSize, lineHeight), [fontSize, lineHeight]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -117,6 +125,7 @@ export function ConsoleLogView(props: {
       });
     };
     const stop = log.subscribe((change) => {
+      if (change.kind !== "append") askedEarlier.current = false;
       if (change.kind === "reset") front.current.reset = true;
       if (change.kind === "trim") {
         front.current.trimmed = true;
@@ -207,6 +216,16 @@ export function ConsoleLogView(props: {
       offset: box.scrollTop - geometry.rowsBefore(first) * lineHeight,
     };
     if (moved) nextFrame();
+    if (
+      onNearTop !== undefined &&
+      !askedEarlier.current &&
+      first === 0 &&
+      lineCount > 0 &&
+      log.line(0) === kEarlierOutputLoading
+    ) {
+      askedEarlier.current = true;
+      onNearTop();
+    }
   });
 
   useEffect(() => {

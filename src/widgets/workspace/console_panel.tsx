@@ -183,6 +183,7 @@ export function ConsoleLogWidget(props: {
           log={client.log("workspace.consoleLog")}
           following={following}
           placeholder="Running..., Please Wait!"
+          onNearTop={() => client.askEarlier("workspace.consoleLog")}
           renderLine={(line) => {
             const token = pictureTokenOf(line);
             const picture = token === undefined ? undefined : pictures[token];

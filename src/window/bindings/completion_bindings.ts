@@ -42,7 +42,14 @@ export function bindCompletion(mirror: Mirror, actions: ActionRegistry): void {
       if (path === undefined || !path.endsWith(".py")) return null;
       // The page's text and this one differ while an edit is on its way: it asks again.
       if (text.length !== length || offset > length) return null;
-      return codeCompletion().complete(folder, path, text, offset, files.currentProject?.id);
+      // Answered at once: provisionally while the helper works jedi up.
+      const quick = true;
+      return codeCompletion().complete(folder, path, text, offset, files.currentProject?.id, quick);
     },
   );
+  actions.define("completion.settled", async (): Promise<CompletionAnswerValue | null> => {
+    const folder = files.currentProject?.path;
+    if (!settings.current("completion") || folder === undefined) return null;
+    return codeCompletion().settled(folder);
+  });
 }

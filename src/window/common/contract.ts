@@ -230,6 +230,8 @@ export interface CompletionAnswerValue {
   /** The signature of the call the cursor is in, shown while no word is typed. */
   signature: string | null;
   engine: "jedi" | "fallback";
+  /** Answered from what was quick while jedi is worked up: "completion.settled" gives jedi's. */
+  provisional?: true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -537,6 +539,11 @@ export const kPageActions = {
     isCount,
     isCount,
   ),
+  /**
+   * jedi's answer to the latest request, when that was answered provisionally; null when it was
+   * not, or once a later request has come.
+   */
+  "completion.settled": action<[], CompletionAnswerValue | null>(),
 
   // The settings screen
   "settings.open": action(),

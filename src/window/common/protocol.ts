@@ -35,6 +35,8 @@ export const kKeyRefusedCode = 4401;
 export const kTransferKeyHeader = "X-Quillbox-Key";
 export const kTransferPath = "/transfer/";
 
+export { kEarlierOutputDropped, kEarlierOutputLoading } from "../../models/log_front.ts";
+
 /** Where a page keeps the key from its address: per origin (the port included), per tab. */
 export const kSessionKeyName = "quillbox.key";
 
@@ -82,7 +84,13 @@ export type ClientMessage =
   | { t: "call"; id: number; action: string; args: unknown[] }
   | ({ t: "edit" } & TextChange)
   /** The page has applied the oldest message of a log that it had not acknowledged. */
-  | { t: "logAck"; key: string };
+  | { t: "logAck"; key: string }
+  /**
+   * The page's view of a log reached the top of what it holds, whose front line says earlier
+   * output can be had: the process sends the next piece before it as a "trim". The page names
+   * no place: the process knows where its copy stands.
+   */
+  | { t: "logEarlier"; key: string };
 
 /** Whether a value received from the other side is a well-formed change. */
 export function isTextChange(value: unknown): value is TextChange {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -12,7 +12,7 @@ import { Project } from "../../../src/models/models.ts";
 import { globals } from "../../../src/others/common.ts";
 import { ensurePackedRuntime, installRuntime, type PackVariant } from "../../support/runtime.ts";
 import { freshProcess, type FreshProcess } from "../fresh_process.ts";
-import { updateEnvironment } from "../../../src/platform/environment.ts";
+import { environment, updateEnvironment } from "../../../src/platform/environment.ts";
 import { kDebianPython, pyenvPython } from "../../support/interpreters.ts";
 
 /** A module of the project that would show it was run: it prints and leaves a file. */
@@ -386,5 +386,91 @@ describe("completion under another interpreter", () => {
     expect((await completeAt("import os\nos.pa")).engine).toBe("jedi");
     updateEnvironment({ interpreter: python313 });
     expect((await completeAt("import os\nos.pa")).engine).toBe("fallback");
+  });
+});
+
+describe("quick answers, while the helper works jedi up", () => {
+  afterEach(() => {
+    completion.endAll();
+    fresh.cleanup();
+  });
+
+  const quickly = (text: string, path = join(folder, "main.py")) =>
+    completion.complete(folder, path, text, text.length, undefined, true);
+
+  it("answers a new helper's first request at once from the fallback, then gives jedi's answer", async () => {
+    setUp("default");
+    const text = "import os\nimport helpers\nhelpers.gr";
+    const first = await quickly(text);
+    expect(first).toMatchObject({ engine: "fallback", provisional: true, word: "gr" });
+    expect(names(first!)).toEqual(["greet", "Greeter"]);
+    const settled = await completion.settled(folder);
+    expect(settled).toEqual({
+      word: "gr",
+      items: [
+        { name: "greet", call: true },
+        { name: "Greeter", call: false },
+      ],
+      signature: null,
+      engine: "jedi",
+    });
+    // jedi has worked out what the file needs: the next key gets its answer straight away.
+    const second = await quickly(text + "e");
+    expect(second).toMatchObject({ engine: "jedi", word: "gre" });
+    expect(second).not.toHaveProperty("provisional");
+    expect(await completion.settled(folder)).toBeNull();
+    expect(existsSync(join(folder, "helpers-ran"))).toBe(false);
+  });
+
+  it.each([
+    ["a signature", "print(", { signature: expect.stringMatching(/^print\(\*values, sep=/) }],
+    ["a standard module's names", "import json\njson.du", { word: "du", engine: "jedi" }],
+  ])("settles %s with jedi's answer", async (_what, text, expected) => {
+    setUp("default");
+    expect(await quickly(text)).toMatchObject({ provisional: true, engine: "fallback" });
+    expect(await completion.settled(folder)).toMatchObject({ ...expected, engine: "jedi" });
+  });
+
+  it("gives no answer of jedi's for a request that a later one replaced", async () => {
+    setUp("default");
+    expect(await quickly("import os\nos.pa")).toMatchObject({ provisional: true });
+    // A request that waits for jedi's own answer comes first.
+    const later = "import os\nos.ge";
+    const answer = await completion.complete(folder, join(folder, "main.py"), later, later.length);
+    expect(answer).toMatchObject({ engine: "jedi", word: "ge" });
+    expect(names(answer!)).toContain("getcwd");
+    expect(await completion.settled(folder)).toBeNull();
+  });
+
+  it("answers quick requests finally when the pack has no jedi", async () => {
+    await ensurePackedRuntime(undefined, "withoutJedi");
+    setUp("withoutJedi");
+    const answer = await quickly("import os\nos.pa");
+    expect(answer).toMatchObject({ engine: "fallback", word: "pa" });
+    expect(answer).not.toHaveProperty("provisional");
+    expect(names(answer!)).toContain("path");
+  });
+
+  it("keeps its compiled modules under the home's cache, even where bytecode is turned off", async () => {
+    setUp("default");
+    const saved = process.env.PYTHONDONTWRITEBYTECODE;
+    process.env.PYTHONDONTWRITEBYTECODE = "1";
+    try {
+      expect(names((await completeAt("import os\nos.pa"))!)).toContain("path");
+    } finally {
+      if (saved === undefined) delete process.env.PYTHONDONTWRITEBYTECODE;
+      else process.env.PYTHONDONTWRITEBYTECODE = saved;
+    }
+    const compiled = (folder: string): string[] =>
+      readdirSync(folder, { recursive: true, encoding: "utf8" }).filter((name) =>
+        name.endsWith(".pyc"),
+      );
+    const bytecode = join(environment().cacheDir, "completion", "bytecode");
+    expect(compiled(bytecode)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/\/jedi\/__init__\.cpython-38\.pyc$/)]),
+    );
+    // Nothing is written beside the project's files or the interpreter's.
+    expect(compiled(folder)).toEqual([]);
+    expect(compiled(join(fresh.env.filesDir, "usr"))).toEqual([]);
   });
 });

@@ -1,7 +1,12 @@
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { ConsoleLog, kEarlierOutputDropped } from "../../../src/controllers/console_log.ts";
+import {
+  ConsoleLog,
+  kEarlierOutputDropped,
+  kEarlierOutputLoading,
+  kFrontLineLength,
+} from "../../../src/controllers/console_log.ts";
 import { MirrorClient, type SocketFactory } from "../../../src/widgets/client/mirror_client.ts";
 import { ActionRegistry } from "../../../src/window/actions.ts";
 import type { ExplorerRow, ValueKey } from "../../../src/window/common/contract.ts";
@@ -454,10 +459,14 @@ describe("the page's mirror client", () => {
       () => frozen.client.get("workspace.editorText") === "Fshared\ntyped",
     );
     expect(state.editor).toBe("Fshared\ntyped");
-    // The frozen page skipped ahead to the newest output: the marker line, then the log's end.
-    const shown = frozen.client.log("workspace.consoleLog").text();
-    expect(shown.startsWith(kEarlierOutputDropped)).toBe(true);
-    expect(log.text().endsWith(shown.slice(kEarlierOutputDropped.length))).toBe(true);
+    // The frozen page skipped ahead to the newest output, then got what it skipped, the newest
+    // first, as soon as it had the newest: in the end it holds what the log holds.
+    await until(
+      frozen.client,
+      "workspace.consoleLog",
+      () => frozen.client.log("workspace.consoleLog").text() === log.text(),
+    );
+    expect(log.text().startsWith(kEarlierOutputDropped)).toBe(true);
     const messages = flat(frozen.received);
     expect(messages.filter((message) => message.t === "text")).toEqual([]);
     // Far less came than was written while it lagged, and never the whole log again.
@@ -466,9 +475,11 @@ describe("the page's mirror client", () => {
     );
     const sent = appended.reduce((sum, m) => sum + (m.t === "append" ? m.text.length : 0), 0);
     expect(sent).toBeLessThan(bytesSent / 4);
-    expect(
-      messages.filter((message) => message.t === "trim" && message.key === "workspace.consoleLog"),
-    ).toHaveLength(1);
+    const [skip, ...backfill] = messages.filter(
+      (message) => message.t === "trim" && message.key === "workspace.consoleLog",
+    );
+    expect(skip?.t === "trim" && skip.head).toBe(kEarlierOutputLoading);
+    expect(backfill.every((m) => m.t === "trim" && m.count === kFrontLineLength)).toBe(true);
   });
 
   it("stops, refused, without a key or with one the process does not admit", async () => {
