@@ -1195,7 +1195,6 @@ class Session:
         self.folder = folder
         self.cache = cache
         self.library = library
-        self.use_jedi = use_jedi
         self.send = send
         # Without jedi to import, the fallback has everything at hand and answers finally.
         use_jedi = use_jedi and jedi_findable(library)
@@ -1217,10 +1216,6 @@ class Session:
             threading.Thread(target=self.work, name="warm-up", daemon=True).start()
         else:
             self.done.add("jedi")
-
-    @property
-    def jedi_version(self):
-        return getattr(getattr(self.engine, "jedi", None), "__version__", None)
 
     # --- the worker ---------------------------------------------------------------------------
 
@@ -1267,15 +1262,18 @@ class Session:
         key = self.key_of(item)
         if key in self.done:
             return
-        if kind == "jedi":
-            self.start_jedi()
-        elif kind == "import":
-            self.fallback.modules.resolve(item[1])
-        elif kind == "file":
-            self.answers.warm((item[1], item[2]), self.folder)
-        elif kind == "module":
-            self.answers.warm(item[1], self.folder)
-        self.done.add(key)
+        try:
+            if kind == "jedi":
+                self.start_jedi()
+            elif kind == "import":
+                self.fallback.modules.resolve(item[1])
+            elif kind == "file":
+                self.answers.warm((item[1], item[2]), self.folder)
+            elif kind == "module":
+                self.answers.warm(item[1], self.folder)
+        finally:
+            # Done even when it failed: it is not tried again at every key.
+            self.done.add(key)
 
     @staticmethod
     def key_of(item):
