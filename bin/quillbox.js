@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // The quillbox command runs the built program (`npm start` or `npm run build` makes it) with plain
-// Node; stack traces name the TypeScript lines through the build's source maps, each read only
-// when a trace first passes through its module.
+// Node (see built_command.js).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadCommand } from "./built_command.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -21,10 +21,7 @@ if (!existsSync(join(root, "build", "current", "built.json"))) {
     process.exit(1);
   }
 }
-const args = process.argv.slice(2);
-const { runCli, mapBuiltStackTraces } = await import(
-  new URL("../build/current/cli.js", import.meta.url).href
-);
-mapBuiltStackTraces();
+
+const { runCli, keepCompiledCode } = loadCommand(join(root, "build", "current"));
 // Once the command is done the process ends, whatever ports or timers are still open.
-process.exit(await runCli(args));
+process.exit(await runCli(process.argv.slice(2), { started: keepCompiledCode }));

@@ -1,16 +1,19 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { WebSocket, WebSocketServer } from "ws";
 import { shortened } from "../platform/quote.ts";
 import { kAliveHeader, kAlivePath, kProofHeader, proofFor } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
-import { chooseEncoding, type Encoding } from "./content_encoding.ts";
+import { chooseEncoding, kEncodings, type Encoding } from "./content_encoding.ts";
 import type { Mirror, MirrorConnection } from "./mirror.ts";
 import { serveTransfer } from "./transfers.ts";
+import { withSnapshot } from "./document_snapshot.ts";
 import {
+  kAddressKeyParameter,
   isTextChange,
   keyFromProtocols,
   kTransferKeyHeader,
@@ -46,7 +49,10 @@ export interface WindowServerOptions {
   pageFiles: PageFiles;
   mirror: Mirror;
   actions: ActionRegistry;
-  /** Runs each time a page connects (the process then builds its root view again). */
+  /**
+   * Runs each time a page connects (the process then builds its root view again), and before a
+   * document that carries a snapshot is made, so that it holds what the connection would give.
+   */
   onConnect?: () => void;
 }
 
@@ -131,7 +137,7 @@ export class WindowServer {
 
   /** The address to open, carrying the key. Printed for the user; never logged. */
   get url(): string {
-    return `${this.origin}/?token=${this.options.key}`;
+    return `${this.origin}/?${kAddressKeyParameter}=${this.options.key}`;
   }
 
   /** The address without the key, safe for logs and messages. */
@@ -200,10 +206,20 @@ export class WindowServer {
       response.writeHead(204, headers).end();
       return;
     }
-    const file = await this.options.pageFiles(url.pathname);
+    let file = await this.options.pageFiles(url.pathname);
     if (!file) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
+    }
+    // The document asked for with the key (the printed address) carries the page's values, so
+    // that its first screen needs no round trip; without the key it carries nothing of them.
+    const seeded =
+      url.pathname === "/" &&
+      this.keyMatches(url.searchParams.get(kAddressKeyParameter) ?? undefined);
+    if (seeded) {
+      this.options.onConnect?.();
+      const snapshot = this.options.mirror.snapshot({ logs: false });
+      file = seededDocument(file, snapshot, request.headers["accept-encoding"]);
     }
     const encodings = Object.keys(file.encoded ?? {}) as Encoding[];
     const encoding = chooseEncoding(request.headers["accept-encoding"], encodings);
@@ -313,6 +329,28 @@ export class WindowServer {
 function pageMessage(error: unknown): string {
   // The ellipsis of a shortened message counts too.
   return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength - 1);
+}
+
+/**
+ * The document with the page's values in it, made for one request: compressed at once (quickly,
+ * it is small) in the one encoding the browser takes best, never kept.
+ */
+function seededDocument(
+  document: PageFile,
+  snapshot: ServerMessage,
+  acceptEncoding: string | undefined,
+): PageFile {
+  const body = Buffer.from(withSnapshot(String(document.body), snapshot));
+  const seeded: PageFile = { type: document.type, body };
+  const encoding = chooseEncoding(acceptEncoding, kEncodings);
+  if (encoding === "br") {
+    seeded.encoded = {
+      br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+    };
+  } else if (encoding === "gzip") {
+    seeded.encoded = { gzip: gzipSync(body, { level: 6 }) };
+  }
+  return seeded;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
