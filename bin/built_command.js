@@ -3,16 +3,17 @@
 // later starts compile from that instead of from the source text. Stack traces name the
 // TypeScript lines through the build's source maps, each read only when a trace first passes
 // through its file.
-import { readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { join } from "node:path";
-import { Script } from "node:vm";
+"use strict";
+const { readFileSync, realpathSync, renameSync, rmSync, writeFileSync } = require("node:fs");
+const { createRequire } = require("node:module");
+const { join } = require("node:path");
+const { Script } = require("node:vm");
 
 /**
  * Runs the command's script of the build at `build` (a folder or a link to one) and answers what
  * it exports, with `keepCompiledCode()`, which keeps V8's code for it once a start has run.
  */
-export function loadCommand(build) {
+function loadCommand(build) {
   // The build's own folder, not the link to it: a later build does not move this run's files.
   const dir = realpathSync(build);
   const file = join(dir, "cli.cjs");
@@ -46,3 +47,5 @@ export function loadCommand(build) {
   };
   return { ...program.exports, keepCompiledCode };
 }
+
+module.exports = { loadCommand };
