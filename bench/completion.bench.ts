@@ -196,30 +196,40 @@ async function typeRound(
 
 /**
  * From opening main.py for editing to `path` shown for "os.pa" typed `readMs` after the file
- * showed, and from the first key of it.
+ * showed, and from the first key of it; and from that key to the row showing jedi's answer
+ * (the first may come from the helper's fallback while it works jedi up).
  */
 async function firstCompletion(
   page: Page,
   readMs = 0,
-): Promise<{ fromOpen: number; fromKey: number }> {
+): Promise<{ fromOpen: number; fromKey: number; jediFromKey: number | null }> {
   const started = Date.now();
   await openForEditing(page);
   if (readMs > 0) await page.waitForTimeout(readMs);
   // Watched in the page: the first key's event to the first frame with "path" in the row.
   await page.evaluate(() => {
-    const probe = window as unknown as { firstKey: number; pathShown: number };
+    const probe = window as unknown as { firstKey: number; pathShown: number; jediShown: number };
     probe.firstKey = 0;
     probe.pathShown = 0;
+    probe.jediShown = 0;
     addEventListener("keydown", (event) => (probe.firstKey ||= event.timeStamp), {
       capture: true,
     });
     const check = () => {
-      const row = document.querySelector('[role="toolbar"][aria-label="Suggestions"]');
+      const row = document.querySelector<HTMLElement>('[role="toolbar"][aria-label="Suggestions"]');
       const shown = [...(row?.querySelectorAll("button") ?? [])].some(
         (button) => button.textContent === "path",
       );
-      if (shown && probe.firstKey > 0) setTimeout(() => (probe.pathShown = performance.now()), 0);
-      else requestAnimationFrame(check);
+      if (shown && probe.firstKey > 0) {
+        const jedi = row?.dataset.engine === "jedi";
+        setTimeout(() => {
+          const now = performance.now();
+          probe.pathShown ||= now;
+          if (jedi) probe.jediShown ||= now;
+        }, 0);
+        if (jedi) return;
+      }
+      requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
@@ -234,7 +244,19 @@ async function firstCompletion(
     const probe = window as unknown as { firstKey: number; pathShown: number };
     return probe.pathShown - probe.firstKey;
   });
-  return { fromOpen: typing - started + fromKey, fromKey };
+  // jedi's answer, where the pack has jedi; a few seconds at most.
+  const jediFromKey = await page
+    .waitForFunction(() => (window as unknown as { jediShown: number }).jediShown > 0, null, {
+      timeout: 10_000,
+    })
+    .then(() =>
+      page.evaluate(() => {
+        const probe = window as unknown as { firstKey: number; jediShown: number };
+        return probe.jediShown - probe.firstKey;
+      }),
+    )
+    .catch(() => null);
+  return { fromOpen: typing - started + fromKey, fromKey, jediFromKey };
 }
 
 async function closeProject(page: Page): Promise<void> {
@@ -283,9 +305,13 @@ try {
     `  ${label.padEnd(58)} median ${ms(median(values))}, 95th percentile ${ms(quantile(values, 0.95))} (${values.length} keys)`;
 
   console.log(`completion in a ${kMain.split("\n").length - 1}-line file, engine: ${engine}`);
-  const first = (label: string, figures: { fromOpen: number; fromKey: number }) =>
+  const first = (
+    label: string,
+    figures: { fromOpen: number; fromKey: number; jediFromKey: number | null },
+  ) =>
     console.log(
-      `  ${label.padEnd(58)} ${ms(figures.fromOpen)} from opening the file, ${ms(figures.fromKey)} from the first key (goal: ${kGoalFirstKeyMs} ms) ${figures.fromKey <= kGoalFirstKeyMs ? "met" : "MISSED"}`,
+      `  ${label.padEnd(58)} ${ms(figures.fromOpen)} from opening the file, ${ms(figures.fromKey)} from the first key (goal: ${kGoalFirstKeyMs} ms) ${figures.fromKey <= kGoalFirstKeyMs ? "met" : "MISSED"}` +
+        (figures.jediFromKey === null ? "" : `; jedi's answer ${ms(figures.jediFromKey)}`),
     );
   first("first completion after opening the project, fresh home:", firstFresh);
   first("first completion after reopening it (jedi's cache warm):", firstReopened);

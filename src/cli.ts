@@ -1,9 +1,11 @@
 import { existsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
+import { buildDir } from "./platform/code_location.ts";
 import { makeEnvironment } from "./platform/environment.ts";
 import { errorMessage } from "./platform/errors.ts";
 import { packageVersion } from "./platform/package_info.ts";
 import { runningWindow } from "./platform/running_window.ts";
+import { mapStackTraces } from "./platform/stack_traces.ts";
 import { locatePython } from "./platform/runtime/python_discovery.ts";
 import { storedWindowKey } from "./platform/window_key.ts";
 import { StartupError } from "./startup_error.ts";
@@ -200,7 +202,18 @@ function isLoopback(host: string): boolean {
   return ["127.0.0.1", "localhost", "::1", "[::1]"].includes(host) || host.startsWith("127.");
 }
 
-export async function runCli(args: readonly string[]): Promise<number> {
+/** The built command's stack traces name the TypeScript lines (bin/quillbox.js turns it on). */
+export function mapBuiltStackTraces(): void {
+  if (buildDir !== undefined) mapStackTraces(buildDir);
+}
+
+/** What the command that runs the program is told of. */
+export interface CommandHooks {
+  /** A start has printed its address and opened its window. */
+  started?: () => void;
+}
+
+export async function runCli(args: readonly string[], hooks: CommandHooks = {}): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === "pack-runtime") {
@@ -211,7 +224,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
       const tool = await import("../tools/release_server.ts");
       return await tool.main(rest);
     }
-    return await start(parseStartArgs(args));
+    return await start(parseStartArgs(args), hooks);
   } catch (error) {
     if (error instanceof UsageError || error instanceof StartupError) {
       process.stderr.write(`quillbox: ${error.message}\n`);
@@ -223,7 +236,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
   }
 }
 
-async function start(options: ParsedStart): Promise<number> {
+async function start(options: ParsedStart, hooks: CommandHooks): Promise<number> {
   if (options.help) {
     process.stdout.write(kHelp);
     return 0;
@@ -262,6 +275,7 @@ async function start(options: ParsedStart): Promise<number> {
       );
     }
   }
+  hooks.started?.();
   await stopAsked;
   await app.stop();
   return 0;

@@ -177,6 +177,7 @@ describe("a start that cannot go on", () => {
       // Not even a new key is made: the running one's pages stay admitted.
       const second = run(["--home", home, "--no-open", "--port", "0", "--new-key"]);
       expect(second.status).toBe(1);
+      expect(second.stdout).toBe("");
       expect(second.stderr).toMatch(
         /^quillbox: .*in use by another running Quillbox \(pid \d+\).*\n$/,
       );

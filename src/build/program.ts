@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
-import type { Plugin } from "esbuild";
+import type { BuildOptions, Plugin } from "esbuild";
+import { packerDigest } from "../platform/runtime/pack_runtime.ts";
 
 /**
  * The process side of the built program: the command and every module that runs on a worker
@@ -22,8 +23,15 @@ export interface ProgramOptions {
   extraEntries?: Record<string, string>;
 }
 
-/** The command's entry, `<outDir>/cli.js`. */
+/**
+ * The command, `<outDir>/cli.cjs`: one script holding all the code of the main thread, which
+ * bin/quillbox.js compiles with the code V8 kept from an earlier start (see there).
+ */
 export const kCommandEntry = "cli";
+export const kCommandFile = `${kCommandEntry}.cjs`;
+
+/** What the command's script names its own address by, in place of `import.meta.url`. */
+const kScriptUrl = "__quillboxScriptUrl";
 
 /** Where process-side code lives; the page's sources (src/widgets) are built apart. */
 const kProcessRoots = ["src", "tools"];
@@ -154,15 +162,17 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     packageRoot,
     extra.map(([, path]) => path),
   );
-  const entryPoints: Record<string, string> = {
-    [kCommandEntry]: join(packageRoot, "src", "cli.ts"),
-  };
-  for (const [path, name] of workers) entryPoints[name] = path;
-  for (const [name, path] of extra) entryPoints[name] = path;
+  const programs: Record<string, string> = {};
+  for (const [name, path] of extra) programs[name] = path;
+  const threads: Record<string, string> = {};
+  for (const [path, name] of workers) threads[name] = path;
   const esbuild = await import("esbuild");
-  await esbuild.build({
+  const define = {
+    "import.meta.quillboxBuilt": "true",
+    "import.meta.quillboxPackerDigest": JSON.stringify(packerDigest()),
+  };
+  const shared = {
     absWorkingDir: packageRoot,
-    entryPoints,
     outdir: outDir,
     // One flat folder: every module's import.meta.url has the same folder, which the rewritten
     // references count on.
@@ -184,8 +194,26 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     banner: { js: kRequireBanner },
     sourcemap: "linked",
     sourcesContent: false,
-    define: { "import.meta.quillboxBuilt": "true" },
+    define,
     plugins: [referencesPlugin(outDir, workers)],
     logLevel: "silent",
+  } satisfies BuildOptions;
+  // The command is one script of its own: the main thread then loads one file, whose compiled
+  // code V8 can keep, instead of modules each read, compiled and linked at every start. A module
+  // it imports dynamically is still evaluated only when first imported. The workers' modules (and
+  // any extra program) are bundled apart; each thread has its own modules anyway.
+  const command = esbuild.build({
+    ...shared,
+    entryPoints: { [kCommandEntry]: join(packageRoot, "src", "cli.ts") },
+    splitting: false,
+    format: "cjs",
+    outExtension: { ".js": ".cjs" },
+    banner: { js: `const ${kScriptUrl} = require("node:url").pathToFileURL(__filename).href;` },
+    define: { ...define, "import.meta.url": kScriptUrl },
   });
+  await Promise.all([
+    command,
+    esbuild.build({ ...shared, entryPoints: threads }),
+    Object.keys(programs).length > 0 ? esbuild.build({ ...shared, entryPoints: programs }) : null,
+  ]);
 }

@@ -8,6 +8,11 @@ import { syncFolder, TooLargeError } from "./files.ts";
 const kWriteBytes = 1024 * 1024;
 /** Writes under way at once, at most, before reading on waits for them. */
 const kWritesUnderWayBytes = 8 * 1024 * 1024;
+/**
+ * Content written is flushed to the disk behind the writes each time this much more has come, so
+ * that the flush before the file gets its name has only the last of it left to do.
+ */
+const kFlushEveryBytes = 4 * 1024 * 1024;
 
 /**
  * A file written in parts, each at its own offset and several at once, into a temporary file in
@@ -17,6 +22,9 @@ const kWritesUnderWayBytes = 8 * 1024 * 1024;
 export class PartialFile {
   private placed = false;
   private discarded = false;
+  private unflushedBytes = 0;
+  private flushing: Promise<void> | undefined;
+  private flushFailure: { error: unknown } | undefined;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -94,6 +102,19 @@ export class PartialFile {
       );
       done += bytesWritten;
     }
+    this.unflushedBytes += bytes.byteLength;
+    if (this.unflushedBytes >= kFlushEveryBytes && this.flushing === undefined) this.flushBehind();
+  }
+
+  private flushBehind(): void {
+    this.unflushedBytes = 0;
+    this.flushing = this.handle.datasync().then(
+      () => (this.flushing = undefined),
+      (error: unknown) => {
+        this.flushing = undefined;
+        this.flushFailure ??= { error };
+      },
+    );
   }
 
   /**
@@ -105,6 +126,8 @@ export class PartialFile {
     if (this.placed || this.discarded) throw new Error("This file was placed or removed already.");
     this.placed = true;
     try {
+      await this.flushing;
+      if (this.flushFailure !== undefined) throw this.flushFailure.error;
       await this.handle.sync();
       await this.handle.close();
       if (replace) renameSync(this.temporary, path);

@@ -2,6 +2,7 @@ import { isAbsolute, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker, type Transferable } from "node:worker_threads";
 import { environment, isEnvironmentConfigured } from "./environment.ts";
+import { stackTracesMapped } from "./stack_traces.ts";
 
 const kWorkerEntry = new URL("./worker_entry.js", import.meta.url);
 
@@ -11,7 +12,8 @@ const kWorkerEntry = new URL("./worker_entry.js", import.meta.url);
  */
 function workerExecArgv(): string[] {
   const flags = process.execArgv;
-  return process.sourceMapsEnabled && !flags.includes("--enable-source-maps")
+  const mapped = process.sourceMapsEnabled || stackTracesMapped();
+  return mapped && !flags.includes("--enable-source-maps")
     ? [...flags, "--enable-source-maps"]
     : [...flags];
 }

@@ -2,7 +2,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32 } from "node:zlib";
 import { createWriteStream } from "node:fs";
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
 
 /** One entry of a ZIP archive's central directory, its name decoded. */
 export interface ZipEntryInfo {
@@ -29,11 +29,13 @@ export class DamagedZipError extends Error {
  * Opens the ZIP file at `path` and reads its whole central directory, up to `maxEntries`
  * entries (more is refused before any is read). Names are decoded but not judged here.
  */
-export function openZip(path: string, maxEntries: number): Promise<ZipArchive> {
+export async function openZip(path: string, maxEntries: number): Promise<ZipArchive> {
   const damaged = (error: unknown) =>
     new DamagedZipError(error instanceof Error ? error.message : String(error));
+  // The reader loads with the first archive opened, not with the program.
+  const { open } = (await import("yauzl")).default;
   return new Promise((resolve, reject) => {
-    yauzl.open(
+    open(
       path,
       { lazyEntries: true, decodeStrings: false, autoClose: false, validateEntrySizes: true },
       (error, zip) => {

@@ -8,13 +8,13 @@ import { ReceivePort, registerPortWithName, removePortNameMapping } from "../pla
 import { startup } from "../platform/startup_globals.ts";
 import { prepareWorker, type PreparedWorker } from "../platform/workers.ts";
 import { makeExecHelper } from "./executable_preparation.ts";
-import { kUnzipPortName, type UnzipParams } from "./extraction_worker.ts";
+import { kUnzipPortName, type UnzipParams } from "./extraction_helper.ts";
 import { failProvisioning } from "./failure.ts";
 import { files, installedMetaDir, installingMetaDir, metaDir } from "./markers.ts";
 import { provisioning } from "./state.ts";
 import { provisioningStatus } from "./status.ts";
 
-export type { UnzipParams } from "./extraction_worker.ts";
+export type { UnzipParams } from "./extraction_helper.ts";
 
 /**
  * Extraction of the downloaded or copied archives into the interpreter tree, one archive at a

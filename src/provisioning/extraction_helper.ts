@@ -8,6 +8,18 @@ import { crc32, inflateRawSync } from "node:zlib";
  * (shared with it, never copied) and writes each where it belongs, unless a file is there already.
  */
 
+/** The one value an extraction worker receives; it gets its own copy. */
+export interface UnzipParams {
+  /** The archive name. */
+  name: string;
+  /** The archive file's entire content. */
+  bytes: Uint8Array;
+  /** Destination prefix below the private files directory: empty or ending in "/". */
+  prefix: string;
+}
+
+export const kUnzipPortName = "unzip_send_port";
+
 /** A file entry to write, as the central directory describes it. */
 export interface EntryJob {
   name: string;

@@ -4,22 +4,10 @@ import { environment } from "../platform/environment.ts";
 import { createFileWithParents } from "../platform/files.ts";
 import { lookupPortByName } from "../platform/ports.ts";
 import { installedMetaDir, metaDir } from "./markers.ts";
-import { exists, type EntryJob } from "./extraction_helper.ts";
+import { exists, kUnzipPortName, type EntryJob, type UnzipParams } from "./extraction_helper.ts";
 import { UnzipPool } from "./extraction_pool.ts";
 
-export { kPartialSuffix } from "./extraction_helper.ts";
-
-/** The one value an extraction worker receives; it gets its own copy. */
-export interface UnzipParams {
-  /** The archive name. */
-  name: string;
-  /** The archive file's entire content. */
-  bytes: Uint8Array;
-  /** Destination prefix below the private files directory: empty or ending in "/". */
-  prefix: string;
-}
-
-export const kUnzipPortName = "unzip_send_port";
+export { kPartialSuffix, kUnzipPortName, type UnzipParams } from "./extraction_helper.ts";
 
 /** Diagnostic lines, written only in beta and internal builds (as on the main side). */
 function log(text: string): void {

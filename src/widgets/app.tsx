@@ -1,42 +1,39 @@
-import { Alert, Box, CircularProgress, CssBaseline, Snackbar, ThemeProvider } from "@mui/material";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { Alert, Box, CircularProgress, CssBaseline, Snackbar } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { lazy, memo, Suspense, useEffect, useState } from "react";
 import { AppRoute } from "../models/enums.ts";
-import { AboutPage } from "./about_page.tsx";
 import { AdmissionHint } from "./admission_hint.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
 import { onMessage, showMessage } from "./messages.ts";
-import { PackagesPage } from "./packages/packages_page.tsx";
-import { SettingsPage } from "./settings/settings_page.tsx";
 import { openWebAddress } from "./common.tsx";
 import { usePageClient } from "./client/page_client_context.tsx";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 import { useAppearance } from "./appearance.ts";
+import { laterPart, preloadLaterParts } from "./later_part.tsx";
 import { LongPressLabels } from "./long_press_label.tsx";
 import { PaletteStyles } from "./palette.tsx";
 import { useChosenTheme } from "./theme.ts";
 
 /**
  * The workspace (the editor engine, the viewer's highlighting, the console) is a bundle of its
- * own: the home screen shows without it, and it is fetched while the home screen is idle, so a
- * project opens without waiting for it.
+ * own: the home screen shows without it, and its modules are fetched while the home screen is
+ * idle (not run: running the editor engine's would hold up the first tap), so a project opens
+ * without waiting for the network.
  */
-const loadWorkspace = () => import("./project_view_page.tsx");
 const KeyboardAttachablePage = lazy(() =>
-  loadWorkspace().then((module) => ({ default: module.KeyboardAttachablePage })),
+  import("./project_view_page.tsx").then((module) => ({ default: module.KeyboardAttachablePage })),
 );
 
-/** Fetches the workspace's bundle once the page has nothing else to do. */
-function preloadWorkspace(): () => void {
-  const load = () => void loadWorkspace().catch(() => undefined);
-  if (typeof requestIdleCallback === "function") {
-    const id = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const timer = setTimeout(load, 200);
-  return () => clearTimeout(timer);
-}
+/** The other screens, read once the home screen is drawn. */
+const aboutPage = laterPart(() => import("./later_screens.ts").then((module) => module.AboutPage));
+const packagesPage = laterPart(() =>
+  import("./later_screens.ts").then((module) => module.PackagesPage),
+);
+const settingsPage = laterPart(() =>
+  import("./later_screens.ts").then((module) => module.SettingsPage),
+);
 
 function Waiting({ label }: { label: string }) {
   return (
@@ -50,11 +47,11 @@ function Waiting({ label }: { label: string }) {
 function RoutedView() {
   const route = useValue("uiController.currentAppRoute");
   useEffect(() => followRoute(route), [route]);
-  // After the first screen is drawn, so that reading the workspace never delays it.
-  useEffect(() => preloadWorkspace(), []);
+  // After the first screen is drawn, so that reading the other parts never delays it.
+  useEffect(() => preloadLaterParts(), []);
   switch (route) {
     case AppRoute.AboutPage:
-      return <AboutPage />;
+      return <aboutPage.Part fallback={<Waiting label="Opening" />} />;
     case AppRoute.ProjectViewPage:
       return (
         <Suspense fallback={<Waiting label="Opening the project" />}>
@@ -62,9 +59,9 @@ function RoutedView() {
         </Suspense>
       );
     case AppRoute.PackagesPage:
-      return <PackagesPage />;
+      return <packagesPage.Part fallback={<Waiting label="Opening" />} />;
     case AppRoute.SettingsPage:
-      return <SettingsPage />;
+      return <settingsPage.Part fallback={<Waiting label="Opening" />} />;
     default:
       return <HomePage />;
   }
@@ -110,11 +107,14 @@ function MyApp() {
   );
 }
 
-/** The routed screens once the interpreter is installed; the loading screen until then. */
-function InstalledOrLoading() {
+/**
+ * The routed screens once the interpreter is installed; the loading screen until then. Drawn
+ * again only when what it reads changes, not when the connection's state does.
+ */
+const InstalledOrLoading = memo(function InstalledOrLoading() {
   const installed = useValue("varController.ombraInstalled");
   return installed ? <RoutedView /> : <Loading />;
-}
+});
 
 /** Short messages at the bottom of the screen. */
 function MessageHost() {

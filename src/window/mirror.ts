@@ -152,18 +152,22 @@ export class Mirror {
     return [...this.bindings.keys()];
   }
 
-  snapshot(): ServerMessage {
-    return this.snapshotFor(undefined);
+  /**
+   * Every value now. `logs: false` leaves each log empty: a page that draws from it gets the logs
+   * with its connection's own snapshot.
+   */
+  snapshot(options: { logs?: boolean } = {}): ServerMessage {
+    return this.snapshotFor(undefined, options.logs ?? true);
   }
 
   /** Every value now; a page that takes it follows each log from where the snapshot leaves it. */
-  private snapshotFor(peer: Peer | undefined): ServerMessage {
+  private snapshotFor(peer: Peer | undefined, logs = true): ServerMessage {
     const values: Record<string, unknown> = {};
     for (const [key, binding] of this.bindings) {
       if (binding.kind !== "log") {
         values[key] = toJS(binding.get());
       } else if (peer === undefined) {
-        values[key] = binding.source.read().text;
+        values[key] = logs ? binding.source.read().text : "";
       } else {
         const feed = this.feeds.get(key)!;
         const joined = feed.join((message) => peer.channel.send(message));

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { commonJsFacadePlugin, libraryImportsPlugin } from "./page_imports.ts";
 import type { PageFile, PageFiles } from "./server.ts";
 
 const kTypes: Record<string, string> = {
@@ -30,6 +31,8 @@ const kPageAssets = new Set([".png", ".svg", ".ttf", ".woff", ".woff2"]);
 
 /** The id of the document's table of asset addresses (read by the page). */
 const kAssetTableId = "quillbox-assets";
+/** The id of the document's list of the modules only later parts import (read by the page). */
+const kLaterModulesId = "quillbox-later";
 
 /** The fonts the home screen draws with, fetched with the document rather than after a render. */
 const kEarlyFonts = /^\/files\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
@@ -40,11 +43,18 @@ interface DocumentParts {
   styles: string[];
   /** The modules the script imports, fetched beside it rather than once it is read. */
   modules: string[];
+  /** The modules only later parts import, which the page fetches once it is idle. */
+  later: string[];
   fonts: string[];
   assets: Record<string, string>;
 }
 
-function document({ script, styles, modules, fonts, assets }: DocumentParts): string {
+/** JSON in a script element of the document: data, so the content security policy allows it. */
+function jsonData(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+function document({ script, styles, modules, later, fonts, assets }: DocumentParts): string {
   const links = [
     ...styles.map((style) => `\n    <link rel="stylesheet" href="${style}" />`),
     ...modules.map((module) => `\n    <link rel="modulepreload" href="${module}" />`),
@@ -53,8 +63,6 @@ function document({ script, styles, modules, fonts, assets }: DocumentParts): st
         `\n    <link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`,
     ),
   ].join("");
-  // The table is data, not a script: the content security policy has nothing to allow.
-  const table = JSON.stringify(assets).replace(/</g, "\\u003c");
   const icon = assets["assets/logo.png"] ?? "/assets/logo.png";
   return `<!doctype html>
 <html lang="en">
@@ -64,7 +72,8 @@ function document({ script, styles, modules, fonts, assets }: DocumentParts): st
     <meta name="theme-color" content="#ffffff" />
     <title>Quillbox</title>
     <link rel="icon" href="${icon}" />${links}
-    <script type="application/json" id="${kAssetTableId}">${table}</script>
+    <script type="application/json" id="${kAssetTableId}">${jsonData(assets)}</script>
+    <script type="application/json" id="${kLaterModulesId}">${jsonData(later)}</script>
   </head>
   <body>
     <div id="root"></div>
@@ -153,8 +162,16 @@ export async function bundlePage(
     minify,
     sourcemap: false,
     legalComments: "none",
+    // Chromium compiles every function of a script so marked while it streams in, off the main
+    // thread, instead of each on its first call: the page's code is nearly all called as the
+    // first screen is drawn (or, for a later part, as it is first shown).
+    banner: { js: "//# allFunctionsCalledOnLoad" },
     jsx: "automatic",
     loader: { ".woff2": "file", ".woff": "file", ".ttf": "file", ".png": "file", ".svg": "file" },
+    plugins: [
+      libraryImportsPlugin(packageRoot),
+      commonJsFacadePlugin(packageRoot, ["react", "react/jsx-runtime"]),
+    ],
     define: { "process.env.NODE_ENV": minify ? '"production"' : '"development"' },
     logLevel: "silent",
   });
@@ -165,8 +182,24 @@ export async function bundlePage(
     if (encoded) file.encoded = encoded;
     files.set(path, file);
   };
+  // The bundler leaves some chunks empty (all they held was shaken out) and imports them all
+  // the same: such an import does nothing, so it is dropped, and the chunk is never asked for.
+  const empty = new Set(
+    result.outputFiles
+      .filter((output) => output.path.endsWith(".js") && output.contents.length === 0)
+      .map((output) => posix.basename(output.path)),
+  );
+  const withoutEmptyImports = (text: string) =>
+    text.replace(/import\s*"\.\/(chunk-[\w-]+\.js)";?/g, (whole, name: string) =>
+      empty.has(name) ? "" : whole,
+    );
   for (const output of result.outputFiles) {
-    add(output.path.slice("/out".length), Buffer.from(output.contents), true);
+    const path = output.path.slice("/out".length);
+    if (empty.has(posix.basename(path))) continue;
+    const body = path.endsWith(".js")
+      ? Buffer.from(withoutEmptyImports(output.text))
+      : Buffer.from(output.contents);
+    add(path, body, true);
   }
   // The metafile names outputs from the working directory.
   const address = (output: string) =>
@@ -188,7 +221,7 @@ export async function bundlePage(
   // thing, and what those import in turn; not what a screen imports when it is shown.
   const early = new Set<string>();
   const follow = (path: string) => {
-    if (early.has(path)) return;
+    if (early.has(path) || outputs[path]?.bytes === 0) return;
     early.add(path);
     for (const imported of outputs[path]?.imports ?? []) {
       if (imported.kind === "import-statement" && !imported.external) follow(imported.path);
@@ -196,13 +229,20 @@ export async function bundlePage(
   };
   for (const imported of built.imports) if (!imported.external) follow(imported.path);
   const modules = [...early].filter((path) => path.endsWith(".js")).map(address);
+  const later = Object.keys(outputs)
+    .filter(
+      (path) =>
+        path.endsWith(".js") && path !== script && !early.has(path) && outputs[path]?.bytes !== 0,
+    )
+    .map(address)
+    .sort();
   // The styles of every part, the workspace's too: a screen loaded later brings none itself.
   const styles = Object.keys(outputs)
     .filter((path) => path.endsWith(".css"))
     .map(address)
     .sort((a, b) => (a === style ? -1 : b === style ? 1 : a.localeCompare(b)));
   const fonts = [...files.keys()].filter((path) => kEarlyFonts.test(path));
-  const page = document({ script: address(script), styles, modules, fonts, assets });
+  const page = document({ script: address(script), styles, modules, later, fonts, assets });
   add("/", Buffer.from(page), false, kTypes[".html"]);
   return files;
 }

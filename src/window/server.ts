@@ -1,16 +1,19 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type WebSocket } from "ws";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { WebSocket, WebSocketServer } from "ws";
 import { shortened } from "../platform/quote.ts";
 import { kAliveHeader, kAlivePath, kProofHeader, proofFor } from "../platform/running_window.ts";
 import { guarded } from "../platform/faults.ts";
 import type { ActionRegistry } from "./actions.ts";
 import { batchingSend } from "./batching_send.ts";
-import { chooseEncoding, type Encoding } from "./content_encoding.ts";
+import { chooseEncoding, kEncodings, type Encoding } from "./content_encoding.ts";
 import type { Mirror, MirrorConnection } from "./mirror.ts";
 import { serveTransfer } from "./transfers.ts";
+import { withSnapshot } from "./document_snapshot.ts";
 import {
+  kAddressKeyParameter,
   isTextChange,
   keyFromProtocols,
   kTransferKeyHeader,
@@ -46,7 +49,10 @@ export interface WindowServerOptions {
   pageFiles: PageFiles;
   mirror: Mirror;
   actions: ActionRegistry;
-  /** Runs each time a page connects (the process then builds its root view again). */
+  /**
+   * Runs each time a page connects (the process then builds its root view again), and before a
+   * document that carries a snapshot is made, so that it holds what the connection would give.
+   */
   onConnect?: () => void;
 }
 
@@ -65,7 +71,12 @@ export class PortInUseError extends Error {
  */
 export class WindowServer {
   private readonly http: Server;
-  private readonly sockets: WebSocketServer;
+  /**
+   * The WebSocket side, loaded once anything asks for the page: a start that prints its address
+   * does not wait for it, and the page's files are fetched before its socket opens.
+   */
+  private sockets: Promise<WebSocketServer> | undefined;
+  private closed = false;
   private allowedHosts = new Set<string>();
   private boundPort = 0;
 
@@ -75,12 +86,6 @@ export class WindowServer {
         if (!response.headersSent) response.writeHead(500);
         response.end("Internal error");
       });
-    });
-    this.sockets = new WebSocketServer({
-      noServer: true,
-      maxPayload: 64 * 1024 * 1024,
-      // The answer names the protocol, never the key.
-      handleProtocols: (offered) => (offered.has(kSocketProtocol) ? kSocketProtocol : false),
     });
     this.http.on(
       "upgrade",
@@ -113,13 +118,26 @@ export class WindowServer {
     return server;
   }
 
+  private socketServer(): Promise<WebSocketServer> {
+    this.sockets ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 64 * 1024 * 1024,
+          // The answer names the protocol, never the key.
+          handleProtocols: (offered) => (offered.has(kSocketProtocol) ? kSocketProtocol : false),
+        }),
+    );
+    return this.sockets;
+  }
+
   get port(): number {
     return this.boundPort;
   }
 
   /** The address to open, carrying the key. Printed for the user; never logged. */
   get url(): string {
-    return `${this.origin}/?token=${this.options.key}`;
+    return `${this.origin}/?${kAddressKeyParameter}=${this.options.key}`;
   }
 
   /** The address without the key, safe for logs and messages. */
@@ -128,8 +146,10 @@ export class WindowServer {
   }
 
   async close(): Promise<void> {
-    for (const client of this.sockets.clients) client.terminate();
-    this.sockets.close();
+    this.closed = true;
+    const sockets = await this.sockets?.catch(() => undefined);
+    for (const client of sockets?.clients ?? []) client.terminate();
+    sockets?.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
   }
@@ -153,6 +173,8 @@ export class WindowServer {
   }
 
   private async serveHttp(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // A page's socket follows its files.
+    this.socketServer().catch(() => {});
     if (!this.hostAllowed(request)) {
       response.writeHead(403, { "Content-Type": "text/plain" }).end("Forbidden host");
       return;
@@ -184,10 +206,20 @@ export class WindowServer {
       response.writeHead(204, headers).end();
       return;
     }
-    const file = await this.options.pageFiles(url.pathname);
+    let file = await this.options.pageFiles(url.pathname);
     if (!file) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
       return;
+    }
+    // The document asked for with the key (the printed address) carries the page's values, so
+    // that its first screen needs no round trip; without the key it carries nothing of them.
+    const seeded =
+      url.pathname === "/" &&
+      this.keyMatches(url.searchParams.get(kAddressKeyParameter) ?? undefined);
+    if (seeded) {
+      this.options.onConnect?.();
+      const snapshot = this.options.mirror.snapshot({ logs: false });
+      file = seededDocument(file, snapshot, request.headers["accept-encoding"]);
     }
     const encodings = Object.keys(file.encoded ?? {}) as Encoding[];
     const encoding = chooseEncoding(request.headers["accept-encoding"], encodings);
@@ -211,7 +243,7 @@ export class WindowServer {
     response.end(request.method === "HEAD" ? undefined : body);
   }
 
-  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private async upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -224,7 +256,12 @@ export class WindowServer {
       .map((protocol) => protocol.trim());
     if (!offered.includes(kSocketProtocol)) return refuse(401, "Unauthorized");
     const admitted = this.keyMatches(keyFromProtocols(offered));
-    this.sockets.handleUpgrade(request, socket, head, (client) => {
+    const sockets = await this.socketServer();
+    if (this.closed || socket.destroyed) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => {
       // A page with a key that is not this home's is told so, and learns nothing else: it shows
       // how to find the right address instead of trying again and again.
       if (!admitted) client.close(kKeyRefusedCode, "The key is not valid.");
@@ -292,6 +329,28 @@ export class WindowServer {
 function pageMessage(error: unknown): string {
   // The ellipsis of a shortened message counts too.
   return shortened(error instanceof Error ? error.message : String(error), kPageMessageLength - 1);
+}
+
+/**
+ * The document with the page's values in it, made for one request: compressed at once (quickly,
+ * it is small) in the one encoding the browser takes best, never kept.
+ */
+function seededDocument(
+  document: PageFile,
+  snapshot: ServerMessage,
+  acceptEncoding: string | undefined,
+): PageFile {
+  const body = Buffer.from(withSnapshot(String(document.body), snapshot));
+  const seeded: PageFile = { type: document.type, body };
+  const encoding = chooseEncoding(acceptEncoding, kEncodings);
+  if (encoding === "br") {
+    seeded.encoded = {
+      br: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }),
+    };
+  } else if (encoding === "gzip") {
+    seeded.encoded = { gzip: gzipSync(body, { level: 6 }) };
+  }
+  return seeded;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -251,6 +251,97 @@ test("export the project as a zip, from the workspace and from its details sheet
   await sheet.getByRole("button", { name: "Export project" }).tap();
   file = await download;
   expect(listing(await file.path())).toContain("data/table.csv");
+});
+
+test("Share hands the project's zip to the share sheet; a closed sheet says nothing, a failure says so", async ({
+  page,
+  startWorkspace,
+}) => {
+  // This Chromium has no share sheet: one stands in for the device's, keeping what it was given,
+  // answering as the test asks and noting when it answered; each message shown is noted too.
+  await page.addInitScript(() => {
+    const sheet = {
+      given: [] as { name: string; bytes: number[] }[],
+      answer: "ok",
+      answeredAt: 0,
+      messages: [] as { at: number; text: string }[],
+    };
+    (window as unknown as { shareSheet: typeof sheet }).shareSheet = sheet;
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => (data.files ?? []).length > 0,
+      share: async (data: { files: File[] }) => {
+        for (const file of data.files) {
+          sheet.given.push({
+            name: file.name,
+            bytes: [...new Uint8Array(await file.arrayBuffer())],
+          });
+        }
+        sheet.answeredAt = performance.now();
+        if (sheet.answer !== "ok") throw new DOMException("The sheet said no.", sheet.answer);
+      },
+    });
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains("MuiSnackbar-root")) {
+            sheet.messages.push({ at: performance.now(), text: node.textContent ?? "" });
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  interface Sheet {
+    given: { name: string; bytes: number[] }[];
+    answer: string;
+    answeredAt: number;
+    messages: { at: number; text: string }[];
+  }
+  const sheet = () => page.evaluate(() => (window as unknown as { shareSheet: Sheet }).shareSheet);
+  const answerWith = (answer: string) =>
+    page.evaluate((answer) => {
+      (window as unknown as { shareSheet: Sheet }).shareSheet.answer = answer;
+    }, answer);
+  /** Taps Share and answers what the sheet was given, once it was. */
+  const share = async () => {
+    await page.getByRole("button", { name: "Share", exact: true }).tap();
+    await page.waitForFunction(
+      () => (window as unknown as { shareSheet: Sheet }).shareSheet.given.length > 0,
+    );
+    return page.evaluate(() =>
+      (window as unknown as { shareSheet: Sheet }).shareSheet.given.splice(0),
+    );
+  };
+
+  const workspace = await startWorkspace({ files: { "data/table.csv": "x\n" } });
+  await openProject(page, "demo");
+  const [file] = await share();
+  expect(file).toMatchObject({ name: "demo.zip" });
+  const zipPath = join(workspace.quillbox.home, "shared.zip");
+  writeFileSync(zipPath, Buffer.from(file!.bytes));
+  expect(
+    execFileSync("unzip", ["-Z1", zipPath], { encoding: "utf8" }).trim().split("\n").sort(),
+  ).toEqual(["data/", "data/table.csv", "main.py", "project.props"]);
+
+  // The sheet closed without sharing, then a sheet that fails: only the failure is told.
+  await answerWith("AbortError");
+  await share();
+  await answerWith("NotAllowedError");
+  await share();
+  const failedAt = (await sheet()).answeredAt;
+  await expect(message(page, "The zip could not be shared.")).toBeVisible();
+  const { messages } = await sheet();
+  expect(messages.map((shown) => shown.text)).toEqual(["The zip could not be shared."]);
+  expect(messages[0]!.at).toBeGreaterThanOrEqual(failedAt);
+});
+
+test("without a share sheet there is no Share, and Export project stays", async ({
+  page,
+  startWorkspace,
+}) => {
+  await startWorkspace();
+  await openProject(page, "demo");
+  await expect(page.getByRole("button", { name: "Export project" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Share", exact: true })).toHaveCount(0);
 });
 
 /** A zip written by Python's zipfile, which writes any name and mode: [name, text, mode?]. */

@@ -47,17 +47,14 @@ async function homeSettled(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
   // The logo and the fonts are fetched by now too.
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // And the workspace's code, which the home screen fetches once it is idle.
+  // And the modules only later parts import (the workspace's), which the home screen fetches
+  // once it is idle.
   await page.waitForFunction(() => {
-    const named = new Set(
-      [...document.querySelectorAll("script[src], link[rel=modulepreload]")].map(
-        (element) =>
-          new URL((element as HTMLScriptElement).src || (element as HTMLLinkElement).href).pathname,
-      ),
+    const later = JSON.parse(document.getElementById("quillbox-later")?.textContent ?? "[]");
+    const fetched = new Set(
+      performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
     );
-    return performance
-      .getEntriesByType("resource")
-      .some((entry) => entry.name.endsWith(".js") && !named.has(new URL(entry.name).pathname));
+    return Array.isArray(later) && later.length > 0 && later.every((path) => fetched.has(path));
   });
 }
 

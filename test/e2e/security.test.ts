@@ -213,6 +213,39 @@ test("the page and its files are served without setting a cookie", async () => {
   expect((await httpGet(port, "/nowhere", { Host: `127.0.0.1:${port}` })).status).toBe(404);
 });
 
+test("only the document asked for with the key carries the page's values, and it is never kept", async () => {
+  const snapshotOf = (body: string) =>
+    /<script type="application\/json" id="quillbox-snapshot">([^<]*)<\/script>/.exec(body)?.[1];
+  const plain = await httpGet(port, "/", { Host: `127.0.0.1:${port}` });
+  const script = /<script type="module" src="([^"]+)"/.exec(plain.body)![1]!;
+  const asked: [string, string, boolean][] = [
+    ["no key", "/", false],
+    ["an empty key", "/?token=", false],
+    ["another key", `/?token=${"x".repeat(key.length)}`, false],
+    ["the key, but not for the document", `${script}?token=${key}`, false],
+    ["the key", `/?token=${key}`, true],
+  ];
+  for (const [what, path, carries] of asked) {
+    const reply = await httpGet(port, path, { Host: `127.0.0.1:${port}` });
+    expect(reply.status, what).toBe(200);
+    const snapshot = snapshotOf(reply.body);
+    if (!carries) {
+      expect(snapshot, what).toBeUndefined();
+      expect(reply.body, what).not.toContain("projectController.projects");
+      continue;
+    }
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.headers["content-security-policy"]).toContain("default-src 'self'");
+    const message = JSON.parse(snapshot!) as { t: string; values: Record<string, unknown> };
+    expect(message.t).toBe("snapshot");
+    expect(message.values["projectController.projects"]).toBeDefined();
+  }
+  // From another host, even with the key, nothing.
+  const elsewhere = await httpGet(port, `/?token=${key}`, { Host: `evil.example:${port}` });
+  expect(elsewhere.status).toBe(403);
+  expect(snapshotOf(elsewhere.body)).toBeUndefined();
+});
+
 type Attempt = { path?: string; headers?: Record<string, string> };
 const socketCredentials: [string, () => Attempt, "refused" | "closed"][] = [
   ["no key", () => ({}), "refused"],

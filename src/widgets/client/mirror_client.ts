@@ -95,6 +95,8 @@ export class MirrorClient {
   private readonly connectionListeners = new Set<Listener>();
   private readonly eventHandlers = new Map<string, Set<EventHandler>>();
   private readonly pending = new Map<number, PendingCall>();
+  /** Calls made from a seeded snapshot before the first socket opened: sent once it does. */
+  private readonly outbox: ClientMessage[] = [];
   private nextId = 1;
   private socket: ClientSocket | undefined;
   private socketOpen = false;
@@ -114,6 +116,16 @@ export class MirrorClient {
     this.retryDelay = this.firstRetryDelay;
   }
 
+  /**
+   * Takes a snapshot that came with the page (its document's) before the socket's first: the
+   * page draws from it at once, calls made meanwhile wait for the socket, and the socket's own
+   * snapshot then takes its place. Ignored once a snapshot is here.
+   */
+  seed(message: ServerMessage): void {
+    if (message.t !== "snapshot" || this.hasSnapshot) return;
+    this.receive(message);
+  }
+
   start(): void {
     if (this.socket === undefined && !this.closed) this.open();
   }
@@ -126,6 +138,7 @@ export class MirrorClient {
     this.socket?.close();
     this.socket = undefined;
     this.socketOpen = false;
+    this.outbox.length = 0;
     this.failPending("The connection to Quillbox was closed.");
   }
 
@@ -187,7 +200,11 @@ export class MirrorClient {
     return new Promise<ActionResult<N>>((resolve, reject) => {
       // The process answers a call with what the action's run returns, as the contract types it.
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      if (!this.send({ t: "call", id, action, args: [...args] })) {
+      const message: ClientMessage = { t: "call", id, action, args: [...args] };
+      if (this.send(message)) return;
+      if (this.state === "connecting" && this.hasSnapshot && !this.closed) {
+        this.outbox.push(message);
+      } else {
         this.pending.delete(id);
         reject(new Error("Not connected to Quillbox; reconnecting."));
       }
@@ -303,6 +320,7 @@ export class MirrorClient {
         if (!current()) return;
         this.socketOpen = true;
         this.retryDelay = this.firstRetryDelay;
+        for (const waiting of this.outbox.splice(0)) this.send(waiting);
       },
       message: (text) => {
         if (!current()) return;
@@ -320,6 +338,7 @@ export class MirrorClient {
         this.socket = undefined;
         const refused = code === kKeyRefusedCode;
         this.setState(refused ? "refused" : this.hasSnapshot ? "reconnecting" : "connecting");
+        this.outbox.length = 0;
         this.failPending("The connection to Quillbox was lost.");
         // A key that is not admitted now will not be later: only the printed address helps.
         if (refused) return;
@@ -354,10 +373,13 @@ export class MirrorClient {
         for (const part of message.messages) this.apply(part, changed);
         break;
       case "snapshot": {
+        // A value the snapshot holds as it was is kept as the same object, so that what draws
+        // it does not draw again (the socket's first snapshot after the document's).
+        const before = this.values;
         this.values = new Map();
         for (const [key, value] of Object.entries(message.values)) {
           if (isLogKey(key)) this.log(key).reset(typeof value === "string" ? value : "");
-          else this.values.set(key, value);
+          else this.values.set(key, sameValue(before.get(key), value) ? before.get(key) : value);
         }
         const lost: string[] = [];
         for (const [key, rev] of Object.entries(message.revs)) {
@@ -370,7 +392,8 @@ export class MirrorClient {
         }
         this.hasSnapshot = true;
         for (const key of lost) this.dropped(key, "disconnected");
-        this.setState("open");
+        // A seeded snapshot leaves the state as it is: the socket is not open yet.
+        if (this.socketOpen) this.setState("open");
         for (const key of this.listeners.keys()) changed.add(key);
         break;
       }
@@ -445,6 +468,13 @@ export class MirrorClient {
   private notify(key: string): void {
     for (const listener of [...(this.listeners.get(key) ?? [])]) listener();
   }
+}
+
+/** Whether two values that came as JSON are the same. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function addTo<T>(sets: Map<string, Set<T>>, key: string, item: T): () => void {

@@ -1,3 +1,4 @@
+import { kDocumentSnapshotId, type ServerMessage } from "../../window/common/protocol.ts";
 import { MirrorClient, type ClientSocket, type SocketEvents } from "./mirror_client.ts";
 import { takeSessionKey } from "./session_key.ts";
 
@@ -16,6 +17,8 @@ export function pageClient(): MirrorClient {
       key: takeSessionKey(location, history, sessionStorage),
       connect: browserSocket,
     });
+    const seed = documentSnapshot();
+    if (seed !== undefined) client.seed(seed);
     client.start();
   }
   return client;
@@ -28,4 +31,19 @@ function browserSocket(url: string, protocols: string[], events: SocketEvents): 
   socket.onmessage = (event) => events.message(String(event.data));
   socket.onclose = (event) => events.close(event.code);
   return { send: (text) => socket.send(text), close: () => socket.close() };
+}
+
+/**
+ * The snapshot the document came with (only a document asked for with the key has one), taken
+ * out of it: read once, and a reload asks again.
+ */
+function documentSnapshot(): ServerMessage | undefined {
+  const element = document.getElementById(kDocumentSnapshotId);
+  if (!element) return undefined;
+  element.remove();
+  try {
+    return JSON.parse(element.textContent ?? "") as ServerMessage;
+  } catch {
+    return undefined;
+  }
 }

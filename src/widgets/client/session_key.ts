@@ -1,4 +1,4 @@
-import { kSessionKeyName } from "../../window/common/protocol.ts";
+import { kAddressKeyParameter, kSessionKeyName } from "../../window/common/protocol.ts";
 
 /**
  * The page's key: taken from its address when it was opened with one, kept for this tab in
@@ -12,10 +12,10 @@ export function takeSessionKey(
   storage: Pick<Storage, "getItem" | "setItem">,
 ): string | undefined {
   const query = new URLSearchParams(location.search);
-  const given = query.get("token");
+  const given = query.get(kAddressKeyParameter);
   if (given !== null) {
     if (given !== "") storage.setItem(kSessionKeyName, given);
-    query.delete("token");
+    query.delete(kAddressKeyParameter);
     const rest = query.toString();
     history.replaceState(
       history.state,

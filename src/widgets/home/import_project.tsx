@@ -1,12 +1,4 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-} from "@mui/material";
+import { Button } from "@mui/material";
 import { useRef, useState } from "react";
 import { sendTransfer } from "../client/transfers.ts";
 import {
@@ -14,8 +6,14 @@ import {
   zipRefusalText,
   zipTooLargeReason,
 } from "../../models/transfer_limits.ts";
+import { laterPart } from "../later_part.tsx";
 import { showMessage } from "../messages.ts";
 import { kPlain } from "./layout.tsx";
+
+// Drawn, closed, once its code is read on idle, so that it opens with its transition.
+const nameDialog = laterPart(() =>
+  import("../later_screens.ts").then((module) => module.ImportNameDialog),
+);
 
 /**
  * "Import project": a `.zip` of a project becomes a new project. A name that exists asks for
@@ -25,6 +23,7 @@ export function ImportProjectButton() {
   const input = useRef<HTMLInputElement>(null);
   const [asking, setAsking] = useState<{ zip: File; taken: string; text: string; why: string }>();
   const [busy, setBusy] = useState(false);
+  const dialogReady = nameDialog.useReady();
 
   const send = async (zip: File, name: string | undefined) => {
     if (zip.size > kProjectZipBytes) {
@@ -64,36 +63,15 @@ export function ImportProjectButton() {
           if (zip !== undefined) void send(zip, undefined);
         }}
       />
-      <Dialog
-        open={asking !== undefined}
-        onClose={() => setAsking(undefined)}
-        aria-labelledby="import-name-title"
-        fullWidth
-      >
-        <DialogTitle id="import-name-title">Name the imported project</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{asking?.why}</DialogContentText>
-          <TextField
-            autoFocus
-            fullWidth
-            variant="standard"
-            value={asking?.text ?? ""}
-            onChange={(event) =>
-              setAsking((now) => (now ? { ...now, text: event.target.value } : now))
-            }
-            slotProps={{ htmlInput: { "aria-label": "Project Name", spellCheck: false } }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAsking(undefined)}>Cancel</Button>
-          <Button
-            disabled={busy || asking === undefined || asking.text.trim() === ""}
-            onClick={() => asking && void send(asking.zip, asking.text)}
-          >
-            Import
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {(dialogReady || asking !== undefined) && (
+        <nameDialog.Part
+          asking={asking}
+          busy={busy}
+          onText={(text) => setAsking((now) => (now ? { ...now, text } : now))}
+          onCancel={() => setAsking(undefined)}
+          onImport={() => asking && void send(asking.zip, asking.text)}
+        />
+      )}
     </>
   );
 }

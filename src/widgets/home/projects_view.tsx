@@ -2,9 +2,17 @@ import { Alert, Box, Typography } from "@mui/material";
 import { useState } from "react";
 import { useValue } from "../client/hooks.ts";
 import { useAct } from "./act.ts";
-import { CreateProjectSheet } from "./create_project_sheet.tsx";
+import { laterPart } from "../later_part.tsx";
 import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx";
-import { ProjectDetailsSheet } from "./project_details_sheet.tsx";
+
+// The sheets are drawn, closed, once their code is read (which the page does when idle), so
+// that they open with their transition; one opened before is read at once.
+const createSheet = laterPart(() =>
+  import("../later_screens.ts").then((module) => module.CreateProjectSheet),
+);
+const detailsSheet = laterPart(() =>
+  import("../later_screens.ts").then((module) => module.ProjectDetailsSheet),
+);
 
 /** The projects grid with its two sheets. */
 export function ProjectsView() {
@@ -15,6 +23,8 @@ export function ProjectsView() {
   const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
   // The sheet follows the list: a project deleted meanwhile closes it.
   const details = cards.filter(isListed).find((card) => card.id === detailsId);
+  const createReady = createSheet.useReady();
+  const detailsReady = detailsSheet.useReady();
   return (
     <Box component="section" aria-label="Projects">
       <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, mb: 1 }}>
@@ -43,8 +53,12 @@ export function ProjectsView() {
           ),
         )}
       </Box>
-      <CreateProjectSheet open={creating} onClose={() => setCreating(false)} />
-      <ProjectDetailsSheet card={details} onClose={() => setDetailsId(undefined)} />
+      {(createReady || creating) && (
+        <createSheet.Part open={creating} onClose={() => setCreating(false)} />
+      )}
+      {(detailsReady || details !== undefined) && (
+        <detailsSheet.Part card={details} onClose={() => setDetailsId(undefined)} />
+      )}
     </Box>
   );
 }

@@ -44,6 +44,16 @@ export {
 /** Where a page keeps the key from its address: per origin (the port included), per tab. */
 export const kSessionKeyName = "quillbox.key";
 
+/** The address's parameter that carries the key when the page is opened from a printed address. */
+export const kAddressKeyParameter = "token";
+
+/**
+ * The id of the document's element that holds a snapshot (a JSON `snapshot` message), when the
+ * document was asked for with the key: the page draws its first screen from it without waiting
+ * for its WebSocket, whose own snapshot then takes its place.
+ */
+export const kDocumentSnapshotId = "quillbox-snapshot";
+
 export { applyEdit, diffTexts, type TextEdit } from "../../models/text_edit.ts";
 
 /**

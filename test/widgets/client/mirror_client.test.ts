@@ -84,7 +84,11 @@ afterEach(async () => {
 
 /** A page's client over a real socket to whichever server listens now; it keeps what it got. */
 /** `key`: what the page presents; null for a page that has none. */
-function page(key: string | null = kKey): {
+/** `seed`: a snapshot the page came with, taken before its socket opens. */
+function page(
+  key: string | null = kKey,
+  seed?: ServerMessage,
+): {
   client: MirrorClient;
   received: ServerMessage[];
   hold: () => () => void;
@@ -119,6 +123,7 @@ function page(key: string | null = kKey): {
     connect,
   });
   clients.push(client);
+  if (seed) client.seed(seed);
   client.start();
   return {
     client,
@@ -181,6 +186,45 @@ describe("the page's mirror client", () => {
     expect(client.get("varController.loadingStatus")).toBe("Installing");
     expect(client.get("workspace.editorText")).toBe("x = 1");
     expect(client.log("workspace.consoleLog").text()).toBe("hello\n");
+  });
+
+  it("draws from the snapshot its document came with, holds calls for the socket, then takes the socket's", async () => {
+    runInAction(() => Object.assign(state, { status: "Installing", editor: "x = 1" }));
+    appendLog("hello\n");
+    const notices = ["The catalogue was damaged."];
+    mirror.add("projectController.notices", { kind: "value", get: () => notices });
+    const seed = mirror.snapshot({ logs: false });
+    runInAction(() => (state.status = "Downloading Files"));
+
+    const { client } = page(kKey, seed);
+    const seededNotices = client.get("projectController.notices");
+    expect(seededNotices).toEqual(notices);
+    // At once, before the socket has opened: the document's values, no logs yet.
+    expect(client.ready).toBe(true);
+    expect(client.connectionState).toBe("connecting");
+    expect(client.get("varController.loadingStatus")).toBe("Installing");
+    expect(client.get("workspace.editorText")).toBe("x = 1");
+    expect(client.log("workspace.consoleLog").text()).toBe("");
+    const listed = client.call("workspace.listFolder");
+    const refused = client.call("home.removeProject", "gone");
+
+    await until(client, "varController.loadingStatus", () => client.connectionState === "open");
+    expect(client.get("varController.loadingStatus")).toBe("Downloading Files");
+    expect(client.log("workspace.consoleLog").text()).toBe("hello\n");
+    // What did not change is what it was, so nothing that draws it draws again.
+    expect(client.get("projectController.notices")).toBe(seededNotices);
+    expect(await listed).toEqual(kRows);
+    await expect(refused).rejects.toThrow("There is no project gone.");
+    // A second snapshot that comes another way changes nothing.
+    client.seed(seed);
+    expect(client.get("varController.loadingStatus")).toBe("Downloading Files");
+  });
+
+  it("fails the calls held for a socket that is refused", async () => {
+    const seeded = page("w".repeat(43), mirror.snapshot({ logs: false }));
+    const held = seeded.client.call("workspace.listFolder");
+    await expect(held).rejects.toThrow("The connection to Quillbox was lost.");
+    expect(seeded.client.connectionState).toBe("refused");
   });
 
   it("follows the process's changes: values whole, logs in pieces, texts as edits", async () => {
