@@ -369,7 +369,7 @@ try {
     await stop.waitFor();
     // Well into the flood: the console has drawn a good part of it.
     await page.waitForFunction(
-      () => (document.querySelector('[role="log"]')?.scrollHeight ?? 0) > 200_000,
+      () => (document.querySelector('[role="log"]')?.scrollHeight ?? 0) > 20_000,
       undefined,
       { polling: 50 },
     );

@@ -191,7 +191,10 @@ export class ConsoleLog {
     }
     // A copy that skipped ahead may begin later than the log does; one that read back earlier
     // output keeps it while it is not too much.
-    if (position.start >= this.start || heldText + (this.end - position.end) <= heldMost) {
+    if (
+      position.start >= this.start ||
+      (position.end >= this.start && heldText + (this.end - position.end) <= heldMost)
+    ) {
       return following(position.end, position.start);
     }
     // Output was dropped since: the copy loses what the log lost, and gets the front line.

@@ -81,7 +81,10 @@ interface FeedPeer {
   inFlightTotal: number;
   /** The page asked for the output before what it holds, and has not had it yet. */
   wantsEarlier: boolean;
-  /** The page has asked for earlier output: it keeps what it read back, up to a bound. */
+  /**
+   * The page has asked for earlier output and its view has not come back to the end: it keeps
+   * what it read back, up to a bound, and is not skipped ahead.
+   */
   readsBack: boolean;
 }
 
@@ -151,6 +154,17 @@ export class LogFeed {
     this.flush(peer);
   }
 
+  /**
+   * The page's view is at the log's end again: like any page it skips ahead when it falls far
+   * behind, letting go of what it read back.
+   */
+  follow(peer: FeedPeer): void {
+    if (!this.peers.has(peer) || !peer.readsBack) return;
+    peer.readsBack = false;
+    peer.wantsEarlier = false;
+    this.flush(peer);
+  }
+
   dispose(): void {
     this.stopWatching();
     this.peers.clear();
@@ -168,8 +182,16 @@ export class LogFeed {
 
   private flush(peer: FeedPeer): void {
     if (!this.peers.has(peer) || peer.inFlightTotal >= this.maxInFlight) return;
+    // What the user scrolled up to see comes between pieces of new output, however long the
+    // output goes on.
+    if (peer.wantsEarlier && peer.inFlightTotal === 0) {
+      this.sendEarlier(peer);
+      if (peer.inFlightTotal > 0) return;
+    }
     const catchUp = this.source.since(peer.position, {
-      most: kLogSkipAhead,
+      // A page whose user reads further back is not skipped ahead: that would take away what
+      // it is reading. It catches up at its own pace.
+      most: peer.readsBack ? Infinity : kLogSkipAhead,
       longest: kLogMessageMost,
       held: peer.readsBack ? kLogPageHeldMost : 0,
     });

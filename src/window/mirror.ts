@@ -51,6 +51,8 @@ export interface MirrorConnection {
   receiveLogAck(key: string): void;
   /** The page's view of the log `key` reached the top of what it holds. */
   receiveLogEarlier(key: string): void;
+  /** The page's view of the log `key` is at its end again. */
+  receiveLogFollow(key: string): void;
   close(): void;
 }
 
@@ -207,6 +209,10 @@ export class Mirror {
       receiveLogEarlier: (key) => {
         const place = peer.logs.get(key);
         if (place) this.feeds.get(key)?.askEarlier(place);
+      },
+      receiveLogFollow: (key) => {
+        const place = peer.logs.get(key);
+        if (place) this.feeds.get(key)?.follow(place);
       },
       close: () => {
         clearInterval(peer.lagTimer);

@@ -313,6 +313,10 @@ export class WindowServer {
       connection.receiveLogEarlier(message.key);
       return;
     }
+    if (message?.t === "logFollow" && typeof message.key === "string") {
+      connection.receiveLogFollow(message.key);
+      return;
+    }
     if (message?.t !== "call" || !Number.isSafeInteger(message.id)) return;
     const id = message.id;
     this.options.actions.call(String(message.action), message.args).then(

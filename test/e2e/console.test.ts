@@ -482,6 +482,54 @@ test("past the log's bound the console reads earlier output back from the run's 
   ).toBe(`0000001 ${"o".repeat(53)}\n`);
 });
 
+test("while the output goes on, the console scrolled to its top reads further back", async ({
+  page,
+  startWorkspace,
+}) => {
+  // About 1.2 MB a second, without end: past the log's bound soon, within the run's for long.
+  const script = [
+    "import itertools, time",
+    "for i in itertools.count(1):",
+    "    print(f'{i:07d} ' + 'o' * 53)",
+    "    if i % 2000 == 0: time.sleep(0.1)",
+  ].join("\n");
+  await startWorkspace({ files: { "main.py": script } });
+  await openProject(page, "demo");
+  await run(page);
+  /** The number of the first numbered line drawn. */
+  const firstNumber = () =>
+    consoleLog(page).evaluate((log) => {
+      for (const line of log.querySelectorAll("[data-line]")) {
+        const text = line.textContent ?? "";
+        if (/^\d{7} /.test(text)) return Number(text.slice(0, 7));
+      }
+      return Infinity;
+    });
+  const lastNumber = () =>
+    consoleLog(page).evaluate((log) => {
+      const lines = log.querySelectorAll("[data-line]");
+      const line = lines[lines.length - 2]?.textContent ?? "";
+      return /^\d{7} /.test(line) ? Number(line.slice(0, 7)) : 0;
+    });
+  // Far into the flood: the log holds only its newest output.
+  await expect.poll(lastNumber, { timeout: 60_000 }).toBeGreaterThan(120_000);
+  await scrollLogToTop(page);
+  const before = await firstNumber();
+  expect(before).toBeGreaterThan(30_000);
+  // Up again and again: earlier lines come in above, though the output never stops.
+  await expect
+    .poll(
+      async () => {
+        await scrollLogToTop(page);
+        return firstNumber();
+      },
+      { timeout: 60_000, intervals: [50] },
+    )
+    .toBeLessThan(before - 10_000);
+  await stopButton(page).tap();
+  await expect(runEnding(page)).toHaveText("Stopped");
+});
+
 test("where the run's file is gone, the console's top says the earlier output was dropped", async ({
   page,
   startWorkspace,

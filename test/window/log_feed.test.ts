@@ -252,6 +252,58 @@ describe("the log feed", () => {
     }
   });
 
+  it("answers a page's ask between pieces of new output while a flood goes on, and skips it ahead again once it is back at the end", async () => {
+    const log = new ConsoleLog();
+    const feed = new LogFeed("workspace.consoleLog", log, 1000);
+    const reader = page(feed);
+    let line = 0;
+    const flood = () => {
+      for (let k = 0; k < 2000; k++) log.append(numbered(line++));
+    };
+    flood();
+    await turn();
+    // Behind all the time: each time it takes something in, more has come.
+    for (let round = 0; round < 5; round++) {
+      flood();
+      reader.takeIn();
+      await turn();
+    }
+    expect(reader.lines.text().startsWith(kEarlierOutputLoading)).toBe(true);
+    const before = reader.lines.text().length;
+    feed.askEarlier(reader.peer);
+    flood();
+    reader.takeIn();
+    await turn();
+    const asked = reader.received.findIndex(
+      (m, index) => index > 0 && m.t === "trim" && m.count === kFrontLineLength,
+    );
+    expect(asked).toBeGreaterThan(0);
+    // Then the newest again, and the page holds more of the past than before it asked.
+    flood();
+    await takeInUntil(reader, () => reader.received.length > asked + 1);
+    reader.takeIn();
+    expect(reader.received.at(-1)?.t).not.toBe("set");
+    expect(reader.lines.text().length).toBeGreaterThan(before);
+    // Reading back, it is not skipped ahead: it keeps what it read and catches up at its pace.
+    const held = reader.lines.text().slice(0, 5000);
+    for (let round = 0; round < 5; round++) {
+      flood();
+      await turn();
+      reader.takeIn();
+    }
+    expect(reader.lines.text().startsWith(held)).toBe(true);
+    // Back at the end, it skips ahead again like any page.
+    const sent = reader.received.length;
+    flood();
+    await turn();
+    feed.follow(reader.peer);
+    reader.takeIn();
+    await takeInUntil(reader, () => reader.lines.text().endsWith(numbered(line - 1)));
+    expect(reader.lines.text().startsWith(held)).toBe(false);
+    expect(reader.received.slice(sent).some((m) => m.t === "trim" && m.count > 5000)).toBe(true);
+    feed.dispose();
+  });
+
   it("stops reading back at the most a page may hold, and says the rest is on disk", async () => {
     const folder = mkdtempSync(join(tmpdir(), "quillbox-feed-"));
     try {

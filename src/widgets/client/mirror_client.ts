@@ -178,6 +178,11 @@ export class MirrorClient {
     this.send({ t: "logEarlier", key });
   }
 
+  /** Tells that the page's view of a log is at its end again, after reading further back. */
+  followLog(key: LogKey): void {
+    this.send({ t: "logFollow", key });
+  }
+
   /** Calls the listener after each change of the value. */
   subscribe(key: ValueKey, listener: Listener): () => void {
     return addTo(this.listeners, key, listener);

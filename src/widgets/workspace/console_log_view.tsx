@@ -90,8 +90,10 @@ export function ConsoleLogView(props: {
    * top while its first line says earlier output can be had, again after the front changed.
    */
   onNearTop?: () => void;
+  /** The user scrolled back to the end after reading further up. */
+  onBackAtEnd?: () => void;
 }) {
-  const { log, following, placeholder, renderLine, fontSize, onNearTop } = props;
+  const { log, following, placeholder, renderLine, fontSize, onNearTop, onBackAtEnd } = props;
   /** Asked for what lies before the front the log has now. */
   const askedEarlier = useRef(false);
   const lineHeight = consoleLineHeight(fontSize);
@@ -253,6 +255,7 @@ export function ConsoleLogView(props: {
         // view has shrunk, away from the end with nobody having moved it.
         const box = event.currentTarget;
         if (box.scrollTop + box.clientHeight >= box.scrollHeight - kFollowSlack) {
+          if (!following.current) onBackAtEnd?.();
           following.current = true;
         } else if (box.scrollTop < lastTop.current) {
           following.current = false;

@@ -184,6 +184,7 @@ export function ConsoleLogWidget(props: {
           following={following}
           placeholder="Running..., Please Wait!"
           onNearTop={() => client.askEarlier("workspace.consoleLog")}
+          onBackAtEnd={() => client.followLog("workspace.consoleLog")}
           renderLine={(line) => {
             const token = pictureTokenOf(line);
             const picture = token === undefined ? undefined : pictures[token];

@@ -104,7 +104,12 @@ export type ClientMessage =
    * output can be had: the process sends the next piece before it as a "trim". The page names
    * no place: the process knows where its copy stands.
    */
-  | { t: "logEarlier"; key: string };
+  | { t: "logEarlier"; key: string }
+  /**
+   * The page's view of a log is at its end again after the user read further back: the process
+   * may skip it ahead to the newest output once more, and let go of what it read back.
+   */
+  | { t: "logFollow"; key: string };
 
 /** Whether a value received from the other side is a well-formed change. */
 export function isTextChange(value: unknown): value is TextChange {
