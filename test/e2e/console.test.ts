@@ -458,23 +458,40 @@ test("past the log's bound the console reads earlier output back from the run's 
   // About 5.5 million characters: more than the log holds; the run's file keeps it all.
   await runToLastLine(page, () => startWorkspace({ files: { "main.py": floodPastTheBound } }));
   await expect(consoleLog(page).getByText(`0090000 ${"o".repeat(53)}`)).toBeVisible();
-  await scrollLogToTop(page);
+  // At the top, the piece before what the page holds comes in above it: the lines in view stay.
+  const kept = await consoleLog(page).evaluate(async (log) => {
+    const frame = () =>
+      new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    log.scrollTop = 0;
+    log.dispatchEvent(new Event("scroll"));
+    for (let i = 0; i < 100 && !log.querySelector("[data-line='1']"); i++) await frame();
+    const line = log.querySelector("[data-line='1']");
+    const text = line?.textContent;
+    const top = line?.getBoundingClientRect().top ?? 0;
+    const height = log.scrollHeight;
+    for (let i = 0; i < 600 && log.scrollHeight === height; i++) await frame();
+    const again = [...log.querySelectorAll("[data-line]")].find((l) => l.textContent === text);
+    return {
+      text,
+      grew: log.scrollHeight > height,
+      moved: again === undefined ? undefined : Math.abs(again.getBoundingClientRect().top - top),
+    };
+  });
+  expect(kept.text).toMatch(/^\d{7} o{53}\n$/);
+  expect(kept.grew).toBe(true);
+  expect(kept.moved).toBeLessThan(2);
+  // Up again and again, to the first line.
   const firstLine = consoleLog(page).getByText(`0000001 ${"o".repeat(53)}`, { exact: true });
-  // Each piece comes in above what the view shows, which stays in place: up again for more.
-  let loads = 0;
   await expect
     .poll(
       async () => {
         if (await firstLine.isVisible()) return true;
-        const top = await consoleLog(page).evaluate((log) => log.scrollTop);
-        if (top > 0) loads++;
         await scrollLogToTop(page);
         return false;
       },
       { timeout: 60_000, intervals: [50] },
     )
     .toBe(true);
-  expect(loads).toBeGreaterThan(0);
   await expect(consoleLog(page).getByText("[earlier output dropped]")).toHaveCount(0);
   await expect(consoleLog(page).getByText("[loading earlier output]")).toHaveCount(0);
   expect(

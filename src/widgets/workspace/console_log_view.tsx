@@ -51,9 +51,16 @@ interface FrontChanges {
   trimmed: boolean;
   /** Lines put in at the front less those taken from it. */
   shift: number;
+  /** The most lines taken from the front by one change. */
+  removed: number;
 }
 
-const noFrontChanges = (): FrontChanges => ({ reset: false, trimmed: false, shift: 0 });
+const noFrontChanges = (): FrontChanges => ({
+  reset: false,
+  trimmed: false,
+  shift: 0,
+  removed: 0,
+});
 
 const measuredWidths = new Map<number, number>();
 
@@ -132,6 +139,7 @@ export function ConsoleLogView(props: {
       if (change.kind === "trim") {
         front.current.trimmed = true;
         front.current.shift += change.addedLines - change.removedLines;
+        front.current.removed = Math.max(front.current.removed, change.removedLines);
       }
       if (pending !== 0) return;
       if (spent < kDrawingPerFrameMs) {
@@ -206,10 +214,20 @@ export function ConsoleLogView(props: {
     if (following.current) {
       box.scrollTop = box.scrollHeight;
     } else if (changes.trimmed && !changes.reset && anchor.current !== undefined) {
-      // Lines went from the front: the lines in sight stay where they were on the screen.
-      const line = anchor.current.line + changes.shift;
+      // Lines went from the front: the lines in sight stay where they were on the screen. A line
+      // that went itself (the front line that earlier output replaced) hands its place to the
+      // first that stayed, one row further down.
+      let { line: kept, offset } = anchor.current;
+      if (kept < changes.removed) {
+        offset -= (changes.removed - kept) * lineHeight;
+        kept = changes.removed;
+      }
+      const line = kept + changes.shift;
       if (line >= 0) {
-        box.scrollTop = geometry.rowsBefore(line) * lineHeight + anchor.current.offset;
+        box.scrollTop = geometry.rowsBefore(line) * lineHeight + offset;
+        // Drawn where the view now is, not where it was.
+        const top = box.scrollTop;
+        setView((current) => (current.top === top ? current : { ...current, top }));
       }
     }
     lastTop.current = box.scrollTop;
@@ -222,6 +240,11 @@ export function ConsoleLogView(props: {
       onNearTop !== undefined &&
       !askedEarlier.current &&
       first === 0 &&
+      // Where the view is now: the place kept after a change may have moved it from the top.
+      box.scrollTop <= kOverscanRows * lineHeight &&
+      // The user went up; or all there is fits in the view. A view that follows the newest
+      // output is near the top only for a moment (a short log just grew).
+      (!following.current || box.scrollHeight <= box.clientHeight) &&
       lineCount > 0 &&
       log.line(0) === kEarlierOutputLoading
     ) {
