@@ -197,6 +197,22 @@ describe("the built command", () => {
         );
       const script = modules[0];
       expect(script, html).toBeDefined();
+      // Asked for in the order they are needed: the script, its modules the largest first, the
+      // style, the fonts; the modules only later parts import are listed, none of them empty.
+      const at = (pattern: RegExp) => html.search(pattern);
+      expect(at(/<script type="module"/)).toBeLessThan(at(/rel="modulepreload"/));
+      expect(at(/rel="modulepreload"/)).toBeLessThan(at(/rel="stylesheet"/));
+      expect(at(/rel="stylesheet"/)).toBeLessThan(at(/as="font"/));
+      const named = [...html.matchAll(/<link rel="modulepreload" href="(\/[\w-]+\.js)" \/>/g)];
+      expect(named.map((match) => match[1])).toEqual(modules);
+      const later = JSON.parse(/id="quillbox-later">([^<]*)</.exec(html)![1]!) as string[];
+      expect(later.length).toBeGreaterThan(0);
+      for (const path of [...modules, ...later]) {
+        expect(
+          statSync(join(packageRoot, "build", "current", "page", path.slice(1))).size,
+          path,
+        ).toBeGreaterThan(0);
+      }
 
       const code = await httpGet(new URL(script!, address).href, {
         "Accept-Encoding": "gzip;q=0.5, br",
