@@ -320,6 +320,11 @@ syncBuiltinESMExports();
 describe("the command's script", () => {
   const loader = join(packageRoot, "bin", "built_command.js");
 
+  it("is written in ASCII alone, as the command reads it", () => {
+    const script = readFileSync(join(packageRoot, "build", "current", "cli.cjs"));
+    expect(script.findIndex((byte) => byte > 0x7f)).toBe(-1);
+  });
+
   it("names the TypeScript lines in a stack trace", () => {
     const probe = `import { loadCommand } from ${JSON.stringify(loader)};
 const { parseStartArgs } = loadCommand(process.argv[1]);
