@@ -131,6 +131,12 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // The command's own files are CommonJS (bin/package.json).
+  {
+    files: ["bin/**/*.js"],
+    languageOptions: { sourceType: "commonjs" },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {

@@ -207,7 +207,13 @@ export function mapBuiltStackTraces(): void {
   if (buildDir !== undefined) mapStackTraces(buildDir);
 }
 
-export async function runCli(args: readonly string[]): Promise<number> {
+/** What the command that runs the program is told of. */
+export interface CommandHooks {
+  /** A start has printed its address and opened its window. */
+  started?: () => void;
+}
+
+export async function runCli(args: readonly string[], hooks: CommandHooks = {}): Promise<number> {
   const [command, ...rest] = args;
   try {
     if (command === "pack-runtime") {
@@ -218,7 +224,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
       const tool = await import("../tools/release_server.ts");
       return await tool.main(rest);
     }
-    return await start(parseStartArgs(args));
+    return await start(parseStartArgs(args), hooks);
   } catch (error) {
     if (error instanceof UsageError || error instanceof StartupError) {
       process.stderr.write(`quillbox: ${error.message}\n`);
@@ -230,7 +236,7 @@ export async function runCli(args: readonly string[]): Promise<number> {
   }
 }
 
-async function start(options: ParsedStart): Promise<number> {
+async function start(options: ParsedStart, hooks: CommandHooks): Promise<number> {
   if (options.help) {
     process.stdout.write(kHelp);
     return 0;
@@ -269,6 +275,7 @@ async function start(options: ParsedStart): Promise<number> {
       );
     }
   }
+  hooks.started?.();
   await stopAsked;
   await app.stop();
   return 0;

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import type { BuildOptions, Plugin } from "esbuild";
+import { packerDigest } from "../platform/runtime/pack_runtime.ts";
 
 /**
  * The process side of the built program: the command and every module that runs on a worker
@@ -22,8 +23,15 @@ export interface ProgramOptions {
   extraEntries?: Record<string, string>;
 }
 
-/** The command's entry, `<outDir>/cli.js`. */
+/**
+ * The command, `<outDir>/cli.cjs`: one script holding all the code of the main thread, which
+ * bin/quillbox.js compiles with the code V8 kept from an earlier start (see there).
+ */
 export const kCommandEntry = "cli";
+export const kCommandFile = `${kCommandEntry}.cjs`;
+
+/** What the command's script names its own address by, in place of `import.meta.url`. */
+const kScriptUrl = "__quillboxScriptUrl";
 
 /** Where process-side code lives; the page's sources (src/widgets) are built apart. */
 const kProcessRoots = ["src", "tools"];
@@ -154,11 +162,15 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     packageRoot,
     extra.map(([, path]) => path),
   );
-  const program: Record<string, string> = { [kCommandEntry]: join(packageRoot, "src", "cli.ts") };
-  for (const [name, path] of extra) program[name] = path;
+  const programs: Record<string, string> = {};
+  for (const [name, path] of extra) programs[name] = path;
   const threads: Record<string, string> = {};
   for (const [path, name] of workers) threads[name] = path;
   const esbuild = await import("esbuild");
+  const define = {
+    "import.meta.quillboxBuilt": "true",
+    "import.meta.quillboxPackerDigest": JSON.stringify(packerDigest()),
+  };
   const shared = {
     absWorkingDir: packageRoot,
     outdir: outDir,
@@ -182,15 +194,28 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     banner: { js: kRequireBanner },
     sourcemap: "linked",
     sourcesContent: false,
-    define: { "import.meta.quillboxBuilt": "true" },
+    define,
     plugins: [referencesPlugin(outDir, workers)],
     logLevel: "silent",
   } satisfies BuildOptions;
-  // The main thread's program and the workers' modules are bundled apart: each thread has its
-  // own modules anyway, and the command then loads a few files of its own at start instead of
-  // the many small chunks it would share with the workers.
+  // The command is one script of its own: the main thread then loads one file, whose compiled
+  // code V8 can keep, instead of modules each read, compiled and linked at every start. A module
+  // it imports dynamically is still evaluated only when first imported. The workers' modules (and
+  // any extra program) are bundled apart; each thread has its own modules anyway.
+  const command = esbuild.build({
+    ...shared,
+    entryPoints: { [kCommandEntry]: join(packageRoot, "src", "cli.ts") },
+    splitting: false,
+    format: "cjs",
+    // Every character that is not ASCII written as an escape: bin/built_command.js reads it so.
+    charset: "ascii",
+    outExtension: { ".js": ".cjs" },
+    banner: { js: `const ${kScriptUrl} = require("node:url").pathToFileURL(__filename).href;` },
+    define: { ...define, "import.meta.url": kScriptUrl },
+  });
   await Promise.all([
-    esbuild.build({ ...shared, entryPoints: program }),
+    command,
     esbuild.build({ ...shared, entryPoints: threads }),
+    Object.keys(programs).length > 0 ? esbuild.build({ ...shared, entryPoints: programs }) : null,
   ]);
 }

@@ -7,7 +7,7 @@ import { pathToFileURL } from "node:url";
  * read only when a trace first passes through that module. Node's own source-map support reads
  * and parses every map as its module loads, which costs the start more than any trace will.
  *
- * A frame in a built module (a file of the build's folder, with `<file>.map` beside it) is written
+ * A frame in a built file (a file of the build's folder, with `<file>.map` beside it) is written
  * as Node writes a mapped frame; every other frame, and the error's first line, as Node writes
  * them.
  */
@@ -60,7 +60,9 @@ function mapOf(file: string): SourceMap | undefined {
 
 /** The frame as Node writes it through a source map, or undefined outside the build. */
 function mappedFrame(frame: Frame, caller: Frame | undefined): string | undefined {
-  const file = frame.getFileName();
+  const named = frame.getFileName();
+  // A module names its file by URL; the command's script by path.
+  const file = named?.startsWith("/") ? pathToFileURL(named).href : named;
   if (builtPrefix === undefined || !file?.startsWith(builtPrefix)) return undefined;
   const map = mapOf(file);
   const line = frame.getLineNumber();

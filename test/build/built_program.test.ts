@@ -19,6 +19,9 @@ import { buildInto, ensureBuilt } from "../../src/build/build.ts";
 import { packageRoot } from "../../src/platform/environment.ts";
 import { serveRelease, type ReleaseServer } from "../../src/platform/runtime/release_server.ts";
 import { kCommonArchive, kInterpreterArchive, makeRelease } from "../support/release_fixture.ts";
+import { installRuntime } from "../support/runtime.ts";
+import { connectPage } from "../support/page_socket.ts";
+import { kPageValues } from "../../src/window/common/contract.ts";
 
 /**
  * The program as `npm start` runs it: built into build/current and started with plain Node
@@ -86,7 +89,7 @@ describe("the build", () => {
   it("is not made again while nothing it is made from has changed", async () => {
     const again = await ensureBuilt(packageRoot);
     expect(again.built).toBe(false);
-    expect(existsSync(join(packageRoot, "build", "current", "cli.js"))).toBe(true);
+    expect(existsSync(join(packageRoot, "build", "current", "cli.cjs"))).toBe(true);
   });
 
   it("is not made again for the bytecode Python writes beside the modules Quillbox ships", async () => {
@@ -231,6 +234,168 @@ describe("the built command", () => {
       await new Promise((resolve) => child.once("exit", resolve));
     }
     expect(output).not.toMatch(/error|warning/i);
+  });
+});
+
+describe("a start of the built command on an installed home", () => {
+  let home: string;
+  let sourceLog: string;
+  let sourceHook: string;
+
+  beforeAll(() => {
+    home = join(work, "installed");
+    installRuntime(join(home, "files"), join(home, "native"), { markers: true });
+    // Every file the process opens, reads, lists or looks at below the sources is recorded.
+    sourceLog = join(work, "sources.log");
+    sourceHook = join(work, "source_hook.cjs");
+    const roots = ["src", "tools"].map((name) => join(packageRoot, name) + "/");
+    writeFileSync(
+      sourceHook,
+      `const fs = require("node:fs");
+const { syncBuiltinESMExports } = require("node:module");
+const roots = ${JSON.stringify(roots)};
+const log = ${JSON.stringify(sourceLog)};
+const append = fs.appendFileSync;
+const note = (path) => {
+  const text = path instanceof URL ? path.pathname : String(path);
+  if (roots.some((root) => text.startsWith(root))) append(log, text + "\\n");
+};
+for (const target of [fs, fs.promises]) {
+  for (const name of ["readFileSync", "openSync", "readdirSync", "statSync", "lstatSync", "existsSync", "readFile", "open", "readdir", "stat", "opendirSync"]) {
+    const original = target[name];
+    if (typeof original !== "function") continue;
+    target[name] = function (path, ...rest) { note(path); return original.call(this, path, ...rest); };
+  }
+}
+syncBuiltinESMExports();
+`,
+    );
+  });
+
+  /** Starts the command on `home`; answers its output up to its end or its address. */
+  function startOn(args: string[]): {
+    child: ReturnType<typeof spawn>;
+    address: Promise<string>;
+    output: () => string;
+  } {
+    const child = spawn(
+      process.execPath,
+      [...args, bin, "--home", home, "--no-open", "--port", "0"],
+      { stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const address = new Promise<string>((resolve, reject) => {
+      child.stdout!.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /Quillbox is running at (\S+)/.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      child.once("exit", (code) => reject(new Error(`ended with ${code}: ${output}`)));
+    });
+    return { child, address, output: () => output };
+  }
+
+  it("prints an address whose page answers at once, having read no source file", async () => {
+    const start = startOn(["--require", sourceHook]);
+    try {
+      const address = new URL(await start.address);
+      // The window answers as soon as the address is out, the page's socket included.
+      const document = await httpGet(address.href, {});
+      expect(document.status).toBe(200);
+      const page = await connectPage(address.href);
+      expect(Object.keys(page.snapshot).sort()).toEqual(Object.keys(kPageValues).sort());
+      page.close();
+      expect(existsSync(sourceLog) ? readFileSync(sourceLog, "utf8") : "").toBe("");
+    } finally {
+      start.child.kill("SIGTERM");
+      await new Promise((resolve) => start.child.once("exit", resolve));
+    }
+    expect(start.output()).not.toMatch(/error|warning/i);
+  });
+
+  it("on a home another running Quillbox holds ends with the reason and prints no address", async () => {
+    const first = startOn([]);
+    try {
+      await first.address;
+      const second = spawnSync(
+        process.execPath,
+        [bin, "--home", home, "--no-open", "--port", "0"],
+        { encoding: "utf8" },
+      );
+      expect(second.status).toBe(1);
+      expect(second.stdout).toBe("");
+      expect(second.stderr).toMatch(/^quillbox: .*in use by another running Quillbox \(pid \d+\)/);
+    } finally {
+      first.child.kill("SIGTERM");
+      await new Promise((resolve) => first.child.once("exit", resolve));
+    }
+  });
+});
+
+describe("the command's script", () => {
+  const loader = join(packageRoot, "bin", "built_command.js");
+
+  it("is written in ASCII alone, as the command reads it", () => {
+    const script = readFileSync(join(packageRoot, "build", "current", "cli.cjs"));
+    expect(script.findIndex((byte) => byte > 0x7f)).toBe(-1);
+  });
+
+  it("names the TypeScript lines in a stack trace", () => {
+    const probe = `import { loadCommand } from ${JSON.stringify(loader)};
+const { parseStartArgs } = loadCommand(process.argv[1]);
+try { parseStartArgs(["--frobnicate"]); } catch (error) { console.log(error.stack.split("\\n")[1].trim()); }`;
+    const result = spawnSync(
+      process.execPath,
+      ["--input-type=module", "-e", probe, join(packageRoot, "build", "current")],
+      { encoding: "utf8" },
+    );
+    expect(result.status, result.stderr).toBe(0);
+    const source = readFileSync(join(packageRoot, "src/cli.ts"), "utf8").split("\n");
+    const line = source.findIndex((text, i) =>
+      source[i + 1]?.includes("`Unknown option ${flag}.`"),
+    );
+    expect(result.stdout.trim()).toBe(
+      `at parseStartArgs (${join(packageRoot, "src/cli.ts")}:${line + 1}:13)`,
+    );
+  });
+
+  it("keeps V8's compiled code after a start, which later starts use; a damaged one is replaced", async () => {
+    const dir = mkdtempSync(join(packageRoot, ".cache", "built-code-"));
+    const home = join(work, "code-home");
+    installRuntime(join(home, "files"), join(home, "native"), { markers: true });
+    const cache = join(dir, "cli.cjs.cache");
+    // What bin/quillbox.js does, on this build; the start is stopped once it is up.
+    const runner = `import { loadCommand } from ${JSON.stringify(loader)};
+const { runCli, keepCompiledCode } = loadCommand(process.argv[1]);
+const started = () => { keepCompiledCode(); process.kill(process.pid, "SIGTERM"); };
+process.exit(await runCli(["--home", process.argv[2], "--no-open", "--port", "0"], { started }));`;
+    const start = () => {
+      const result = spawnSync(process.execPath, ["--input-type=module", "-e", runner, dir, home], {
+        encoding: "utf8",
+      });
+      expect(result.status, result.stderr).toBe(0);
+      expect(result.stdout).toMatch(/^Quillbox is running at /);
+    };
+    try {
+      await buildInto(packageRoot, dir, { page: false });
+      expect(existsSync(cache)).toBe(false);
+      start();
+      const kept = readFileSync(cache);
+      // The code of all that the start ran, far more than the script's outline.
+      expect(kept.length).toBeGreaterThan(100_000);
+      // Used as it is: not written again.
+      const written = statSync(cache).mtimeMs;
+      start();
+      expect(statSync(cache).mtimeMs).toBe(written);
+      expect(readFileSync(cache).equals(kept)).toBe(true);
+      // Code V8 refuses is no matter: the start compiles from the source and keeps its own.
+      writeFileSync(cache, "damaged");
+      start();
+      expect(readFileSync(cache).length).toBeGreaterThan(kept.length / 2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1239,29 +1239,29 @@ class Session:
                 while not self.queue:
                     self.wake.wait()
                 item = self.queue.pop(0)
+            settled = None
             with self.lock:
                 try:
-                    self.do(item)
+                    settled = self.do(item)
                 except Exception:
                     pass
+            # Sent with the lock free, so that the request it prompts finds jedi free too.
+            if settled is not None and settled["id"] == self.latest:
+                self.send(settled)
 
     def do(self, item):
-        """One piece of work, holding the lock."""
+        """One piece of work, holding the lock; answers jedi's answer to settle a request."""
         kind = item[0]
         if kind == "settle":
             _, ident, text, cursor, path = item
             if ident != self.latest:
-                return
+                return None
             answer = self.answers.answer(text, cursor, path)
             self.mark_answered(text, cursor, path)
-            if ident == self.latest:
-                answer["id"] = ident
-                answer["settled"] = True
-                self.send(answer)
-            return
+            return dict(answer, id=ident, settled=True)
         key = self.key_of(item)
         if key in self.done:
-            return
+            return None
         try:
             if kind == "jedi":
                 self.start_jedi()
@@ -1274,6 +1274,7 @@ class Session:
         finally:
             # Done even when it failed: it is not tried again at every key.
             self.done.add(key)
+        return None
 
     @staticmethod
     def key_of(item):
@@ -1301,17 +1302,16 @@ class Session:
         """The work, not done yet, that jedi's answer at `cursor` would do first."""
         if "jedi" in self.done and self.engine is self.fallback:
             return []
-        items = [("jedi",), ("file", text, path), ("module", "")]
+        items = [("jedi",), ("file", text, path)]
         module = needed_module(text, cursor)
-        if module:
+        if module is not None:
             items.append(("module", module))
         return [item for item in items if self.key_of(item) not in self.done]
 
     def mark_answered(self, text, cursor, path):
         self.done.add(("file", path))
-        self.done.add("")
         module = needed_module(text, cursor)
-        if module:
+        if module is not None:
             self.done.add(module)
 
     # --- the main thread ------------------------------------------------------------------------
@@ -1373,21 +1373,28 @@ def jedi_findable(library):
 
 
 def needed_module(text, cursor):
-    """The module the chain before the cursor starts in, as the file imports it, or None."""
-    start = line_start(text, cursor)
-    line_prefix = text[start:cursor]
-    match = _IMPORT_NAMES.match(line_prefix)
+    """What jedi's answer at the cursor works out besides the file: the module the chain there
+    starts in, as the file imports it; builtins ("") for a name of its own; None for nothing."""
+    line_prefix = text[line_start(text, cursor) : cursor]
+    word = _WORD_AT_END.search(line_prefix).group()
+    before = line_prefix[: len(line_prefix) - len(word)]
+    match = _IMPORT_NAMES.match(before)
     if match:
         module = match.group(1)
         return module if module and not module.startswith(".") else None
-    word = _WORD_AT_END.search(line_prefix).group()
-    before = line_prefix[: len(line_prefix) - len(word)]
-    if not before.endswith("."):
+    if _IMPORT_MODULE.match(before):
         return None
-    chain = _CHAIN_AT_END.search(before[:-1])
-    if not chain or chain.end() != len(before) - 1:
-        return None
-    return imported_names(text).get(chain.group(1).split(".")[0])
+    if before.endswith("."):
+        chain = _CHAIN_AT_END.search(before[:-1])
+        if not chain or chain.end() != len(before) - 1:
+            return None
+        return imported_names(text).get(chain.group(1).split(".")[0])
+    if word:
+        return imported_names(text).get(word, "")
+    # No word: the signature of the call the cursor is in.
+    paren = open_call(text, cursor)
+    chain = callee_chain(text, paren) if paren is not None else None
+    return imported_names(text).get(chain[0], "") if chain else None
 
 
 _IMPORT_LINE = re.compile(r"^[ \t]*import[ \t]+([\w., \t]+?)[ \t]*(?:#.*)?$", re.M)

@@ -67,9 +67,13 @@ const kPackerSources = [
  * before "+" is bumped whenever the output format changes; the rest follows the packer's code
  * and the start-up hook it bundles.
  */
-export const PACKER_VERSION = "1+" + packerDigest();
+export const PACKER_VERSION = "1+" + (import.meta.quillboxPackerDigest ?? packerDigest());
 
-function packerDigest(): string {
+/**
+ * The digest of the packer's code as it lies in the sources. The build takes it once, so the
+ * built program does not read the sources to know it.
+ */
+export function packerDigest(): string {
   const hash = createHash("md5");
   for (const name of kPackerSources) {
     hash.update(name + "\0");
