@@ -10,6 +10,9 @@
 // Stop: a tap on Stop while the script floods the console, to the script's SIGINT handler
 // running, beside the same signal sent with kill() to the same script writing to /dev/null.
 // Goal: within 200 ms.
+// Whole log: after one more flood, the console scrolled to its top again and again, as a finger
+// would, until its first line is the script's first: the log's earlier part comes from the page's
+// own copy and then from the run's file on disk, a piece each time the view reaches the top.
 // Big flood: the same with 2,000,000 lines; the renderer's JS heap is sampled throughout.
 // For scale: how fast this browser takes in the flood's text over a WebSocket from a plain
 // server, in messages as large as Quillbox's; a script that writes faster than that cannot have
@@ -46,6 +49,7 @@ const kRatioGoal = 1.5;
 const kLongestTaskGoalMs = 100;
 const kStopGoalMs = 200;
 const kLastLine = "END OF FLOOD";
+const kFirstLine = "START OF FLOOD";
 
 const unbuffered = process.env.PYTHONUNBUFFERED;
 delete process.env.PYTHONUNBUFFERED;
@@ -54,7 +58,7 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 const floodScript = (lines: number) =>
-  `line = "x" * ${kLineLength}\nfor _ in range(${lines}):\n    print(line)\nprint("${kLastLine}")\n`;
+  `print("${kFirstLine}")\nline = "x" * ${kLineLength}\nfor _ in range(${lines}):\n    print(line)\nprint("${kLastLine}")\n`;
 
 /** Floods until interrupted; the handler writes when the interrupt reached it. */
 const stoppableScript = () =>
@@ -214,6 +218,25 @@ async function floodRun(page: Page, sample?: (during: Promise<unknown>) => Promi
   return result;
 }
 
+/**
+ * Scrolls the console to the top of what it holds, a frame at a time, until its first line is
+ * `wanted`: answers how long that took and how many times the view came to the top.
+ */
+async function scrollToFirstLine(page: Page, wanted: string) {
+  return page.evaluate(async (first) => {
+    const log = document.querySelector<HTMLElement>('[role="log"]')!;
+    const started = performance.now();
+    for (let scrolls = 0; ; scrolls++) {
+      const top = log.querySelector("[data-line='0']");
+      if (top?.textContent === first + "\n") return { ms: performance.now() - started, scrolls };
+      if (performance.now() - started > 120_000) throw new Error("The first line never came.");
+      log.scrollTop = 0;
+      log.dispatchEvent(new Event("scroll"));
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }
+  }, wanted);
+}
+
 /** The renderer's JS heap, sampled until `until` settles; answers the largest. */
 async function sampleHeap(cdp: CDPSession, until: Promise<unknown>): Promise<number> {
   let done = false;
@@ -324,6 +347,17 @@ try {
     pipeOnly.push(await devNullRun("flood.py", "pipe"));
   }
 
+  // The whole log within reach: the last line painted, then up to the first.
+  await armFloodProbe(page, kLastLine);
+  await runControl(page).tap();
+  const reached = await page.evaluate(
+    () => (window as unknown as { flood: Promise<FloodFigures> }).flood,
+  );
+  const heapAtEnd = await heapAfterCollection(cdp);
+  const scrolledBack = await scrollToFirstLine(page, kFirstLine);
+  const heapAtTop = await heapAfterCollection(cdp);
+  await closeConsole(page);
+
   const stops: number[] = [];
   const referenceStops: number[] = [];
   await openBenchFile(page, "stoppable.py");
@@ -391,6 +425,14 @@ try {
   console.log(
     `  for scale, this browser takes in the ${mib(floodCharacters)} over a plain WebSocket in ` +
       `median ${ms(socketMs)} (${(floodCharacters / 1e6 / (socketMs / 1000)).toFixed(0)} MB/s)`,
+  );
+  console.log(
+    `  whole log: after the last line painted (${ms(reached.tapToLastLine - kRunDelayMs)} less the wait), ` +
+      `scrolled up to the script's first line "${kFirstLine}" in ${ms(scrolledBack.ms)} ` +
+      `(${scrolledBack.scrolls} times at the top): the whole log reachable on the page`,
+  );
+  console.log(
+    `    renderer JS heap ${mib(heapAtEnd)} at the end, ${mib(heapAtTop)} with the whole log read back (collected)`,
   );
   console.log(`stop during the flood, ${kStops} taps:`);
   console.log(

@@ -1,4 +1,4 @@
-import type { ServerMessage } from "./common/protocol.ts";
+import { kEarlierOutputOnDisk, type ServerMessage } from "./common/protocol.ts";
 
 /** Where a page's copy of a log stands. */
 export interface LogPosition {
@@ -53,15 +53,20 @@ export interface LogSource {
 }
 
 /** How many characters of a log may be on their way to one page, not yet taken in by it. */
-export const kLogInFlight = 512 * 1024;
+export const kLogInFlight = 128 * 1024;
 /**
  * A page that lacks more than this skips ahead to the newest output: catching up on all of it
  * would keep it behind for as long as the output goes on (a browser takes in a WebSocket's text
  * slower than a script can print). What it skipped follows as soon as it has the newest.
  */
-export const kLogSkipAhead = 256 * 1024;
-/** The most text one message carries: each takes the page one task, which stays short. */
-export const kLogMessageMost = 256 * 1024;
+export const kLogSkipAhead = 64 * 1024;
+/**
+ * The most text one message carries: each takes the page one task, which stays short. Small, so
+ * that what is on its way when a flood ends is soon taken in and its last line drawn.
+ */
+export const kLogMessageMost = 64 * 1024;
+/** The most of the earlier output one ask brings: the user waits at the top for it. */
+export const kLogReadBackMost = 256 * 1024;
 /**
  * The most a page that asked for earlier output than the log holds may hold, in characters;
  * past it, it goes back to what the log holds.
@@ -198,15 +203,20 @@ export class LogFeed {
   private sendEarlier(peer: FeedPeer): void {
     if (peer.inFlightTotal > 0) return;
     const { position } = peer;
+    const asked = peer.wantsEarlier;
     const room = kLogPageHeldMost - (position.end - position.start);
-    const kept = peer.wantsEarlier && room >= kLogMessageMost;
-    const earlier = this.source.earlier(position, kLogMessageMost, kept);
+    const kept = asked && room >= kLogReadBackMost;
+    const earlier = this.source.earlier(position, asked ? kLogReadBackMost : kLogMessageMost, kept);
+    // What the page asked for is on its way (or cannot come); what it skipped goes on by itself.
+    peer.wantsEarlier = false;
     if (earlier === undefined) {
-      peer.wantsEarlier = false;
+      // It holds as much as it may: its front line says where the rest is.
+      if (asked && !kept) {
+        const head = kEarlierOutputOnDisk;
+        this.sendTo(peer, { t: "trim", key: this.key, count: head.length, head }, head.length);
+      }
       return;
     }
-    // What the page asked for is on its way; what it skipped goes on by itself.
-    if (earlier.position.start <= position.start && kept) peer.wantsEarlier = false;
     peer.position = earlier.position;
     const { count, head } = earlier;
     this.sendTo(peer, { t: "trim", key: this.key, count, head }, head.length + 1);

@@ -9,8 +9,15 @@ import {
   kEarlierOutputLoading,
   kFrontLineLength,
 } from "../../src/controllers/console_log.ts";
+import { kEarlierOutputOnDisk } from "../../src/window/common/protocol.ts";
 import { LogLines } from "../../src/widgets/client/log_lines.ts";
-import { kLogMessageMost, kLogSkipAhead, LogFeed } from "../../src/window/log_feed.ts";
+import {
+  kLogMessageMost,
+  kLogPageHeldMost,
+  kLogReadBackMost,
+  kLogSkipAhead,
+  LogFeed,
+} from "../../src/window/log_feed.ts";
 import type { ServerMessage } from "../../src/window/common/protocol.ts";
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
@@ -239,6 +246,38 @@ describe("the log feed", () => {
       }
       await takeInUntil(reader, () => reader.lines.text().endsWith(numbered(lines + 4999)));
       expect(reader.lines.text().startsWith(numbered(0))).toBe(true);
+      feed.dispose();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("stops reading back at the most a page may hold, and says the rest is on disk", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "quillbox-feed-"));
+    try {
+      const log = new ConsoleLog();
+      const output = new RunOutput(join(folder, "run.txt"), 1 << 30);
+      log.keptIn(output.keeping);
+      const block = (b: number) =>
+        Array.from({ length: 640 }, (_, k) => numbered(b * 640 + k)).join("");
+      const blocks = Math.ceil((kLogPageHeldMost * 1.2) / block(0).length);
+      for (let b = 0; b < blocks; b++) {
+        output.append(block(b));
+        log.append(block(b));
+        log.keptIn(output.keeping);
+      }
+      const feed = new LogFeed("workspace.consoleLog", log);
+      const reader = page(feed);
+      for (let asks = 0; reader.lines.text().startsWith(kEarlierOutputLoading); asks++) {
+        expect(asks).toBeLessThan(200);
+        feed.askEarlier(reader.peer);
+        reader.takeIn();
+      }
+      const text = reader.lines.text();
+      expect(text.startsWith(kEarlierOutputOnDisk)).toBe(true);
+      expect(text.length).toBeLessThanOrEqual(kLogPageHeldMost + kFrontLineLength);
+      expect(text.length).toBeGreaterThan(kLogPageHeldMost - 2 * kLogReadBackMost);
+      expect(log.text().endsWith(text.slice(-1000))).toBe(true);
       feed.dispose();
     } finally {
       rmSync(folder, { recursive: true, force: true });

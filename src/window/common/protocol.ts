@@ -35,7 +35,11 @@ export const kKeyRefusedCode = 4401;
 export const kTransferKeyHeader = "X-Quillbox-Key";
 export const kTransferPath = "/transfer/";
 
-export { kEarlierOutputDropped, kEarlierOutputLoading } from "../../models/log_front.ts";
+export {
+  kEarlierOutputDropped,
+  kEarlierOutputLoading,
+  kEarlierOutputOnDisk,
+} from "../../models/log_front.ts";
 
 /** Where a page keeps the key from its address: per origin (the port included), per tab. */
 export const kSessionKeyName = "quillbox.key";

@@ -6,10 +6,11 @@ and pixel size, followed by its bytes; Quillbox answers with one byte once the p
 console. The script's own output is flushed first and the answer is awaited, so a picture lands
 between the text written before it and the text written after. Nothing travels on standard
 output. The variable is taken out of the environment at once, so processes the script starts
-never write into a descriptor that means something else to them.
+never write into a descriptor that means something else to them. Every interpreter Quillbox
+starts loads this, so it imports only what start-up has loaded anyway; the rest waits for the
+first picture.
 """
 
-import json
 import os
 import sys
 import threading
@@ -61,6 +62,8 @@ def send_png(data, width, height):
         if fd is None:
             return False
         _flush_output()
+        import json
+
         header = json.dumps(
             {"format": "png", "bytes": len(data), "width": int(width), "height": int(height)}
         )

@@ -5,16 +5,18 @@ start-up the interpreter has of its own (a sitecustomize further down the path).
 def _chain():
     import os
     import sys
-    from importlib.machinery import PathFinder
+
+    # The import system's own classes, loaded at start-up already: importing the importlib
+    # package for them would cost every interpreter a few milliseconds.
+    bootstrap = sys.modules["_frozen_importlib"]
+    PathFinder = sys.modules["_frozen_importlib_external"].PathFinder
 
     here = os.path.dirname(os.path.abspath(__file__))
     rest = [entry for entry in sys.path if os.path.abspath(entry or ".") != here]
     spec = PathFinder.find_spec("sitecustomize", rest)
     if spec is None or spec.loader is None:
         return
-    from importlib.util import module_from_spec
-
-    module = module_from_spec(spec)
+    module = bootstrap.module_from_spec(spec)
     sys.modules["sitecustomize"] = module
     spec.loader.exec_module(module)
 
