@@ -24,9 +24,11 @@ function loadCommand(build) {
   } catch {
     // None yet: this start compiles from the source text, and keeps what it compiled.
   }
-  // Run as Node runs a CommonJS module, in strict mode as the ES modules it was built from.
+  // The build writes the script in ASCII alone, which reads fastest as Latin-1. It runs as Node
+  // runs a CommonJS module, in strict mode as the ES modules it was built from.
+  const source = readFileSync(file, "latin1");
   const script = new Script(
-    `(function (exports, require, module, __filename, __dirname) {"use strict";${readFileSync(file, "utf8")}\n})`,
+    `(function (exports, require, module, __filename, __dirname) {"use strict";${source}\n})`,
     { filename: file, cachedData: code },
   );
   const program = { exports: {} };

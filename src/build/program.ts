@@ -207,6 +207,8 @@ export async function buildProgram(options: ProgramOptions): Promise<void> {
     entryPoints: { [kCommandEntry]: join(packageRoot, "src", "cli.ts") },
     splitting: false,
     format: "cjs",
+    // Every character that is not ASCII written as an escape: bin/built_command.js reads it so.
+    charset: "ascii",
     outExtension: { ".js": ".cjs" },
     banner: { js: `const ${kScriptUrl} = require("node:url").pathToFileURL(__filename).href;` },
     define: { ...define, "import.meta.url": kScriptUrl },

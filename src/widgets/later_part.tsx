@@ -1,9 +1,10 @@
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 
 /**
- * Parts of the page that the home screen does not draw at first (its sheets and dialogs, the other
- * screens) are bundles of their own: the first screen is read and drawn without them, and they are
- * read while the page is idle, so that they are there when first shown.
+ * Parts of the page that the home screen does not draw at first (its sheets and dialog, the other
+ * screens: later_screens.ts) come in a bundle of their own: the first screen is read and drawn
+ * without them, and they are read while the page is idle, so that they are there when first
+ * shown.
  */
 
 export interface LaterPart<P> {

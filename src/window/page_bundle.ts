@@ -35,7 +35,7 @@ const kAssetTableId = "quillbox-assets";
 const kLaterModulesId = "quillbox-later";
 
 /** The fonts the home screen draws with, fetched with the document rather than after a render. */
-const kEarlyFonts = /^\/files\/roboto-latin-(400|500)-normal-[\w-]+\.woff2$/;
+const kEarlyFonts = /^\/files\/roboto-latin-(400|500|700)-normal-[\w-]+\.woff2$/;
 
 interface DocumentParts {
   script: string;
@@ -55,9 +55,13 @@ function jsonData(value: unknown): string {
 }
 
 function document({ script, styles, modules, later, fonts, assets }: DocumentParts): string {
+  // In the order the browser is to ask for them, over its few connections: the script and the
+  // modules it imports first (nothing is drawn before they have run), the largest first; then
+  // the style, then the fonts (text shows in a fallback until they come).
   const links = [
-    ...styles.map((style) => `\n    <link rel="stylesheet" href="${style}" />`),
+    `\n    <script type="module" src="${script}"></script>`,
     ...modules.map((module) => `\n    <link rel="modulepreload" href="${module}" />`),
+    ...styles.map((style) => `\n    <link rel="stylesheet" href="${style}" />`),
     ...fonts.map(
       (font) =>
         `\n    <link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin />`,
@@ -70,14 +74,13 @@ function document({ script, styles, modules, later, fonts, assets }: DocumentPar
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, interactive-widget=resizes-visual" />
     <meta name="theme-color" content="#ffffff" />
-    <title>Quillbox</title>
-    <link rel="icon" href="${icon}" />${links}
+    <title>Quillbox</title>${links}
+    <link rel="icon" href="${icon}" />
     <script type="application/json" id="${kAssetTableId}">${jsonData(assets)}</script>
     <script type="application/json" id="${kLaterModulesId}">${jsonData(later)}</script>
   </head>
   <body>
     <div id="root"></div>
-    <script type="module" src="${script}"></script>
   </body>
 </html>
 `;
@@ -228,7 +231,10 @@ export async function bundlePage(
     }
   };
   for (const imported of built.imports) if (!imported.external) follow(imported.path);
-  const modules = [...early].filter((path) => path.endsWith(".js")).map(address);
+  const modules = [...early]
+    .filter((path) => path.endsWith(".js"))
+    .sort((a, b) => outputs[b]!.bytes - outputs[a]!.bytes)
+    .map(address);
   const later = Object.keys(outputs)
     .filter(
       (path) =>
@@ -237,8 +243,16 @@ export async function bundlePage(
     .map(address)
     .sort();
   // The styles of every part, the workspace's too: a screen loaded later brings none itself.
+  // A part's style that holds nothing the entry's does not (the bundler gives the entry's the
+  // styles of all it imports, later parts' too) is not asked for again.
+  const entryInputs = new Set(built.cssBundle ? Object.keys(outputs[built.cssBundle]!.inputs) : []);
   const styles = Object.keys(outputs)
     .filter((path) => path.endsWith(".css"))
+    .filter(
+      (path) =>
+        path === built.cssBundle ||
+        Object.keys(outputs[path]!.inputs).some((input) => !entryInputs.has(input)),
+    )
     .map(address)
     .sort((a, b) => (a === style ? -1 : b === style ? 1 : a.localeCompare(b)));
   const fonts = [...files.keys()].filter((path) => kEarlyFonts.test(path));

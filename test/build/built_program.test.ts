@@ -200,6 +200,22 @@ describe("the built command", () => {
         );
       const script = modules[0];
       expect(script, html).toBeDefined();
+      // Asked for in the order they are needed: the script, its modules the largest first, the
+      // style, the fonts; the modules only later parts import are listed, none of them empty.
+      const at = (pattern: RegExp) => html.search(pattern);
+      expect(at(/<script type="module"/)).toBeLessThan(at(/rel="modulepreload"/));
+      expect(at(/rel="modulepreload"/)).toBeLessThan(at(/rel="stylesheet"/));
+      expect(at(/rel="stylesheet"/)).toBeLessThan(at(/as="font"/));
+      const named = [...html.matchAll(/<link rel="modulepreload" href="(\/[\w-]+\.js)" \/>/g)];
+      expect(named.map((match) => match[1])).toEqual(modules);
+      const later = JSON.parse(/id="quillbox-later">([^<]*)</.exec(html)![1]!) as string[];
+      expect(later.length).toBeGreaterThan(0);
+      for (const path of [...modules, ...later]) {
+        expect(
+          statSync(join(packageRoot, "build", "current", "page", path.slice(1))).size,
+          path,
+        ).toBeGreaterThan(0);
+      }
 
       const code = await httpGet(new URL(script!, address).href, {
         "Accept-Encoding": "gzip;q=0.5, br",
@@ -319,6 +335,11 @@ syncBuiltinESMExports();
 
 describe("the command's script", () => {
   const loader = join(packageRoot, "bin", "built_command.js");
+
+  it("is written in ASCII alone, as the command reads it", () => {
+    const script = readFileSync(join(packageRoot, "build", "current", "cli.cjs"));
+    expect(script.findIndex((byte) => byte > 0x7f)).toBe(-1);
+  });
 
   it("names the TypeScript lines in a stack trace", () => {
     const probe = `import { loadCommand } from ${JSON.stringify(loader)};

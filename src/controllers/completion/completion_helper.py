@@ -1268,6 +1268,10 @@ class Session:
             elif kind == "import":
                 self.fallback.modules.resolve(item[1])
             elif kind == "file":
+                # Parsed only: what it names is worked out as answers need it.
+                if self.engine is not self.fallback:
+                    self.engine.script(item[1], item[2])
+            elif kind == "read":
                 self.answers.warm((item[1], item[2]), self.folder)
             elif kind == "module":
                 self.answers.warm(item[1], self.folder)
@@ -1281,8 +1285,8 @@ class Session:
         kind = item[0]
         if kind == "jedi":
             return "jedi"
-        if kind == "file":
-            return ("file", item[2])
+        if kind in ("file", "read"):
+            return (kind, item[2])
         if kind == "import":
             return ("import", item[1])
         return item[1]
@@ -1324,6 +1328,8 @@ class Session:
         """
         imports = [("import", name) for name in file_imports(text)[:8]]
         modules = [("module", name) for name in warm_modules(text)]
+        # After builtins, the names of the whole file, and the signature at its end.
+        modules.insert(1, ("read", text, path))
         self.replace_queue(imports + [("jedi",), ("file", text, path)] + modules)
 
     def answer(self, request, text, cursor, path):
@@ -1358,8 +1364,10 @@ class Session:
             self.send(dict(answer, id=ident))
             return
         self.send(dict(answer, id=ident, provisional=True))
-        # Queued once the provisional answer is out, so that jedi's cannot overtake it.
-        self.queue_front(needs + [("settle", ident, text, cursor, path)])
+        # Queued once the provisional answer is out, so that jedi's cannot overtake it. The
+        # module's names are worked out by the answer itself, only as far as the word needs.
+        first = [item for item in needs if item[0] != "module"]
+        self.queue_front(first + [("settle", ident, text, cursor, path)])
 
 
 def jedi_findable(library):
