@@ -318,8 +318,6 @@ const { browser, context } = await launchPhone();
 try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  await cdp.send("HeapProfiler.enable");
   await page.goto(quillbox.url);
   await openBenchProject(page);
 
@@ -337,6 +335,7 @@ try {
   for (let run = 0; run < 3; run++)
     plainSocket.push(await plainSocketMs(socketPage, floodCharacters));
   await socketPage.close();
+  await page.bringToFront();
 
   const floods: FloodFigures[] = [];
   const reference: number[] = [];
@@ -346,6 +345,10 @@ try {
     floods.push(await floodRun(page));
     pipeOnly.push(await devNullRun("flood.py", "pipe"));
   }
+
+  // The renderer's heap is looked at from here on only: its instruments stay off while timed.
+  await cdp.send("Performance.enable");
+  await cdp.send("HeapProfiler.enable");
 
   // The whole log within reach: the last line painted, then up to the first.
   await armFloodProbe(page, kLastLine);
@@ -395,6 +398,7 @@ try {
   const heapAfter = await heapAfterCollection(cdp);
 
   const tapToLast = median(floods.map((flood) => flood.tapToLastLine));
+  const each = floods.map((flood) => ms(flood.tapToLastLine - kRunDelayMs)).join(", ");
   const devNull = median(reference);
   const ratio = (tapToLast - kRunDelayMs) / devNull;
   const longest = Math.max(...floods.map((flood) => flood.longestTask));
@@ -409,7 +413,9 @@ try {
   console.log(
     `    less the run control's fixed ${kRunDelayMs} ms wait     median ${ms(tapToLast - kRunDelayMs)}`,
   );
+  console.log(`      each: ${each}`);
   console.log(`  reference: same interpreter to /dev/null     median ${ms(devNull)}`);
+  console.log(`      each: ${reference.map(ms).join(", ")}`);
   console.log(`  for scale, into a pipe read and thrown away  median ${ms(median(pipeOnly))}`);
   console.log(
     `  ratio ${ratio.toFixed(2)}x  (goal at most ${kRatioGoal}x: ${ratio <= kRatioGoal ? "met" : "MISSED"})`,

@@ -113,6 +113,8 @@ export function ConsoleLogView(props: {
   /** The first line drawn last time and how far above the top of the view it began. */
   const anchor = useRef<{ line: number; offset: number } | undefined>(undefined);
   const lastTop = useRef(0);
+  /** How tall the content was when last laid out: a scroll it forces by shrinking is no user's. */
+  const lastHeight = useRef(0);
   const [, nextFrame] = useReducer((count: number) => count + 1, 0);
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -231,6 +233,7 @@ export function ConsoleLogView(props: {
       }
     }
     lastTop.current = box.scrollTop;
+    lastHeight.current = box.scrollHeight;
     anchor.current = {
       line: first,
       offset: box.scrollTop - geometry.rowsBefore(first) * lineHeight,
@@ -242,9 +245,9 @@ export function ConsoleLogView(props: {
       first === 0 &&
       // Where the view is now: the place kept after a change may have moved it from the top.
       box.scrollTop <= kOverscanRows * lineHeight &&
-      // The user went up; or all there is fits in the view. A view that follows the newest
-      // output is near the top only for a moment (a short log just grew).
-      (!following.current || box.scrollHeight <= box.clientHeight) &&
+      // The user went up: a view that follows the newest output is near the top only for a
+      // moment (a short log just grew, or shrank when it skipped ahead).
+      !following.current &&
       lineCount > 0 &&
       log.line(0) === kEarlierOutputLoading
     ) {
@@ -280,7 +283,7 @@ export function ConsoleLogView(props: {
         if (box.scrollTop + box.clientHeight >= box.scrollHeight - kFollowSlack) {
           if (!following.current) onBackAtEnd?.();
           following.current = true;
-        } else if (box.scrollTop < lastTop.current) {
+        } else if (box.scrollTop < lastTop.current && box.scrollHeight >= lastHeight.current) {
           following.current = false;
         }
         lastTop.current = box.scrollTop;
