@@ -144,8 +144,8 @@ export class LogFeed {
 
   /**
    * The page's view reached the top of what it holds: it gets the next piece before it, from
-   * the log or the log's file, once it has the newest output. It names nothing: what it gets is
-   * decided by where the feed knows its copy stands.
+   * the log or the log's file, as soon as nothing is on its way to it, between pieces of new
+   * output. It names nothing: what it gets is decided by where the feed knows its copy stands.
    */
   askEarlier(peer: FeedPeer): void {
     if (!this.peers.has(peer) || peer.position.start === 0) return;
