@@ -183,6 +183,12 @@ export class ProjectViewPageState {
 
   finishLoad(begun: number, path: string, load: FileLoad): void {
     if (begun !== this.loadsBegun) return;
+    // Typed into this very file while it was read again (the edit toggle reads it again, and
+    // the editor takes keys at once): the typing stays, as it would have had it come before the
+    // read began.
+    const open = openFile();
+    const slot = projectViewController().currentFile;
+    if (open.unsaved && open.path === path && slot.path === path && slot.isInEditMode) return;
     const text = load.text ?? "";
     openFile().loaded(path, text, load.fault, this.showPicture(load.picture));
     this.draftOffer = load.fault === undefined ? this.keptDraftOf(path, text) : undefined;

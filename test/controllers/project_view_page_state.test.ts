@@ -71,6 +71,23 @@ describe("loading the current file", async () => {
     expect(view.currentFile.isInEditMode).toBe(true);
   });
 
+  it("keeps what is typed while the edit toggle reads the file again", async () => {
+    write("a.py", "stored\n");
+    view.openFile(file("a.py"));
+    await settled();
+    toggle();
+    // The editor shows the text it had and takes keys before the read ends.
+    state.setEditorText("# typed\nstored\n");
+    await settled();
+    expect([openFile().text, openFile().savedText]).toEqual(["# typed\nstored\n", "stored\n"]);
+    expect(openFile().unsaved).toBe(true);
+    // Leaving the file's editing reads it as stored again.
+    state.discardChanges();
+    toggle();
+    await settled();
+    expect(openFile().text).toBe("stored\n");
+  });
+
   it("loads a picture file as a picture, served while it is current and never saved", async () => {
     const png = Buffer.from("\x89PNG\r\n\x1a\nrest", "latin1");
     write("plot.PNG", png);

@@ -130,17 +130,23 @@ test("pages that stop reading during a 100 MB flood cost no memory; they catch u
     );
     expect(rise).toBeLessThan(kRiseBoundBytes);
 
-    // Each page reads again and shows the end of the log: the capped log, whole, once.
+    // Each page reads again and shows the end of the log: the capped log, whole, once. The
+    // newest output comes first and what the page skipped follows, so the page is whole once it
+    // holds the end and begins with the marker of what is gone (the flood went past the run's
+    // bound on disk, so nothing before the log's start can be read back).
     for (const page of pages) page.resume();
     for (const page of pages) {
+      const log = () => page.client.log("workspace.consoleLog").text();
       await expect
-        .poll(() => page.client.log("workspace.consoleLog").text().endsWith(`${kLastLine}\n`), {
-          timeout: 60_000,
-        })
+        .poll(
+          () => {
+            const text = log();
+            return text.endsWith(`${kLastLine}\n`) && text.startsWith(kEarlierOutputDropped);
+          },
+          { timeout: 60_000 },
+        )
         .toBe(true);
-      const log = page.client.log("workspace.consoleLog").text();
-      expect(log.startsWith(kEarlierOutputDropped)).toBe(true);
-      expect(log.length).toBeLessThan(5 * 1024 * 1024);
+      expect(log().length).toBeLessThan(5 * 1024 * 1024);
     }
   } finally {
     for (const page of pages) page.client.close();
