@@ -37,6 +37,10 @@ function runLog() {
       log.append(text);
       log.keptIn(output?.keeping);
     },
+    /** Lines `0 … count - 1` of the run, numbered, each ending in `tail`. */
+    writeLines(count: number, tail = "z") {
+      for (let i = 0; i < count; i++) this.write(line(i, tail));
+    },
     /** A line in the log only (a picture's). */
     logOnly(text: string) {
       log.keptIn(output?.keeping);
@@ -64,7 +68,9 @@ function readBack(log: ConsoleLog, longest: number): { text: string; pieces: num
   return { text, pieces };
 }
 
-const line = (i: number, tail = "z") => `${String(i).padStart(7, "0")} ${tail.repeat(52)}\n`;
+function line(i: number, tail = "z"): string {
+  return `${String(i).padStart(7, "0")} ${tail.repeat(52)}\n`;
+}
 /** Enough lines to make the log let go of its oldest. */
 const linesPast = (tail = "z") => Math.ceil((2.5 * kConsoleLogCap) / line(0, tail).length);
 const numbered = (from: number, to: number, tail = "z") =>
@@ -76,7 +82,7 @@ describe("reading a log's output back from its run files", () => {
       what: "plain lines, read back whole",
       steps: (r: ReturnType<typeof runLog>) => {
         r.newRun();
-        for (let i = 0; i < linesPast(); i++) r.write(line(i));
+        r.writeLines(linesPast());
       },
       expected: () => numbered(0, linesPast()),
     },
@@ -99,9 +105,9 @@ describe("reading a log's output back from its run files", () => {
       what: "two runs into one log, read back across both files",
       steps: (r: ReturnType<typeof runLog>) => {
         r.newRun();
-        for (let i = 0; i < 1000; i++) r.write(line(i, "a"));
+        r.writeLines(1000, "a");
         r.newRun();
-        for (let i = 0; i < linesPast(); i++) r.write(line(i));
+        r.writeLines(linesPast());
       },
       expected: () => numbered(0, 1000, "a") + numbered(0, linesPast()),
     },
@@ -109,9 +115,9 @@ describe("reading a log's output back from its run files", () => {
       what: "a clear: only what came after it",
       steps: (r: ReturnType<typeof runLog>) => {
         r.newRun();
-        for (let i = 0; i < 1000; i++) r.write(line(i, "a"));
+        r.writeLines(1000, "a");
         r.clear();
-        for (let i = 0; i < linesPast(); i++) r.write(line(i));
+        r.writeLines(linesPast());
       },
       expected: () => numbered(0, linesPast()),
     },
@@ -119,9 +125,9 @@ describe("reading a log's output back from its run files", () => {
       what: "a line in the log only: back to it, then the marker",
       steps: (r: ReturnType<typeof runLog>) => {
         r.newRun();
-        for (let i = 0; i < 1000; i++) r.write(line(i, "a"));
+        r.writeLines(1000, "a");
         r.logOnly("a picture's line\n");
-        for (let i = 0; i < linesPast(); i++) r.write(line(i));
+        r.writeLines(linesPast());
       },
       expected: () => kEarlierOutputDropped + numbered(0, linesPast()),
     },
@@ -129,7 +135,7 @@ describe("reading a log's output back from its run files", () => {
       what: "past the file's bound: the log's own text after the marker",
       steps: (r: ReturnType<typeof runLog>) => {
         r.newRun(1024 * 1024);
-        for (let i = 0; i < linesPast(); i++) r.write(line(i));
+        r.writeLines(linesPast());
       },
       expected: (log: ConsoleLog) => {
         const text = log.text();
@@ -150,7 +156,7 @@ describe("reading a log's output back from its run files", () => {
   it("says the earlier output is gone once its file is, and then only", () => {
     const r = runLog();
     const output = r.newRun();
-    for (let i = 0; i < linesPast(); i++) r.write(line(i));
+    r.writeLines(linesPast());
     const { text, position } = r.log.read();
     expect(text.startsWith(kEarlierOutputLoading)).toBe(true);
     rmSync(output.path);

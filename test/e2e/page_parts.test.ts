@@ -1,4 +1,24 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "./workspace_support.ts";
+
+/**
+ * Holds back the page's code module whose text holds `marker` until `release` is called;
+ * `heldBack` tells once it was asked for.
+ */
+async function holdBackModule(page: Page, marker: string) {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let heldBack = false;
+  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+    const response = await route.fetch();
+    if ((await response.text()).includes(marker)) {
+      heldBack = true;
+      await released;
+    }
+    await route.fulfill({ response });
+  });
+  return { release, heldBack: () => heldBack };
+}
 
 /**
  * The home screen is drawn from the first part of the page's code; the workspace's modules are
@@ -11,20 +31,10 @@ test("a project opened before the workspace's code came opens once it comes", as
   startWorkspace,
 }) => {
   // The module holding the editor engine (its own class names mark it) is held back.
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let heldBack = false;
-  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
-    const response = await route.fetch();
-    if ((await response.text()).includes("cm-content")) {
-      heldBack = true;
-      await released;
-    }
-    await route.fulfill({ response });
-  });
+  const { release, heldBack } = await holdBackModule(page, "cm-content");
   await startWorkspace();
   await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
-  await expect.poll(() => heldBack).toBe(true);
+  await expect.poll(heldBack).toBe(true);
 
   const card = page.getByTestId("project-card").filter({ hasText: /^demo/i });
   await card.locator("button").first().tap();
@@ -38,19 +48,9 @@ test("a screen whose code has not come yet shows once it comes", async ({
   startWorkspace,
 }) => {
   // Everything the settings screen's own code says is held back with it.
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let heldBack = false;
-  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
-    const response = await route.fetch();
-    if ((await response.text()).includes("Wrap long lines")) {
-      heldBack = true;
-      await released;
-    }
-    await route.fulfill({ response });
-  });
+  const { release, heldBack } = await holdBackModule(page, "Wrap long lines");
   await startWorkspace();
-  await expect.poll(() => heldBack).toBe(true);
+  await expect.poll(heldBack).toBe(true);
 
   await page.getByRole("button", { name: "Settings", exact: true }).tap();
   await expect(page.getByRole("progressbar", { name: "Opening" })).toBeVisible();
