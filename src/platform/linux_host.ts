@@ -31,6 +31,8 @@ export function storeModuleNames(): string[] {
 export class LinuxHost {
   private readonly events = new EventChannel(kInstallModulesChannelName);
   private installing: Promise<void> | undefined;
+  /** The log lines under way, written one after the other so they keep their order. */
+  private logWrites: Promise<void> = Promise.resolve();
 
   /** Answers every method of the channel from now on. */
   attach(): void {
@@ -65,12 +67,22 @@ export class LinuxHost {
     }
   }
 
-  private async nativePrint(text: string): Promise<void> {
+  /** Resolves once every log line handed over so far is in the platform log (or has failed). */
+  logWritten(): Promise<void> {
+    return this.logWrites;
+  }
+
+  private nativePrint(text: string): Promise<void> {
     const env = environment();
     const version = env.versionName;
     if (version.includes("beta") || version.includes("internal")) process.stderr.write(text + "\n");
-    await mkdir(env.logsDir, { recursive: true });
-    await appendFile(join(env.logsDir, "quillbox.log"), `${new Date().toISOString()} ${text}\n`);
+    const line = `${new Date().toISOString()} ${text}\n`;
+    const written = this.logWrites.then(async () => {
+      await mkdir(env.logsDir, { recursive: true });
+      await appendFile(join(env.logsDir, "quillbox.log"), line);
+    });
+    this.logWrites = written.catch(() => {});
+    return written;
   }
 
   /** Starts copying the missing modules out of the store; events report the bytes copied. */

@@ -31,6 +31,7 @@ import { buildRawZip, type RawEntry } from "../support/raw_zip.ts";
 import { kCommonArchive, kInterpreterArchive } from "../support/release_fixture.ts";
 
 let home: string;
+let host: LinuxHost | undefined;
 let shown: { status: string; percent: number }[];
 let stopRecording: () => void;
 /** What the host's diagnostic output received; internal builds write each line there at once. */
@@ -44,7 +45,8 @@ function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): 
   resetProvisioningState();
   resetHostBridge();
   configureEnvironment(makeEnvironment({ home, versionName: "1.0.0-internal" }));
-  new LinuxHost().attach();
+  host = new LinuxHost();
+  host.attach();
   startup.arch = "x86_64";
   startup.appVersion = "1.0.0-internal";
   startup.tempDir = join(home, "cache");
@@ -67,11 +69,17 @@ function freshProcess(archives: Record<string, RawEntry[]>, parent = tmpdir()): 
   bindUnZipIsolate();
 }
 
-afterEach(() => {
+/** What the last test left under way: the executable preparation and the platform log's lines. */
+async function settled(): Promise<void> {
+  await provisioning.executablePreparation;
+  await host?.logWritten();
+}
+
+afterEach(async () => {
   stopRecording?.();
   vi.restoreAllMocks();
-  // The platform log is appended to without waiting, so a last line may still be on its way.
-  if (home) rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+  await settled();
+  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 function files(count: number, dir = "python3.8/pkg/"): RawEntry[] {
@@ -115,8 +123,8 @@ describe("the destination prefix", () => {
       expect(existsSync(join(home, "files/usr/lib/python3.8/f0.py"))).toBe(true);
       expect(existsSync(join(home, "files/usr/lib/python3.8/site-packages/f0.py"))).toBe(true);
     } finally {
-      // As after every test: the platform log may still be taking a last line.
-      rmSync(parent, { recursive: true, force: true, maxRetries: 5 });
+      await settled();
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });
