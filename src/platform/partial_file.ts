@@ -52,20 +52,21 @@ export class PartialFile {
     const underWay = new Set<Promise<void>>();
     const write = () => {
       if (pendingBytes === 0) return;
-      const bytes = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      const pieces = pending;
+      const bytes = pendingBytes;
       const position = at;
-      at += bytes.byteLength;
-      underWayBytes += bytes.byteLength;
+      at += bytes;
+      underWayBytes += bytes;
       pending = [];
       pendingBytes = 0;
-      const done: Promise<void> = this.writeWhole(bytes, position).then(
+      const done: Promise<void> = this.writeWhole(pieces, bytes, position).then(
         () => {
           underWay.delete(done);
-          underWayBytes -= bytes.byteLength;
+          underWayBytes -= bytes;
         },
         (error: unknown) => {
           underWay.delete(done);
-          underWayBytes -= bytes.byteLength;
+          underWayBytes -= bytes;
           failure ??= { error };
         },
       );
@@ -91,18 +92,18 @@ export class PartialFile {
     return count;
   }
 
-  private async writeWhole(bytes: Uint8Array, position: number): Promise<void> {
-    let done = 0;
-    while (done < bytes.byteLength) {
-      const { bytesWritten } = await this.handle.write(
-        bytes,
-        done,
-        bytes.byteLength - done,
-        position + done,
-      );
-      done += bytesWritten;
+  /** Writes `pieces`, `bytes` in all, one after the other from `position`, without joining them. */
+  private async writeWhole(pieces: Uint8Array[], bytes: number, position: number): Promise<void> {
+    let { bytesWritten: done } = await this.handle.writev(pieces, position);
+    if (done < bytes) {
+      // Rarely a write takes less than it was given: the rest goes in one piece.
+      const whole = Buffer.concat(pieces, bytes);
+      while (done < bytes) {
+        const { bytesWritten } = await this.handle.write(whole, done, bytes - done, position + done);
+        done += bytesWritten;
+      }
     }
-    this.unflushedBytes += bytes.byteLength;
+    this.unflushedBytes += bytes;
     if (this.unflushedBytes >= kFlushEveryBytes && this.flushing === undefined) this.flushBehind();
   }
 
