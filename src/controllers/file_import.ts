@@ -8,7 +8,6 @@ import { importTooLargeText, kImportFileBytes } from "../models/transfer_limits.
 import { fileNameFault } from "./project_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
-import { explorerRefresh } from "./explorer_refresh.ts";
 
 /**
  * Files brought into the open project from the device, and files taken out of it: each import is
@@ -120,7 +119,6 @@ async function placeImport(place: ImportPlace, file: PartialFile): Promise<strin
       cause: error,
     });
   }
-  explorerRefresh().listAgain();
   return relativeName(place, made);
 }
 

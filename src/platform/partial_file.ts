@@ -12,7 +12,7 @@ const kWritesUnderWayBytes = 8 * 1024 * 1024;
  * Content written is flushed to the disk behind the writes each time this much more has come, so
  * that the flush before the file gets its name has only the last of it left to do.
  */
-const kFlushEveryBytes = 4 * 1024 * 1024;
+const kFlushEveryBytes = 2 * 1024 * 1024;
 
 /**
  * A file written in parts, each at its own offset and several at once, into a temporary file in
@@ -127,9 +127,9 @@ export class PartialFile {
     if (this.placed || this.discarded) throw new Error("This file was placed or removed already.");
     this.placed = true;
     try {
-      await this.flushing;
+      // A flush still under way need not end first: this one waits for whatever it is writing.
+      await Promise.all([this.flushing, this.handle.datasync()]);
       if (this.flushFailure !== undefined) throw this.flushFailure.error;
-      await this.handle.sync();
       await this.handle.close();
       if (replace) renameSync(this.temporary, path);
       else {

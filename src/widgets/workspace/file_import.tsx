@@ -50,9 +50,9 @@ function useConflictQuestion() {
 /**
  * Brings files of the device into `folder` (below the project's folder) one after the other; a
  * file whose name is taken is refused before any of it is written, and asked about then. Says at
- * the end what came in and what did not.
+ * the end what came in and what did not, then calls `onImported` if any came in.
  */
-export function useFileImport(folder: string) {
+export function useFileImport(folder: string, onImported: () => void) {
   const { ask, question } = useConflictQuestion();
   const importFiles = async (files: readonly File[]) => {
     let imported = 0;
@@ -72,8 +72,10 @@ export function useFileImport(folder: string) {
       if (answer.ok) imported++;
       else showMessage(answer.error ?? `${file.name} could not be imported.`);
     }
-    if (imported > 0)
-      showMessage(imported === 1 ? "Imported 1 file." : `Imported ${imported} files.`);
+    if (imported === 0) return;
+    showMessage(imported === 1 ? "Imported 1 file." : `Imported ${imported} files.`);
+    // What came in is listed once the message is drawn, which it would hold up.
+    requestAnimationFrame(() => setTimeout(onImported));
   };
   return { importFiles, question };
 }
