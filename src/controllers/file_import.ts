@@ -102,6 +102,7 @@ function landingName(place: ImportPlace): string {
 
 /** Gives the whole content its name; answers that name below the project's folder. */
 async function placeImport(place: ImportPlace, file: PartialFile): Promise<string> {
+  file.flushAll();
   let made: string;
   try {
     made = landingName(place);

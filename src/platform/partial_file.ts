@@ -24,6 +24,7 @@ export class PartialFile {
   private discarded = false;
   private unflushedBytes = 0;
   private flushing: Promise<void> | undefined;
+  private lastFlush: Promise<void> | undefined;
   private flushFailure: { error: unknown } | undefined;
 
   private constructor(
@@ -119,6 +120,17 @@ export class PartialFile {
   }
 
   /**
+   * Begins flushing the whole content to the disk, once every write has ended, so that what is
+   * checked before `place` is checked while the disk works; `place` waits for it.
+   */
+  flushAll(): void {
+    // A flush still under way need not end first: this one waits for whatever it is writing.
+    this.lastFlush ??= Promise.all([this.flushing, this.handle.datasync()]).then(() => {});
+    // Its failure is told by `place`; a file discarded instead has no use for it.
+    this.lastFlush.catch(() => {});
+  }
+
+  /**
    * Flushes the content to the disk and gives it the name `path` (in the folder it was made in):
    * over a file there when `replace`, else only while the name is free (EEXIST otherwise), so a
    * file that came meanwhile is never lost. On failure the temporary file is removed.
@@ -127,8 +139,8 @@ export class PartialFile {
     if (this.placed || this.discarded) throw new Error("This file was placed or removed already.");
     this.placed = true;
     try {
-      // A flush still under way need not end first: this one waits for whatever it is writing.
-      await Promise.all([this.flushing, this.handle.datasync()]);
+      this.flushAll();
+      await this.lastFlush;
       if (this.flushFailure !== undefined) throw this.flushFailure.error;
       await this.handle.close();
       if (replace) renameSync(this.temporary, path);
