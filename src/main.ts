@@ -107,6 +107,7 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     key: key.value,
     rootView: MyApp,
     opener: windowOpenerPath(home),
+    firstFrames: true,
   });
   connectFaultDisplay((message, retry) => {
     // During provisioning the user looks at the loading screen; afterwards at a routed screen.

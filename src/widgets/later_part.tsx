@@ -40,7 +40,11 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
     return () => listeners.delete(listener);
   };
   function Part({ fallback = null, ...props }: P & { fallback?: ReactNode }) {
-    const Component = useSyncExternalStore(subscribe, () => loaded);
+    const Component = useSyncExternalStore(
+      subscribe,
+      () => loaded,
+      () => loaded,
+    );
     useEffect(() => {
       if (Component === undefined) fetchPart().catch(() => undefined);
     }, [Component]);
@@ -49,7 +53,12 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
   }
   const part: LaterPart<P> = {
     Part,
-    useReady: () => useSyncExternalStore(subscribe, () => loaded !== undefined),
+    useReady: () =>
+      useSyncExternalStore(
+        subscribe,
+        () => loaded !== undefined,
+        () => loaded !== undefined,
+      ),
     preload: () => void fetchPart().catch(() => undefined),
   };
   parts.add(part as LaterPart<never>);
