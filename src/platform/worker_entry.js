@@ -5,7 +5,9 @@ import { parentPort, workerData } from "node:worker_threads";
 
 if (!import.meta.quillboxBuilt) {
   const { register } = await import("tsx/esm/api");
-  register();
+  // The page's modules are compiled by the page's own TypeScript settings.
+  const { tsconfig } = workerData;
+  register(tsconfig === undefined ? undefined : { tsconfig });
 }
 
 const { moduleUrl, exportName, environment, deferred, warmUp } = workerData;

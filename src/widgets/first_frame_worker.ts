@@ -7,16 +7,20 @@ interface FramePort {
   close(): void;
 }
 
+/** What the worker hands back: the frame's HTML (none for that snapshot), or why it has none. */
+export type DrawnFrame = { markup: string | null } | { error: string };
+
 /**
  * Draws the first frame for a snapshot (its JSON text) on a worker thread, off the process's own,
- * and hands back its HTML, or null when there is none for that snapshot.
+ * and hands it back.
  */
 export function drawFirstFrame({ snapshot, port }: { snapshot: string; port: FramePort }): void {
-  let markup: string | undefined;
+  let drawn: DrawnFrame;
   try {
-    markup = firstFrameMarkup(JSON.parse(snapshot) as ServerMessage);
-  } finally {
-    port.postMessage(markup ?? null);
-    port.close();
+    drawn = { markup: firstFrameMarkup(JSON.parse(snapshot) as ServerMessage) ?? null };
+  } catch (error) {
+    drawn = { error: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
+  port.postMessage(drawn);
+  port.close();
 }

@@ -20,8 +20,11 @@ interface ControlPlace {
 let kept: ControlPlace | undefined;
 let stopCatching: (() => void) | undefined;
 
+/** What a control reads as: its label, or the text it shows (a frame's inline styles are no text). */
 function nameOf(control: Element): string {
-  return (control.getAttribute("aria-label") ?? control.textContent ?? "").trim();
+  const label = control.getAttribute("aria-label");
+  if (label !== null) return label.trim();
+  return (control instanceof HTMLElement ? control.innerText : (control.textContent ?? "")).trim();
 }
 
 function placeOf(control: Element, within: ParentNode): ControlPlace {

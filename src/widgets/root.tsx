@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { startTransition, useEffect } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { pageClient } from "./client/page_client.ts";
@@ -24,7 +24,9 @@ const page = (
 // screens from the same snapshot); one hidden (the device is dark, the frame light) is dropped.
 const frame = root.querySelector(`[${kFirstFrameAttribute}]`);
 if (frame instanceof HTMLElement && getComputedStyle(frame).display !== "none") {
-  hydrateRoot(frame, page);
+  startTransition(() => {
+    hydrateRoot(frame, page);
+  });
 } else {
   frame?.remove();
   createRoot(root).render(page);

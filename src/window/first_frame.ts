@@ -1,5 +1,7 @@
+import { join } from "node:path";
 import { MessageChannel } from "node:worker_threads";
 import { printOut } from "../platform/diagnostics.ts";
+import { environment } from "../platform/environment.ts";
 import { errorMessage } from "../platform/errors.ts";
 import { startWorker } from "../platform/workers.ts";
 
@@ -16,12 +18,15 @@ const kFrameWorker = new URL("../widgets/first_frame_worker.ts", import.meta.url
 export function drawInWorker(snapshot: string): Promise<string | undefined> {
   const { port1, port2 } = new MessageChannel();
   port1.unref();
-  const worker = startWorker(kFrameWorker, "drawFirstFrame", { snapshot, port: port2 }, [port2]);
+  const worker = startWorker(kFrameWorker, "drawFirstFrame", { snapshot, port: port2 }, [port2], {
+    tsconfig: join(environment().packageRoot, "tsconfig.page.json"),
+  });
   worker.unref();
   return new Promise((resolve, reject) => {
-    port1.once("message", (markup: unknown) => {
+    port1.once("message", (drawn: { markup?: string | null; error?: string }) => {
       port1.close();
-      resolve(typeof markup === "string" ? markup : undefined);
+      if (drawn.error !== undefined) reject(new Error(drawn.error));
+      else resolve(drawn.markup ?? undefined);
     });
     worker.finished.catch((error: unknown) => {
       port1.close();
