@@ -5,9 +5,7 @@ import { parentPort, workerData } from "node:worker_threads";
 
 if (!import.meta.quillboxBuilt) {
   const { register } = await import("tsx/esm/api");
-  // The page's modules are compiled by the page's own TypeScript settings.
-  const { tsconfig } = workerData;
-  register(tsconfig === undefined ? undefined : { tsconfig });
+  register();
 }
 
 const { moduleUrl, exportName, environment, deferred, warmUp } = workerData;

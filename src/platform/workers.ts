@@ -28,14 +28,6 @@ export function moduleUrl(module: WorkerModule): string {
   return pathToFileURL(isAbsolute(module) ? module : resolve(module)).href;
 }
 
-export interface WorkerOptions {
-  /**
-   * Run from the sources, the TypeScript settings file the worker's modules are compiled by,
-   * when not the process's own (the page's modules, drawn to a string on a worker, have theirs).
-   */
-  tsconfig?: string;
-}
-
 /** A running worker thread. */
 export interface WorkerHandle {
   /** Settles when the function has finished: resolves on success, rejects with its error. */
@@ -57,7 +49,6 @@ export function startWorker(
   exportName: string,
   params: unknown,
   transfer: readonly Transferable[] = [],
-  options: WorkerOptions = {},
 ): WorkerHandle {
   const worker = new Worker(kWorkerEntry, {
     workerData: {
@@ -65,7 +56,6 @@ export function startWorker(
       exportName,
       params,
       environment: isEnvironmentConfigured() ? environment() : undefined,
-      tsconfig: options.tsconfig,
     },
     transferList: [...transfer],
     execArgv: workerExecArgv(),

@@ -1,38 +1,28 @@
 import { join } from "node:path";
-import { MessageChannel } from "node:worker_threads";
+import { runInChildProcess } from "../platform/child_program.ts";
 import { printOut } from "../platform/diagnostics.ts";
 import { environment } from "../platform/environment.ts";
 import { errorMessage } from "../platform/errors.ts";
-import { startWorker } from "../platform/workers.ts";
 
 /** Draws the page's first frame for a snapshot (its JSON text); none when there is none for it. */
 export type FrameDrawer = (snapshot: string) => Promise<string | undefined>;
 
-const kFrameWorker = new URL("../widgets/first_frame_worker.ts", import.meta.url);
+const kFrameProgram = new URL("../widgets/first_frame_program.ts", import.meta.url);
 
 /**
- * Draws the frame on a worker thread of its own, which ends once it has: the page's screens and
- * the code that draws them to a string are never loaded on the process's own thread, and take
- * no memory once the frame is drawn.
+ * Draws the frame in a Node process of its own, which ends once it has: the page's screens and
+ * the code that draws them to a string are never loaded in this process, and none of the memory
+ * they took stays with it (a worker thread's would, in part).
  */
-export function drawInWorker(snapshot: string): Promise<string | undefined> {
-  const { port1, port2 } = new MessageChannel();
-  port1.unref();
-  const worker = startWorker(kFrameWorker, "drawFirstFrame", { snapshot, port: port2 }, [port2], {
-    tsconfig: join(environment().packageRoot, "tsconfig.page.json"),
-  });
-  worker.unref();
-  return new Promise((resolve, reject) => {
-    port1.once("message", (drawn: { markup?: string | null; error?: string }) => {
-      port1.close();
-      if (drawn.error !== undefined) reject(new Error(drawn.error));
-      else resolve(drawn.markup ?? undefined);
-    });
-    worker.finished.catch((error: unknown) => {
-      port1.close();
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
+export async function drawInProcess(snapshot: string): Promise<string | undefined> {
+  const drawn = (await runInChildProcess(
+    kFrameProgram,
+    "drawFirstFrame",
+    { snapshot },
+    { tsconfig: join(environment().packageRoot, "tsconfig.page.json") },
+  )) as { markup?: string | null; error?: string };
+  if (drawn.error !== undefined) throw new Error(drawn.error);
+  return drawn.markup ?? undefined;
 }
 
 /**

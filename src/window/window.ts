@@ -24,7 +24,7 @@ import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
 import { withPictures } from "./picture_files.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
-import { drawInWorker, FirstFrames } from "./first_frame.ts";
+import { drawInProcess, FirstFrames } from "./first_frame.ts";
 
 export interface WindowOptions {
   host: string;
@@ -37,7 +37,7 @@ export interface WindowOptions {
   pageFiles?: PageFiles;
   /** The owner-only file the browser is opened on, which forwards it to the keyed address. */
   opener?: string;
-  /** Draws the page's first frame ahead, on a worker, for the documents to carry. */
+  /** Draws the page's first frame ahead, in a process of its own, for the documents to carry. */
   firstFrames?: boolean;
 }
 
@@ -101,7 +101,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const actions = new ActionRegistry();
   bindPage(mirror, actions);
   let shown = false;
-  const firstFrames = options.firstFrames ? new FirstFrames(drawInWorker) : undefined;
+  const firstFrames = options.firstFrames ? new FirstFrames(drawInProcess) : undefined;
   const drawAhead = () => firstFrames?.prepare(JSON.stringify(mirror.snapshot({ logs: false })));
   // The next document is drawn ahead once what it would hold has settled, and only while no page
   // is open: a page being used changes it all the time, and a reload asks for it at once.

@@ -5,7 +5,7 @@ import { defaultSettings, type ThemeChoice } from "../../src/models/settings.ts"
 import { ActionRegistry } from "../../src/window/actions.ts";
 import type { ProjectCard } from "../../src/window/common/contract.ts";
 import type { ServerMessage } from "../../src/window/common/protocol.ts";
-import { drawInWorker, FirstFrames } from "../../src/window/first_frame.ts";
+import { drawInProcess, FirstFrames } from "../../src/window/first_frame.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { bindPage } from "../../src/window/window.ts";
 import { freshProcess, type FreshProcess } from "../controllers/fresh_process.ts";
@@ -37,10 +37,10 @@ function homeSnapshot(projects: ProjectCard[], theme: ThemeChoice = "Light"): Se
   return snapshot;
 }
 
-/** The frame drawn for a snapshot, on a worker thread, as the window draws it. */
-const frameOf = (snapshot: ServerMessage) => drawInWorker(JSON.stringify(snapshot));
+/** The frame drawn for a snapshot, in a process of its own, as the window draws it. */
+const frameOf = (snapshot: ServerMessage) => drawInProcess(JSON.stringify(snapshot));
 
-// Each frame is drawn on a worker of its own, which compiles the page's screens first.
+// Each frame is drawn by a process of its own, which compiles the page's screens first.
 describe("the first frame", { timeout: 60_000 }, () => {
   it("is the home screen the page draws, its project names as text", async () => {
     const markup = (await frameOf(homeSnapshot([card("Loops"), card("<b>bold</b>")])))!;
@@ -67,7 +67,7 @@ describe("the first frame", { timeout: 60_000 }, () => {
   });
 
   it("fails with the reason when the snapshot cannot be read", async () => {
-    await expect(drawInWorker("{not json")).rejects.toThrow(/JSON/);
+    await expect(drawInProcess("{not json")).rejects.toThrow(/JSON/);
   });
 });
 

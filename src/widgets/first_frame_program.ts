@@ -1,18 +1,18 @@
 import type { ServerMessage } from "../window/common/protocol.ts";
 import { firstFrameMarkup } from "./first_frame.tsx";
 
-/** Where the drawn frame goes: the port the process gave the worker. */
+/** Where the drawn frame goes: the port the process gave the program. */
 interface FramePort {
   postMessage(value: unknown): void;
   close(): void;
 }
 
-/** What the worker hands back: the frame's HTML (none for that snapshot), or why it has none. */
+/** What the program hands back: the frame's HTML (none for that snapshot), or why it has none. */
 export type DrawnFrame = { markup: string | null } | { error: string };
 
 /**
- * Draws the first frame for a snapshot (its JSON text) on a worker thread, off the process's own,
- * and hands it back.
+ * Draws the first frame for a snapshot (its JSON text), in a process of its own, and hands it
+ * back.
  */
 export function drawFirstFrame({ snapshot, port }: { snapshot: string; port: FramePort }): void {
   let drawn: DrawnFrame;
