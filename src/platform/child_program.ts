@@ -10,6 +10,8 @@ export interface ChildProgramOptions {
    * process's own (the page's modules have theirs).
    */
   tsconfig?: string;
+  /** Ends the program (and rejects) when it has not ended within this many milliseconds. */
+  timeoutMs?: number;
 }
 
 /**
@@ -35,7 +37,17 @@ export async function runInChildProcess(
   launched.onStderr((chunk) => err.push(chunk));
   launched.writeStdin(JSON.stringify({ moduleUrl: moduleUrl(module), exportName, params }));
   launched.closeStdin();
+  let timedOut = false;
+  const timer =
+    options.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          launched.signal("SIGKILL");
+        }, options.timeoutMs);
   const { code } = await launched.exited;
+  clearTimeout(timer);
+  if (timedOut) throw new Error(`The program did not end within ${options.timeoutMs} ms.`);
   const text = Buffer.concat(out).toString("utf8");
   const line = text.slice(0, text.indexOf("\n"));
   if (line !== "") return JSON.parse(line) as unknown;

@@ -9,6 +9,9 @@ export type FrameDrawer = (snapshot: string) => Promise<string | undefined>;
 
 const kFrameProgram = new URL("../widgets/first_frame_program.ts", import.meta.url);
 
+/** The longest a drawing may take; past it, the page draws its first screen itself. */
+const kDrawingMs = 20_000;
+
 /**
  * Draws the frame in a Node process of its own, which ends once it has: the page's screens and
  * the code that draws them to a string are never loaded in this process, and none of the memory
@@ -19,7 +22,7 @@ export async function drawInProcess(snapshot: string): Promise<string | undefine
     kFrameProgram,
     "drawFirstFrame",
     { snapshot },
-    { tsconfig: join(environment().packageRoot, "tsconfig.page.json") },
+    { tsconfig: join(environment().packageRoot, "tsconfig.page.json"), timeoutMs: kDrawingMs },
   )) as { markup?: string | null; error?: string };
   if (drawn.error !== undefined) throw new Error(drawn.error);
   return drawn.markup ?? undefined;

@@ -20,4 +20,10 @@ describe("a program run in a process of its own", () => {
   ])("that %s is refused with what it said", async (_what, name, reason) => {
     await expect(runInChildProcess(kTasks, name, {})).rejects.toThrow(reason);
   });
+
+  it("that does not end in time is ended", async () => {
+    await expect(runInChildProcess(kTasks, "endless", {}, { timeoutMs: 1500 })).rejects.toThrow(
+      /did not end within 1500 ms/,
+    );
+  });
 });
