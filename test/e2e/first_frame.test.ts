@@ -1,5 +1,6 @@
-import type { Browser, Page } from "@playwright/test";
+import type { Browser } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
+import { holdBackModule } from "./support/held_module.ts";
 import { startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
 
 /**
@@ -34,24 +35,8 @@ async function phone(browser: Browser, options: { javaScriptEnabled?: boolean } 
   return { context, page: await context.newPage() };
 }
 
-/**
- * Holds back the module that draws the page (the one React's own messages mark) until `release`
- * is called: the page's first small module runs, its screens do not.
- */
-async function holdBackDrawing(page: Page) {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let heldBack = false;
-  await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
-    const response = await route.fetch();
-    if ((await response.text()).includes("Minified React error")) {
-      heldBack = true;
-      await released;
-    }
-    await route.fulfill({ response });
-  });
-  return { release, heldBack: () => heldBack };
-}
+/** The module that draws the page: the one React's own messages mark. */
+const kDrawingModule = "Minified React error";
 
 test.describe("the first frame", () => {
   let quillbox: RunningQuillbox;
@@ -77,7 +62,8 @@ test.describe("the first frame", () => {
   }) => {
     await documentWithFrame(quillbox);
     const { context, page } = await phone(browser);
-    const { release, heldBack } = await holdBackDrawing(page);
+    // The page's first small module runs; its screens do not, until released.
+    const { release, heldBack } = await holdBackModule(page, kDrawingModule);
     // Not until the page has loaded: its code is held back.
     await page.goto(quillbox.url, { waitUntil: "commit" });
     await expect.poll(heldBack).toBe(true);
