@@ -1,5 +1,4 @@
 import { posix } from "node:path";
-import { randomBytes } from "node:crypto";
 import { errnoCode } from "../platform/errors.ts";
 import { directoryExists, fileExists, regularFileSize, TooLargeError } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
@@ -9,7 +8,6 @@ import { importTooLargeText, kImportFileBytes } from "../models/transfer_limits.
 import { fileNameFault } from "./project_controller.ts";
 import { isProjectPropsFile, requireInsideProject } from "./project_paths.ts";
 import { projectViewController } from "./project_view_controller.ts";
-import { explorerRefresh } from "./explorer_refresh.ts";
 
 /**
  * Files brought into the open project from the device, and files taken out of it: each import is
@@ -22,6 +20,8 @@ export { kImportFileBytes };
 
 /** What to do when the name is taken: refuse, replace that file, or keep both under a new name. */
 export type ImportConflict = "new" | "replace" | "keep";
+export const kImportConflicts: readonly ImportConflict[] = ["new", "replace", "keep"];
+export const kNoConflictText = "Say what to do with a name taken.";
 
 export class NameTakenError extends Error {
   override readonly name = "NameTakenError";
@@ -41,17 +41,6 @@ function folderPath(folder: string): string {
 function checkedName(name: string): void {
   const fault = fileNameFault("file name", name);
   if (fault !== undefined) throw new Error(fault);
-}
-
-/** Which of `names` are taken in `folder` already, by a file or a folder. */
-export function takenNames(folder: string, names: readonly string[]): string[] {
-  const path = folderPath(folder);
-  return names.filter((name) => {
-    const at = `${path}/${name}`;
-    return (
-      fileNameFault("file name", name) === undefined && (fileExists(at) || directoryExists(at))
-    );
-  });
 }
 
 /** "data.csv", 2 → "data (2).csv"; a name without an extension gets the number at its end. */
@@ -79,6 +68,10 @@ function importPlace(folder: string, name: string, conflict: ImportConflict): Im
   const root = projectViewController().currentProject?.path ?? path;
   const place = { root, folder, path, name, conflict };
   landingName(place);
+  // Refused before any byte is read; a file that comes meanwhile is not replaced either.
+  if (conflict === "new" && taken(`${path}/${name}`)) {
+    throw new NameTakenError(`${shortened(name)} exists already.`);
+  }
   return place;
 }
 
@@ -126,7 +119,6 @@ async function placeImport(place: ImportPlace, file: PartialFile): Promise<strin
       cause: error,
     });
   }
-  explorerRefresh().listAgain();
   return relativeName(place, made);
 }
 
@@ -167,8 +159,28 @@ function taken(path: string): boolean {
 
 /** A sliced import with no slice coming in for this long is given up. */
 const kSlicesIdleMs = 60_000;
+/** Ids of sliced imports that ended, kept so that a late slice of one is refused: this many. */
+const kEndedIdsKept = 1000;
+/** An id its sender picks for a sliced import: long and random enough to be its own. */
+const kUploadId = /^[0-9A-Za-z_-]{16,64}$/;
+
+/** One slice of a file that comes in slices; each repeats what the file is and where it goes. */
+export interface ImportSlice {
+  /** The import's id, picked by its sender. */
+  readonly upload: string;
+  readonly folder: string;
+  readonly name: string;
+  readonly conflict: string;
+  /** The whole file's size in bytes. */
+  readonly size: number;
+  /** Where this slice begins in the file, and how many bytes it says it holds. */
+  readonly offset: number;
+  readonly length: number;
+}
 
 interface SlicedUpload {
+  /** What every slice must say of the file: its folder, name, conflict and size. */
+  readonly described: string;
   readonly place: ImportPlace;
   readonly size: number;
   readonly file: PartialFile;
@@ -179,80 +191,85 @@ interface SlicedUpload {
   idle: ReturnType<typeof setTimeout> | undefined;
 }
 
+function described(slice: ImportSlice): string {
+  return JSON.stringify([slice.folder, slice.name, slice.conflict, slice.size]);
+}
+
+function isConflict(conflict: string): conflict is ImportConflict {
+  return (kImportConflicts as readonly string[]).includes(conflict);
+}
+
+const notUnderWay = () =>
+  new Error("This import is not under way (it ended or failed); nothing was written.");
+
 /**
  * Imports that come in slices side by side (a browser sends one large file faster that way): each
- * is a temporary file beside its target that every slice fills at its offset, within the size the
- * import declared at its start and never over another slice. Once every byte is there it gets its
- * name, with the same checks and choices as an import in one body; a slice that fails or is
- * refused, a cancel, or slices that stop coming remove the temporary file and end the import.
+ * is a temporary file beside its target that every slice fills at its offset, within the size
+ * every slice states and never over another slice. There is no round trip before or after the
+ * bytes: the first slice to arrive begins the import (checking the name, the place and the size
+ * as an import in one body does) and the one that brings its last byte gives the file its name.
+ * A slice that fails or is refused, a cancel, or slices that stop coming remove the temporary
+ * file and end the import; a slice of an import that ended is refused.
  */
 export class SlicedImports {
-  private readonly uploads = new Map<string, SlicedUpload>();
+  private readonly uploads = new Map<string, Promise<SlicedUpload>>();
+  private readonly ended = new Set<string>();
+  private idleMs = kSlicesIdleMs;
 
-  /** Begins an import of a file of `size` bytes; answers the id its slices name. */
-  async start(
-    folder: string,
-    name: string,
-    conflict: ImportConflict,
-    size: number,
-  ): Promise<string> {
-    if (!Number.isSafeInteger(size) || size < 0) {
-      throw new Error(`Say how large ${shortened(name)} is.`);
-    }
-    if (size > kImportFileBytes) throw new Error(importTooLargeText(shortened(name)));
-    const place = importPlace(folder, name, conflict);
-    if (conflict === "new" && taken(`${place.path}/${name}`)) {
-      throw new NameTakenError(`${shortened(name)} exists already.`);
-    }
-    const file = await PartialFile.create(place.path, name);
-    const id = randomBytes(12).toString("hex");
-    const upload: SlicedUpload = {
-      place,
-      size,
-      file,
-      claimed: [],
-      received: 0,
-      underWay: 0,
-      idle: undefined,
-    };
-    this.uploads.set(id, upload);
-    this.waitForSlices(id, upload);
-    return id;
+  /** How long an import waits for its next slice before it is given up. */
+  giveUpAfter(ms: number): void {
+    this.idleMs = ms;
   }
 
-  /** Writes the slice `body` of `length` bytes at `offset` of the import `id`. */
-  async slice(
-    id: string,
-    offset: number,
-    length: number,
-    body: AsyncIterable<Uint8Array>,
-  ): Promise<void> {
-    const upload = this.underWay(id);
+  /**
+   * Writes `body`, the bytes of `slice`, at its offset, beginning the import if it is the first
+   * to come. Answers the file's name below the project's folder when this slice brought its last
+   * byte (the file is then whole under that name), else undefined.
+   */
+  async slice(slice: ImportSlice, body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
+    const id = slice.upload;
+    if (!kUploadId.test(id)) throw new Error("A slice must name its import.");
+    if (this.ended.has(id)) throw notUnderWay();
+    let ready = this.uploads.get(id);
+    if (ready === undefined) {
+      ready = this.begin(slice);
+      this.uploads.set(id, ready);
+      ready.then(
+        (upload) => this.waitForSlices(id, upload),
+        () => this.end(id),
+      );
+    }
+    const upload = await ready;
+    // It may have ended while it began.
+    if (this.uploads.get(id) !== ready) throw notUnderWay();
     const name = shortened(upload.place.name);
-    const end = offset + length;
+    const end = slice.offset + slice.length;
     const fault =
-      !Number.isSafeInteger(offset) || offset < 0 || offset >= upload.size
-        ? `A slice of ${name} must begin within its ${upload.size} bytes.`
-        : !Number.isSafeInteger(length) || length < 1
-          ? `A slice of ${name} must say how many bytes it holds.`
-          : end > upload.size
-            ? `A slice of ${name} reaches past its ${upload.size} bytes.`
-            : upload.claimed.some(([from, to]) => offset < to && from < end)
-              ? `A slice of ${name} overlaps another.`
-              : undefined;
+      described(slice) !== upload.described
+        ? `A slice of ${name} does not match the others.`
+        : !Number.isSafeInteger(slice.offset) || slice.offset < 0 || slice.offset >= upload.size
+          ? `A slice of ${name} must begin within its ${upload.size} bytes.`
+          : !Number.isSafeInteger(slice.length) || slice.length < 1
+            ? `A slice of ${name} must say how many bytes it holds.`
+            : end > upload.size
+              ? `A slice of ${name} reaches past its ${upload.size} bytes.`
+              : upload.claimed.some(([from, to]) => slice.offset < to && from < end)
+                ? `A slice of ${name} overlaps another.`
+                : undefined;
     if (fault !== undefined) {
       await this.cancel(id);
       throw new Error(`${fault} Nothing was written.`);
     }
-    upload.claimed.push([offset, end]);
+    upload.claimed.push([slice.offset, end]);
     upload.underWay++;
     clearTimeout(upload.idle);
     try {
-      const written = await upload.file.writeAt(offset, body, length);
-      if (written !== length) throw new Error(`a slice ended ${length - written} bytes short`);
+      const written = await upload.file.writeAt(slice.offset, body, slice.length);
+      if (written !== slice.length) {
+        throw new Error(`a slice ended ${slice.length - written} bytes short`);
+      }
       upload.received += written;
       upload.underWay--;
-      this.waitForSlices(id, upload);
     } catch (error) {
       await this.cancel(id);
       throw error instanceof TooLargeError
@@ -261,46 +278,62 @@ export class SlicedImports {
           })
         : writeFault(upload.place.name, error, upload.size);
     }
-  }
-
-  /** Names the whole file of the import `id`; answers its name below the project's folder. */
-  async finish(id: string): Promise<string> {
-    const upload = this.underWay(id);
-    this.forget(id, upload);
-    if (upload.underWay > 0 || upload.received !== upload.size) {
-      await upload.file.discard();
-      throw new Error(
-        `Part of ${shortened(upload.place.name)} did not come in, so nothing was written.`,
-      );
+    if (this.uploads.get(id) !== ready) throw notUnderWay();
+    if (upload.received < upload.size) {
+      this.waitForSlices(id, upload);
+      return undefined;
     }
+    // Every byte is in: slices do not overlap, so none is under way any more.
+    this.end(id);
+    clearTimeout(upload.idle);
     return placeImport(upload.place, upload.file);
   }
 
   /** Ends the import `id`, leaving nothing of it; one that has ended already is left as it is. */
   async cancel(id: string): Promise<void> {
-    const upload = this.uploads.get(id);
+    const ready = this.uploads.get(id);
+    this.end(id);
+    if (ready === undefined) return;
+    const upload = await ready.catch(() => undefined);
     if (upload === undefined) return;
-    this.forget(id, upload);
+    clearTimeout(upload.idle);
     await upload.file.discard();
   }
 
-  private underWay(id: string): SlicedUpload {
-    const upload = this.uploads.get(id);
-    if (upload === undefined) {
-      throw new Error("This import is not under way (it ended or failed); nothing was written.");
+  private async begin(slice: ImportSlice): Promise<SlicedUpload> {
+    const { name, size } = slice;
+    if (!Number.isSafeInteger(size) || size < 1) {
+      throw new Error(`Say how large ${shortened(name)} is.`);
     }
-    return upload;
+    if (size > kImportFileBytes) throw new Error(importTooLargeText(shortened(name)));
+    if (!isConflict(slice.conflict)) throw new Error(kNoConflictText);
+    const place = importPlace(slice.folder, name, slice.conflict);
+    const file = await PartialFile.create(place.path, name);
+    return {
+      described: described(slice),
+      place,
+      size,
+      file,
+      claimed: [],
+      received: 0,
+      underWay: 0,
+      idle: undefined,
+    };
   }
 
-  private forget(id: string, upload: SlicedUpload): void {
-    clearTimeout(upload.idle);
+  /** Forgets the import `id` and refuses its later slices. */
+  private end(id: string): void {
     this.uploads.delete(id);
+    this.ended.add(id);
+    if (this.ended.size > kEndedIdsKept) {
+      this.ended.delete(this.ended.values().next().value as string);
+    }
   }
 
   private waitForSlices(id: string, upload: SlicedUpload): void {
     clearTimeout(upload.idle);
-    if (upload.underWay > 0) return;
-    upload.idle = setTimeout(() => void this.cancel(id), kSlicesIdleMs);
+    if (upload.underWay > 0 || !this.uploads.has(id)) return;
+    upload.idle = setTimeout(() => void this.cancel(id), this.idleMs);
     upload.idle.unref();
   }
 }

@@ -12,7 +12,7 @@ const kWritesUnderWayBytes = 8 * 1024 * 1024;
  * Content written is flushed to the disk behind the writes each time this much more has come, so
  * that the flush before the file gets its name has only the last of it left to do.
  */
-const kFlushEveryBytes = 4 * 1024 * 1024;
+const kFlushEveryBytes = 2 * 1024 * 1024;
 
 /**
  * A file written in parts, each at its own offset and several at once, into a temporary file in
@@ -52,20 +52,21 @@ export class PartialFile {
     const underWay = new Set<Promise<void>>();
     const write = () => {
       if (pendingBytes === 0) return;
-      const bytes = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+      const pieces = pending;
+      const bytes = pendingBytes;
       const position = at;
-      at += bytes.byteLength;
-      underWayBytes += bytes.byteLength;
+      at += bytes;
+      underWayBytes += bytes;
       pending = [];
       pendingBytes = 0;
-      const done: Promise<void> = this.writeWhole(bytes, position).then(
+      const done: Promise<void> = this.writeWhole(pieces, bytes, position).then(
         () => {
           underWay.delete(done);
-          underWayBytes -= bytes.byteLength;
+          underWayBytes -= bytes;
         },
         (error: unknown) => {
           underWay.delete(done);
-          underWayBytes -= bytes.byteLength;
+          underWayBytes -= bytes;
           failure ??= { error };
         },
       );
@@ -91,18 +92,18 @@ export class PartialFile {
     return count;
   }
 
-  private async writeWhole(bytes: Uint8Array, position: number): Promise<void> {
-    let done = 0;
-    while (done < bytes.byteLength) {
-      const { bytesWritten } = await this.handle.write(
-        bytes,
-        done,
-        bytes.byteLength - done,
-        position + done,
-      );
-      done += bytesWritten;
+  /** Writes `pieces`, `bytes` in all, one after the other from `position`, without joining them. */
+  private async writeWhole(pieces: Uint8Array[], bytes: number, position: number): Promise<void> {
+    let { bytesWritten: done } = await this.handle.writev(pieces, position);
+    if (done < bytes) {
+      // Rarely a write takes less than it was given: the rest goes in one piece.
+      const whole = Buffer.concat(pieces, bytes);
+      while (done < bytes) {
+        const { bytesWritten } = await this.handle.write(whole, done, bytes - done, position + done);
+        done += bytesWritten;
+      }
     }
-    this.unflushedBytes += bytes.byteLength;
+    this.unflushedBytes += bytes;
     if (this.unflushedBytes >= kFlushEveryBytes && this.flushing === undefined) this.flushBehind();
   }
 
@@ -126,9 +127,9 @@ export class PartialFile {
     if (this.placed || this.discarded) throw new Error("This file was placed or removed already.");
     this.placed = true;
     try {
-      await this.flushing;
+      // A flush still under way need not end first: this one waits for whatever it is writing.
+      await Promise.all([this.flushing, this.handle.datasync()]);
       if (this.flushFailure !== undefined) throw this.flushFailure.error;
-      await this.handle.sync();
       await this.handle.close();
       if (replace) renameSync(this.temporary, path);
       else {

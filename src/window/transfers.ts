@@ -3,6 +3,8 @@ import { pipeline } from "node:stream/promises";
 import {
   fileToDownload,
   importFile,
+  kImportConflicts,
+  kNoConflictText,
   NameTakenError,
   slicedImports,
   type ImportConflict,
@@ -30,19 +32,18 @@ import { kTransferPath } from "./common/protocol.ts";
  *
  *   GET  file?name=N                       a file of the open project (N below its folder)
  *   POST import?folder=F&name=N&conflict=C  the body becomes file N in folder F of the open project
- *   POST import-start?folder=F&name=N&conflict=C&size=S
- *                                          the same for a file of S bytes sent in slices; answers
- *                                          the upload's id U
- *   POST import-slice?upload=U&offset=O    the body (its length stated) is the file's bytes from O
- *   POST import-finish?upload=U            every byte came: the file gets its name
+ *   POST import-slice?upload=U&folder=F&name=N&conflict=C&size=S&offset=O
+ *                                          the same for a file of S bytes sent in slices side by
+ *                                          side, under an id U its sender picks: the body (its
+ *                                          length stated) is the file's bytes from O. The first
+ *                                          slice begins the upload; the one that brings its last
+ *                                          byte answers the file's name
  *   POST import-cancel?upload=U            the upload ends, leaving nothing
  *   GET  export?id=I                       the project I as a zip
  *   POST import-project[?name=N]           the body, a project zip, becomes a new project
  *
  * Answers are JSON ({ ok: true, ... } or { ok: false, error, taken? }) but for the files sent.
  */
-
-const kConflicts: readonly ImportConflict[] = ["new", "replace", "keep"];
 
 function answer(response: ServerResponse, status: number, body: Record<string, unknown>): void {
   const text = JSON.stringify(body);
@@ -95,7 +96,7 @@ function statedLength(request: IncomingMessage): number {
 
 function conflictParameter(url: URL): ImportConflict {
   const conflict = parameter(url, "conflict") as ImportConflict;
-  if (!kConflicts.includes(conflict)) throw new Error("Say what to do with a name taken.");
+  if (!kImportConflicts.includes(conflict)) throw new Error(kNoConflictText);
   return conflict;
 }
 
@@ -128,27 +129,20 @@ export async function serveTransfer(
         );
         return answer(response, 200, { ok: true, name });
       }
-      case "POST import-start": {
-        const upload = await slicedImports().start(
-          parameter(url, "folder") ?? "",
-          parameter(url, "name") ?? "",
-          conflictParameter(url),
-          numberParameter(url, "size"),
-        );
-        return answer(response, 200, { ok: true, upload });
-      }
       case "POST import-slice": {
-        await slicedImports().slice(
-          parameter(url, "upload") ?? "",
-          numberParameter(url, "offset"),
-          statedLength(request),
+        const name = await slicedImports().slice(
+          {
+            upload: parameter(url, "upload") ?? "",
+            folder: parameter(url, "folder") ?? "",
+            name: parameter(url, "name") ?? "",
+            conflict: parameter(url, "conflict") ?? "",
+            size: numberParameter(url, "size"),
+            offset: numberParameter(url, "offset"),
+            length: statedLength(request),
+          },
           request,
         );
-        return answer(response, 200, { ok: true });
-      }
-      case "POST import-finish": {
-        const name = await slicedImports().finish(parameter(url, "upload") ?? "");
-        return answer(response, 200, { ok: true, name });
+        return answer(response, 200, name === undefined ? { ok: true } : { ok: true, name });
       }
       case "POST import-cancel": {
         await slicedImports().cancel(parameter(url, "upload") ?? "");

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importFile, NameTakenError, takenNames } from "../../src/controllers/file_import.ts";
+import { importFile, NameTakenError } from "../../src/controllers/file_import.ts";
 import {
   deleteProjectEntry,
   entryToDelete,
@@ -111,10 +111,14 @@ describe("import files", () => {
 
   it("writes into the folder given; a taken name is refused, replaced or kept beside", async () => {
     expect(await importFile("pkg", "data.csv", "new", body("1,2\n"))).toBe("pkg/data.csv");
-    expect(takenNames("pkg", ["data.csv", "other.csv"])).toEqual(["data.csv"]);
-    await expect(importFile("pkg", "data.csv", "new", body("3,4\n"))).rejects.toThrow(
-      NameTakenError,
-    );
+    // A taken name is refused before any of the content is read.
+    let read = false;
+    const watched = (async function* () {
+      read = true;
+      yield Buffer.from("3,4\n");
+    })();
+    await expect(importFile("pkg", "data.csv", "new", watched)).rejects.toThrow(NameTakenError);
+    expect(read).toBe(false);
     expect(readFileSync(folder + "/pkg/data.csv", "utf8")).toBe("1,2\n");
     expect(await importFile("pkg", "data.csv", "keep", body("3,4\n"))).toBe("pkg/data (2).csv");
     expect(await importFile("pkg", "data.csv", "replace", body("5,6\n"))).toBe("pkg/data.csv");

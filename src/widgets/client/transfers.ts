@@ -68,41 +68,51 @@ export async function sendTransfer(
 export const kSlicedImportBytes = 8 * 1000 * 1000;
 export const kImportSlices = 4;
 
-/** Brings `file` into `folder` of the open project as `name`; answers the name it got. */
+/** An id of its own for an import in slices, which every slice names. */
+function uploadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Brings `file` into `folder` of the open project as `name`; answers the name it got. A large
+ * file goes at once in slices side by side, each saying what the file is: the process begins the
+ * import with the first to come and answers the name with the last.
+ */
 export async function importTransfer(
   query: { folder: string; name: string; conflict: string },
   file: Blob,
 ): Promise<TransferAnswer> {
   if (file.size < kSlicedImportBytes) return sendTransfer("import", query, file);
-  const started = await sendTransfer(
-    "import-start",
-    { ...query, size: String(file.size) },
-    new Blob(),
-  );
-  if (!started.ok) return started;
-  const upload = started.upload;
+  const upload = uploadId();
   // The first slice refused ends the others; its answer is the one told.
   const stop = new AbortController();
   let refused: TransferAnswer | undefined;
+  let name: string | undefined;
   const step = Math.ceil(file.size / kImportSlices);
   const slices: Promise<void>[] = [];
   for (let offset = 0; offset < file.size; offset += step) {
     const slice = file.slice(offset, Math.min(file.size, offset + step));
-    const query = { upload, offset: String(offset) };
+    const sliceQuery = { ...query, upload, size: String(file.size), offset: String(offset) };
     slices.push(
-      sendTransfer("import-slice", query, slice, stop.signal).then((answer) => {
-        if (answer.ok || refused !== undefined) return;
-        refused = answer;
-        stop.abort();
+      sendTransfer("import-slice", sliceQuery, slice, stop.signal).then((answer) => {
+        if (answer.ok) name ??= answer.name;
+        else if (refused === undefined) {
+          refused = answer;
+          stop.abort();
+        }
       }),
     );
   }
   await Promise.all(slices);
   if (refused !== undefined) {
+    // A refused slice has ended the import; one that could not be sent leaves it to end here.
     await sendTransfer("import-cancel", { upload }, new Blob());
     return refused;
   }
-  return sendTransfer("import-finish", { upload }, new Blob());
+  return name !== undefined
+    ? { ok: true, name }
+    : { ok: false, error: `Part of ${query.name} did not come in, so nothing was written.` };
 }
 
 /** Fetches a file a transfer gives out, with the name to save it by; throws with the reason. */

@@ -3,7 +3,7 @@ import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
 import MoreVertOutlined from "@mui/icons-material/MoreVertOutlined";
 import { Box, ButtonBase, IconButton } from "@mui/material";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import { assetAddress } from "../asset_address.ts";
 import { errorMessage, showingErrors } from "../messages.ts";
 import { usePageClient } from "../client/page_client_context.tsx";
@@ -160,8 +160,9 @@ function EntryRow(props: {
 
 /**
  * The entries of the folder shown, listed anew at every draw (`listing` changes when the page
- * asks for a fresh one, `workspace.explorerListings` when the process does). Tapping an entry
- * opens it, or enters a folder; files dropped here are imported into the folder shown.
+ * asks for a fresh one, `workspace.explorerListings` when the process does, and after files are
+ * imported here). Tapping an entry opens it, or enters a folder; files dropped here are imported
+ * into the folder shown.
  */
 export function ProjectFileExplorerView(props: { listing: number }) {
   const client = usePageClient();
@@ -173,7 +174,8 @@ export function ProjectFileExplorerView(props: { listing: number }) {
   const projectId = useValue("workspace.projectId");
   const [actions, setActions] = useState<{ row: ExplorerRow; anchor: Element }>();
   const [dropping, setDropping] = useState(false);
-  const { importFiles, question } = useFileImport(folder);
+  const [imports, imported] = useReducer((count: number) => count + 1, 0);
+  const { importFiles, question } = useFileImport(folder, imported);
 
   useEffect(() => {
     let live = true;
@@ -184,7 +186,7 @@ export function ProjectFileExplorerView(props: { listing: number }) {
     return () => {
       live = false;
     };
-  }, [client, props.listing, asked, folder]);
+  }, [client, props.listing, asked, folder, imports]);
 
   const open = (row: ExplorerRow) => {
     if (row.isFolder) return showFolder(row.name);

@@ -9,10 +9,9 @@ import {
   IconButton,
 } from "@mui/material";
 import { useRef, useState } from "react";
-import { usePageClient } from "../client/page_client_context.tsx";
 import { importTransfer } from "../client/transfers.ts";
 import { importTooLargeText, kImportFileBytes } from "../../models/transfer_limits.ts";
-import { errorMessage, showMessage } from "../messages.ts";
+import { showMessage } from "../messages.ts";
 
 type Conflict = "replace" | "keep" | "cancel";
 
@@ -49,25 +48,13 @@ function useConflictQuestion() {
 }
 
 /**
- * Brings files of the device into `folder` (below the project's folder) one after the other,
- * asking first about each name that is taken; says at the end what came in and what did not.
+ * Brings files of the device into `folder` (below the project's folder) one after the other; a
+ * file whose name is taken is refused before any of it is written, and asked about then. Says at
+ * the end what came in and what did not, then calls `onImported` if any came in.
  */
-export function useFileImport(folder: string) {
-  const client = usePageClient();
+export function useFileImport(folder: string, onImported: () => void) {
   const { ask, question } = useConflictQuestion();
   const importFiles = async (files: readonly File[]) => {
-    if (files.length === 0) return;
-    let taken: string[];
-    try {
-      taken = await client.call(
-        "workspace.takenNames",
-        folder,
-        files.map((file) => file.name),
-      );
-    } catch (error) {
-      showMessage(errorMessage(error));
-      return;
-    }
     let imported = 0;
     for (const file of files) {
       // Past the limit nothing is sent: the process would refuse it all the same.
@@ -75,18 +62,20 @@ export function useFileImport(folder: string) {
         showMessage(importTooLargeText(file.name));
         continue;
       }
-      let conflict: "new" | "replace" | "keep" = "new";
-      if (taken.includes(file.name)) {
+      const query = { folder, name: file.name };
+      let answer = await importTransfer({ ...query, conflict: "new" }, file);
+      if (answer.taken === true) {
         const choice = await ask(file.name);
         if (choice === "cancel") continue;
-        conflict = choice;
+        answer = await importTransfer({ ...query, conflict: choice }, file);
       }
-      const answer = await importTransfer({ folder, name: file.name, conflict }, file);
       if (answer.ok) imported++;
       else showMessage(answer.error ?? `${file.name} could not be imported.`);
     }
-    if (imported > 0)
-      showMessage(imported === 1 ? "Imported 1 file." : `Imported ${imported} files.`);
+    if (imported === 0) return;
+    showMessage(imported === 1 ? "Imported 1 file." : `Imported ${imported} files.`);
+    // What came in is listed once the message is drawn, which it would hold up.
+    requestAnimationFrame(() => setTimeout(onImported));
   };
   return { importFiles, question };
 }

@@ -1,5 +1,4 @@
 import { explorerRefresh } from "../../controllers/explorer_refresh.ts";
-import { takenNames } from "../../controllers/file_import.ts";
 import {
   deleteProjectEntry,
   entryToDelete,
@@ -160,7 +159,6 @@ export function bindWorkspace(mirror: Mirror, actions: ActionRegistry): void {
   actions.define("workspace.entryToDelete", (name) => entryToDelete(name));
   actions.define("workspace.renameEntry", (name, newName) => renameProjectEntry(name, newName));
   actions.define("workspace.deleteEntry", (name) => deleteProjectEntry(name));
-  actions.define("workspace.takenNames", (folder, names) => takenNames(folder, names));
   actions.define("workspace.openFile", (name, path) => files.openFile(listed(file(name, path))));
   actions.define("workspace.selectTab", (name, path) =>
     state.selectTab(

@@ -24,7 +24,6 @@ import {
   isOneOf,
   isOptional,
   isString,
-  isStringList,
   type ArgCheck,
 } from "./arg_checks.ts";
 
@@ -459,11 +458,6 @@ export const kPageActions = {
   "workspace.renameEntry": action<[name: string, newName: string], string>(isString, isString),
   /** Deletes an entry, a folder with all it holds; their tabs close. */
   "workspace.deleteEntry": action<[name: string]>(isString),
-  /** Which of the names are taken in the folder (named below the project's folder). */
-  "workspace.takenNames": action<[folder: string, names: string[]], string[]>(
-    isString,
-    isStringList,
-  ),
   /** The explorer shows this folder, named by its path below the project's ("" for its own). */
   "workspace.showFolder": action<[name: string]>(isString),
   /** No file (both absent) shows the explorer. */
