@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { explorerRefresh } from "../../src/controllers/explorer_refresh.ts";
 import { projectViewPageState } from "../../src/controllers/project_view_page_state.ts";
+import { AppRoute } from "../../src/models/enums.ts";
 import { defaultSettings, type ThemeChoice } from "../../src/models/settings.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import type { ProjectCard } from "../../src/window/common/contract.ts";
@@ -28,12 +29,17 @@ afterEach(() => {
 const card = (title: string): ProjectCard => ({ id: title, title, details: [], damaged: null });
 
 /** The window's own snapshot, of an installed home with these projects and this theme. */
-function homeSnapshot(projects: ProjectCard[], theme: ThemeChoice = "Light"): ServerMessage {
+function homeSnapshot(
+  projects: ProjectCard[],
+  theme: ThemeChoice = "Light",
+  route = AppRoute.Home,
+): ServerMessage {
   const snapshot = mirror.snapshot({ logs: false });
   if (snapshot.t !== "snapshot") throw new Error("The mirror gave no snapshot.");
   snapshot.values["varController.ombraInstalled"] = true;
   snapshot.values["projectController.projects"] = projects;
   snapshot.values["settings.current"] = { ...defaultSettings(), theme };
+  snapshot.values["uiController.currentAppRoute"] = route;
   return snapshot;
 }
 
@@ -59,8 +65,9 @@ describe("the first frame", { timeout: 60_000 }, () => {
     expect(markup.includes("@media (prefers-color-scheme: dark)")).toBe(hidden);
   });
 
-  it("is not drawn in the dark form, nor for a message that is no snapshot", async () => {
+  it("is not drawn in the dark form, nor of a project's screen, nor for what is no snapshot", async () => {
     expect(await frameOf(homeSnapshot([], "Dark"))).toBeUndefined();
+    expect(await frameOf(homeSnapshot([], "Light", AppRoute.ProjectViewPage))).toBeUndefined();
     expect(await frameOf({ t: "event", name: "openUrl", data: "x" } as ServerMessage)).toBe(
       undefined,
     );
