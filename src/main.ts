@@ -6,6 +6,7 @@ import { processController } from "./controllers/process_controller.ts";
 import { projectController } from "./controllers/project_controller.ts";
 import { projectViewPageState } from "./controllers/project_view_page_state.ts";
 import { Box, BoxLockedError } from "./platform/box.ts";
+import { buildDir } from "./platform/code_location.ts";
 import * as downloadManager from "./platform/download_manager.ts";
 import {
   configureEnvironment,
@@ -107,6 +108,9 @@ export async function main(options: StartOptions): Promise<RunningApp> {
     key: key.value,
     rootView: MyApp,
     opener: windowOpenerPath(home),
+    // The built program draws the page's first frame ahead; run from the sources, the page draws
+    // its own (each frame would first compile the page's screens there).
+    firstFrames: buildDir !== undefined,
   });
   connectFaultDisplay((message, retry) => {
     // During provisioning the user looks at the loading screen; afterwards at a routed screen.

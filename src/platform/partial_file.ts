@@ -100,7 +100,12 @@ export class PartialFile {
       // Rarely a write takes less than it was given: the rest goes in one piece.
       const whole = Buffer.concat(pieces, bytes);
       while (done < bytes) {
-        const { bytesWritten } = await this.handle.write(whole, done, bytes - done, position + done);
+        const { bytesWritten } = await this.handle.write(
+          whole,
+          done,
+          bytes - done,
+          position + done,
+        );
         done += bytesWritten;
       }
     }

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from "react";
 
 /**
- * Parts of the page that the home screen does not draw at first (its sheets and dialog, the other
+ * Parts of the page that the home screen does not draw at first (its details sheet and dialog, the other
  * screens: later_screens.ts) come in a bundle of their own: the first screen is read and drawn
  * without them, and they are read while the page is idle, so that they are there when first
  * shown.
@@ -40,7 +40,11 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
     return () => listeners.delete(listener);
   };
   function Part({ fallback = null, ...props }: P & { fallback?: ReactNode }) {
-    const Component = useSyncExternalStore(subscribe, () => loaded);
+    const Component = useSyncExternalStore(
+      subscribe,
+      () => loaded,
+      () => loaded,
+    );
     useEffect(() => {
       if (Component === undefined) fetchPart().catch(() => undefined);
     }, [Component]);
@@ -49,7 +53,12 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
   }
   const part: LaterPart<P> = {
     Part,
-    useReady: () => useSyncExternalStore(subscribe, () => loaded !== undefined),
+    useReady: () =>
+      useSyncExternalStore(
+        subscribe,
+        () => loaded !== undefined,
+        () => loaded !== undefined,
+      ),
     preload: () => void fetchPart().catch(() => undefined),
   };
   parts.add(part as LaterPart<never>);
@@ -57,14 +66,29 @@ export function laterPart<P extends object>(load: () => Promise<ComponentType<P>
 }
 
 /**
- * Reads every later part's code and fetches the workspace's modules once the page is idle, so
- * that reading them never delays the first screen; the answer cancels what has not begun.
+ * How long after the first screen is drawn the later parts are read: reading them takes the
+ * page's thread for a while, which a tap made at once (on the create sheet's card, whose code
+ * comes with the home screen's) should not wait for.
+ */
+const kLaterPartsDelayMs = 500;
+
+/**
+ * Reads every later part's code and fetches the workspace's modules a while after the first
+ * screen, once the page is idle, so that reading them never delays the first screen nor its
+ * first tap; the answer cancels what has not begun.
  */
 export function preloadLaterParts(): () => void {
-  return whenIdle(() => {
-    prefetchLaterModules();
-    for (const part of parts) part.preload();
-  });
+  let cancelIdle = () => {};
+  const timer = setTimeout(() => {
+    cancelIdle = whenIdle(() => {
+      prefetchLaterModules();
+      for (const part of parts) part.preload();
+    });
+  }, kLaterPartsDelayMs);
+  return () => {
+    clearTimeout(timer);
+    cancelIdle();
+  };
 }
 
 /** Runs `work` once the page has nothing else to do; the answer cancels it. */

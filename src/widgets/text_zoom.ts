@@ -23,7 +23,11 @@ const subscribe = (listener: () => void) => {
 
 /** The size a pinch holds now, or null while no pinch is under way or waiting to be kept. */
 export function usePinchedTextSize(): number | null {
-  return useSyncExternalStore(subscribe, () => pinching);
+  return useSyncExternalStore(
+    subscribe,
+    () => pinching,
+    () => pinching,
+  );
 }
 
 const clampSize = (size: number) =>

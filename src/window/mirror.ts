@@ -111,6 +111,7 @@ export class Mirror {
   private readonly feeds = new Map<string, LogFeed>();
   private readonly disposers: (() => void)[] = [];
   private editOrigin: EditOrigin | undefined;
+  private readonly settleListeners = new Set<() => void>();
 
   add<K extends ValueKey>(key: K, added: Binding<K>): void {
     if (this.bindings.has(key)) throw new Error(`The value "${key}" is mirrored twice.`);
@@ -148,6 +149,24 @@ export class Mirror {
         break;
       }
     }
+  }
+
+  /** How many pages are connected now. */
+  get pageCount(): number {
+    return this.peers.size;
+  }
+
+  /**
+   * Runs `listener` after each change of a value or a text, and when a page leaves: what a
+   * document's snapshot holds may then differ. The answer stops it.
+   */
+  onSnapshotChange(listener: () => void): () => void {
+    this.settleListeners.add(listener);
+    return () => this.settleListeners.delete(listener);
+  }
+
+  private snapshotChanged(): void {
+    for (const listener of this.settleListeners) listener();
   }
 
   keys(): string[] {
@@ -218,6 +237,7 @@ export class Mirror {
         clearInterval(peer.lagTimer);
         this.peers.delete(peer);
         for (const [key, place] of peer.logs) this.feeds.get(key)?.leave(place);
+        this.snapshotChanged();
       },
     };
   }
@@ -228,6 +248,7 @@ export class Mirror {
   }
 
   dispose(): void {
+    this.settleListeners.clear();
     for (const dispose of this.disposers.splice(0)) dispose();
     for (const peer of this.peers) clearInterval(peer.lagTimer);
     this.peers.clear();
@@ -235,6 +256,7 @@ export class Mirror {
 
   private broadcast(key: string, message: ServerMessage, except?: Peer): void {
     for (const peer of this.peers) if (peer !== except) this.sendChange(peer, key, message);
+    this.snapshotChanged();
   }
 
   /**
@@ -310,6 +332,11 @@ export class Mirror {
   }
 
   private textChanged(key: string, previous: string, value: string, gen: number): void {
+    this.sendTextChange(key, previous, value, gen);
+    this.snapshotChanged();
+  }
+
+  private sendTextChange(key: string, previous: string, value: string, gen: number): void {
     const state = this.texts.get(key)!;
     if (gen !== state.gen) {
       // Replaced as a whole: it travels whole, and no change made to what it was still applies.

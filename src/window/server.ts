@@ -12,6 +12,7 @@ import { chooseEncoding, kEncodings, type Encoding } from "./content_encoding.ts
 import type { Mirror, MirrorConnection } from "./mirror.ts";
 import { serveTransfer } from "./transfers.ts";
 import { withSnapshot } from "./document_snapshot.ts";
+import type { FirstFrames } from "./first_frame.ts";
 import {
   kAddressKeyParameter,
   isTextChange,
@@ -54,6 +55,8 @@ export interface WindowServerOptions {
    * document that carries a snapshot is made, so that it holds what the connection would give.
    */
   onConnect?: () => void;
+  /** The first frames drawn ahead, which a keyed document carries when one matches its snapshot. */
+  firstFrames?: FirstFrames;
 }
 
 const kPageMessageLength = 300;
@@ -218,8 +221,9 @@ export class WindowServer {
       this.keyMatches(url.searchParams.get(kAddressKeyParameter) ?? undefined);
     if (seeded) {
       this.options.onConnect?.();
-      const snapshot = this.options.mirror.snapshot({ logs: false });
-      file = seededDocument(file, snapshot, request.headers["accept-encoding"]);
+      const snapshot = JSON.stringify(this.options.mirror.snapshot({ logs: false }));
+      const frame = this.options.firstFrames?.markupFor(snapshot);
+      file = seededDocument(file, snapshot, frame, request.headers["accept-encoding"]);
     }
     const encodings = Object.keys(file.encoded ?? {}) as Encoding[];
     const encoding = chooseEncoding(request.headers["accept-encoding"], encodings);
@@ -341,10 +345,11 @@ function pageMessage(error: unknown): string {
  */
 function seededDocument(
   document: PageFile,
-  snapshot: ServerMessage,
+  snapshot: string,
+  firstFrame: string | undefined,
   acceptEncoding: string | undefined,
 ): PageFile {
-  const body = Buffer.from(withSnapshot(String(document.body), snapshot));
+  const body = Buffer.from(withSnapshot(String(document.body), snapshot, firstFrame));
   const seeded: PageFile = { type: document.type, body };
   const encoding = chooseEncoding(acceptEncoding, kEncodings);
   if (encoding === "br") {

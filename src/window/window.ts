@@ -24,6 +24,7 @@ import { builtPageFiles } from "./built_page.ts";
 import { pageFilesFrom } from "./page_bundle.ts";
 import { withPictures } from "./picture_files.ts";
 import { WindowServer, type PageFiles } from "./server.ts";
+import { drawInProcess, FirstFrames } from "./first_frame.ts";
 
 export interface WindowOptions {
   host: string;
@@ -36,7 +37,12 @@ export interface WindowOptions {
   pageFiles?: PageFiles;
   /** The owner-only file the browser is opened on, which forwards it to the keyed address. */
   opener?: string;
+  /** Draws the page's first frame ahead, in a process of its own, for the documents to carry. */
+  firstFrames?: boolean;
 }
+
+/** How long what a document would hold stays the same before its first frame is drawn ahead. */
+const kSettledMs = 150;
 
 /** The application's one window: the page's server, its mirrored values and its actions. */
 export interface AppWindow {
@@ -95,6 +101,20 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const actions = new ActionRegistry();
   bindPage(mirror, actions);
   let shown = false;
+  const firstFrames = options.firstFrames ? new FirstFrames(drawInProcess) : undefined;
+  const drawAhead = () => firstFrames?.prepare(JSON.stringify(mirror.snapshot({ logs: false })));
+  // The next document is drawn ahead once what it would hold has settled, and only while no page
+  // is open: a page being used changes it all the time, and a reload asks for it at once.
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  const stopSettling = firstFrames
+    ? mirror.onSnapshotChange(() => {
+        clearTimeout(settling);
+        settling = setTimeout(() => {
+          if (mirror.pageCount === 0) drawAhead();
+        }, kSettledMs);
+        settling.unref();
+      })
+    : undefined;
   const server = await WindowServer.listen({
     host: options.host,
     port: options.port,
@@ -105,6 +125,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     onConnect: () => {
       if (shown) options.rootView.build();
     },
+    ...(firstFrames ? { firstFrames } : {}),
   });
   let stopWatching: (() => void) | undefined;
   return {
@@ -131,8 +152,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     },
     async close() {
       stopWatching?.();
+      stopSettling?.();
+      clearTimeout(settling);
       mirror.dispose();
       await server.close();
+      await firstFrames?.settled();
     },
   };
 }

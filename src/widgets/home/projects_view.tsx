@@ -4,12 +4,11 @@ import { useValue } from "../client/hooks.ts";
 import { useAct } from "./act.ts";
 import { laterPart } from "../later_part.tsx";
 import { isListed, PlaceholderCard, ProjectCardView } from "./project_cards.tsx";
+import { CreateProjectSheet } from "./create_project_sheet.tsx";
 
-// The sheets are drawn, closed, once their code is read (which the page does when idle), so
-// that they open with their transition; one opened before is read at once.
-const createSheet = laterPart(() =>
-  import("../later_screens.ts").then((module) => module.CreateProjectSheet),
-);
+// The details sheet is drawn, closed, once its code is read (which the page does when idle), so
+// that it opens with its transition; opened before, it is read at once. The create sheet, the
+// likeliest first tap, comes with the home screen's own code.
 const detailsSheet = laterPart(() =>
   import("../later_screens.ts").then((module) => module.ProjectDetailsSheet),
 );
@@ -23,7 +22,6 @@ export function ProjectsView() {
   const [detailsId, setDetailsId] = useState<string | undefined>(undefined);
   // The sheet follows the list: a project deleted meanwhile closes it.
   const details = cards.filter(isListed).find((card) => card.id === detailsId);
-  const createReady = createSheet.useReady();
   const detailsReady = detailsSheet.useReady();
   return (
     <Box component="section" aria-label="Projects">
@@ -53,9 +51,7 @@ export function ProjectsView() {
           ),
         )}
       </Box>
-      {(createReady || creating) && (
-        <createSheet.Part open={creating} onClose={() => setCreating(false)} />
-      )}
+      <CreateProjectSheet open={creating} onClose={() => setCreating(false)} />
       {(detailsReady || details !== undefined) && (
         <detailsSheet.Part card={details} onClose={() => setDetailsId(undefined)} />
       )}

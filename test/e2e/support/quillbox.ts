@@ -27,6 +27,8 @@ export interface StartOptions {
   provisioned?: boolean;
   args?: string[];
   env?: Record<string, string>;
+  /** Run the built command (bin/quillbox.js, built first if it is not) instead of the sources. */
+  built?: boolean;
 }
 
 /** A fresh temporary home, optionally with the packed interpreter (of `variant`) installed in it. */
@@ -45,13 +47,16 @@ process.once("exit", () => {
   for (const child of unstopped) child.kill("SIGKILL");
 });
 
-/** Starts the `quillbox` command, from its sources, on a temporary home; waits for its address. */
+/**
+ * Starts the `quillbox` command, from its sources unless told otherwise, on a temporary home;
+ * waits for its address.
+ */
 export async function startQuillbox(options: StartOptions = {}): Promise<RunningQuillbox> {
   const home = options.home ?? makeHome(options.provisioned ?? true);
   const child = spawn(
     process.execPath,
     [
-      join(repo, "scripts/from_sources.js"),
+      join(repo, options.built ? "bin/quillbox.js" : "scripts/from_sources.js"),
       "--home",
       home,
       "--no-open",
