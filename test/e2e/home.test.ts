@@ -196,6 +196,8 @@ for (const [what, name, refusal] of kRefusedNames) {
 
 test("every action label on the home screen and its sheets reads as written", async ({ app }) => {
   const main = app.getByRole("main");
+  // The labels are read once the screen is drawn: reading does not wait for it by itself.
+  await expect(main.getByRole("button", { name: "Know More" })).toBeVisible();
   expect(await shownLabels(main)).toEqual(["Create New Project", "Import project", "Know More"]);
   const sheet = await openCreateSheet(app);
   await sheet.getByLabel("Project Name").fill("demo");
@@ -203,6 +205,7 @@ test("every action label on the home screen and its sheets reads as written", as
   await sheet.getByRole("button", { name: "Create" }).click();
   await card(app, "Demo").getByRole("button", { name: "Details of Demo" }).click();
   const details = app.getByRole("dialog", { name: "Project Details" });
+  await expect(details.getByRole("button", { name: "Open" })).toBeVisible();
   expect(await shownLabels(details)).toEqual([
     "Create virtual environment",
     "Cancel",
