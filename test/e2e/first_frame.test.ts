@@ -1,4 +1,4 @@
-import type { Browser } from "@playwright/test";
+import type { Browser, BrowserContextOptions, Locator, Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures.ts";
 import { holdBackModule } from "./support/held_module.ts";
 import { startQuillbox, type RunningQuillbox } from "./support/quillbox.ts";
@@ -25,14 +25,11 @@ async function documentWithFrame(quillbox: RunningQuillbox): Promise<string> {
   return document;
 }
 
-async function phone(browser: Browser, options: { javaScriptEnabled?: boolean } = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    isMobile: true,
-    hasTouch: true,
-    ...options,
-  });
-  return { context, page: await context.newPage() };
+/** Fills the create sheet with `name`, creates, and waits for the project's card. */
+async function createIn(sheet: Locator, page: Page, name: string): Promise<void> {
+  await sheet.getByLabel("Project Name").fill(name);
+  await sheet.getByRole("button", { name: "Create" }).tap();
+  await expect(page.getByTestId("project-card").filter({ hasText: name })).toBeVisible();
 }
 
 /** The module that draws the page: the one React's own messages mark. */
@@ -40,28 +37,38 @@ const kDrawingModule = "Minified React error";
 
 test.describe("the first frame", () => {
   let quillbox: RunningQuillbox;
-  test.beforeEach(async () => {
+  let browser: Browser;
+  test.beforeEach(async ({ browser: given }) => {
+    browser = given;
     quillbox = await startQuillbox({ built: true });
   });
   test.afterEach(async () => {
+    for (const context of browser.contexts()) await context.close();
     await quillbox.stop();
   });
 
-  test("shows the home screen before any of the page's code has run", async ({ browser }) => {
+  /** A phone-sized page of its own, once the document carries a first frame. */
+  async function framedPhone(options: BrowserContextOptions = {}): Promise<Page> {
     await documentWithFrame(quillbox);
-    const { context, page } = await phone(browser, { javaScriptEnabled: false });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      isMobile: true,
+      hasTouch: true,
+      ...options,
+    });
+    return context.newPage();
+  }
+
+  test("shows the home screen before any of the page's code has run", async () => {
+    const page = await framedPhone({ javaScriptEnabled: false });
     await page.goto(quillbox.url);
     await expect(page.getByRole("heading", { name: "Projects" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Know More" })).toBeVisible();
-    await context.close();
   });
 
-  test("a tap made on it before the page's code has come is made once it has", async ({
-    browser,
-  }) => {
-    await documentWithFrame(quillbox);
-    const { context, page } = await phone(browser);
+  test("a tap made on it before the page's code has come is made once it has", async () => {
+    const page = await framedPhone();
     // The page's first small module runs; its screens do not, until released.
     const { release, heldBack } = await holdBackModule(page, kDrawingModule);
     // Not until the page has loaded: its code is held back.
@@ -72,17 +79,11 @@ test.describe("the first frame", () => {
     await expect(sheet).toHaveCount(0);
     release();
     await expect(sheet).toBeVisible();
-    await sheet.getByLabel("Project Name").fill("Tapped");
-    await sheet.getByRole("button", { name: "Create" }).tap();
-    await expect(page.getByTestId("project-card").filter({ hasText: "Tapped" })).toBeVisible();
-    await context.close();
+    await createIn(sheet, page, "Tapped");
   });
 
-  test("is taken over as it stands: one screen, no complaint, every control working", async ({
-    browser,
-  }) => {
-    await documentWithFrame(quillbox);
-    const { context, page } = await phone(browser);
+  test("is taken over as it stands: one screen, no complaint, every control working", async () => {
+    const page = await framedPhone();
     const complaints: string[] = [];
     page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning")
@@ -96,33 +97,21 @@ test.describe("the first frame", () => {
     await page.goBack();
     await expect(page.getByRole("button", { name: "Create New Project" })).toHaveCount(1);
     expect(complaints).toEqual([]);
-    await context.close();
   });
 
-  test("on a dark device, with the device's form chosen, the page draws its own", async ({
-    browser,
-  }) => {
-    await documentWithFrame(quillbox);
-    const context = await browser.newContext({ colorScheme: "dark", isMobile: true });
-    const page = await context.newPage();
+  test("on a dark device, with the device's form chosen, the page draws its own", async () => {
+    const page = await framedPhone({ colorScheme: "dark" });
     await page.goto(quillbox.url);
     await expect(page.getByRole("button", { name: "Create New Project" })).toBeVisible();
     await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
     await expect(page.locator(`[${kFrame}]`)).toHaveCount(0);
-    await context.close();
   });
 
-  test("never shows what has changed since: a new project is in every later frame", async ({
-    browser,
-  }) => {
-    await documentWithFrame(quillbox);
-    const { context, page } = await phone(browser);
+  test("never shows what has changed since: a new project is in every later frame", async () => {
+    const page = await framedPhone();
     await page.goto(quillbox.url);
     await page.getByRole("button", { name: "Create New Project" }).tap();
-    const sheet = page.getByRole("dialog", { name: "Create New Project" });
-    await sheet.getByLabel("Project Name").fill("Fresh");
-    await sheet.getByRole("button", { name: "Create" }).tap();
-    await expect(page.getByTestId("project-card").filter({ hasText: "Fresh" })).toBeVisible();
+    await createIn(page.getByRole("dialog", { name: "Create New Project" }), page, "Fresh");
     // While the page is open and once it has closed, a document either carries no frame or one
     // with the new project in it.
     const seen: boolean[] = [];
@@ -132,7 +121,7 @@ test.describe("the first frame", () => {
       return document.includes(kFrame);
     };
     await look();
-    await context.close();
+    await page.context().close();
     await expect.poll(look, { timeout: 30_000 }).toBe(true);
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every(Boolean)).toBe(true);
