@@ -1,18 +1,19 @@
-import { Alert, Box, CircularProgress, CssBaseline, Snackbar } from "@mui/material";
+import { Alert, Box, CircularProgress, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { lazy, memo, Suspense, useEffect, useState } from "react";
+import { lazy, memo, Suspense, useEffect } from "react";
 import { AppRoute } from "../models/enums.ts";
 import { AdmissionHint } from "./admission_hint.tsx";
 import { followRoute, installBackHandler } from "./back.ts";
 import { HomePage } from "./home_page.tsx";
 import { Loading } from "./loading_page.tsx";
-import { onMessage, showMessage } from "./messages.ts";
+import { showMessage } from "./messages.ts";
 import { openWebAddress } from "./common.tsx";
 import { usePageClient } from "./client/page_client_context.tsx";
 import { useConnectionState, usePageReady, useValue } from "./client/hooks.ts";
 import { useAppearance } from "./appearance.ts";
 import { laterPart, preloadLaterParts } from "./later_part.tsx";
 import { LongPressLabels } from "./long_press_label.tsx";
+import { MessageBar } from "./message_bar.tsx";
 import { PaletteStyles } from "./palette.tsx";
 import { useChosenTheme } from "./theme.ts";
 
@@ -116,32 +117,6 @@ const InstalledOrLoading = memo(function InstalledOrLoading() {
   return installed ? <RoutedView /> : <Loading />;
 });
 
-/** Short messages at the bottom of the screen. */
-function MessageHost() {
-  const [queue, setQueue] = useState<{ id: number; text: string }[]>([]);
-  useEffect(
-    () =>
-      onMessage((text) =>
-        setQueue((items) => [...items, { id: Date.now() + Math.random(), text }]),
-      ),
-    [],
-  );
-  const current = queue[0];
-  return (
-    <Snackbar
-      key={current?.id}
-      open={current !== undefined}
-      message={current?.text}
-      autoHideDuration={4000}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      onClose={(_event, reason) => {
-        if (reason === "clickaway") return;
-        setQueue((items) => items.slice(1));
-      }}
-    />
-  );
-}
-
 export function App() {
   const { theme } = useChosenTheme(useAppearance().theme);
   return (
@@ -149,7 +124,7 @@ export function App() {
       <CssBaseline />
       <PaletteStyles />
       <MyApp />
-      <MessageHost />
+      <MessageBar />
       <LongPressLabels />
     </ThemeProvider>
   );

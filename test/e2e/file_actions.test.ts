@@ -283,7 +283,7 @@ test("Share hands the project's zip to the share sheet; a closed sheet says noth
     new MutationObserver((changes) => {
       for (const change of changes) {
         for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.classList.contains("MuiSnackbar-root")) {
+          if (node instanceof HTMLElement && node.querySelector('[role="alert"]') !== null) {
             sheet.messages.push({ at: performance.now(), text: node.textContent ?? "" });
           }
         }
