@@ -4,15 +4,19 @@ import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { syncFolder, TooLargeError } from "./files.ts";
 
-/** Pieces as they come are small: they are gathered to this much before a write. */
-const kWriteBytes = 1024 * 1024;
+/**
+ * Pieces as they come are small: they are gathered to this much before a write. Small enough
+ * that what is left to write once the last piece has come is little.
+ */
+const kWriteBytes = 256 * 1024;
 /** Writes under way at once, at most, before reading on waits for them. */
 const kWritesUnderWayBytes = 8 * 1024 * 1024;
 /**
- * Content written is flushed to the disk behind the writes each time this much more has come, so
- * that the flush before the file gets its name has only the last of it left to do.
+ * Content written is flushed to the disk behind the writes, one flush after the other while this
+ * much more has been written, so that the flush before the file gets its name has only the last
+ * of it left to do.
  */
-const kFlushEveryBytes = 2 * 1024 * 1024;
+const kFlushEveryBytes = 256 * 1024;
 
 /**
  * A file written in parts, each at its own offset and several at once, into a temporary file in
@@ -110,13 +114,19 @@ export class PartialFile {
       }
     }
     this.unflushedBytes += bytes;
-    if (this.unflushedBytes >= kFlushEveryBytes && this.flushing === undefined) this.flushBehind();
+    this.flushBehindIfDue();
   }
 
-  private flushBehind(): void {
+  private flushBehindIfDue(): void {
+    if (this.flushing !== undefined || this.unflushedBytes < kFlushEveryBytes) return;
+    // Once the last flush has begun, it covers the rest.
+    if (this.lastFlush !== undefined || this.discarded) return;
     this.unflushedBytes = 0;
     this.flushing = this.handle.datasync().then(
-      () => (this.flushing = undefined),
+      () => {
+        this.flushing = undefined;
+        this.flushBehindIfDue();
+      },
       (error: unknown) => {
         this.flushing = undefined;
         this.flushFailure ??= { error };
@@ -147,7 +157,9 @@ export class PartialFile {
       this.flushAll();
       await this.lastFlush;
       if (this.flushFailure !== undefined) throw this.flushFailure.error;
-      await this.handle.close();
+      // The content is on the disk: the file is closed while it gets its name, and a failure to
+      // close it then can no longer harm it.
+      this.handle.close().catch(() => {});
       if (replace) renameSync(this.temporary, path);
       else {
         linkSync(this.temporary, path);

@@ -63,10 +63,11 @@ export async function sendTransfer(
 
 /**
  * Files from this size on go in slices side by side: the browser hands one request's body over
- * a piece at a time, several requests at once.
+ * a piece at a time, several requests at once. Three carry the bytes as fast as more do, and
+ * each request takes the page a while to begin.
  */
 export const kSlicedImportBytes = 8 * 1000 * 1000;
-export const kImportSlices = 4;
+export const kImportSlices = 3;
 
 /** An id of its own for an import in slices, which every slice names. */
 function uploadId(): string {
