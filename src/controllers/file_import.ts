@@ -3,6 +3,7 @@ import { errnoCode } from "../platform/errors.ts";
 import { directoryExists, fileExists, regularFileSize, TooLargeError } from "../platform/files.ts";
 import { instance } from "../platform/instances.ts";
 import { PartialFile } from "../platform/partial_file.ts";
+import { readAhead } from "../platform/read_ahead.ts";
 import { shortened } from "../platform/quote.ts";
 import { importTooLargeText, kImportFileBytes } from "../models/transfer_limits.ts";
 import { fileNameFault } from "./project_controller.ts";
@@ -162,6 +163,11 @@ function taken(path: string): boolean {
 const kSlicesIdleMs = 60_000;
 /** Ids of sliced imports that ended, kept so that a late slice of one is refused: this many. */
 const kEndedIdsKept = 1000;
+/**
+ * A slice's bytes are read from the moment it comes, while its import begins or the slice that
+ * begins it does: this much of them at most is kept meanwhile.
+ */
+const kSliceReadAheadBytes = 4 * 1024 * 1024;
 /** An id its sender picks for a sliced import: long and random enough to be its own. */
 const kUploadId = /^[0-9A-Za-z_-]{16,64}$/;
 
@@ -227,10 +233,14 @@ export class SlicedImports {
    * to come. Answers the file's name below the project's folder when this slice brought its last
    * byte (the file is then whole under that name), else undefined.
    */
-  async slice(slice: ImportSlice, body: AsyncIterable<Uint8Array>): Promise<string | undefined> {
+  async slice(
+    slice: ImportSlice,
+    body: NodeJS.ReadableStream & { destroy(): void },
+  ): Promise<string | undefined> {
     const id = slice.upload;
     if (!kUploadId.test(id)) throw new Error("A slice must name its import.");
     if (this.ended.has(id)) throw notUnderWay();
+    const bytes = readAhead(body, kSliceReadAheadBytes);
     let ready = this.uploads.get(id);
     if (ready === undefined) {
       ready = this.begin(slice);
@@ -265,7 +275,7 @@ export class SlicedImports {
     upload.underWay++;
     clearTimeout(upload.idle);
     try {
-      const written = await upload.file.writeAt(slice.offset, body, slice.length);
+      const written = await upload.file.writeAt(slice.offset, bytes, slice.length);
       if (written !== slice.length) {
         throw new Error(`a slice ended ${slice.length - written} bytes short`);
       }

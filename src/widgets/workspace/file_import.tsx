@@ -96,9 +96,10 @@ export function ImportFilesButton(props: { onFiles: (files: File[]) => void }) {
         data-testid="import-files-input"
         onChange={(event) => {
           const files = Array.from(event.target.files ?? []);
-          // The same file picked again is a change too.
-          event.target.value = "";
           props.onFiles(files);
+          // The same file picked again is a change too. Cleared once the files are on their way,
+          // as clearing takes the browser a while.
+          event.target.value = "";
         }}
       />
     </>
