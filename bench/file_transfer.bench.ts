@@ -15,7 +15,8 @@ import { bigScript, makeBenchHome, ms, openBenchWorkspace } from "./fixtures/wor
 import { median } from "./stats.ts";
 import { kImportSlices } from "../src/widgets/client/transfers.ts";
 
-const kRuns = 7;
+// Fifteen runs a side: the machine's own noise moves a median of seven by a few milliseconds.
+const kRuns = 15;
 const kImportBytes = 50 * 1000 * 1000;
 const kSmallFiles = 1000;
 

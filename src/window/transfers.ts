@@ -24,7 +24,7 @@ import {
 import { errorMessage } from "../platform/errors.ts";
 import { deleteFile, readStream } from "../platform/files.ts";
 import { shortened } from "../platform/quote.ts";
-import { kTransferPath } from "./common/protocol.ts";
+import { kTransferAnswerHeader, kTransferPath } from "./common/protocol.ts";
 
 /**
  * Files in and out of projects over HTTP, which carries a file's bytes as they are, without
@@ -42,7 +42,8 @@ import { kTransferPath } from "./common/protocol.ts";
  *   GET  export?id=I                       the project I as a zip
  *   POST import-project[?name=N]           the body, a project zip, becomes a new project
  *
- * Answers are JSON ({ ok: true, ... } or { ok: false, error, taken? }) but for the files sent.
+ * Answers are JSON ({ ok: true, ... } or { ok: false, error, taken? }) but for the files sent,
+ * and ride in a header too.
  */
 
 function answer(response: ServerResponse, status: number, body: Record<string, unknown>): void {
@@ -51,6 +52,7 @@ function answer(response: ServerResponse, status: number, body: Record<string, u
     "Content-Type": "application/json",
     "Content-Length": String(Buffer.byteLength(text)),
     "Cache-Control": "no-store",
+    [kTransferAnswerHeader]: encodeURIComponent(text),
   });
   response.end(text);
 }

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { kImportFileBytes } from "../../src/models/transfer_limits.ts";
 import { slicedImports } from "../../src/controllers/file_import.ts";
-import { kTransferKeyHeader } from "../../src/window/common/protocol.ts";
+import { kTransferAnswerHeader, kTransferKeyHeader } from "../../src/window/common/protocol.ts";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { WindowServer } from "../../src/window/server.ts";
@@ -79,7 +79,16 @@ function post(
           try {
             parsed = JSON.parse(text) as Answer["body"];
           } catch {
-            parsed = { ok: false, error: text };
+            resolve({ status: response.statusCode ?? 0, body: { ok: false, error: text } });
+            return;
+          }
+          // A JSON answer rides in its header too, the same.
+          const carried = response.headers[kTransferAnswerHeader.toLowerCase()];
+          try {
+            expect(JSON.parse(decodeURIComponent(String(carried)))).toEqual(parsed);
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+            return;
           }
           resolve({ status: response.statusCode ?? 0, body: parsed });
         });

@@ -1,5 +1,6 @@
 import {
   kSessionKeyName,
+  kTransferAnswerHeader,
   kTransferKeyHeader,
   kTransferPath,
 } from "../../window/common/protocol.ts";
@@ -33,6 +34,17 @@ function keyHeader(): Record<string, string> {
 }
 
 async function answerOf(response: Response): Promise<TransferAnswer> {
+  const carried = response.headers.get(kTransferAnswerHeader);
+  if (carried !== null) {
+    try {
+      const answer = JSON.parse(decodeURIComponent(carried)) as TransferAnswer;
+      // The body says the same; it is read to its end, but not waited for.
+      response.arrayBuffer().catch(() => {});
+      return answer;
+    } catch {
+      // Read from the body then.
+    }
+  }
   try {
     return (await response.json()) as TransferAnswer;
   } catch {

@@ -34,6 +34,11 @@ export const kKeyRefusedCode = 4401;
  */
 export const kTransferKeyHeader = "X-Quillbox-Key";
 export const kTransferPath = "/transfer/";
+/**
+ * A transfer's JSON answer rides in this header too (URI-encoded), so that the page acts on it
+ * as soon as the answer's head has come, without waiting for its body.
+ */
+export const kTransferAnswerHeader = "X-Quillbox-Answer";
 
 export {
   kEarlierOutputDropped,
