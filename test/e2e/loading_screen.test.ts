@@ -4,35 +4,13 @@ import { observable, runInAction } from "mobx";
 import { ActionRegistry } from "../../src/window/actions.ts";
 import { Mirror } from "../../src/window/mirror.ts";
 import { WindowServer } from "../../src/window/server.ts";
+import { bundleFixture } from "./support/fixture_bundle.ts";
 
 // The loading screen drawn with a client of this test's making, over a real socket to a window
 // server whose values and action are this test's own.
 
 const kEntry = fileURLToPath(new URL("./fixtures/loading_screen_page.tsx", import.meta.url));
 const kKey = "t".repeat(43);
-
-async function bundle(): Promise<string> {
-  const esbuild = await import("esbuild");
-  const result = await esbuild.build({
-    entryPoints: [kEntry],
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "browser",
-    target: ["es2022"],
-    jsx: "automatic",
-    loader: {
-      ".woff2": "empty",
-      ".woff": "empty",
-      ".ttf": "empty",
-      ".png": "empty",
-      ".css": "empty",
-    },
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
 
 const kDocument = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8" /><title>Loading screen</title></head>
@@ -41,7 +19,7 @@ const kDocument = `<!doctype html>
 test("the loading screen shows what its client holds, and Try Again calls through it", async ({
   page,
 }) => {
-  const script = await bundle();
+  const script = await bundleFixture(kEntry, { format: "esm", mode: "development" });
   const state = observable({ status: "Downloading Files", percent: 40, failed: false });
   const calls: string[] = [];
   const mirror = new Mirror();

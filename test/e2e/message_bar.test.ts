@@ -1,30 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { expect, test, type Page } from "@playwright/test";
+import { bundleFixture } from "./support/fixture_bundle.ts";
 
 // The message bar drawn alone on a page of this test's making, its time run by the test's clock.
 
 const kEntry = fileURLToPath(new URL("./fixtures/message_bar_page.tsx", import.meta.url));
 
 let script: string | undefined;
-async function bundle(): Promise<string> {
-  const esbuild = await import("esbuild");
-  const result = await esbuild.build({
-    entryPoints: [kEntry],
-    bundle: true,
-    write: false,
-    format: "iife",
-    platform: "browser",
-    target: ["es2022"],
-    jsx: "automatic",
-    loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".png": "empty" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  return result.outputFiles[0]!.text;
-}
-
 async function openPage(page: Page): Promise<void> {
-  script ??= await bundle();
+  script ??= await bundleFixture(kEntry, { format: "iife", mode: "production" });
   // The page's time stands still but for what the test runs on.
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
