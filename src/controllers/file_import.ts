@@ -220,7 +220,8 @@ const notUnderWay = () =>
  */
 export class SlicedImports {
   private readonly uploads = new Map<string, Promise<SlicedUpload>>();
-  private readonly ended = new Set<string>();
+  /** Imports that ended, each with the refusal that ended it as it began, if one did. */
+  private readonly ended = new Map<string, Error | undefined>();
   private idleMs = kSlicesIdleMs;
 
   /** How long an import waits for its next slice before it is given up. */
@@ -239,7 +240,9 @@ export class SlicedImports {
   ): Promise<string | undefined> {
     const id = slice.upload;
     if (!kUploadId.test(id)) throw new Error("A slice must name its import.");
-    if (this.ended.has(id)) throw notUnderWay();
+    // A slice of an import refused as it began is refused alike, so its sender hears the same
+    // reason (a taken name, say) from whichever slice it hears first.
+    if (this.ended.has(id)) throw this.ended.get(id) ?? notUnderWay();
     const bytes = readAhead(body, kSliceReadAheadBytes);
     let ready = this.uploads.get(id);
     if (ready === undefined) {
@@ -247,7 +250,7 @@ export class SlicedImports {
       this.uploads.set(id, ready);
       ready.then(
         (upload) => this.waitForSlices(id, upload),
-        () => this.end(id),
+        (error: unknown) => this.end(id, error instanceof Error ? error : undefined),
       );
     }
     const upload = await ready;
@@ -332,12 +335,13 @@ export class SlicedImports {
     };
   }
 
-  /** Forgets the import `id` and refuses its later slices. */
-  private end(id: string): void {
+  /** Forgets the import `id` and refuses its later slices, with `refusal` if it is given. */
+  private end(id: string, refusal?: Error): void {
     this.uploads.delete(id);
-    this.ended.add(id);
+    if (this.ended.has(id)) return;
+    this.ended.set(id, refusal);
     if (this.ended.size > kEndedIdsKept) {
-      this.ended.delete(this.ended.values().next().value as string);
+      this.ended.delete(this.ended.keys().next().value as string);
     }
   }
 

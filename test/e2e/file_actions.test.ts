@@ -178,6 +178,31 @@ test("a large file comes in slices side by side, whole, and a taken name can be 
   expect(readdirSync(workspace.folder).filter((name) => name.startsWith("."))).toEqual([]);
 });
 
+test("a slice that goes unanswered does not hide why the others were refused", async ({
+  page,
+  startWorkspace,
+}) => {
+  const workspace = await startWorkspace({ files: { "big.bin": "old" } });
+  await openProject(page, "demo");
+  // The first slice's connection fails before any answer, as one the process closes might.
+  const firstSlice = /\/transfer\/import-slice\?.*offset=0(&|$)/;
+  await page.route(firstSlice, (route) => route.abort("connectionreset"));
+  const content = randomBytes(kSlicedImportBytes + 3);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import files" }).tap();
+  await (
+    await chooser
+  ).setFiles([{ name: "big.bin", mimeType: "application/octet-stream", buffer: content }]);
+  // The other slices are refused for the name, and that is what the page asks about.
+  const question = page.getByRole("dialog", { name: "big.bin exists" });
+  await expect(question).toBeVisible();
+  await page.unroute(firstSlice);
+  await question.getByRole("button", { name: "Keep both" }).tap();
+  await expect(message(page, "Imported 1 file.")).toBeVisible();
+  expect(readFileSync(join(workspace.folder, "big (2).bin")).equals(content)).toBe(true);
+  expect(workspace.read("big.bin")).toBe("old");
+});
+
 test("transfers without the window's key are refused", async ({ page, startWorkspace }) => {
   const workspace = await startWorkspace({ files: { "secret.txt": "s" } });
   await openProject(page, "demo");

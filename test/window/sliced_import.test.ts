@@ -161,10 +161,13 @@ test("a taken name is refused at the first slice, replaced, or kept beside", asy
     await slice({ upload: refused, size: 3, offset: 0, name: "taken.bin" }, Buffer.from("abc")),
   ).toMatchObject({ status: 409, body: { ok: false, taken: true } });
   expect(dataFolder()).toEqual(["taken.bin"]);
-  // Its later slices are refused as well.
-  expect(
-    (await slice({ upload: refused, size: 3, offset: 0 }, Buffer.from("abc"))).body.error,
-  ).toBe(notUnderWay);
+  // Its later slices are refused as well, for the same reason: whichever answer the sender
+  // reads first, it asks about the name.
+  for (const offset of [1, 2]) {
+    expect(
+      await slice({ upload: refused, size: 3, offset, name: "taken.bin" }, Buffer.from("b")),
+    ).toMatchObject({ status: 409, body: { ok: false, taken: true } });
+  }
   for (const [conflict, name, text] of [
     ["keep", "data/taken (2).bin", "two"],
     ["replace", "data/taken.bin", "new"],

@@ -19,6 +19,8 @@ export interface TransferAnswer {
   id?: string;
   /** The id of an upload in slices. */
   upload?: string;
+  /** Nothing answered: the request could not be sent, or its answer did not come. */
+  unanswered?: boolean;
 }
 
 function address(route: string, query: Record<string, string | undefined>): string {
@@ -68,7 +70,11 @@ export async function sendTransfer(
       signal,
     });
   } catch {
-    return { ok: false, error: "Quillbox could not be reached; nothing was sent." };
+    return {
+      ok: false,
+      error: "Quillbox could not be reached; nothing was sent.",
+      unanswered: true,
+    };
   }
   return answerOf(response);
 }
@@ -98,9 +104,12 @@ export async function importTransfer(
 ): Promise<TransferAnswer> {
   if (file.size < kSlicedImportBytes) return sendTransfer("import", query, file);
   const upload = uploadId();
-  // The first slice refused ends the others; its answer is the one told.
+  // The first slice the process refuses ends the others; its answer is the one told. A slice
+  // that went unanswered (a connection the process closed on a refusal, say) ends none: what the
+  // others hear says why, and it is told only when none of them is refused.
   const stop = new AbortController();
   let refused: TransferAnswer | undefined;
+  let unanswered: TransferAnswer | undefined;
   let name: string | undefined;
   const step = Math.ceil(file.size / kImportSlices);
   const slices: Promise<void>[] = [];
@@ -110,6 +119,7 @@ export async function importTransfer(
     slices.push(
       sendTransfer("import-slice", sliceQuery, slice, stop.signal).then((answer) => {
         if (answer.ok) name ??= answer.name;
+        else if (answer.unanswered === true) unanswered ??= answer;
         else if (refused === undefined) {
           refused = answer;
           stop.abort();
@@ -118,10 +128,11 @@ export async function importTransfer(
     );
   }
   await Promise.all(slices);
-  if (refused !== undefined) {
+  const failed = refused ?? unanswered;
+  if (failed !== undefined) {
     // A refused slice has ended the import; one that could not be sent leaves it to end here.
     await sendTransfer("import-cancel", { upload }, new Blob());
-    return refused;
+    return failed;
   }
   return name !== undefined
     ? { ok: true, name }
