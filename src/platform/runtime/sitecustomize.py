@@ -74,10 +74,23 @@ def _install():
     # with the flusher inside a stream's buffer lock (its first print would hang), and at exit,
     # so that the flusher is not cut off inside that lock while the interpreter shuts down (which
     # aborts it with a fatal error).
-    state = {"guard": threading.Lock(), "stopped": False, "due": threading.Event()}
+    # The flusher waits on a plain lock that the first write after a flush lets go of: one call
+    # into C each way. An interrupt (Ctrl+C lands in the main thread between any two steps of
+    # Python code) can then never leave a wake-up half done, as it can inside Event.set(), whose
+    # next use would fail and cut off what the script writes as it ends.
+    def due_lock():
+        lock = threading.Lock()
+        lock.acquire()
+        return lock
+
+    state = {"guard": threading.Lock(), "stopped": False, "due": due_lock()}
 
     def arm():
-        state["due"].set()
+        try:
+            state["due"].release()
+        except RuntimeError:
+            # Let go of already: the flush is due.
+            pass
 
     def flush_unguarded():
         # Watched again before the flush: a write from here on arms the next one.
@@ -109,11 +122,10 @@ def _install():
 
     def run(due):
         while True:
-            due.wait()
+            due.acquire()
             if state["stopped"]:
                 return
             time.sleep(_INTERVAL)
-            due.clear()
             flush_all()
 
     def start():
@@ -125,11 +137,11 @@ def _install():
         with state["guard"]:
             state["stopped"] = True
             # The thread wakes to see it is done.
-            state["due"].set()
+            arm()
 
     def after_fork_in_child():
         state["guard"] = threading.Lock()
-        state["due"] = threading.Event()
+        state["due"] = due_lock()
         if not state["stopped"]:
             start()
 
