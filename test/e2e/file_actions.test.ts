@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { FileChooser, Page } from "@playwright/test";
 import { DraftStore } from "../../src/controllers/drafts.ts";
 import { kImportFileBytes } from "../../src/models/transfer_limits.ts";
 import { kSlicedImportBytes } from "../../src/widgets/client/transfers.ts";
@@ -24,6 +24,24 @@ const actionsFor = (page: Page, name: string) =>
   explorer(page).getByRole("button", { name: `Actions for ${name}`, exact: true });
 const menuItem = (page: Page, name: string) => page.getByRole("menuitem", { name, exact: true });
 const message = (page: Page, text: string | RegExp) => page.getByText(text);
+
+/** A file as the picker is given it. */
+type FilePayload = { name: string; mimeType: string; buffer: Buffer };
+
+/** Picks `files` in the device's picker that "Import files" opens; answers the picker. */
+async function pickToImport(page: Page, files: FilePayload[]): Promise<FileChooser> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Import files" }).tap();
+  const picker = await chooser;
+  await picker.setFiles(files);
+  return picker;
+}
+
+const bigFile = (buffer: Buffer): FilePayload => ({
+  name: "big.bin",
+  mimeType: "application/octet-stream",
+  buffer,
+});
 
 test("rename an open file with unsaved text: its tab follows and the text is saved there", async ({
   page,
@@ -112,15 +130,12 @@ test("import files: several at once into the folder shown, a taken name asks", a
   await entryRow(page, "pkg").tap();
   await expect(entryRow(page, "taken.txt")).toBeVisible();
 
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Import files" }).tap();
-  const picker = await chooser;
-  expect(picker.isMultiple()).toBe(true);
-  await picker.setFiles([
+  const picker = await pickToImport(page, [
     { name: "new.csv", mimeType: "text/csv", buffer: Buffer.from("1,2\n") },
     { name: "taken.txt", mimeType: "text/plain", buffer: Buffer.from("new") },
     { name: "kept.txt", mimeType: "text/plain", buffer: Buffer.from("both") },
   ]);
+  expect(picker.isMultiple()).toBe(true);
   const taken = page.getByRole("dialog", { name: "taken.txt exists" });
   await taken.getByRole("button", { name: "Replace" }).tap();
   const kept = page.getByRole("dialog", { name: "kept.txt exists" });
@@ -162,11 +177,7 @@ test("a large file comes in slices side by side, whole, and a taken name can be 
   await openProject(page, "demo");
   // Not a multiple of the slices, so the last one is shorter.
   const content = randomBytes(2 * kSlicedImportBytes + 12345);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Import files" }).tap();
-  await (
-    await chooser
-  ).setFiles([{ name: "big.bin", mimeType: "application/octet-stream", buffer: content }]);
+  await pickToImport(page, [bigFile(content)]);
   await page
     .getByRole("dialog", { name: "big.bin exists" })
     .getByRole("button", { name: "Keep both" })
@@ -188,11 +199,7 @@ test("a slice that goes unanswered does not hide why the others were refused", a
   const firstSlice = /\/transfer\/import-slice\?.*offset=0(&|$)/;
   await page.route(firstSlice, (route) => route.abort("connectionreset"));
   const content = randomBytes(kSlicedImportBytes + 3);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Import files" }).tap();
-  await (
-    await chooser
-  ).setFiles([{ name: "big.bin", mimeType: "application/octet-stream", buffer: content }]);
+  await pickToImport(page, [bigFile(content)]);
   // The other slices are refused for the name, and that is what the page asks about.
   const question = page.getByRole("dialog", { name: "big.bin exists" });
   await expect(question).toBeVisible();
